@@ -1,0 +1,38 @@
+import { promises as fs } from 'node:fs';
+import type { FilesService } from '../types';
+
+export interface NodeFolders {
+  databaseDirectory: string;
+  documentDirectory: string;
+  cacheDirectory: string;
+}
+
+export function createNodeFiles(folders: NodeFolders): FilesService {
+  return {
+    ...folders,
+    makeDirectory: async (p) => {
+      await fs.mkdir(p, { recursive: true });
+    },
+    list: (p) => fs.readdir(p),
+    exists: async (p) => {
+      try {
+        await fs.stat(p);
+        return true;
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code === 'ENOENT') return false;
+        throw e;
+      }
+    },
+    size: async (p) => (await fs.stat(p)).size,
+    copy: (from, to) => fs.copyFile(from, to),
+    delete: (p) => fs.rm(p, { recursive: true, force: true }),
+    readText: (p) => fs.readFile(p, 'utf8'),
+    writeText: (p, text) => fs.writeFile(p, text, 'utf8'),
+    readBase64: async (p) => (await fs.readFile(p)).toString('base64'),
+    writeBase64: (p, b64) => fs.writeFile(p, Buffer.from(b64, 'base64')),
+    freeSpace: async () => {
+      const s = await fs.statfs(folders.documentDirectory);
+      return s.bavail * s.bsize;
+    },
+  };
+}

@@ -1,0 +1,90 @@
+// SQLCipher on a computer: the callback binding wrapped in promises, once.
+import sqlcipher from '@journeyapps/sqlcipher';
+import type { RunResult, SqlConnection, SqlRow, SqliteService, SqlValue } from '../types';
+
+type RawDatabase = InstanceType<typeof sqlcipher.Database>;
+
+function bindable(params: readonly SqlValue[] | undefined): unknown[] {
+  if (!params) return [];
+  return params.map((p) => {
+    if (typeof p !== 'bigint') return p;
+    if (p > BigInt(Number.MAX_SAFE_INTEGER) || p < -BigInt(Number.MAX_SAFE_INTEGER)) {
+      throw new Error('Integer parameter is outside the safe range.');
+    }
+    return Number(p);
+  });
+}
+
+class NodeConnection implements SqlConnection {
+  private closed = false;
+  constructor(private readonly db: RawDatabase) {}
+
+  private live(): RawDatabase {
+    if (this.closed) throw new Error('Database connection is closed.');
+    return this.db;
+  }
+
+  exec(sql: string): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.live().exec(sql, (err) => (err ? reject(err) : resolve()));
+    });
+  }
+
+  run(sql: string, params?: readonly SqlValue[]): Promise<RunResult> {
+    return new Promise((resolve, reject) => {
+      const bound = bindable(params);
+      this.live().run(sql, bound, function (this: { lastID: number; changes: number }, err: Error | null) {
+        if (err) reject(err);
+        else resolve({ lastInsertRowId: this.lastID, changes: this.changes });
+      });
+    });
+  }
+
+  getFirst<T = SqlRow>(sql: string, params?: readonly SqlValue[]): Promise<T | null> {
+    return new Promise((resolve, reject) => {
+      const bound = bindable(params);
+      this.live().get(sql, bound, (err: Error | null, row: T | undefined) => {
+        if (err) reject(err);
+        else resolve(row ?? null);
+      });
+    });
+  }
+
+  getAll<T = SqlRow>(sql: string, params?: readonly SqlValue[]): Promise<T[]> {
+    return new Promise((resolve, reject) => {
+      const bound = bindable(params);
+      this.live().all(sql, bound, (err: Error | null, rows: T[]) => {
+        if (err) reject(err);
+        else resolve(rows);
+      });
+    });
+  }
+
+  close(): Promise<void> {
+    if (this.closed) return Promise.resolve();
+    this.closed = true;
+    return new Promise((resolve, reject) => {
+      this.db.close((err) => (err ? reject(err) : resolve()));
+    });
+  }
+}
+
+export const nodeSqlite: SqliteService = {
+  open(path: string): Promise<SqlConnection> {
+    return new Promise((resolve, reject) => {
+      const db: RawDatabase = new sqlcipher.Database(
+        path,
+        sqlcipher.OPEN_READWRITE | sqlcipher.OPEN_CREATE,
+        (err: Error | null) => {
+          if (err) {
+            reject(err);
+            return;
+          }
+          db.serialize();
+          // A wrong key makes the engine print hmac errors to stderr; the caller reports the failure itself.
+          db.exec('PRAGMA cipher_log_level = NONE', () => resolve(new NodeConnection(db)));
+        },
+      );
+    });
+  },
+};

@@ -1,0 +1,36 @@
+import type { ClockService, CryptoService, RunResult, SqlRow, SqlValue } from '../platform/types';
+
+export type { RunResult, SqlRow, SqlValue };
+
+/** Statements on one connection: a transaction handle, or a raw connection. */
+export interface DbOps {
+  exec(sql: string): Promise<void>;
+  run(sql: string, params?: readonly SqlValue[]): Promise<RunResult>;
+  getFirst<T = SqlRow>(sql: string, params?: readonly SqlValue[]): Promise<T | null>;
+  getAll<T = SqlRow>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
+}
+
+/** The shared handle to the open business database. */
+export interface BusinessDb extends DbOps {
+  /** Runs the callback inside BEGIN IMMEDIATE … COMMIT, in the one FIFO queue. Its result is not passed on. */
+  withExclusiveTransaction(callback: (tx: DbOps) => Promise<unknown> | unknown): Promise<void>;
+}
+
+/** What ledger operations take from the platform: the current instant and ids. */
+export interface LedgerEnv {
+  clock: ClockService;
+  crypto: CryptoService;
+}
+
+/** A handle that runs a ledger operation written against BusinessDb inside an already open transaction. */
+export function withinTransaction(tx: DbOps): BusinessDb {
+  return {
+    exec: (sql) => tx.exec(sql),
+    run: (sql, params) => tx.run(sql, params),
+    getFirst: (sql, params) => tx.getFirst(sql, params),
+    getAll: (sql, params) => tx.getAll(sql, params),
+    withExclusiveTransaction: async (callback) => {
+      await callback(tx);
+    },
+  };
+}
