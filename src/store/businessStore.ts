@@ -1,0 +1,253 @@
+// The one open instance of the business database: shared opening, the FIFO transaction queue,
+// maintenance access for backup and restore, and change notifications.
+import type { Platform, SqlConnection } from '../platform/types';
+import { UserError } from './errors';
+import { identitySQL } from './identity';
+import { migrateBusiness } from './migrateBusiness';
+import { getActiveDatabase, openBusinessStorage, verifyBusinessEncryption } from './storage';
+import type { BusinessDb, DbOps } from './types';
+
+export const MSG_MAINTENANCE = 'Backup or restore is running. Please wait.';
+export const MSG_REPLACED = 'Database was replaced. Reopen the screen.';
+export const MSG_UNAVAILABLE = 'Business database is unavailable.';
+export const MSG_NOT_IN_MAINTENANCE = 'Restore must hold exclusive maintenance access.';
+export const MSG_INTEGRITY = 'Business database integrity check failed.';
+export const MSG_IDENTITY_MISSING = 'Business identity is missing.';
+
+export interface BusinessStore {
+  openPreview(): Promise<BusinessDb>;
+  withBusinessMaintenance<T>(callback: (connection: DbOps) => Promise<T>): Promise<T>;
+  closeForRestore(): Promise<void>;
+  queueBusinessRead<T>(callback: (connection: DbOps) => Promise<T>): Promise<T>;
+  isBusinessMaintenanceRunning(): boolean;
+  currentBusinessId(): string;
+  businessChanged(): void;
+  subscribeBusinessChanges(listener: () => void): () => void;
+  businessGeneration(): number;
+}
+
+/** One job at a time, first in first out; a failed job never blocks the next. */
+class JobQueue {
+  private tail: Promise<void> = Promise.resolve();
+  private epoch = 0;
+
+  enqueue<T>(job: () => Promise<T>): Promise<T> {
+    const epoch = this.epoch;
+    const result = this.tail.then(() => {
+      if (epoch !== this.epoch) throw new UserError(MSG_REPLACED);
+      return job();
+    });
+    this.tail = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    return result;
+  }
+
+  /** Settles when every job queued so far has finished, whatever its outcome. */
+  drained(): Promise<void> {
+    return this.tail;
+  }
+
+  /** Drops whatever is still waiting; those jobs fail as replaced. */
+  clear(): void {
+    this.epoch++;
+    this.tail = Promise.resolve();
+  }
+}
+
+interface OpenInstance {
+  connection: SqlConnection;
+  handle: BusinessDb;
+  replaced: boolean;
+}
+
+function statementsOf(connection: DbOps): DbOps {
+  return {
+    exec: (sql) => connection.exec(sql),
+    run: (sql, params) => connection.run(sql, params),
+    getFirst: (sql, params) => connection.getFirst(sql, params),
+    getAll: (sql, params) => connection.getAll(sql, params),
+  };
+}
+
+async function rollbackQuietly(connection: DbOps): Promise<void> {
+  try {
+    await connection.exec('ROLLBACK');
+  } catch {
+    // the failure that caused the rollback is the one to report
+  }
+}
+
+export function createBusinessStore(platform: Platform): BusinessStore {
+  let maintenance = false;
+  let cachedOpen: Promise<BusinessDb> | null = null;
+  let currentConnection: SqlConnection | null = null;
+  let retire: (() => void) | null = null;
+  let businessId = '';
+  let generation = 0;
+  const listeners = new Set<() => void>();
+  const queue = new JobQueue();
+
+  function businessChanged(): void {
+    generation += 1;
+    for (const listener of [...listeners]) {
+      try {
+        const outcome: unknown = listener();
+        if (outcome instanceof Promise) outcome.catch(() => undefined);
+      } catch {
+        // a failing listener neither undoes the commit nor stops the others
+      }
+    }
+  }
+
+  function makeHandle(instance: Omit<OpenInstance, 'handle'>): BusinessDb {
+    const connection = instance.connection;
+    const check = () => {
+      if (maintenance) throw new UserError(MSG_MAINTENANCE);
+      if (instance.replaced) throw new UserError(MSG_REPLACED);
+    };
+    const tx = statementsOf(connection);
+    return {
+      exec: async (sql) => {
+        check();
+        return connection.exec(sql);
+      },
+      run: async (sql, params) => {
+        check();
+        return connection.run(sql, params);
+      },
+      getFirst: async (sql, params) => {
+        check();
+        return connection.getFirst(sql, params);
+      },
+      getAll: async (sql, params) => {
+        check();
+        return connection.getAll(sql, params);
+      },
+      withExclusiveTransaction: async (callback) => {
+        check();
+        await queue.enqueue(async () => {
+          await connection.exec('BEGIN IMMEDIATE');
+          try {
+            await callback(tx);
+            await connection.exec('COMMIT');
+          } catch (failure) {
+            await rollbackQuietly(connection);
+            throw failure;
+          }
+          businessChanged();
+        });
+      },
+    };
+  }
+
+  async function open(): Promise<BusinessDb> {
+    const active = await getActiveDatabase(platform);
+    const { connection } = await openBusinessStorage(platform, active.name);
+    const instance: OpenInstance = { connection, replaced: false, handle: undefined as unknown as BusinessDb };
+    instance.handle = makeHandle(instance);
+    try {
+      await migrateBusiness(instance.handle, { sampleData: false });
+      await connection.exec(identitySQL);
+      await connection.run('INSERT OR IGNORE INTO mekora_identity VALUES(1,?)', [platform.crypto.randomUuid()]);
+      const integrity = await connection.getFirst<{ integrity_check?: unknown }>('PRAGMA integrity_check');
+      if (integrity?.integrity_check !== 'ok') throw new UserError(MSG_INTEGRITY);
+      await verifyBusinessEncryption(platform, active.name);
+      const identity = await connection.getFirst<{ business_id: string }>(
+        'SELECT business_id FROM mekora_identity WHERE id=1',
+      );
+      if (!identity) throw new UserError(MSG_IDENTITY_MISSING);
+      businessId = identity.business_id;
+      currentConnection = connection;
+      retire = () => {
+        instance.replaced = true;
+      };
+      return instance.handle;
+    } catch (failure) {
+      try {
+        await connection.close();
+      } catch {
+        // the opening failure is the one to report
+      }
+      throw failure;
+    }
+  }
+
+  function openPreview(): Promise<BusinessDb> {
+    if (maintenance) return Promise.reject(new UserError(MSG_MAINTENANCE));
+    if (cachedOpen) return cachedOpen;
+    const opening = open();
+    cachedOpen = opening;
+    opening.catch(() => {
+      if (cachedOpen === opening) cachedOpen = null;
+    });
+    return opening;
+  }
+
+  return {
+    openPreview,
+
+    async withBusinessMaintenance<T>(callback: (connection: DbOps) => Promise<T>): Promise<T> {
+      await openPreview();
+      // Tested and set with nothing in between, so two requests can never both pass.
+      if (maintenance) throw new UserError(MSG_MAINTENANCE);
+      maintenance = true;
+      try {
+        await queue.drained();
+        const connection = currentConnection;
+        if (!connection) throw new UserError(MSG_UNAVAILABLE);
+        return await callback(statementsOf(connection));
+      } finally {
+        maintenance = false;
+      }
+    },
+
+    async closeForRestore(): Promise<void> {
+      if (!maintenance) throw new UserError(MSG_NOT_IN_MAINTENANCE);
+      const connection = currentConnection;
+      if (connection) {
+        try {
+          await connection.close();
+        } catch {
+          // the instance is retired whether or not the engine closed cleanly
+        }
+      }
+      businessChanged();
+      retire?.();
+      retire = null;
+      currentConnection = null;
+      cachedOpen = null;
+      queue.clear();
+    },
+
+    async queueBusinessRead<T>(callback: (connection: DbOps) => Promise<T>): Promise<T> {
+      await openPreview();
+      if (maintenance) throw new UserError(MSG_MAINTENANCE);
+      const connection = currentConnection;
+      if (!connection) throw new UserError(MSG_UNAVAILABLE);
+      return queue.enqueue(async () => {
+        await connection.exec('BEGIN IMMEDIATE');
+        try {
+          const result = await callback(statementsOf(connection));
+          await connection.exec('COMMIT');
+          return result;
+        } catch (failure) {
+          await rollbackQuietly(connection);
+          throw failure;
+        }
+      });
+    },
+
+    isBusinessMaintenanceRunning: () => maintenance,
+    currentBusinessId: () => businessId,
+    businessChanged,
+    subscribeBusinessChanges(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    businessGeneration: () => generation,
+  };
+}

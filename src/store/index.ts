@@ -1,0 +1,7 @@
+export * from './businessStore';
+export * from './canonicalJson';
+export * from './errors';
+export * from './identity';
+export * from './migrateBusiness';
+export * from './storage';
+export * from './types';
