@@ -1,0 +1,56 @@
+import { canonicalJson } from './canonicalJson';
+
+describe('canonicalJson', () => {
+  test.each<[string, unknown, string]>([
+    ['members in insertion order, no whitespace', { b: 1, a: [true, false, null] }, '{"b":1,"a":[true,false,null]}'],
+    ['absent members left out', { name: 'x', previous: undefined, z: 2 }, '{"name":"x","z":2}'],
+    ['nested arrays and objects', [{ x: [] }, {}], '[{"x":[]},{}]'],
+    ['quote and backslash', 'a"b\\c', '"a\\"b\\\\c"'],
+    ['short escapes', '\b\t\n\f\r', '"\\b\\t\\n\\f\\r"'],
+    ['other control characters in lower-case hex', '\u0000\u001f\u000b', '"\\u0000\\u001f\\u000b"'],
+    ['slash, DEL and non-ASCII as they are', '/\u007f é € 😀', '"/\u007f é € 😀"'],
+    ['unpaired high surrogate', 'a\ud800b', '"a\\ud800b"'],
+    ['unpaired low surrogate', '\udc00', '"\\udc00"'],
+    ['high surrogate at the end', 'x\udbff', '"x\\udbff"'],
+    ['reversed pair is two unpaired surrogates', '\udc00\ud800', '"\\udc00\\ud800"'],
+    ['integers', [0, -5, 9007199254740991], '[0,-5,9007199254740991]'],
+    ['minus zero', -0, '0'],
+    ['integral double', 5.0, '5'],
+    ['small magnitude uses an exponent', 1e-7, '1e-7'],
+    ['1e-6 is written plainly', 0.000001, '0.000001'],
+    ['large magnitude uses an exponent with sign', 1.5e21, '1.5e+21'],
+    ['just below 1e21 is plain', 999999999999999900000, '999999999999999900000'],
+    ['shortest round-trip form', 0.1 + 0.2, '0.30000000000000004'],
+    ['negative fraction', -2.5, '-2.5'],
+    ['bigint', 123456789012345678901234567890n, '123456789012345678901234567890'],
+    ['member names are escaped too', { 'a"\n': 1 }, '{"a\\"\\n":1}'],
+  ])('%s', (_label, value, expected) => {
+    expect(canonicalJson(value)).toBe(expected);
+  });
+
+  test('a Map keeps insertion order even for integer-like keys', () => {
+    const m = new Map<string, unknown>([
+      ['10', 'a'],
+      ['2', 'b'],
+      ['x', undefined],
+    ]);
+    expect(canonicalJson(m)).toBe('{"10":"a","2":"b"}');
+    // A plain object would have reordered these keys.
+    expect(canonicalJson({ '10': 'a', '2': 'b' })).toBe('{"2":"b","10":"a"}');
+  });
+
+  test('output reads back to the same value', () => {
+    const value = { s: 'tab\there \u0001 ü', n: [1e-7, 1.5e21, 3.25, -1], o: { deep: [{ k: null }] } };
+    expect(JSON.parse(canonicalJson(value))).toEqual(value);
+  });
+
+  test.each<[string, unknown]>([
+    ['NaN', NaN],
+    ['Infinity', Infinity],
+    ['a function', () => 1],
+    ['a Date', new Date(0)],
+    ['a symbol', Symbol('x')],
+  ])('refuses %s', (_label, value) => {
+    expect(() => canonicalJson(value)).toThrow();
+  });
+});
