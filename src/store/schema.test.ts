@@ -1,0 +1,253 @@
+// The schema that a new business database ends with, as SQLite keeps it. Backups record and compare this
+// text, so it is checked statement by statement, not merely table by table.
+import { closeStore, openTestBusiness } from './testing';
+import { migrateBusiness } from './migrateBusiness';
+
+interface SchemaRow {
+  type: string;
+  name: string;
+  tbl_name: string;
+  sql: string | null;
+}
+
+const table = (name: string, sql: string): SchemaRow => ({ type: 'table', name, tbl_name: name, sql });
+const autoIndexes = (tableName: string, count: number): SchemaRow[] =>
+  Array.from({ length: count }, (_, i) => ({
+    type: 'index',
+    name: `sqlite_autoindex_${tableName}_${i + 1}`,
+    tbl_name: tableName,
+    sql: null,
+  }));
+const eight = '        ';
+
+// SQLite drops "IF NOT EXISTS", writes each added column as ", " and its definition after the last column
+// (before any table constraint) and quotes the name of a renamed table.
+const expectedSchema: SchemaRow[] = [
+  table(
+    'preview_items',
+    'CREATE TABLE "preview_items" (id INTEGER PRIMARY KEY,name TEXT NOT NULL,price INTEGER NOT NULL,stock REAL,kind TEXT NOT NULL,unit TEXT NOT NULL,stock_millis INTEGER,opening_cost INTEGER NOT NULL DEFAULT 0)',
+  ),
+  table(
+    'preview_sales',
+    "CREATE TABLE preview_sales (id TEXT PRIMARY KEY,item TEXT NOT NULL,quantity INTEGER NOT NULL,total INTEGER NOT NULL,tender INTEGER NOT NULL,change INTEGER NOT NULL, customer_id INTEGER REFERENCES preview_customers(id), customer_snapshot TEXT NOT NULL DEFAULT 'Walk-in', payload TEXT, subtotal INTEGER NOT NULL DEFAULT 0, item_discount INTEGER NOT NULL DEFAULT 0, sale_discount INTEGER NOT NULL DEFAULT 0)",
+  ),
+  ...autoIndexes('preview_sales', 1),
+  table(
+    'preview_customers',
+    'CREATE TABLE preview_customers (id INTEGER PRIMARY KEY,name TEXT NOT NULL,phone TEXT NOT NULL,email TEXT NOT NULL,address TEXT NOT NULL)',
+  ),
+  table(
+    'preview_sale_lines',
+    'CREATE TABLE preview_sale_lines (sale_id TEXT NOT NULL REFERENCES preview_sales(id),position INTEGER NOT NULL,name TEXT NOT NULL,unit TEXT NOT NULL,quantity_millis INTEGER NOT NULL,price INTEGER NOT NULL,total INTEGER NOT NULL, gross INTEGER NOT NULL DEFAULT 0, item_discount INTEGER NOT NULL DEFAULT 0, sale_discount INTEGER NOT NULL DEFAULT 0,PRIMARY KEY(sale_id,position))',
+  ),
+  ...autoIndexes('preview_sale_lines', 1),
+  table(
+    'mekora_catalogue_archives',
+    'CREATE TABLE mekora_catalogue_archives(item_id INTEGER PRIMARY KEY REFERENCES preview_items(id),archived_at TEXT NOT NULL)',
+  ),
+  table(
+    'mekora_sale_drafts',
+    'CREATE TABLE mekora_sale_drafts(id TEXT PRIMARY KEY,payload TEXT NOT NULL,updated TEXT NOT NULL)',
+  ),
+  ...autoIndexes('mekora_sale_drafts', 1),
+  table(
+    'preview_documents',
+    [
+      'CREATE TABLE preview_documents (',
+      eight + 'number INTEGER PRIMARY KEY AUTOINCREMENT,id TEXT NOT NULL UNIQUE,',
+      eight + "kind TEXT NOT NULL CHECK(kind IN ('quote','invoice')),",
+      eight + 'customer_id INTEGER NOT NULL REFERENCES preview_customers(id),snapshot TEXT NOT NULL,',
+      eight + 'source_id TEXT UNIQUE REFERENCES preview_documents(id),',
+      eight + 'goods_done INTEGER NOT NULL DEFAULT 0,services_done INTEGER NOT NULL DEFAULT 0)',
+    ].join('\n'),
+  ),
+  ...autoIndexes('preview_documents', 2),
+  table('sqlite_sequence', 'CREATE TABLE sqlite_sequence(name,seq)'),
+  table(
+    'preview_document_payments',
+    [
+      'CREATE TABLE preview_document_payments (',
+      eight + 'id TEXT PRIMARY KEY,document_id TEXT NOT NULL REFERENCES preview_documents(id),',
+      eight +
+        'amount INTEGER NOT NULL CHECK(amount>0),tender INTEGER NOT NULL,change INTEGER NOT NULL,created TEXT NOT NULL)',
+    ].join('\n'),
+  ),
+  ...autoIndexes('preview_document_payments', 1),
+  table(
+    'preview_document_commands',
+    'CREATE TABLE preview_document_commands (id TEXT PRIMARY KEY,payload TEXT NOT NULL,result TEXT NOT NULL)',
+  ),
+  ...autoIndexes('preview_document_commands', 1),
+  table(
+    'preview_suppliers',
+    'CREATE TABLE preview_suppliers(id INTEGER PRIMARY KEY,name TEXT NOT NULL,phone TEXT NOT NULL,email TEXT NOT NULL,address TEXT NOT NULL)',
+  ),
+  table(
+    'preview_spending',
+    "CREATE TABLE preview_spending(number INTEGER PRIMARY KEY AUTOINCREMENT,id TEXT NOT NULL UNIQUE,kind TEXT NOT NULL CHECK(kind IN ('purchase','expense')),supplier_id INTEGER REFERENCES preview_suppliers(id),reference TEXT NOT NULL,snapshot TEXT NOT NULL)",
+  ),
+  ...autoIndexes('preview_spending', 1),
+  {
+    type: 'index',
+    name: 'preview_supplier_reference',
+    tbl_name: 'preview_spending',
+    sql: "CREATE UNIQUE INDEX preview_supplier_reference ON preview_spending(supplier_id,reference COLLATE NOCASE) WHERE supplier_id IS NOT NULL AND reference<>''",
+  },
+  table(
+    'preview_supplier_payments',
+    'CREATE TABLE preview_supplier_payments(id TEXT PRIMARY KEY,spend_id TEXT NOT NULL REFERENCES preview_spending(id),amount INTEGER NOT NULL CHECK(amount>0),created TEXT NOT NULL)',
+  ),
+  ...autoIndexes('preview_supplier_payments', 1),
+  table(
+    'preview_spending_commands',
+    'CREATE TABLE preview_spending_commands(id TEXT PRIMARY KEY,payload TEXT NOT NULL,result TEXT NOT NULL)',
+  ),
+  ...autoIndexes('preview_spending_commands', 1),
+  table(
+    'mekora_opening_balances',
+    'CREATE TABLE mekora_opening_balances(number INTEGER PRIMARY KEY AUTOINCREMENT,id TEXT NOT NULL UNIQUE,customer_id INTEGER UNIQUE REFERENCES preview_customers(id),supplier_id INTEGER UNIQUE REFERENCES preview_suppliers(id),contact TEXT NOT NULL,amount INTEGER NOT NULL CHECK(amount>0),day TEXT NOT NULL,note TEXT NOT NULL,created TEXT NOT NULL,CHECK((customer_id IS NOT NULL AND supplier_id IS NULL) OR (customer_id IS NULL AND supplier_id IS NOT NULL)))',
+  ),
+  ...autoIndexes('mekora_opening_balances', 3),
+  table(
+    'mekora_opening_payments',
+    'CREATE TABLE mekora_opening_payments(number INTEGER PRIMARY KEY AUTOINCREMENT,id TEXT NOT NULL UNIQUE,opening_id TEXT NOT NULL REFERENCES mekora_opening_balances(id),amount INTEGER NOT NULL CHECK(amount>0),tender INTEGER NOT NULL CHECK(tender>=amount),change INTEGER NOT NULL CHECK(change=tender-amount),created TEXT NOT NULL)',
+  ),
+  ...autoIndexes('mekora_opening_payments', 1),
+  table(
+    'mekora_opening_commands',
+    'CREATE TABLE mekora_opening_commands(id TEXT PRIMARY KEY,payload TEXT NOT NULL,result TEXT NOT NULL)',
+  ),
+  ...autoIndexes('mekora_opening_commands', 1),
+  table(
+    'preview_cash_line_identity',
+    'CREATE TABLE preview_cash_line_identity(sale_id TEXT NOT NULL REFERENCES preview_sales(id),position INTEGER NOT NULL,item_id INTEGER,kind TEXT NOT NULL,tracked INTEGER NOT NULL,PRIMARY KEY(sale_id,position))',
+  ),
+  ...autoIndexes('preview_cash_line_identity', 1),
+  table(
+    'preview_credits',
+    'CREATE TABLE preview_credits(number INTEGER PRIMARY KEY AUTOINCREMENT,id TEXT UNIQUE NOT NULL,source_kind TEXT NOT NULL,source_id TEXT NOT NULL,source_label TEXT NOT NULL,customer TEXT NOT NULL,reason TEXT NOT NULL,total INTEGER NOT NULL,debt_reduction INTEGER NOT NULL,credit_amount INTEGER NOT NULL,created TEXT NOT NULL)',
+  ),
+  ...autoIndexes('preview_credits', 1),
+  table(
+    'preview_credit_lines',
+    'CREATE TABLE preview_credit_lines(credit_id TEXT NOT NULL REFERENCES preview_credits(id),position INTEGER NOT NULL,quantity INTEGER NOT NULL,total INTEGER NOT NULL,restock INTEGER NOT NULL,was_pending INTEGER NOT NULL,PRIMARY KEY(credit_id,position))',
+  ),
+  ...autoIndexes('preview_credit_lines', 1),
+  table(
+    'preview_refunds',
+    'CREATE TABLE preview_refunds(id TEXT PRIMARY KEY,credit_id TEXT NOT NULL REFERENCES preview_credits(id),amount INTEGER NOT NULL,created TEXT NOT NULL)',
+  ),
+  ...autoIndexes('preview_refunds', 1),
+  table(
+    'preview_stock_adjustments',
+    'CREATE TABLE preview_stock_adjustments(id TEXT PRIMARY KEY,item TEXT NOT NULL,item_id INTEGER NOT NULL,quantity INTEGER NOT NULL,before_qty INTEGER NOT NULL,after_qty INTEGER NOT NULL,reason TEXT NOT NULL,unit_cost INTEGER,created TEXT NOT NULL)',
+  ),
+  ...autoIndexes('preview_stock_adjustments', 1),
+  table(
+    'preview_correction_commands',
+    'CREATE TABLE preview_correction_commands(id TEXT PRIMARY KEY,payload TEXT NOT NULL,result TEXT NOT NULL)',
+  ),
+  ...autoIndexes('preview_correction_commands', 1),
+  table(
+    'preview_cash_dates',
+    'CREATE TABLE preview_cash_dates(sale_id TEXT PRIMARY KEY REFERENCES preview_sales(id),created TEXT)',
+  ),
+  ...autoIndexes('preview_cash_dates', 1),
+  table(
+    'preview_costing_meta',
+    'CREATE TABLE preview_costing_meta(singleton INTEGER PRIMARY KEY CHECK(singleton=1),activation_id TEXT NOT NULL,payload TEXT NOT NULL,started TEXT NOT NULL,last_at TEXT NOT NULL,state TEXT NOT NULL)',
+  ),
+  table(
+    'preview_cost_entries',
+    'CREATE TABLE preview_cost_entries(sequence INTEGER PRIMARY KEY AUTOINCREMENT,id TEXT NOT NULL UNIQUE,payload TEXT NOT NULL,description TEXT NOT NULL,created TEXT NOT NULL,figures TEXT NOT NULL,snapshot TEXT NOT NULL)',
+  ),
+  ...autoIndexes('preview_cost_entries', 1),
+  table(
+    'preview_business_profile',
+    'CREATE TABLE preview_business_profile(id INTEGER PRIMARY KEY CHECK(id=1),payload TEXT NOT NULL)',
+  ),
+  table(
+    'preview_document_senders',
+    'CREATE TABLE preview_document_senders(reference TEXT PRIMARY KEY,payload TEXT NOT NULL)',
+  ),
+  ...autoIndexes('preview_document_senders', 1),
+  // made by the opening right after the migrations
+  table('mekora_identity', 'CREATE TABLE mekora_identity(id INTEGER PRIMARY KEY CHECK(id=1),business_id TEXT NOT NULL)'),
+];
+
+const byTypeAndName = (a: SchemaRow, b: SchemaRow) =>
+  a.type === b.type ? (a.name < b.name ? -1 : a.name > b.name ? 1 : 0) : a.type < b.type ? -1 : 1;
+
+async function schemaOf(db: { getAll<T>(sql: string): Promise<T[]> }): Promise<SchemaRow[]> {
+  const rows = await db.getAll<SchemaRow>('SELECT type,name,tbl_name,sql FROM sqlite_master');
+  return rows.sort(byTypeAndName);
+}
+
+async function userVersion(db: { getFirst<T>(sql: string): Promise<T | null> }): Promise<number> {
+  const row = await db.getFirst<{ user_version: number }>('PRAGMA user_version');
+  return row?.user_version ?? -1;
+}
+
+const rowCounts = async (db: { getFirst<T>(sql: string): Promise<T | null> }, tables: string[]) => {
+  const out: Record<string, number> = {};
+  for (const name of tables) {
+    // names come from the fixture above, never from input
+    const row = await db.getFirst<{ n: number }>(`SELECT count(*) AS n FROM "${name}"`);
+    out[name] = row?.n ?? -1;
+  }
+  return out;
+};
+
+describe('business schema', () => {
+  it('a new database has exactly the statements, indexes and version of the current schema', async () => {
+    const business = await openTestBusiness();
+    try {
+      expect(await schemaOf(business.db)).toEqual([...expectedSchema].sort(byTypeAndName));
+      expect(await userVersion(business.db)).toBe(3);
+      const tables = expectedSchema.filter((r) => r.type === 'table' && r.name !== 'sqlite_sequence');
+      const counts = await rowCounts(
+        business.db,
+        tables.map((t) => t.name),
+      );
+      // a new business starts empty, apart from its identity and its blank profile
+      expect(counts).toEqual(
+        Object.fromEntries(
+          tables.map((t) => [t.name, ['mekora_identity', 'preview_business_profile'].includes(t.name) ? 1 : 0]),
+        ),
+      );
+      expect(await business.db.getFirst('SELECT payload FROM preview_business_profile WHERE id=1')).toEqual({
+        payload: '{"name":"","phone":"","email":"","address":""}',
+      });
+    } finally {
+      await business.cleanup();
+    }
+  });
+
+  it('opening again, and migrating again with sample data, changes nothing', async () => {
+    const first = await openTestBusiness();
+    try {
+      await first.db.run("INSERT INTO preview_customers(name,phone,email,address) VALUES ('Ann','','','')");
+      const schema = await schemaOf(first.db);
+      const identity = await first.db.getFirst('SELECT * FROM mekora_identity');
+      await closeStore(first.store);
+
+      const second = await openTestBusiness({ dataDir: first.dataDir, clock: first.clock });
+      try {
+        // sample items and the default profile belong only to brand-new databases
+        await migrateBusiness(second.db);
+        expect(await schemaOf(second.db)).toEqual(schema);
+        expect(await userVersion(second.db)).toBe(3);
+        expect(await second.db.getFirst('SELECT * FROM mekora_identity')).toEqual(identity);
+        expect(await second.db.getAll('SELECT id,name FROM preview_items')).toEqual([]);
+        expect(await second.db.getAll('SELECT name FROM preview_customers')).toEqual([{ name: 'Ann' }]);
+        expect(await second.db.getFirst('SELECT payload FROM preview_business_profile')).toEqual({
+          payload: '{"name":"","phone":"","email":"","address":""}',
+        });
+      } finally {
+        await second.cleanup();
+      }
+    } finally {
+      await first.cleanup();
+    }
+  });
+});
