@@ -1,0 +1,159 @@
+// The encrypted container file that holds one envelope: written, then proven by reading it back with its
+// password and by failing to read it without one. Portable backups and daily copies both use it.
+import type { FilesService, Platform, SqlConnection } from '../platform/types';
+import { canonicalJson } from '../store/canonicalJson';
+import { UserError } from '../store/errors';
+import type { DbOps } from '../store/types';
+import { closeQuietly } from './connection';
+import { snapshotDigest } from './envelope';
+import { checkPassword, validateEnvelope, type BackupEnvelope } from './snapshot';
+
+/** Put before every password; fixed for good once files exist, since it is part of every container's key. */
+export const PASSPHRASE_PREFIX = 'mekora.container.1:';
+
+export const CONTAINER_SQL = 'CREATE TABLE backup_envelope(id INTEGER PRIMARY KEY CHECK(id=1),payload TEXT NOT NULL)';
+export const PAGE_SIZE = 4096;
+export const MIN_FILE_BYTES = 4096;
+export const MAX_FILE_BYTES = 67_108_864;
+export const MAX_PAYLOAD_UNITS = 25_165_824;
+export const SPACE_RESERVE = 16_777_216;
+
+export const MSG_NO_SQLCIPHER = 'SQLCipher required.';
+export const MSG_FILE_SIZE = 'Invalid backup file size.';
+export const MSG_UNKNOWN_CONTAINER = 'Unknown backup container.';
+export const MSG_BAD_PAYLOAD = 'Invalid backup payload.';
+export const MSG_PAYLOAD_LIMIT = 'This test build supports backup payloads up to 24 MB.';
+export const MSG_NO_SPACE = 'Not enough free phone storage. Free some space, then try again.';
+export const MSG_VERIFY_MISMATCH = 'Backup verification did not match the source.';
+export const MSG_UNENCRYPTED = 'Unencrypted backup refused.';
+export const MSG_CIPHER_AUTH = 'Encrypted file authentication failed.';
+export const MSG_INTEGRITY = 'Database integrity check failed.';
+export const MSG_RELATIONS = 'Database relationships are invalid.';
+export const MSG_FILE_EXISTS = 'A backup file of this name already exists. Nothing was written.';
+
+type ContainerPlatform = Pick<Platform, 'sqlite' | 'files' | 'crypto'>;
+
+/** The key script of a container. The password is checked first; quotes are doubled inside the literal. */
+export function containerKeyScript(password: string): string {
+  checkPassword(password);
+  const literal = "'" + (PASSPHRASE_PREFIX + password).replace(/'/g, "''") + "'";
+  return `PRAGMA key=${literal}; PRAGMA cipher_compatibility=4; PRAGMA kdf_iter=256000;`;
+}
+
+/** Goes on only when the phone keeps four times the expected size free, plus a reserve. */
+export async function enoughSpace(files: Pick<FilesService, 'freeSpace'>, bytes: number): Promise<void> {
+  const free = await files.freeSpace();
+  if (free < 4 * bytes + SPACE_RESERVE) throw new UserError(MSG_NO_SPACE);
+}
+
+/** Encryption, pages and relationships of an open database. */
+export async function integrity(conn: DbOps): Promise<void> {
+  const cipher = await conn.getAll('PRAGMA cipher_integrity_check');
+  if (cipher.length > 0) throw new UserError(MSG_CIPHER_AUTH);
+  const pages = await conn.getFirst<{ integrity_check?: unknown }>('PRAGMA integrity_check');
+  if (pages?.integrity_check !== 'ok') throw new UserError(MSG_INTEGRITY);
+  const broken = await conn.getAll('PRAGMA foreign_key_check');
+  if (broken.length > 0) throw new UserError(MSG_RELATIONS);
+}
+
+async function deleteQuietly(files: FilesService, file: string): Promise<void> {
+  try {
+    await files.delete(file);
+  } catch {
+    // the failure that led here is the one to report
+  }
+}
+
+/** Opens a container (creating the file when missing) on a connection of its own, keyed by the password. */
+export async function openContainer(platform: ContainerPlatform, file: string, password: string): Promise<SqlConnection> {
+  const script = containerKeyScript(password);
+  const conn = await platform.sqlite.open(file);
+  try {
+    await conn.exec(script);
+    const row = await conn.getFirst<{ cipher_version?: unknown }>('PRAGMA cipher_version');
+    if (typeof row?.cipher_version !== 'string' || row.cipher_version === '') throw new UserError(MSG_NO_SQLCIPHER);
+    return conn;
+  } catch (failure) {
+    await closeQuietly(conn);
+    throw failure;
+  }
+}
+
+/** Proves the file cannot be read without its key. */
+export async function verifyUnkeyedRefusal(platform: Pick<Platform, 'sqlite'>, file: string): Promise<void> {
+  const conn = await platform.sqlite.open(file);
+  let readable = false;
+  try {
+    await conn.getFirst('SELECT count(*) FROM sqlite_master');
+    readable = true;
+  } catch (failure) {
+    const text = (failure instanceof Error ? failure.message : String(failure)).toLowerCase();
+    const refused =
+      text.includes('file is not a database') || text.includes('file is encrypted') || text.includes('sqlite_notadb');
+    if (!refused) throw failure;
+  } finally {
+    await closeQuietly(conn);
+  }
+  if (readable) throw new UserError(MSG_UNENCRYPTED);
+}
+
+/** The parsed payload of a container: the envelope, not yet validated. */
+export async function readContainer(platform: ContainerPlatform, file: string, password: string): Promise<unknown> {
+  // Checked before opening: opening would create a missing file.
+  const size = (await platform.files.exists(file)) ? await platform.files.size(file) : -1;
+  if (size < MIN_FILE_BYTES || size > MAX_FILE_BYTES || size % PAGE_SIZE !== 0) throw new UserError(MSG_FILE_SIZE);
+  const conn = await openContainer(platform, file, password);
+  try {
+    await conn.exec('PRAGMA trusted_schema=OFF; PRAGMA query_only=ON;');
+    await integrity(conn);
+    const objects = await conn.getAll<{ sql?: unknown }>("SELECT sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%'");
+    if (objects.length !== 1 || objects[0].sql !== CONTAINER_SQL) throw new UserError(MSG_UNKNOWN_CONTAINER);
+    const rows = await conn.getAll<{ payload?: unknown }>('SELECT payload FROM backup_envelope');
+    const payload = rows.length === 1 ? rows[0].payload : undefined;
+    if (typeof payload !== 'string' || payload.length > MAX_PAYLOAD_UNITS) throw new UserError(MSG_BAD_PAYLOAD);
+    return JSON.parse(payload) as unknown;
+  } finally {
+    await closeQuietly(conn);
+  }
+}
+
+/** The envelope's payload text, within the size a container may carry. */
+export function containerPayload(envelope: BackupEnvelope): string {
+  const payload = canonicalJson(envelope);
+  if (payload.length > MAX_PAYLOAD_UNITS) throw new UserError(MSG_PAYLOAD_LIMIT);
+  return payload;
+}
+
+/** Writes the envelope into a new container and proves it; on any failure the file is gone again. */
+export async function writeVerifiedContainer(
+  platform: ContainerPlatform,
+  file: string,
+  password: string,
+  envelope: BackupEnvelope,
+): Promise<void> {
+  validateEnvelope(envelope, envelope.businessId, envelope.data);
+  const payload = containerPayload(envelope);
+  await enoughSpace(platform.files, 3 * payload.length);
+  // Never write into (and then delete) a file that was there before.
+  if (await platform.files.exists(file)) throw new UserError(MSG_FILE_EXISTS);
+  try {
+    const conn = await openContainer(platform, file, password);
+    try {
+      await conn.exec('PRAGMA journal_mode=DELETE; PRAGMA synchronous=FULL;');
+      await conn.exec(CONTAINER_SQL);
+      await conn.run('INSERT INTO backup_envelope VALUES(1,?)', [payload]);
+      await integrity(conn);
+    } finally {
+      await closeQuietly(conn);
+    }
+    const readBack = await readContainer(platform, file, password);
+    const valid = validateEnvelope(readBack, envelope.businessId, envelope.data);
+    if ((await snapshotDigest(platform.crypto, valid.data)) !== envelope.digest) {
+      throw new UserError(MSG_VERIFY_MISMATCH);
+    }
+    await verifyUnkeyedRefusal(platform, file);
+  } catch (failure) {
+    await deleteQuietly(platform.files, file);
+    throw failure;
+  }
+}

@@ -1,0 +1,107 @@
+// Restore: a validated envelope becomes a new encrypted database, proven twice, and only then the active
+// one; the database used before stays as the safety copy, which the user can switch back to.
+import type { Platform } from '../platform/types';
+import type { BusinessStore } from '../store/businessStore';
+import { canonicalJson } from '../store/canonicalJson';
+import { UserError } from '../store/errors';
+import { identitySQL } from '../store/identity';
+import { migrateBusiness } from '../store/migrateBusiness';
+import {
+  activateDatabase,
+  createRestoreDatabase,
+  databaseFile,
+  getActiveDatabase,
+  MSG_RESTORED_MISSING,
+  openBusinessStorage,
+  verifyBusinessEncryption,
+} from '../store/storage';
+import { closeQuietly, consistentCapture, migrationAdapter, readBusinessId } from './connection';
+import { enoughSpace, integrity } from './container';
+import { snapshotDigest } from './envelope';
+import { applySnapshot, capture, upgradeArchiveSnapshot, validateRestoreTarget, type BackupEnvelope } from './snapshot';
+
+export const MSG_CONTENT_CHANGED = 'Backup content changed. Select the file again.';
+export const MSG_REOPEN_MISMATCH = 'Restored data did not match after reopening.';
+export const MSG_CURRENT_BUSY = 'Current records are busy. Try again.';
+export const MSG_NO_SAFETY_COPY = 'No previous safety copy is available.';
+export const MSG_NO_SAFETY_COPY_AT_START =
+  'No previous safety copy is available. Keep the app installed and retain your portable backup.';
+
+/** Replaces the records by the envelope's, keeping the database used until now as the safety copy. */
+export async function restoreBackup(
+  platform: Platform,
+  store: BusinessStore,
+  envelope: BackupEnvelope,
+  replacement = false,
+): Promise<void> {
+  await store.withBusinessMaintenance(async (conn) => {
+    const { name: currentName } = await getActiveDatabase(platform);
+    const current = await consistentCapture(conn);
+    const valid = validateRestoreTarget(envelope, await readBusinessId(conn), current, replacement);
+    if ((await snapshotDigest(platform.crypto, valid.data)) !== valid.digest) throw new UserError(MSG_CONTENT_CHANGED);
+    const toWrite = upgradeArchiveSnapshot(valid.data, current);
+    const digest = await snapshotDigest(platform.crypto, toWrite);
+    await enoughSpace(platform.files, 3 * canonicalJson(toWrite).length);
+    await integrity(conn);
+
+    const created = await createRestoreDatabase(platform);
+    try {
+      // The fresh database gets the sample rows and default profile; the snapshot replaces every row.
+      await migrateBusiness(migrationAdapter(created.connection));
+      await created.connection.exec(identitySQL);
+      await applySnapshot(created.connection, toWrite);
+      await integrity(created.connection);
+      await created.connection.exec('PRAGMA wal_checkpoint(TRUNCATE)');
+    } finally {
+      await closeQuietly(created.connection);
+    }
+
+    const reopened = await openBusinessStorage(platform, created.name);
+    try {
+      await integrity(reopened.connection);
+      const again = await snapshotDigest(platform.crypto, await capture(reopened.connection));
+      if (again !== digest) throw new UserError(MSG_REOPEN_MISMATCH);
+    } finally {
+      await closeQuietly(reopened.connection);
+    }
+    await verifyBusinessEncryption(platform, created.name);
+
+    const checkpoint = await conn.getFirst<{ busy?: unknown }>('PRAGMA wal_checkpoint(TRUNCATE)');
+    if (checkpoint && checkpoint.busy !== 0) throw new UserError(MSG_CURRENT_BUSY);
+    await store.closeForRestore();
+    await activateDatabase(platform, { name: created.name, previous: currentName });
+  });
+}
+
+/** Checks that the safety copy opens with its key, is intact and is unreadable without it. */
+async function provePrevious(platform: Platform, previous: string): Promise<void> {
+  // Opening a missing original would create a new, empty one in its place.
+  if (!(await platform.files.exists(databaseFile(platform, previous)))) throw new UserError(MSG_RESTORED_MISSING);
+  const opened = await openBusinessStorage(platform, previous);
+  try {
+    await integrity(opened.connection);
+  } finally {
+    await closeQuietly(opened.connection);
+  }
+  await verifyBusinessEncryption(platform, previous);
+}
+
+/** Switches to the safety copy while the app runs; switching twice returns to where the user started. */
+export async function useSafetyCopy(platform: Platform, store: BusinessStore): Promise<void> {
+  const active = await getActiveDatabase(platform);
+  if (!active.previous) throw new UserError(MSG_NO_SAFETY_COPY);
+  const previous = active.previous;
+  await provePrevious(platform, previous);
+  await store.withBusinessMaintenance(async () => {
+    await store.closeForRestore();
+    await activateDatabase(platform, { name: previous, previous: active.name });
+  });
+}
+
+/** The same switch from the start-up failure screen, while the business database is not open. */
+export async function recoverSafetyAtStartup(platform: Platform): Promise<void> {
+  const active = await getActiveDatabase(platform);
+  if (!active.previous) throw new UserError(MSG_NO_SAFETY_COPY_AT_START);
+  await provePrevious(platform, active.previous);
+  await activateDatabase(platform, { name: active.previous, previous: active.name });
+}

@@ -1,0 +1,380 @@
+// The deterministic image of the business database that every backup carries, its validation against the
+// database it is meant to replace, and writing it into a fresh database with proof that nothing changed.
+import { canonicalJson } from '../store/canonicalJson';
+import { UserError } from '../store/errors';
+import type { DbOps, SqlValue } from '../store/types';
+
+export interface SchemaEntry {
+  type: string;
+  name: string;
+  sql: string;
+}
+
+export type SnapshotValue = string | number | null;
+
+export interface TableImage {
+  name: string;
+  columns: string[];
+  rows: SnapshotValue[][];
+}
+
+export interface BusinessSnapshot {
+  schemaVersion: number;
+  schema: SchemaEntry[];
+  tables: TableImage[];
+}
+
+export interface BackupEnvelope {
+  format: string;
+  businessId: string;
+  created: string;
+  id: string;
+  digest: string;
+  data: BusinessSnapshot;
+}
+
+export const BACKUP_FORMAT = 'mekora-sample-backup-1';
+export const ROW_LIMIT = 200_000;
+
+export const MSG_PASSWORD_RULE =
+  'Use a recovery password of 12–128 characters, without control characters or invalid text. A few unrelated words work well.';
+export const MSG_UNSUPPORTED_BACKUP = 'Unsupported or damaged Mekora backup.';
+export const MSG_OTHER_BUSINESS =
+  'This backup belongs to another business. Recover it from the setup screen on an unused installation.';
+export const MSG_SCHEMA_MISMATCH = 'Backup schema does not match this app. Keep the file and use its matching app version.';
+export const MSG_TABLES_INCOMPLETE = 'Backup tables are incomplete.';
+export const MSG_TABLE_LAYOUT = 'Backup table layout is invalid.';
+export const MSG_UNSUPPORTED_VALUES = 'Backup contains unsupported values.';
+export const MSG_ROW_LIMIT = 'Backup exceeds this test build’s 200,000-row limit.';
+export const MSG_IDENTITY_INCONSISTENT = 'Backup business identity is inconsistent.';
+export const MSG_RELATIONSHIPS = 'Backup relationships failed validation.';
+export const MSG_RESTORED_INTEGRITY = 'Restored records failed integrity validation.';
+export const MSG_RESTORED_MISMATCH = 'Restored records do not match the backup.';
+export const MSG_IDENTITY_INVALID = 'Backup business identity is invalid.';
+export const MSG_NOT_CONFIGURED = 'The backup does not contain a configured business.';
+export const MSG_NEEDS_UNUSED = 'Recovery requires an unused installation.';
+export const MSG_PROFILE_DAMAGED = 'Business details are damaged.';
+export const MSG_ALREADY_SET_UP = 'A business has already been set up on this phone.';
+export const MSG_EXISTING_RECORDS =
+  'Existing records were found. Recovery onto another phone requires an unused installation.';
+
+const IDENTITY_TABLE = 'mekora_identity';
+const PROFILE_TABLE = 'preview_business_profile';
+const SEQUENCE_TABLE = 'sqlite_sequence';
+
+// Tables that later versions added: a backup written before them still restores, with them empty.
+const OPTIONAL_ALONE = ['mekora_catalogue_archives', 'mekora_sale_drafts'] as const;
+const OPTIONAL_TOGETHER = ['mekora_opening_balances', 'mekora_opening_payments', 'mekora_opening_commands'] as const;
+
+const ID_TEXT = /^[A-Za-z0-9-]{1,80}$/;
+const DIGEST_TEXT = /^[0-9a-f]{64}$/;
+// ISO 8601 date and time, with seconds and fraction optional and a zone required.
+const ISO_INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:\d{2})$/;
+
+/** An identifier in double quotes, inner double quotes doubled. */
+export function quote(identifier: string): string {
+  return '"' + identifier.replace(/"/g, '""') + '"';
+}
+
+/** The recovery password rule; fails with the rule's message. */
+export function checkPassword(password: unknown): void {
+  if (typeof password !== 'string' || password.length < 12 || password.length > 128) {
+    throw new UserError(MSG_PASSWORD_RULE);
+  }
+  for (let i = 0; i < password.length; i++) {
+    const c = password.charCodeAt(i);
+    if (c < 0x20) throw new UserError(MSG_PASSWORD_RULE);
+    if (c >= 0xd800 && c <= 0xdbff) {
+      const next = i + 1 < password.length ? password.charCodeAt(i + 1) : 0;
+      if (next < 0xdc00 || next > 0xdfff) throw new UserError(MSG_PASSWORD_RULE);
+      i++;
+    } else if (c >= 0xdc00 && c <= 0xdfff) {
+      throw new UserError(MSG_PASSWORD_RULE);
+    }
+  }
+}
+
+function isSnapshotValue(value: unknown): value is SnapshotValue {
+  return value === null || typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value));
+}
+
+/** Sorts rows by their canonical JSON text, compared by UTF-16 code units. */
+function sortRows(rows: SnapshotValue[][]): SnapshotValue[][] {
+  const keyed = rows.map((row) => ({ row, key: canonicalJson(row) }));
+  keyed.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+  return keyed.map((k) => k.row);
+}
+
+/** The snapshot of a connection. Only reads; callers hold a transaction so that all of it is one state. */
+export async function capture(conn: DbOps): Promise<BusinessSnapshot> {
+  const schemaRows = await conn.getAll<{ type: string; name: string; sql: string }>(
+    "SELECT type,name,sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY type,name",
+  );
+  const schema: SchemaEntry[] = schemaRows.map((r) => ({ type: r.type, name: r.name, sql: r.sql }));
+  const names = await conn.getAll<{ name: string }>(
+    "SELECT name FROM sqlite_master WHERE type='table' AND (name NOT LIKE 'sqlite_%' OR name='sqlite_sequence') ORDER BY name",
+  );
+  const tables: TableImage[] = [];
+  for (const { name } of names) {
+    const info = await conn.getAll<{ name: string }>(`PRAGMA table_info(${quote(name)})`);
+    const columns = info.map((c) => c.name);
+    const raw = await conn.getAll<Record<string, unknown>>(`SELECT * FROM ${quote(name)}`);
+    const rows = raw.map((r) =>
+      columns.map((c) => {
+        const v = r[c];
+        if (!isSnapshotValue(v)) throw new UserError(MSG_UNSUPPORTED_VALUES);
+        return v;
+      }),
+    );
+    tables.push({ name, columns, rows: sortRows(rows) });
+  }
+  const version = await conn.getFirst<{ user_version?: unknown }>('PRAGMA user_version');
+  const schemaVersion = typeof version?.user_version === 'number' ? version.user_version : 0;
+  return { schemaVersion, schema, tables };
+}
+
+// ---- shapes and compatibility ----
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function droppedNames(data: unknown, current: BusinessSnapshot): Set<string> {
+  const dropped = new Set<string>();
+  if (!isObject(data) || !Array.isArray(data.schema) || !Array.isArray(current.schema)) return dropped;
+  const backupNames = new Set<unknown>(data.schema.map((e: unknown) => (isObject(e) ? e.name : undefined)));
+  const missing = (name: string) =>
+    !backupNames.has(name) && current.schema.some((e) => e.type === 'table' && e.name === name);
+  for (const name of OPTIONAL_ALONE) if (missing(name)) dropped.add(name);
+  if (OPTIONAL_TOGETHER.every(missing)) for (const name of OPTIONAL_TOGETHER) dropped.add(name);
+  return dropped;
+}
+
+/** The shape that a backup's data must match: the current one, less the tables the backup predates. */
+export function matchingBackupShape(data: unknown, current: BusinessSnapshot): BusinessSnapshot {
+  const dropped = droppedNames(data, current);
+  if (dropped.size === 0) return current;
+  return {
+    ...current,
+    schema: current.schema.filter((e) => !dropped.has(e.name)),
+    tables: current.tables.filter((t) => !dropped.has(t.name)),
+  };
+}
+
+function byCodeUnits(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** The snapshot to write: the backup's data with the tables it predates added, empty. */
+export function upgradeArchiveSnapshot(data: BusinessSnapshot, current: BusinessSnapshot): BusinessSnapshot {
+  const dropped = droppedNames(data, current);
+  if (dropped.size === 0) return data;
+  const schema = [...data.schema, ...current.schema.filter((e) => dropped.has(e.name))];
+  schema.sort((a, b) => byCodeUnits(a.type, b.type) || byCodeUnits(a.name, b.name));
+  const added = current.tables
+    .filter((t) => dropped.has(t.name))
+    .map((t) => ({ name: t.name, columns: [...t.columns], rows: [] as SnapshotValue[][] }));
+  const tables = [...data.tables, ...added];
+  tables.sort((a, b) => byCodeUnits(a.name, b.name));
+  return { ...data, schema, tables };
+}
+
+// ---- validation ----
+
+function parsesAsInstant(value: unknown): boolean {
+  return typeof value === 'string' && ISO_INSTANT.test(value) && Number.isFinite(Date.parse(value));
+}
+
+/** Checks an envelope against the business it is meant for; gives it unchanged. */
+export function validateEnvelope(envelope: unknown, businessId: string, current: BusinessSnapshot): BackupEnvelope {
+  if (
+    !isObject(envelope) ||
+    envelope.format !== BACKUP_FORMAT ||
+    !parsesAsInstant(envelope.created) ||
+    typeof envelope.id !== 'string' ||
+    !ID_TEXT.test(envelope.id) ||
+    typeof envelope.digest !== 'string' ||
+    !DIGEST_TEXT.test(envelope.digest)
+  ) {
+    throw new UserError(MSG_UNSUPPORTED_BACKUP);
+  }
+  if (envelope.businessId !== businessId) throw new UserError(MSG_OTHER_BUSINESS);
+
+  const data = envelope.data;
+  const expected = matchingBackupShape(data, current);
+  if (
+    !isObject(data) ||
+    data.schemaVersion !== expected.schemaVersion ||
+    data.schema === undefined ||
+    canonicalJson(data.schema) !== canonicalJson(expected.schema)
+  ) {
+    throw new UserError(MSG_SCHEMA_MISMATCH);
+  }
+  const tables = data.tables;
+  if (!Array.isArray(tables) || tables.length !== expected.tables.length) throw new UserError(MSG_TABLES_INCOMPLETE);
+
+  let counted = 0;
+  for (let t = 0; t < tables.length; t++) {
+    const table: unknown = tables[t];
+    const want = expected.tables[t];
+    if (
+      !isObject(table) ||
+      table.name !== want.name ||
+      table.columns === undefined ||
+      canonicalJson(table.columns) !== canonicalJson(want.columns) ||
+      !Array.isArray(table.rows)
+    ) {
+      throw new UserError(MSG_TABLE_LAYOUT);
+    }
+    for (const row of table.rows as unknown[]) {
+      if (!Array.isArray(row) || row.length !== want.columns.length || !row.every(isSnapshotValue)) {
+        throw new UserError(MSG_UNSUPPORTED_VALUES);
+      }
+      counted++;
+      if (counted > ROW_LIMIT) throw new UserError(MSG_ROW_LIMIT);
+    }
+  }
+
+  const identity = (tables as TableImage[]).find((t) => t.name === IDENTITY_TABLE);
+  const idColumn = identity ? identity.columns.indexOf('business_id') : -1;
+  if (!identity || identity.rows.length !== 1 || idColumn < 0 || identity.rows[0][idColumn] !== businessId) {
+    throw new UserError(MSG_IDENTITY_INCONSISTENT);
+  }
+  return envelope as unknown as BackupEnvelope;
+}
+
+function tableOf(snapshot: BusinessSnapshot, name: string): TableImage | undefined {
+  return snapshot.tables.find((t) => t.name === name);
+}
+
+function profilePayload(table: TableImage | undefined): unknown {
+  const column = table ? table.columns.indexOf('payload') : -1;
+  const text = table && column >= 0 ? table.rows[0][column] : undefined;
+  if (typeof text !== 'string') throw new Error('no payload text');
+  return JSON.parse(text) as unknown;
+}
+
+/** Recovery onto another phone is allowed only where nothing has been recorded yet. */
+export function assertUnusedInstallation(current: BusinessSnapshot): void {
+  const profile = tableOf(current, PROFILE_TABLE);
+  if (!profile || profile.rows.length !== 1) throw new UserError(MSG_NEEDS_UNUSED);
+  let payload: unknown;
+  try {
+    payload = profilePayload(profile);
+  } catch {
+    throw new UserError(MSG_PROFILE_DAMAGED);
+  }
+  const members = ['name', 'phone', 'email', 'address'];
+  if (
+    !isObject(payload) ||
+    Object.keys(payload).length !== members.length ||
+    !members.every((m) => Object.prototype.hasOwnProperty.call(payload, m) && payload[m] === '')
+  ) {
+    throw new UserError(MSG_ALREADY_SET_UP);
+  }
+  for (const table of current.tables) {
+    if (table.name === PROFILE_TABLE || table.name === IDENTITY_TABLE) continue;
+    if (table.rows.length > 0) throw new UserError(MSG_EXISTING_RECORDS);
+  }
+}
+
+/** The envelope checked for a normal restore, or for recovering a whole business onto an unused phone. */
+export function validateRestoreTarget(
+  envelope: unknown,
+  businessId: string,
+  current: BusinessSnapshot,
+  replacement = false,
+): BackupEnvelope {
+  if (!replacement) return validateEnvelope(envelope, businessId, current);
+  assertUnusedInstallation(current);
+  const ownId = isObject(envelope) ? envelope.businessId : undefined;
+  if (typeof ownId !== 'string' || !ID_TEXT.test(ownId)) throw new UserError(MSG_IDENTITY_INVALID);
+  const valid = validateEnvelope(envelope, ownId, current);
+  const profile = tableOf(valid.data, PROFILE_TABLE);
+  let payload: unknown;
+  try {
+    if (!profile || profile.rows.length !== 1) throw new Error('no profile row');
+    payload = profilePayload(profile);
+  } catch {
+    throw new UserError(MSG_NOT_CONFIGURED);
+  }
+  if (!isObject(payload) || typeof payload.name !== 'string' || payload.name.trim() === '') {
+    throw new UserError(MSG_NOT_CONFIGURED);
+  }
+  return valid;
+}
+
+// ---- writing a snapshot ----
+
+/**
+ * The order in which a table's rows are inserted. Tables without an INTEGER PRIMARY KEY number their rows
+ * by insertion, and cash-sale numbers and the order of payments, refunds and adjustments come from those
+ * numbers; the snapshot keeps rows sorted by text, so rows are put back in the order in which they were
+ * recorded (`created`, a sale's from its date row). Rows without a recorded time (sales from before sale
+ * dates were kept) come first, as they were recorded first. Ties keep the snapshot's order.
+ */
+function insertionOrder(snapshot: BusinessSnapshot, table: TableImage): SnapshotValue[][] {
+  let recorded: ((row: SnapshotValue[]) => SnapshotValue) | undefined;
+  if (table.name === 'preview_sales') {
+    const dates = tableOf(snapshot, 'preview_cash_dates');
+    const idAt = table.columns.indexOf('id');
+    const saleAt = dates ? dates.columns.indexOf('sale_id') : -1;
+    const createdAt = dates ? dates.columns.indexOf('created') : -1;
+    if (dates && idAt >= 0 && saleAt >= 0 && createdAt >= 0) {
+      const bySale = new Map<SnapshotValue, SnapshotValue>();
+      for (const row of dates.rows) bySale.set(row[saleAt], row[createdAt]);
+      recorded = (row) => bySale.get(row[idAt]) ?? null;
+    }
+  } else {
+    const createdAt = table.columns.indexOf('created');
+    if (createdAt >= 0) recorded = (row) => row[createdAt];
+  }
+  if (!recorded) return table.rows;
+  const keyed = table.rows.map((row, index) => {
+    const at = recorded(row);
+    return { row, index, at: typeof at === 'string' ? at : null };
+  });
+  keyed.sort((a, b) => {
+    if (a.at !== b.at) {
+      if (a.at === null) return -1;
+      if (b.at === null) return 1;
+      return byCodeUnits(a.at, b.at);
+    }
+    return a.index - b.index;
+  });
+  return keyed.map((k) => k.row);
+}
+
+/** Replaces every row of the connection's database by the snapshot's, proving the result identical. */
+export async function applySnapshot(conn: DbOps, snapshot: BusinessSnapshot): Promise<void> {
+  await conn.exec('BEGIN IMMEDIATE; PRAGMA defer_foreign_keys=ON;');
+  try {
+    for (const table of snapshot.tables) await conn.run(`DELETE FROM ${quote(table.name)}`);
+    const ordered = [
+      ...snapshot.tables.filter((t) => t.name !== SEQUENCE_TABLE),
+      ...snapshot.tables.filter((t) => t.name === SEQUENCE_TABLE),
+    ];
+    for (const table of ordered) {
+      // The inserts before it have written counters of their own.
+      if (table.name === SEQUENCE_TABLE) await conn.run('DELETE FROM sqlite_sequence');
+      const columns = table.columns.map(quote).join(',');
+      const placeholders = table.columns.map(() => '?').join(',');
+      const sql = `INSERT INTO ${quote(table.name)} (${columns}) VALUES (${placeholders})`;
+      for (const row of insertionOrder(snapshot, table)) await conn.run(sql, row as SqlValue[]);
+    }
+    const broken = await conn.getFirst('PRAGMA foreign_key_check');
+    if (broken) throw new UserError(MSG_RELATIONSHIPS);
+    const integrity = await conn.getFirst<{ integrity_check?: unknown }>('PRAGMA integrity_check');
+    if (integrity?.integrity_check !== 'ok') throw new UserError(MSG_RESTORED_INTEGRITY);
+    const again = await capture(conn);
+    if (canonicalJson(again) !== canonicalJson(snapshot)) throw new UserError(MSG_RESTORED_MISMATCH);
+    await conn.exec('COMMIT');
+  } catch (failure) {
+    try {
+      await conn.exec('ROLLBACK');
+    } catch {
+      // the failure that caused the rollback is the one to report
+    }
+    throw failure;
+  }
+}
