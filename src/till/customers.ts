@@ -1,0 +1,59 @@
+// Named customers. Equal names are allowed: people share names, and a customer is known by its id.
+import { UserError } from '../store/errors';
+import type { BusinessDb } from '../store/types';
+
+export const MSG_CUSTOMER_NAME = 'Enter a customer name of up to 100 characters.';
+export const MSG_CONTACT_TOO_LONG = 'One of the contact fields is too long.';
+export const MSG_CUSTOMER_EMAIL = 'Enter a valid email address or leave it blank.';
+
+export interface Customer {
+  id: number;
+  name: string;
+  phone: string;
+  email: string;
+  address: string;
+}
+
+export interface CustomerFields {
+  name: string;
+  phone: string;
+  email: string;
+  address: string;
+}
+
+// Something without blanks or at signs, one at sign, then such characters with a full stop among them.
+const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+/** An email address in the loose form the app accepts: local part, at sign, domain with a full stop. */
+export function isEmailAddress(value: string): boolean {
+  return EMAIL_PATTERN.test(value);
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/** The field rules of a customer (also used when a customer is edited): gives the trimmed fields. */
+export function checkCustomerFields(input: CustomerFields): CustomerFields {
+  const name = text(input.name).trim();
+  const phone = text(input.phone).trim();
+  const email = text(input.email).trim();
+  const address = text(input.address).trim();
+  if (name.length < 1 || name.length > 100) throw new UserError(MSG_CUSTOMER_NAME);
+  if (phone.length > 40 || email.length > 150 || address.length > 300) throw new UserError(MSG_CONTACT_TOO_LONG);
+  if (email !== '' && !isEmailAddress(email)) throw new UserError(MSG_CUSTOMER_EMAIL);
+  return { name, phone, email, address };
+}
+
+export async function addCustomer(db: BusinessDb, input: CustomerFields): Promise<Customer> {
+  const fields = checkCustomerFields(input);
+  let id = 0;
+  await db.withExclusiveTransaction(async (tx) => {
+    const inserted = await tx.run('INSERT INTO preview_customers(name,phone,email,address) VALUES (?,?,?,?)', [
+      fields.name,
+      fields.phone,
+      fields.email,
+      fields.address,
+    ]);
+    id = inserted.lastInsertRowId;
+  });
+  return { id, ...fields };
+}
