@@ -1,0 +1,231 @@
+// The catalogue: the till's current picture, stored cash sales read back, and adding, editing, archiving
+// and restoring products and services.
+import { postCosting } from '../costing/costLedger';
+import type { OpenCostOp } from '../costing/costOps';
+import { nowIso } from '../platform/types';
+import { UserError } from '../store/errors';
+import type { BusinessDb, DbOps, LedgerEnv } from '../store/types';
+import { isUnitOfKind, parseAmount, parseQuantity, type ItemKind } from './arithmetic';
+import { type Customer } from './customers';
+
+export { archiveSQL, archiveTable, migrateArchive } from './schema';
+
+export const MSG_SALE_NOT_FOUND = 'Sale not found.';
+export const MSG_ITEM_NAME = 'Enter a product/service name of up to 100 characters.';
+export const MSG_UNIT = 'Choose a valid base unit.';
+export const MSG_ITEM_EXISTS = 'That product/service already exists. Select it from the list.';
+export const MSG_CHOOSE_ITEM = 'Choose a product or service.';
+export const MSG_ITEM_GONE_REOPEN = 'Product or service not found. Reopen Stock & services.';
+export const MSG_ITEM_CHANGED = 'This product/service changed. Reopen it before editing.';
+export const MSG_NAME_TAKEN = 'That product/service name already exists. Choose another name.';
+export const MSG_CHOOSE_VALID_ITEM = 'Choose a valid product or service.';
+export const MSG_ITEM_NOT_FOUND = 'Product or service not found.';
+export const MSG_ITEM_ARCHIVED =
+  'This product/service is archived. Restore it in Stock & services before using it in a new transaction.';
+
+const MAX_NAME = 100;
+
+/** A catalogue row as stored. */
+export interface ItemRow {
+  id: number;
+  name: string;
+  price: number;
+  /** Base units, a mirror of `stock_millis` / 1000; null for services. */
+  stock: number | null;
+  kind: ItemKind;
+  unit: string;
+  stock_millis: number | null;
+  opening_cost: number;
+}
+
+/** A catalogue row as the till lists it, with its archive flag (0 or 1). */
+export interface PreviewItem extends ItemRow {
+  archived: 0 | 1;
+}
+
+export interface StoredSaleLine {
+  name: string;
+  unit: string;
+  quantityMillis: number;
+  price: number;
+  total: number;
+  gross: number;
+  itemDiscount: number;
+  saleDiscount: number;
+}
+
+/** A stored cash sale in the receipt's shape. */
+export interface StoredSale {
+  id: string;
+  total: number;
+  tender: number;
+  change: number;
+  customer: string;
+  subtotal: number;
+  itemDiscount: number;
+  saleDiscount: number;
+  lines: StoredSaleLine[];
+}
+
+export interface PreviewState {
+  items: PreviewItem[];
+  customers: Customer[];
+  sales: StoredSale[];
+}
+
+export interface NewItemInput {
+  name: string;
+  /** Selling price as typed. */
+  price: string;
+  /** Opening stock as typed; blank counts as zero. Ignored for services. */
+  opening: string;
+  /** Opening cost per unit as typed; read only when the opening stock is above zero. */
+  cost: string;
+  kind: string;
+  unit: string;
+}
+
+export interface NewItem {
+  id: number;
+  name: string;
+  price: number;
+  kind: ItemKind;
+  unit: string;
+  stock_millis: number | null;
+  opening_cost: number;
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+const isPositiveId = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) > 0;
+
+/** Items (archived ones flagged), customers and the 20 latest sales; direct reads, no transaction. */
+export async function readPreview(db: BusinessDb): Promise<PreviewState> {
+  const items = await db.getAll<PreviewItem>(
+    'SELECT i.*,CASE WHEN a.item_id IS NULL THEN 0 ELSE 1 END AS archived FROM preview_items i LEFT JOIN mekora_catalogue_archives a ON a.item_id=i.id ORDER BY i.name COLLATE NOCASE',
+  );
+  const customers = await db.getAll<Customer>('SELECT * FROM preview_customers ORDER BY name COLLATE NOCASE,id');
+  const recent = await db.getAll<{ id: string }>('SELECT id FROM preview_sales ORDER BY rowid DESC LIMIT 20');
+  const sales: StoredSale[] = [];
+  for (const { id } of recent) sales.push(await readSale(db, id));
+  return { items, customers, sales };
+}
+
+export async function readSale(db: DbOps, saleId: string): Promise<StoredSale> {
+  const sale = await db.getFirst<Omit<StoredSale, 'lines'>>(
+    'SELECT id,total,tender,change,customer_snapshot AS customer,subtotal,item_discount AS itemDiscount,sale_discount AS saleDiscount FROM preview_sales WHERE id=?',
+    [saleId],
+  );
+  if (!sale) throw new UserError(MSG_SALE_NOT_FOUND);
+  const lines = await db.getAll<StoredSaleLine>(
+    'SELECT name,unit,quantity_millis AS quantityMillis,price,total,gross,item_discount AS itemDiscount,sale_discount AS saleDiscount FROM preview_sale_lines WHERE sale_id=? ORDER BY position',
+    [saleId],
+  );
+  return {
+    id: sale.id,
+    total: sale.total,
+    tender: sale.tender,
+    change: sale.change,
+    customer: sale.customer,
+    subtotal: sale.subtotal,
+    itemDiscount: sale.itemDiscount,
+    saleDiscount: sale.saleDiscount,
+    lines,
+  };
+}
+
+function checkedItemName(value: unknown): string {
+  const name = text(value).trim();
+  if (name.length < 1 || name.length > MAX_NAME) throw new UserError(MSG_ITEM_NAME);
+  return name;
+}
+
+/** Adds a product or service; a product's opening stock goes to stock costing in the same transaction. */
+export async function addItem(db: BusinessDb, env: LedgerEnv, input: NewItemInput): Promise<NewItem> {
+  const name = checkedItemName(input.name);
+  const kind = input.kind;
+  const unit = input.unit;
+  if (!isUnitOfKind(kind, unit)) throw new UserError(MSG_UNIT);
+  const itemKind = kind as ItemKind;
+  const price = parseAmount(text(input.price), 'Selling price');
+  let quantity: number | null = null;
+  if (itemKind === 'product') {
+    const typed = text(input.opening);
+    quantity = parseQuantity(typed.trim() === '' ? '0' : typed, unit, true);
+  }
+  const openingCost = quantity !== null && quantity > 0 ? parseAmount(text(input.cost), 'Opening cost per unit') : 0;
+
+  let created: NewItem | undefined;
+  await db.withExclusiveTransaction(async (tx) => {
+    const existing = await tx.getFirst('SELECT id FROM preview_items WHERE name=? COLLATE NOCASE', [name]);
+    if (existing) throw new UserError(MSG_ITEM_EXISTS);
+    const inserted = await tx.run(
+      'INSERT INTO preview_items(name,price,stock,kind,unit,stock_millis,opening_cost) VALUES (?,?,?,?,?,?,?)',
+      [name, price, quantity === null ? null : quantity / 1000, itemKind, unit, quantity, openingCost],
+    );
+    const id = inserted.lastInsertRowId;
+    if (quantity !== null) {
+      const open: OpenCostOp = {
+        type: 'open',
+        itemId: id,
+        name,
+        unit,
+        q: quantity,
+        unitCost: quantity > 0 ? openingCost : null,
+      };
+      await postCosting(tx, env, `new-item:${id}`, `Opening stock: ${name}`, [open]);
+    }
+    created = { id, name, price, kind: itemKind, unit, stock_millis: quantity, opening_cost: openingCost };
+  });
+  return created!;
+}
+
+export interface ItemShown {
+  /** The name the screen showed. */
+  name: string;
+  /** The price in cents the screen showed. */
+  price: number;
+}
+
+/** Renames or reprices an item, refusing when it changed since the screen read it. */
+export async function updateItem(
+  db: BusinessDb,
+  id: number,
+  next: { name: string; price: string },
+  shown: ItemShown,
+): Promise<void> {
+  const name = text(next.name).trim();
+  if (!isPositiveId(id)) throw new UserError(MSG_CHOOSE_ITEM);
+  if (name.length < 1 || name.length > MAX_NAME) throw new UserError(MSG_ITEM_NAME);
+  const price = parseAmount(text(next.price), 'Selling price');
+  await db.withExclusiveTransaction(async (tx) => {
+    const item = await tx.getFirst<ItemRow>('SELECT * FROM preview_items WHERE id=?', [id]);
+    if (!item) throw new UserError(MSG_ITEM_GONE_REOPEN);
+    if (item.name !== shown.name || item.price !== shown.price) throw new UserError(MSG_ITEM_CHANGED);
+    const other = await tx.getFirst('SELECT id FROM preview_items WHERE name=? COLLATE NOCASE AND id<>?', [name, id]);
+    if (other) throw new UserError(MSG_NAME_TAKEN);
+    await tx.run('UPDATE preview_items SET name=?,price=? WHERE id=?', [name, price, id]);
+  });
+}
+
+/** Archives (hides from new transactions) or restores an item; repeating either changes nothing. */
+export async function setItemArchived(db: BusinessDb, env: LedgerEnv, id: number, archived: boolean): Promise<void> {
+  if (!isPositiveId(id) || typeof archived !== 'boolean') throw new UserError(MSG_CHOOSE_VALID_ITEM);
+  await db.withExclusiveTransaction(async (tx) => {
+    const item = await tx.getFirst('SELECT id FROM preview_items WHERE id=?', [id]);
+    if (!item) throw new UserError(MSG_ITEM_NOT_FOUND);
+    if (archived) {
+      await tx.run('INSERT OR IGNORE INTO mekora_catalogue_archives(item_id,archived_at) VALUES (?,?)', [
+        id,
+        nowIso(env.clock),
+      ]);
+    } else {
+      await tx.run('DELETE FROM mekora_catalogue_archives WHERE item_id=?', [id]);
+    }
+  });
+}
+
+/** Refuses an archived item for a new sale, quotation or invoice line; run inside the caller's transaction. */
+export async function assertActiveItem(tx: DbOps, id: number): Promise<void> {
+  const archived = await tx.getFirst('SELECT item_id FROM mekora_catalogue_archives WHERE item_id=?', [id]);
+  if (archived) throw new UserError(MSG_ITEM_ARCHIVED);
+}
