@@ -2,6 +2,7 @@
 const common = { testPathIgnorePatterns: ['/node_modules/', '/dist/', '/web-build/'] };
 
 module.exports = {
+  reporters: ['default', '<rootDir>/scripts/summaryReporter.js'],
   projects: [
     {
       ...common,
