@@ -182,7 +182,11 @@ export function upgradeArchiveSnapshot(data: BusinessSnapshot, current: Business
 // ---- validation ----
 
 function parsesAsInstant(value: unknown): boolean {
-  return typeof value === 'string' && ISO_INSTANT.test(value) && Number.isFinite(Date.parse(value));
+  if (typeof value !== 'string' || !ISO_INSTANT.test(value) || !Number.isFinite(Date.parse(value))) return false;
+  // The date parser rolls 30 February over into March; the calendar date must exist as written.
+  const [year, month, day] = value.slice(0, 10).split('-').map(Number);
+  const date = new Date(Date.UTC(year, month - 1, day));
+  return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
 }
 
 /** Checks an envelope against the business it is meant for; gives it unchanged. */
