@@ -107,6 +107,8 @@ export type AuthResult =
 export interface AuthService {
   isEnrolled(): Promise<boolean>;
   authenticate(prompt: { title: string; description: string }): Promise<AuthResult>;
+  /** Closes a running prompt, which then answers cancelled by the app (the unlock gate going away). */
+  cancel?(): Promise<void>;
 }
 
 export type AppStateKind = 'active' | 'background' | 'inactive';
