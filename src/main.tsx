@@ -1,0 +1,12 @@
+// Android: the app on the phone's own services.
+import { registerRootComponent } from 'expo';
+import App from './app/App';
+import { createNativePlatform } from './platform/native';
+
+const platform = createNativePlatform();
+
+function Root() {
+  return <App platform={platform} />;
+}
+
+registerRootComponent(Root);

@@ -1,0 +1,30 @@
+// The phone's platform: every service on the Expo modules. Only the Android entry imports this folder.
+import type { Platform } from '../types';
+import { createNativeFiles } from './files';
+import {
+  nativeAppState,
+  nativeAuth,
+  nativeCrypto,
+  nativeImages,
+  nativePickers,
+  nativePrint,
+  nativeSecureStore,
+  nativeShare,
+} from './services';
+import { nativeSqlite } from './sqlite';
+
+export function createNativePlatform(): Platform {
+  return {
+    sqlite: nativeSqlite,
+    secureStore: nativeSecureStore,
+    files: createNativeFiles(),
+    pickers: nativePickers,
+    share: nativeShare,
+    print: nativePrint,
+    crypto: nativeCrypto,
+    auth: nativeAuth,
+    appState: nativeAppState,
+    clock: { now: () => Date.now() },
+    images: nativeImages,
+  };
+}

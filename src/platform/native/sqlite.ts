@@ -1,0 +1,78 @@
+// SQLCipher on the phone: expo-sqlite built with SQLCipher, one new connection per open, calls queued in order.
+import * as SQLite from 'expo-sqlite';
+import type { RunResult, SqlConnection, SqlRow, SqliteService, SqlValue } from '../types';
+import { directoryPath } from './paths';
+
+type Bindable = string | number | null | Uint8Array;
+
+function bindable(params: readonly SqlValue[] | undefined): Bindable[] {
+  if (!params) return [];
+  return params.map((p) => {
+    if (typeof p !== 'bigint') return p;
+    if (p > BigInt(Number.MAX_SAFE_INTEGER) || p < -BigInt(Number.MAX_SAFE_INTEGER)) {
+      throw new Error('Integer parameter is outside the safe range.');
+    }
+    return Number(p);
+  });
+}
+
+class NativeConnection implements SqlConnection {
+  private chain: Promise<unknown> = Promise.resolve();
+  private closed = false;
+  constructor(private readonly db: SQLite.SQLiteDatabase) {}
+
+  // One call at a time, in the order made, whatever the native side would do with overlapping calls.
+  private serial<T>(op: (db: SQLite.SQLiteDatabase) => Promise<T>): Promise<T> {
+    const run = () => {
+      if (this.closed) throw new Error('Database connection is closed.');
+      return op(this.db);
+    };
+    const next = this.chain.then(run, run);
+    this.chain = next.catch(() => undefined);
+    return next;
+  }
+
+  exec(sql: string): Promise<void> {
+    return this.serial((db) => db.execAsync(sql));
+  }
+
+  run(sql: string, params?: readonly SqlValue[]): Promise<RunResult> {
+    const bound = bindable(params);
+    return this.serial(async (db) => {
+      const r = await db.runAsync(sql, bound);
+      return { lastInsertRowId: r.lastInsertRowId, changes: r.changes };
+    });
+  }
+
+  getFirst<T = SqlRow>(sql: string, params?: readonly SqlValue[]): Promise<T | null> {
+    const bound = bindable(params);
+    return this.serial((db) => db.getFirstAsync<T>(sql, bound));
+  }
+
+  getAll<T = SqlRow>(sql: string, params?: readonly SqlValue[]): Promise<T[]> {
+    const bound = bindable(params);
+    return this.serial((db) => db.getAllAsync<T>(sql, bound));
+  }
+
+  close(): Promise<void> {
+    return this.serial(async (db) => {
+      this.closed = true;
+      await db.closeAsync();
+    }).catch((e: unknown) => {
+      if (this.closed) return;
+      throw e;
+    });
+  }
+}
+
+export const nativeDatabaseDirectory: string = directoryPath(String(SQLite.defaultDatabaseDirectory));
+
+export const nativeSqlite: SqliteService = {
+  async open(path) {
+    const slash = path.lastIndexOf('/');
+    const directory = slash > 0 ? path.slice(0, slash) : nativeDatabaseDirectory;
+    const name = path.slice(slash + 1);
+    const db = await SQLite.openDatabaseAsync(name, { useNewConnection: true }, directory);
+    return new NativeConnection(db);
+  },
+};
