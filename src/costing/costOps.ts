@@ -433,7 +433,7 @@ class CostRun {
       name: op.name,
       unit: op.unit,
       q: q === 0 ? 0 : q,
-      value: q < 0 ? -v : v,
+      value: q < 0 ? 0 - v : v, // never minus zero
       rate: unitCost === null ? null : { q: 1000, value: unitCost },
     };
     this.items.set(key, item);
