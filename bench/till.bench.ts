@@ -108,7 +108,7 @@ async function fillSales(shop: Shop, target: number): Promise<void> {
       senders.push([`cash:${id}`, profile]);
       const ops: CostOp[] = [revenueOp(figures.total)];
       sale.lines.forEach((l, position) => ops.push(saleOp(l.itemId, `cash:${id}:${position}`, l.quantityMillis, `${number} · ${l.name}`)));
-      // The sale touches only its own two items and makes only its own issues, and stock never runs
+      // The sale touches only its own two items and adds only its own line costs, and stock never runs
       // short here, so applying it to a state of just those items gives exactly a full posting's result.
       const named = new Map<string, CostItem>();
       for (const l of sale.lines) named.set(String(l.itemId), state.items.get(String(l.itemId))!);

@@ -244,7 +244,7 @@ describe('postSale', () => {
     expect(await stockOf(bulb)).toEqual({ stock_millis: 5000, stock: 5 });
     const entry = await db.getFirst<{ payload: string }>(`SELECT payload FROM preview_cost_entries WHERE id='cash:${SALE}'`);
     const ops = JSON.parse(entry!.payload) as { type: string; key?: string; q?: number }[];
-    // the service adds no cost operation; each stock line keeps its own issue
+    // the service adds no cost operation; each stock line keeps its own cost record
     expect(ops.map((o) => [o.type, o.key ?? null, o.q ?? null])).toEqual([
       ['revenue', null, null],
       ['sale', `cash:${SALE}:0`, 2000],
@@ -279,6 +279,22 @@ describe('postSale', () => {
     expect(report.figures.costAdjustments).toBe(700 - 600);
     const settled = await db.getFirst<{ figures: string }>("SELECT figures FROM preview_cost_entries WHERE id='spend:p1'");
     expect(JSON.parse(settled!.figures).notes).toEqual(['CASH-00001 · LED bulb: 2 each cost settled; adjustment $1.00']);
+  });
+
+  it('keeps cost entries in time order when the phone clock is set back between sales', async () => {
+    await startCostingNow();
+    t.clock.set('2026-03-02T12:00:00.000Z');
+    await postSale(db, env, sale());
+    t.clock.set('2026-03-01T12:00:00.000Z');
+    await postSale(db, env, sale({ id: OTHER }));
+    expect(await db.getAll("SELECT id,created FROM preview_cost_entries WHERE id LIKE 'cash:%' ORDER BY sequence")).toEqual([
+      { id: `cash:${SALE}`, created: '2026-03-02T12:00:00.000Z' },
+      { id: `cash:${OTHER}`, created: '2026-03-02T12:00:00.000Z' },
+    ]);
+    // the sale's own recording time is the phone's clock as it stood
+    expect(await db.getFirst('SELECT created FROM preview_cash_dates WHERE sale_id=?', [OTHER])).toEqual({
+      created: '2026-03-01T12:00:00.000Z',
+    });
   });
 
   it('takes tender equal to the total with no change and refuses one cent less', async () => {
