@@ -699,22 +699,23 @@ function readItem(key: string, raw: unknown): CostItem {
   return { id, name, unit, q, value, rate: copy };
 }
 
+function validCost(c: unknown): c is number | null {
+  return c === null || (safe(c) && c >= 0);
+}
+
 function readSegment(raw: unknown): CostSegment {
   if (!isRecord(raw)) damaged();
-  const { q, cost, originQ, originCost, used, pending, credited } = raw;
-  const costOk = (c: unknown) => c === null || (safe(c) && c >= 0);
+  const q = raw.q;
+  const cost = raw.cost;
+  const originQ = raw.originQ;
+  const originCost = raw.originCost;
+  const used = raw.used;
+  const pending = raw.pending;
+  const credited = raw.credited;
   if (!safe(q) || !safe(originQ) || !safe(used) || q <= 0 || used < 0 || originQ !== used + q) damaged();
-  if (!costOk(cost) || !costOk(originCost) || (cost === null) !== (originCost === null)) damaged();
+  if (!validCost(cost) || !validCost(originCost) || (cost === null) !== (originCost === null)) damaged();
   if (typeof pending !== 'boolean' || typeof credited !== 'boolean') damaged();
-  return {
-    q,
-    cost: cost as number | null,
-    originQ,
-    originCost: originCost as number | null,
-    used,
-    pending,
-    credited,
-  };
+  return { q, cost, originQ, originCost, used, pending, credited };
 }
 
 function readIssue(key: string, raw: unknown): CostIssue {
