@@ -132,7 +132,7 @@ export async function startCosting(db: BusinessDb, env: LedgerEnv, setup: Costin
       throw new UserError(MSG_PRODUCT_LIST);
     }
     const ops: CostOp[] = products.map((product) => {
-      const item = requested.find((candidate) => candidate.itemId === product.id);
+      const item = requested.find((candidate) => candidate?.itemId === product.id);
       if (!item || item.quantity !== product.stock_millis) throw new UserError(MSG_STOCK_CHANGED);
       return {
         type: 'open',
