@@ -14,7 +14,7 @@ describe('lint', () => {
     ['src/till/x.ts', 'const at = Date.now();', 'the current instant and randomness come from the platform'],
     ['src/till/x.ts', 'const id = Math.random();', 'the current instant and randomness come from the platform'],
     ['src/till/x.ts', 'const d = new Date();', 'the current instant and randomness come from the platform'],
-    ['index.web.ts', "import { createNativePlatform } from './src/platform/native';", 'the web build never reaches the native platform'],
+    ['src/main.web.tsx', "import { createNativePlatform } from './platform/native';", 'the web build never reaches the native platform'],
     ['src/platform/device/x.ts', "import { x } from '../native/files';", 'the web build never reaches the native platform'],
     ['src/till/x.ts', '// as Part 2.1 says', 'the project never names its design documents'],
   ])('%s: %s is found', (file, line, rule) => {
@@ -25,7 +25,7 @@ describe('lint', () => {
     ['src/platform/node/files.ts', "import { promises as fs } from 'node:fs';"],
     ['src/till/x.ts', 'const at = new Date(clock.now()).toISOString();'],
     ['src/till/x.ts', "import { thing } from './fsHelpers';"],
-    ['index.ts', "import { createNativePlatform } from './src/platform/native';"],
+    ['src/main.tsx', "import { createNativePlatform } from './platform/native';"],
     ['device/host.ts', "import { createServer } from 'node:http';"],
   ])('%s: %s is allowed', (file, line) => {
     expect(lintText(file, line)).toEqual([]);

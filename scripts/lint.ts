@@ -42,7 +42,8 @@ export const RULES: readonly Rule[] = [
   },
   {
     name: 'the web build never reaches the native platform',
-    applies: (f) => CODE.test(f) && !f.startsWith('src/platform/native/') && f !== 'index.ts' && !lintItself(f),
+    // The Android entry (src/main.tsx) is the one place that builds the native platform.
+    applies: (f) => CODE.test(f) && !f.startsWith('src/platform/native/') && f !== 'src/main.tsx' && !lintItself(f),
     pattern: /['"][./]*(src\/)?platform\/native(\/[^'"]*)?['"]|['"]\.\.?\/native(\/[^'"]*)?['"]/,
   },
   {
