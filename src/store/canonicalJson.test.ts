@@ -1,4 +1,14 @@
+import fc from 'fast-check';
 import { canonicalJson } from './canonicalJson';
+
+/** The same tree with every plain object turned into a Map, which the writer handles member by member. */
+function asMaps(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(asMaps);
+  if (value !== null && typeof value === 'object') {
+    return new Map(Object.entries(value).map(([k, v]) => [k, asMaps(v)]));
+  }
+  return value;
+}
 
 describe('canonicalJson', () => {
   test.each<[string, unknown, string]>([
@@ -26,6 +36,24 @@ describe('canonicalJson', () => {
     ['member names are escaped too', { 'a"\n': 1 }, '{"a\\"\\n":1}'],
   ])('%s', (_label, value, expected) => {
     expect(canonicalJson(value)).toBe(expected);
+    // Inside a container the same value takes the whole-tree path; the text must not change.
+    expect(canonicalJson([value])).toBe(`[${expected}]`);
+    expect(canonicalJson({ v: value })).toBe(`{"v":${expected}}`);
+  });
+
+  test('the whole-tree path and the member-by-member path write the same text', () => {
+    const text = fc.string({ unit: 'binary' }); // lone surrogates and control characters included
+    const leaf = fc.oneof(text, fc.double({ noNaN: true, noDefaultInfinity: true }), fc.integer(), fc.boolean(), fc.constant(null));
+    const tree = fc.letrec((tie) => ({
+      node: fc.oneof({ depthSize: 'small' }, leaf, fc.array(tie('node')), fc.dictionary(text, tie('node'))),
+    })).node;
+    fc.assert(
+      fc.property(tree, (value) => {
+        expect(canonicalJson(asMaps(value))).toBe(canonicalJson(value));
+        expect(JSON.parse(canonicalJson(value))).toEqual(value);
+      }),
+      { numRuns: 500 },
+    );
   });
 
   test('a Map keeps insertion order even for integer-like keys', () => {

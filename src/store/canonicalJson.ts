@@ -24,7 +24,12 @@ function hex4(code: number): string {
   return '\\u' + code.toString(16).padStart(4, '0');
 }
 
+// Anything that may need an escape: control characters, the quote, the backslash and any surrogate.
+const NEEDS_ESCAPE = /[\u0000-\u001f"\\\ud800-\udfff]/;
+
 export function canonicalString(text: string): string {
+  // Most texts hold nothing to escape; the scan below is only for those that do.
+  if (!NEEDS_ESCAPE.test(text)) return '"' + text + '"';
   let out = '"';
   let start = 0;
   for (let i = 0; i < text.length; i++) {
@@ -70,7 +75,41 @@ function writeMembers(members: Iterable<[unknown, unknown]>, out: string[]): voi
   out.push('}');
 }
 
+/**
+ * True when the tree holds only plain objects, arrays, texts, finite numbers, booleans, null and absent
+ * members. For such a tree the engine's own JSON.stringify writes exactly the canonical form (member order
+ * of Object.keys, the same escapes, shortest numbers, -0 as 0), many times faster than the loop below.
+ */
+function isPlainTree(value: unknown): boolean {
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+    case 'undefined':
+      return true;
+    case 'number':
+      return Number.isFinite(value);
+    case 'object': {
+      if (value === null) return true;
+      if (Array.isArray(value)) {
+        for (let i = 0; i < value.length; i++) if (!isPlainTree(value[i])) return false;
+        return true;
+      }
+      if (Object.getPrototypeOf(value) !== Object.prototype) return false;
+      for (const key of Object.keys(value)) {
+        if (!isPlainTree((value as Record<string, unknown>)[key])) return false;
+      }
+      return true;
+    }
+    default:
+      return false;
+  }
+}
+
 function write(value: unknown, out: string[]): void {
+  if (typeof value === 'object' && value !== null && isPlainTree(value)) {
+    out.push(JSON.stringify(value));
+    return;
+  }
   if (value === null) {
     out.push('null');
     return;
