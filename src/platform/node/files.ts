@@ -1,4 +1,5 @@
 import { promises as fs } from 'node:fs';
+import * as path from 'node:path';
 import type { FilesService } from '../types';
 
 export interface NodeFolders {
@@ -31,8 +32,18 @@ export function createNodeFiles(folders: NodeFolders): FilesService {
     readBase64: async (p) => (await fs.readFile(p)).toString('base64'),
     writeBase64: (p, b64) => fs.writeFile(p, Buffer.from(b64, 'base64')),
     freeSpace: async () => {
-      const s = await fs.statfs(folders.documentDirectory);
-      return s.bavail * s.bsize;
+      // The documents folder may not exist yet on a fresh data folder; its volume is that of its nearest parent.
+      let dir = folders.documentDirectory;
+      for (;;) {
+        try {
+          const s = await fs.statfs(dir);
+          return s.bavail * s.bsize;
+        } catch (e) {
+          const parent = path.dirname(dir);
+          if ((e as NodeJS.ErrnoException).code !== 'ENOENT' || parent === dir) throw e;
+          dir = parent;
+        }
+      }
     },
   };
 }
