@@ -3,6 +3,7 @@
 import type { FilesService, Platform, SqlConnection } from '../platform/types';
 import { canonicalJson } from '../store/canonicalJson';
 import { UserError } from '../store/errors';
+import { isEncryptedRefusal } from '../store/storage';
 import type { DbOps } from '../store/types';
 import { closeQuietly } from './connection';
 import { snapshotDigest } from './envelope';
@@ -87,10 +88,7 @@ export async function verifyUnkeyedRefusal(platform: Pick<Platform, 'sqlite'>, f
     await conn.getFirst('SELECT count(*) FROM sqlite_master');
     readable = true;
   } catch (failure) {
-    const text = (failure instanceof Error ? failure.message : String(failure)).toLowerCase();
-    const refused =
-      text.includes('file is not a database') || text.includes('file is encrypted') || text.includes('sqlite_notadb');
-    if (!refused) throw failure;
+    if (!isEncryptedRefusal(failure)) throw failure;
   } finally {
     await closeQuietly(conn);
   }

@@ -208,6 +208,12 @@ export async function createRestoreDatabase(platform: Platform): Promise<{ name:
 
 const ENCRYPTED_REFUSALS = ['file is not a database', 'file is encrypted', 'sqlite_notadb'];
 
+/** True when a read failed because the file is encrypted (the engine refused it without its key). */
+export function isEncryptedRefusal(failure: unknown): boolean {
+  const text = messageOf(failure).toLowerCase();
+  return ENCRYPTED_REFUSALS.some((m) => text.includes(m));
+}
+
 /** Proves the file cannot be read without its key, on a connection of its own. */
 export async function verifyBusinessEncryption(platform: Platform, name?: string): Promise<void> {
   const target = name ?? (await getActiveDatabase(platform)).name;
@@ -220,8 +226,7 @@ export async function verifyBusinessEncryption(platform: Platform, name?: string
     await connection.getFirst('SELECT count(*) FROM sqlite_master');
     readable = true;
   } catch (failure) {
-    const text = messageOf(failure).toLowerCase();
-    if (!ENCRYPTED_REFUSALS.some((m) => text.includes(m))) throw failure;
+    if (!isEncryptedRefusal(failure)) throw failure;
   } finally {
     try {
       await connection.close();
