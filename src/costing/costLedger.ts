@@ -14,11 +14,13 @@ import {
   costItem,
   costSnapshot,
   emptyCostState,
+  FIGURE_NAMES,
   parseCostState,
   serializeCostState,
   type CostFigures,
   type CostOp,
   type CostSnapshotRow,
+  type FigureName,
 } from './costOps';
 
 export const MSG_MISSING_SETUP = 'Missing setup reference.';
@@ -216,17 +218,6 @@ export async function needsOriginalCost(db: DbOps, key: string): Promise<boolean
   return !parseCostState(row.state).issues.has(key);
 }
 
-const FIGURE_MEMBERS = [
-  'sales',
-  'returns',
-  'cogs',
-  'costAdjustments',
-  'expenses',
-  'stockLoss',
-  'stockGain',
-  'openingVariance',
-] as const;
-
 function safeSum(values: Iterable<number>): number {
   let sum = 0n;
   for (const v of values) {
@@ -286,8 +277,8 @@ export async function readCosting(
         snapshot,
       });
     }
-    const figures = {} as Record<(typeof FIGURE_MEMBERS)[number], number>;
-    for (const member of FIGURE_MEMBERS) figures[member] = safeSum(entries.map((e) => e.figures[member]));
+    const figures = {} as Record<FigureName, number>;
+    for (const member of FIGURE_NAMES) figures[member] = safeSum(entries.map((e) => e.figures[member]));
     const summed: CostFigures = { ...figures, notes: [] };
     const items = [...latest.values()].sort((a, b) => a.id - b.id);
     const pending = safeSum(items.map((i) => i.pending));

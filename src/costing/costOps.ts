@@ -295,8 +295,9 @@ function cloneIssue(issue: CostIssue): CostIssue {
   return copy;
 }
 
-type FigureName = Exclude<keyof CostFigures, 'notes'>;
-const FIGURE_NAMES: readonly FigureName[] = [
+export type FigureName = Exclude<keyof CostFigures, 'notes'>;
+/** The figure members other than the notes, in their stored order. */
+export const FIGURE_NAMES: readonly FigureName[] = [
   'sales',
   'returns',
   'cogs',

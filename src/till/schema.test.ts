@@ -3,27 +3,8 @@ import type { SqlConnection } from '../platform/types';
 import { createRestoreDatabase } from '../store/storage';
 import { createTestPlatform, type TestPlatform } from '../store/testing';
 import type { BusinessDb } from '../store/types';
+import { migrationAdapter } from '../backup/connection';
 import { archiveSQL, draftSQL, migratePreview } from './schema';
-
-// A bare handle on an empty database, as a restore gets it: transactions without the app's queue.
-function handleOn(conn: SqlConnection): BusinessDb {
-  return {
-    exec: (sql) => conn.exec(sql),
-    run: (sql, params) => conn.run(sql, params),
-    getFirst: (sql, params) => conn.getFirst(sql, params),
-    getAll: (sql, params) => conn.getAll(sql, params),
-    withExclusiveTransaction: async (callback) => {
-      await conn.exec('BEGIN IMMEDIATE');
-      try {
-        await callback(conn);
-        await conn.exec('COMMIT');
-      } catch (failure) {
-        await conn.exec('ROLLBACK').catch(() => undefined);
-        throw failure;
-      }
-    },
-  };
-}
 
 let env: TestPlatform;
 let conn: SqlConnection;
@@ -32,7 +13,7 @@ let db: BusinessDb;
 beforeEach(async () => {
   env = await createTestPlatform();
   conn = (await createRestoreDatabase(env.platform)).connection;
-  db = handleOn(conn);
+  db = migrationAdapter(conn);
 });
 
 afterEach(async () => {
