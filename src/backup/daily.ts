@@ -1,0 +1,407 @@
+// Daily copies kept on the phone without a password: up to seven encrypted containers under a random key
+// held in the secure store, an index of them, the check that decides whether to write a new one, and the
+// small state that the home and backup screens show.
+import { joinPath, type Platform } from '../platform/types';
+import type { BusinessStore } from '../store/businessStore';
+import { canonicalJson } from '../store/canonicalJson';
+import { UserError } from '../store/errors';
+import { businessDay, harareDay } from '../till/arithmetic';
+import { readContainer, writeVerifiedContainer } from './container';
+import { snapshotDigest } from './envelope';
+import { BACKUP_FORMAT, capture, validateEnvelope, type BackupEnvelope, type BusinessSnapshot } from './snapshot';
+
+export const DAILY_FOLDER = 'mekora-daily-backups';
+export const DAILY_INDEX_ITEM = 'mekora.daily.index.v1';
+export const DAILY_KEY_ITEM = 'mekora.daily.key.v1';
+/** Put before the daily key to form every daily container's password; fixed for good once copies exist. */
+export const DAILY_KEY_PREFIX = 'mkdaily1:';
+export const DAILY_LIMIT = 7;
+
+export const MSG_DAILY_FAILED =
+  'Daily backup needs attention. Check free phone storage and the phone date, then retry. Existing copies and business records have been kept.';
+export const MSG_DAILY_MISSING = 'A daily backup file is missing. Other copies have been kept.';
+export const MSG_DAILY_UNVERIFIED =
+  'This daily copy could not be verified. Keep your portable backup. Current business records have not been changed.';
+
+// Reasons a check fails; the user always sees the one general text above.
+const WHY_INDEX = 'The daily index is damaged.';
+const WHY_KEY = 'The daily key is missing or damaged.';
+const WHY_IDENTITY = 'The daily copies belong to another business.';
+const WHY_CLOCK = 'The phone date is before the newest daily copy.';
+const WHY_COMMIT = 'The daily index could not be saved.';
+
+const DAILY_NAME = /^Daily-\d{4}-\d{2}-\d{2}-[0-9a-f-]{36}\.mekora$/;
+const DAY = /^\d{4}-\d{2}-\d{2}$/;
+const DIGEST = /^[0-9a-f]{64}$/;
+const KEY = /^[0-9a-f]{64}$/;
+
+export interface DailyEntry {
+  day: string;
+  created: string;
+  digest: string;
+  file: string;
+}
+
+export interface DailyIndex {
+  version: 1;
+  businessId: string;
+  entries: DailyEntry[];
+}
+
+export interface DailyState {
+  /** The retained entries whose files exist, newest first. */
+  readonly entries: readonly DailyEntry[];
+  /** A check is running. */
+  readonly busy: boolean;
+  /** Records changed since the newest copy, or that is not known yet. */
+  readonly pending: boolean;
+  /** A text for the user, or null. */
+  readonly error: string | null;
+  /** At least one check has ended. */
+  readonly checked: boolean;
+}
+
+export const INITIAL_DAILY_STATE: DailyState = Object.freeze({
+  entries: Object.freeze([]) as readonly DailyEntry[],
+  busy: false,
+  pending: true,
+  error: null,
+  checked: false,
+});
+
+export type DailyDecision = 'clock-backwards' | 'unchanged' | 'create' | 'today-protected';
+
+/** The day and change counter of the last check that ended without failure. */
+export interface CompletedCheck {
+  day: string;
+  generation: number;
+}
+
+/** Whether a name is a daily copy name. */
+export function dailyFileName(name: unknown): name is string {
+  return typeof name === 'string' && DAILY_NAME.test(name);
+}
+
+export function dailyFolder(platform: Pick<Platform, 'files'>): string {
+  return joinPath(platform.files.documentDirectory, DAILY_FOLDER);
+}
+
+export function needsDailyCheck(
+  force: boolean,
+  state: Pick<DailyState, 'error'>,
+  last: CompletedCheck | null,
+  today: string,
+  generation: number,
+): boolean {
+  return force || state.error !== null || last === null || last.day !== today || last.generation !== generation;
+}
+
+/** What a check does with the retained entries; the first matching rule wins. */
+export function dailyDecision(
+  entries: readonly DailyEntry[],
+  today: string,
+  digest: string,
+  force: boolean,
+): DailyDecision {
+  if (entries.some((e) => e.day > today)) return 'clock-backwards';
+  if (entries.length > 0 && entries[0].digest === digest) return 'unchanged';
+  if (force || !entries.some((e) => e.day === today)) return 'create';
+  return 'today-protected';
+}
+
+/** The new entry first, then the earlier ones of other days in their order, at most seven. */
+export function retainDaily(entries: readonly DailyEntry[], entry: DailyEntry): DailyEntry[] {
+  return [entry, ...entries.filter((e) => e.day !== entry.day)].slice(0, DAILY_LIMIT);
+}
+
+function dayOfCreated(created: string): string | null {
+  try {
+    return businessDay(created);
+  } catch {
+    return null;
+  }
+}
+
+function validEntry(value: unknown): value is DailyEntry {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const e = value as Record<string, unknown>;
+  return (
+    typeof e.day === 'string' &&
+    DAY.test(e.day) &&
+    typeof e.created === 'string' &&
+    dayOfCreated(e.created) === e.day &&
+    typeof e.digest === 'string' &&
+    DIGEST.test(e.digest) &&
+    dailyFileName(e.file)
+  );
+}
+
+/** The index stored as text, or null for no text; an invalid text fails. */
+export function parseDailyIndex(text: string | null): DailyIndex | null {
+  if (text === null) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new UserError(WHY_INDEX);
+  }
+  const v = value as Record<string, unknown> | null;
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) throw new UserError(WHY_INDEX);
+  if (v.version !== 1 || typeof v.businessId !== 'string' || v.businessId === '') throw new UserError(WHY_INDEX);
+  if (!Array.isArray(v.entries) || v.entries.length > DAILY_LIMIT) throw new UserError(WHY_INDEX);
+  const entries: DailyEntry[] = [];
+  const days = new Set<string>();
+  const files = new Set<string>();
+  for (const raw of v.entries as unknown[]) {
+    if (!validEntry(raw)) throw new UserError(WHY_INDEX);
+    if (days.has(raw.day) || files.has(raw.file)) throw new UserError(WHY_INDEX);
+    days.add(raw.day);
+    files.add(raw.file);
+    entries.push({ day: raw.day, created: raw.created, digest: raw.digest, file: raw.file });
+  }
+  return { version: 1, businessId: v.businessId, entries };
+}
+
+function indexText(index: DailyIndex): string {
+  return canonicalJson({
+    version: index.version,
+    businessId: index.businessId,
+    entries: index.entries.map((e) => ({ day: e.day, created: e.created, digest: e.digest, file: e.file })),
+  });
+}
+
+async function dailyNamesInFolder(platform: Pick<Platform, 'files'>): Promise<string[]> {
+  const folder = dailyFolder(platform);
+  if (!(await platform.files.exists(folder))) return [];
+  return (await platform.files.list(folder)).filter((name) => dailyFileName(name));
+}
+
+/**
+ * Stores the index and, only once it is confirmed, removes every daily copy it no longer lists. A write
+ * that reported failure but landed counts as written.
+ */
+export async function commitDailyIndex(platform: Pick<Platform, 'files' | 'secureStore'>, index: DailyIndex): Promise<void> {
+  const text = indexText(index);
+  parseDailyIndex(text);
+  try {
+    await platform.secureStore.setItem(DAILY_INDEX_ITEM, text);
+  } catch (failure) {
+    if ((await platform.secureStore.getItem(DAILY_INDEX_ITEM)) !== text) throw failure;
+  }
+  if ((await platform.secureStore.getItem(DAILY_INDEX_ITEM)) !== text) throw new UserError(WHY_COMMIT);
+  const keep = new Set(index.entries.map((e) => e.file));
+  const folder = dailyFolder(platform);
+  for (const name of await dailyNamesInFolder(platform)) {
+    if (!keep.has(name)) await platform.files.delete(joinPath(folder, name));
+  }
+}
+
+function hex(bytes: Uint8Array): string {
+  let out = '';
+  for (const b of bytes) out += b.toString(16).padStart(2, '0');
+  return out;
+}
+
+/**
+ * The password of the daily containers. A new key is drawn only when no copy could need the old one, so
+ * existing copies are never orphaned by a lost key.
+ */
+export async function localSecret(
+  platform: Pick<Platform, 'files' | 'secureStore' | 'crypto'>,
+  indexListsCopies: boolean,
+): Promise<string> {
+  let key = await platform.secureStore.getItem(DAILY_KEY_ITEM);
+  if (key === null) {
+    if (indexListsCopies || (await dailyNamesInFolder(platform)).length > 0) throw new UserError(WHY_KEY);
+    key = hex(await platform.crypto.randomBytes(32));
+    await platform.secureStore.setItem(DAILY_KEY_ITEM, key);
+  }
+  if (!KEY.test(key)) throw new UserError(WHY_KEY);
+  return DAILY_KEY_PREFIX + key;
+}
+
+/** The business id kept in a snapshot's identity table, or null. */
+export function snapshotBusinessId(snapshot: BusinessSnapshot): string | null {
+  const table = snapshot.tables.find((t) => t.name === 'mekora_identity');
+  if (!table || table.rows.length === 0) return null;
+  const at = table.columns.indexOf('business_id');
+  const value = at >= 0 ? table.rows[0][at] : null;
+  return typeof value === 'string' ? value : null;
+}
+
+/** An instant in the phone's local date and time format. */
+export function localDateTime(iso: string): string {
+  const d = new Date(iso);
+  return Number.isNaN(d.getTime()) ? iso : d.toLocaleString();
+}
+
+export interface DailyBackups {
+  checkDailyBackups(force?: boolean): Promise<void>;
+  getDailyState(): DailyState;
+  subscribeDailyState(listener: () => void): () => void;
+  markDailyPending(): void;
+  invalidateDailyCheck(): void;
+  selectDailyBackup(entry: DailyEntry): Promise<BackupEnvelope>;
+}
+
+type DailyStore = Pick<
+  BusinessStore,
+  'queueBusinessRead' | 'isBusinessMaintenanceRunning' | 'businessGeneration'
+>;
+
+export function createDailyBackups(platform: Platform, store: DailyStore): DailyBackups {
+  let state: DailyState = INITIAL_DAILY_STATE;
+  let last: CompletedCheck | null = null;
+  let inFlight: Promise<void> | null = null;
+  const listeners = new Set<() => void>();
+
+  function publish(change: Partial<DailyState>): void {
+    state = Object.freeze({ ...state, ...change });
+    for (const listener of [...listeners]) {
+      try {
+        listener();
+      } catch {
+        // a failing listener is ignored and does not stop the others
+      }
+    }
+  }
+
+  function checkNeeded(force: boolean): boolean {
+    let today: string;
+    try {
+      today = harareDay(platform.clock);
+    } catch {
+      return true; // the check itself reports the bad date
+    }
+    return needsDailyCheck(force, state, last, today, store.businessGeneration());
+  }
+
+  async function runCheck(force: boolean): Promise<void> {
+    if (store.isBusinessMaintenanceRunning()) return;
+    if (!checkNeeded(force)) return;
+    publish({ busy: true });
+    try {
+      const index = parseDailyIndex(await platform.secureStore.getItem(DAILY_INDEX_ITEM));
+      const { snapshot, generation } = await store.queueBusinessRead(async (conn) => {
+        const snap = await capture(conn);
+        return { snapshot: snap, generation: store.businessGeneration() };
+      });
+      const businessId = snapshotBusinessId(snapshot);
+      if (businessId === null) throw new UserError(WHY_IDENTITY);
+      if (index && index.businessId !== businessId) throw new UserError(WHY_IDENTITY);
+      const digest = await snapshotDigest(platform.crypto, snapshot);
+      const now = platform.clock.now();
+      const today = harareDay(now);
+
+      const listed = index?.entries ?? [];
+      if (listed.some((e) => !dailyFileName(e.file))) throw new UserError(WHY_INDEX);
+      const folder = dailyFolder(platform);
+      const retained: DailyEntry[] = [];
+      for (const e of listed) if (await platform.files.exists(joinPath(folder, e.file))) retained.push(e);
+
+      const decision = dailyDecision(retained, today, digest, force);
+      const password = await localSecret(platform, listed.length > 0);
+      if (decision === 'clock-backwards') throw new UserError(WHY_CLOCK);
+
+      if (decision === 'unchanged' || decision === 'today-protected') {
+        last = { day: today, generation };
+        publish({
+          entries: retained,
+          pending: retained[0]?.digest !== digest || store.businessGeneration() !== generation,
+          error: retained.length === listed.length ? null : MSG_DAILY_MISSING,
+          checked: true,
+        });
+        return;
+      }
+
+      const created = new Date(now).toISOString();
+      const envelope: BackupEnvelope = {
+        format: BACKUP_FORMAT,
+        businessId,
+        created,
+        id: platform.crypto.randomUuid(),
+        digest,
+        data: snapshot,
+      };
+      validateEnvelope(envelope, businessId, snapshot);
+      await platform.files.makeDirectory(folder);
+      const entry: DailyEntry = { day: today, created, digest, file: `Daily-${today}-${envelope.id}.mekora` };
+      await writeVerifiedContainer(platform, joinPath(folder, entry.file), password, envelope);
+      const next: DailyIndex = { version: 1, businessId, entries: retainDaily(retained, entry) };
+      await commitDailyIndex(platform, next);
+
+      last = { day: today, generation };
+      publish({ entries: next.entries, pending: store.businessGeneration() !== generation, error: null, checked: true });
+    } catch {
+      publish({ pending: true, error: MSG_DAILY_FAILED, checked: true });
+    } finally {
+      publish({ busy: false });
+    }
+  }
+
+  function start(force: boolean): Promise<void> {
+    const run: Promise<void> = runCheck(force)
+      .catch(() => undefined)
+      .finally(() => {
+        if (inFlight === run) inFlight = null;
+      });
+    inFlight = run;
+    return run;
+  }
+
+  async function checkDailyBackups(force = false): Promise<void> {
+    if (!force) return inFlight ?? start(false);
+    // A forced check never merely joins: it waits for whatever runs, then runs on its own.
+    while (inFlight) await inFlight;
+    return start(true);
+  }
+
+  async function selectDailyBackup(entry: DailyEntry): Promise<BackupEnvelope> {
+    try {
+      while (inFlight) await inFlight;
+      const index = parseDailyIndex(await platform.secureStore.getItem(DAILY_INDEX_ITEM));
+      if (!index || !index.entries.some((e) => e.file === entry.file && e.digest === entry.digest)) {
+        throw new UserError(MSG_DAILY_UNVERIFIED);
+      }
+      const password = await localSecret(platform, true);
+      const envelope = await readContainer(platform, joinPath(dailyFolder(platform), entry.file), password);
+      return await store.queueBusinessRead(async (conn) => {
+        const current = await capture(conn);
+        const valid = validateEnvelope(envelope, index.businessId, current);
+        if (snapshotBusinessId(current) !== index.businessId) throw new UserError(MSG_DAILY_UNVERIFIED);
+        if ((await snapshotDigest(platform.crypto, valid.data)) !== entry.digest) throw new UserError(MSG_DAILY_UNVERIFIED);
+        return valid;
+      });
+    } catch {
+      throw new UserError(MSG_DAILY_UNVERIFIED);
+    }
+  }
+
+  return {
+    checkDailyBackups,
+    getDailyState: () => state,
+    subscribeDailyState(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    markDailyPending: () => publish({ pending: true }),
+    invalidateDailyCheck: () => {
+      last = null;
+    },
+    selectDailyBackup,
+  };
+}
+
+const perStore = new WeakMap<object, DailyBackups>();
+
+/** The daily backups of an app's business store: one state for as long as the store (the process) lives. */
+export function dailyBackupsFor(platform: Platform, store: DailyStore): DailyBackups {
+  let daily = perStore.get(store);
+  if (!daily) {
+    daily = createDailyBackups(platform, store);
+    perStore.set(store, daily);
+  }
+  return daily;
+}
