@@ -1,20 +1,46 @@
-// The app's root. It receives the platform from the entry file; the real screens come later.
-import { StyleSheet, Text, View } from 'react-native';
+// The app's root: alerts above everything, a keyboard-aware container, the phone-lock gate, and inside it
+// the business app. The platform comes from the entry file; the one business store is made here.
+import { useEffect, useMemo, type ReactNode } from 'react';
+import { KeyboardAvoidingView, Platform as OS, StyleSheet } from 'react-native';
+import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 import type { Platform } from '../platform/types';
+import { createBusinessStore } from '../store/businessStore';
+import { BusinessApp } from './BusinessApp';
+import { AppServicesProvider, type AppServices } from './services';
+import { AlertProvider } from './ui/AlertHost';
+import { installBackSource } from './ui/backSource';
+import { pressSystemBack } from './ui/systemBack';
 
 export interface AppProps {
   platform: Platform;
 }
 
-export default function App(_props: AppProps) {
+const FALLBACK_METRICS = { frame: { x: 0, y: 0, width: 0, height: 0 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+
+/** Until the phone-lock gate is part of the build the business app is shown without it. */
+function Gate({ children }: { platform: Platform; children: ReactNode }) {
+  return <>{children}</>;
+}
+
+export default function App({ platform }: AppProps) {
+  const services = useMemo<AppServices>(
+    () => ({ platform, store: createBusinessStore(platform), env: { clock: platform.clock, crypto: platform.crypto } }),
+    [platform],
+  );
+  useEffect(() => installBackSource(pressSystemBack), []);
   return (
-    <View style={styles.screen}>
-      <Text style={styles.name}>Mekora Rovov</Text>
-    </View>
+    <SafeAreaProvider initialMetrics={initialWindowMetrics ?? FALLBACK_METRICS}>
+      <AppServicesProvider services={services}>
+        <AlertProvider>
+          <KeyboardAvoidingView style={styles.root} behavior={OS.OS === 'ios' ? 'padding' : undefined}>
+            <Gate platform={platform}>
+              <BusinessApp />
+            </Gate>
+          </KeyboardAvoidingView>
+        </AlertProvider>
+      </AppServicesProvider>
+    </SafeAreaProvider>
   );
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#ffffff' },
-  name: { fontSize: 24, fontWeight: '600', color: '#1d5d3a' },
-});
+const styles = StyleSheet.create({ root: { flex: 1, backgroundColor: '#ffffff' } });

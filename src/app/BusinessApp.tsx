@@ -1,0 +1,101 @@
+// The business part of the app, from opening the records until the main shell: the start-up screen with
+// its storage diagnostic, first-run setup, and the restart that reopens everything as at launch.
+import { useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
+import { recoverSafetyAtStartup } from '../backup/restore';
+import { storageDiagnostic } from '../store/storage';
+import { needsRovovSetup } from './setup';
+import { useAppServices } from './services';
+import { MainShell } from './shell/MainShell';
+import { SetupView, type RecoveryFlow } from './SetupView';
+import { StartupView } from './StartupView';
+import { confirm, useAlert } from './ui/AlertHost';
+
+export const STARTUP_STAGE = 'business startup';
+
+export interface BusinessAppProps {
+  /** The restore flow in replacement mode, offered by setup when present. */
+  recovery?: RecoveryFlow;
+  /** Screen-less companions of the running shell (the daily backup controller). */
+  companion?: ComponentType;
+}
+
+export function BusinessApp({ recovery, companion: Companion }: BusinessAppProps) {
+  const { platform, store } = useAppServices();
+  const alert = useAlert();
+  const [ready, setReady] = useState(false);
+  const [setupNeeded, setSetupNeeded] = useState(false);
+  const [error, setError] = useState('');
+  const [attempt, setAttempt] = useState(0);
+  const [busy, setBusy] = useState(false);
+  const checking = useRef(false);
+
+  useEffect(() => {
+    let current = true;
+    (async () => {
+      try {
+        const db = await store.openPreview();
+        const needed = await needsRovovSetup(db);
+        if (!current) return;
+        setSetupNeeded(needed);
+        setReady(true);
+      } catch (failure) {
+        if (current) setError(storageDiagnostic(STARTUP_STAGE, failure));
+      }
+    })();
+    // An attempt that has been superseded, or ends after the app closed, is dropped.
+    return () => {
+      current = false;
+    };
+  }, [store, attempt]);
+
+  const restart = useCallback(() => {
+    setReady(false);
+    setError('');
+    setAttempt((a) => a + 1);
+  }, []);
+
+  const retry = useCallback(() => {
+    setError('');
+    setAttempt((a) => a + 1);
+  }, []);
+
+  const trySafetyCopy = useCallback(async () => {
+    if (checking.current) return;
+    const ok = await confirm(
+      alert,
+      'Use the previous safety copy?',
+      'If available, the encrypted dataset from before your last restore will be verified and reopened. The current file is retained.',
+      'Cancel',
+      'Check safety copy',
+    );
+    if (!ok || checking.current) return;
+    checking.current = true;
+    setBusy(true);
+    try {
+      await recoverSafetyAtStartup(platform);
+      setError('');
+      setAttempt((a) => a + 1);
+    } catch {
+      void alert(
+        'Could not open safety copy',
+        'Keep the app installed. Retain your portable backup and report the storage message.',
+      );
+    } finally {
+      checking.current = false;
+      setBusy(false);
+    }
+  }, [alert, platform]);
+
+  if (ready && setupNeeded) {
+    return <SetupView onComplete={() => setSetupNeeded(false)} recovery={recovery} />;
+  }
+  if (ready) {
+    return (
+      <>
+        {Companion ? <Companion /> : null}
+        <MainShell key={attempt} restart={restart} />
+      </>
+    );
+  }
+  return <StartupView error={error} busy={busy} onRetry={retry} onSafetyCopy={() => void trySafetyCopy()} />;
+}

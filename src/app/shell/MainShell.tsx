@@ -1,0 +1,257 @@
+// The app's single window once the business is open and set up: which screen shows, the till's loaded
+// lists, one action at a time, the back button's fixed parents, the frame around the till screens and the
+// menu sheet.
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Image, StyleSheet, Text, View } from 'react-native';
+import { listDrafts, type ListedDraft } from '../../till/drafts';
+import { readPreview, type PreviewItem, type StoredSale } from '../../till/catalogue';
+import type { Customer } from '../../till/customers';
+import { brandImageLabel } from '../build';
+import { useAppServices } from '../services';
+import { EditItemView } from '../stock/EditItemView';
+import { ItemView } from '../stock/ItemView';
+import { StockView } from '../stock/StockView';
+import { useAlert } from '../ui/AlertHost';
+import { Busy } from '../ui/Busy';
+import { Button } from '../ui/Button';
+import { ScreenPage } from '../ui/ScreenPage';
+import { Sheet } from '../ui/Sheet';
+import { useSystemBack } from '../ui/systemBack';
+import { Heading } from '../ui/text';
+import { colors, font, radius, space } from '../ui/theme';
+import { useActionRunner } from '../ui/useActionRunner';
+import { AboutView } from './AboutView';
+import { HomeView } from './HomeView';
+import { backStep, isWindowScreen, type FramedScreen, type ReturnScreens, type ScreenId } from './navigation';
+import { defaultItemForm, ShellContext, type ItemForm, type Shell } from './ShellContext';
+import { windowScreenFor, type WindowScreenProps } from './windowScreens';
+
+const brandImage = require('../../../assets/brand.png') as number;
+
+export const FALLBACK_ACTION_FAILURE = 'Could not save. Try again.';
+
+export interface MainShellProps {
+  /** Reopens everything as at launch (after a restore or a switch to the safety copy). */
+  restart: () => void;
+}
+
+export function MainShell({ restart }: MainShellProps) {
+  const { store, env } = useAppServices();
+  const alert = useAlert();
+  const runner = useActionRunner({ fallbackMessage: FALLBACK_ACTION_FAILURE, initiallyBusy: true });
+  const [screen, setScreen] = useState<ScreenId>('Home');
+  const [items, setItemsState] = useState<PreviewItem[]>([]);
+  const [customers, setCustomers] = useState<Customer[]>([]);
+  const [sales, setSales] = useState<StoredSale[]>([]);
+  const [drafts, setDrafts] = useState<ListedDraft[]>([]);
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [returns, setReturns] = useState<ReturnScreens>({ itemsReturn: 'Sale', itemReturn: 'Items' });
+  const [showArchived, setShowArchived] = useState(false);
+  const [editing, setEditing] = useState<PreviewItem | null>(null);
+  const [itemForm, setItemFormState] = useState<ItemForm>(defaultItemForm);
+  const [selectedItemId, setSelectedItemId] = useState<number | null>(null);
+
+  const db = useCallback(() => store.openPreview(), [store]);
+
+  const refresh = useCallback(async () => {
+    const handle = await store.openPreview();
+    const preview = await readPreview(handle);
+    const listed = await listDrafts(handle);
+    setItemsState(preview.items);
+    setCustomers(preview.customers);
+    setSales(preview.sales);
+    setDrafts(listed);
+  }, [store]);
+
+  // The first load: the shell stays busy until it ends, and its failure is shown in full.
+  const loaded = useRef(false);
+  useEffect(() => {
+    if (loaded.current) return;
+    loaded.current = true;
+    refresh()
+      .catch((failure: unknown) => {
+        void alert('Please check', String(failure));
+      })
+      .finally(() => runner.release());
+  }, [refresh, alert, runner]);
+
+  // The state read by the back button lives in a ref, so a press between redraws sees the latest.
+  const latest = useRef({ screen, busy: runner.busy, returns });
+  latest.current = { screen, busy: runner.busy, returns };
+
+  const goTo = useCallback((next: ScreenId) => setScreen(next), []);
+
+  const back = useCallback(() => {
+    const now = latest.current;
+    if (isWindowScreen(now.screen)) {
+      setScreen('Home');
+      return;
+    }
+    const step = backStep(now.screen, runner.isRunning(), now.returns);
+    if (step.consumed && step.to) setScreen(step.to);
+  }, [runner]);
+
+  useSystemBack(() => {
+    const now = latest.current;
+    if (isWindowScreen(now.screen)) {
+      // The whole-window screen did not take the press itself: close it.
+      setScreen('Home');
+      return true;
+    }
+    const step = backStep(now.screen as FramedScreen, runner.isRunning(), now.returns);
+    if (!step.consumed) return false;
+    if (step.to) setScreen(step.to);
+    return true;
+  });
+
+  const shell = useMemo<Shell>(
+    () => ({
+      screen,
+      goTo,
+      back,
+      refresh,
+      perform: runner.perform,
+      showFailure: runner.showFailure,
+      busy: runner.busy,
+      alert,
+      db,
+      env,
+      items,
+      setItems: (update) => setItemsState(update),
+      customers,
+      sales,
+      drafts,
+      returns,
+      setItemReturn: (itemReturn) => setReturns((r) => ({ ...r, itemReturn })),
+      setItemsReturn: (itemsReturn) => setReturns((r) => ({ ...r, itemsReturn })),
+      showArchived,
+      setShowArchived,
+      editing,
+      setEditing,
+      itemForm,
+      setItemForm: (update) => setItemFormState(update),
+      selectedItemId,
+      setSelectedItemId,
+    }),
+    [screen, goTo, back, refresh, runner, alert, db, env, items, customers, sales, drafts, returns, showArchived, editing, itemForm, selectedItemId],
+  );
+
+  const windowProps: WindowScreenProps = {
+    close: () => setScreen('Home'),
+    restart,
+    changed: () => {
+      void refresh().catch((failure: unknown) => runner.showFailure(String(failure)));
+    },
+  };
+  const WindowScreen = isWindowScreen(screen) ? windowScreenFor(screen) : null;
+
+  return (
+    <ShellContext.Provider value={shell}>
+      {WindowScreen ? (
+        <WindowScreen {...windowProps} />
+      ) : (
+        <Frame screen={screen as FramedScreen} busy={runner.busy} onMenu={() => setMenuOpen(true)} onBack={back}>
+          <FramedContent screen={screen as FramedScreen} />
+        </Frame>
+      )}
+      <MenuSheet
+        open={menuOpen}
+        onClose={() => setMenuOpen(false)}
+        onGo={(target) => {
+          setMenuOpen(false);
+          setScreen(target);
+        }}
+      />
+    </ShellContext.Provider>
+  );
+}
+
+function FramedContent({ screen }: { screen: FramedScreen }) {
+  switch (screen) {
+    case 'Home':
+      return <HomeView />;
+    case 'About':
+      return <AboutView />;
+    case 'Stock':
+      return <StockView />;
+    case 'Item':
+      return <ItemView />;
+    case 'EditItem':
+      return <EditItemView />;
+    default:
+      // Sale, documents and the other till screens are not part of this build; nothing leads to them.
+      return null;
+  }
+}
+
+function Frame({
+  screen,
+  busy,
+  onMenu,
+  onBack,
+  children,
+}: {
+  screen: FramedScreen;
+  busy: boolean;
+  onMenu: () => void;
+  onBack: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <ScreenPage scrollKey={screen} testID={`screen-${screen}`}>
+      <View style={styles.brandRow}>
+        <Image source={brandImage} style={styles.brand} accessibilityLabel={brandImageLabel} role="img" />
+        {screen === 'Home' ? (
+          <Button
+            label="☰"
+            accessibilityLabel="Open menu"
+            onPress={onMenu}
+            disabled={busy}
+            kind="secondary"
+            style={styles.menuButton}
+          />
+        ) : null}
+      </View>
+      <View style={styles.badge}>
+        <Text style={styles.badgeText}>USD</Text>
+      </View>
+      {screen !== 'Home' ? <Button label="← Back" onPress={onBack} disabled={busy} kind="secondary" /> : null}
+      <Busy visible={busy} />
+      {children}
+    </ScreenPage>
+  );
+}
+
+/** Menu entries of this build, in their fixed order; each closes the menu before it acts. */
+export const MENU_ENTRIES: readonly { label: string; screen: ScreenId }[] = [
+  { label: 'About', screen: 'About' },
+  { label: 'Backup & restore', screen: 'Backup' },
+];
+
+function MenuSheet({ open, onClose, onGo }: { open: boolean; onClose: () => void; onGo: (screen: ScreenId) => void }) {
+  const entries = MENU_ENTRIES.filter((entry) => !isWindowScreen(entry.screen) || windowScreenFor(entry.screen));
+  return (
+    <Sheet open={open} onClose={onClose} accessibilityLabel="Menu">
+      <Heading>Menu</Heading>
+      <Button label="Close menu" onPress={onClose} kind="secondary" />
+      {entries.map((entry) => (
+        <Button key={entry.label} label={entry.label} onPress={() => onGo(entry.screen)} kind="secondary" />
+      ))}
+    </Sheet>
+  );
+}
+
+const styles = StyleSheet.create({
+  brandRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: space.s },
+  brand: { width: 64, height: 64, borderRadius: radius.s },
+  menuButton: { minWidth: 56, marginBottom: 0 },
+  badge: {
+    alignSelf: 'flex-start',
+    backgroundColor: colors.brandSoft,
+    borderRadius: radius.s,
+    paddingHorizontal: space.s,
+    paddingVertical: 2,
+    marginBottom: space.m,
+  },
+  badgeText: { color: colors.brand, fontWeight: '700', fontSize: font.small },
+});

@@ -1,0 +1,20 @@
+// The whole-window screens of other parts of the app, as far as this build has them. Each gets what the
+// shell gives it and takes the back button itself (useSystemBack) while shown.
+import type { ComponentType } from 'react';
+import type { WindowScreen } from './navigation';
+
+export interface WindowScreenProps {
+  /** Hands control back to the shell (to Home). */
+  close: () => void;
+  /** Reopens everything as at launch. */
+  restart: () => void;
+  /** Stored records changed: reload the shell's lists. */
+  changed: () => void;
+}
+
+const screens: Partial<Record<WindowScreen, ComponentType<WindowScreenProps>>> = {};
+
+/** The screen for an identifier, or undefined when this build does not have it (its menu entry is left out). */
+export function windowScreenFor(screen: WindowScreen): ComponentType<WindowScreenProps> | undefined {
+  return screens[screen];
+}

@@ -1,0 +1,89 @@
+// Stock & services: the active or the archived half of the catalogue, with the ways to add, edit,
+// archive and restore.
+import { StyleSheet, View } from 'react-native';
+import { setItemArchived, type PreviewItem } from '../../till/catalogue';
+import { formatDollars } from '../../till/display';
+import { confirm } from '../ui/AlertHost';
+import { Button } from '../ui/Button';
+import { Body, Card, ErrorText, Heading, Note } from '../ui/text';
+import { space } from '../ui/theme';
+import { defaultItemForm, useShell } from '../shell/ShellContext';
+import { itemPriceLine, itemStockLine } from './itemLabels';
+
+export function StockView() {
+  const shell = useShell();
+  const { busy, showArchived } = shell;
+  const listed = shell.items.filter((item) => (item.archived === 1) === showArchived);
+
+  const addNew = () => {
+    shell.setItemReturn('Stock');
+    shell.setItemForm(() => ({ ...defaultItemForm }));
+    shell.goTo('Item');
+  };
+
+  const edit = (item: PreviewItem) => {
+    shell.setEditing(item);
+    shell.setItemForm(() => ({ ...defaultItemForm, name: item.name, price: formatDollars(item.price) }));
+    shell.goTo('EditItem');
+  };
+
+  const toggleArchived = async (item: PreviewItem) => {
+    const archiving = item.archived !== 1;
+    const ok = archiving
+      ? await confirm(
+          shell.alert,
+          'Archive product/service?',
+          'Hide this entry from new sales? Stock, value and past documents remain. Existing quotations and invoices can still be completed.',
+          'Cancel',
+          'Archive',
+        )
+      : await confirm(shell.alert, 'Restore product/service?', 'Make this entry available for new sales again?', 'Cancel', 'Restore');
+    if (!ok) return;
+    await shell.perform(async () => {
+      await setItemArchived(await shell.db(), shell.env, item.id, archiving);
+      await shell.refresh();
+      void (archiving
+        ? shell.alert('Archived', 'Kept under Archived in Stock & services.')
+        : shell.alert('Restored', 'Available for new sales again.'));
+    });
+  };
+
+  return (
+    <View>
+      <Heading>Stock & services</Heading>
+      <Button label="+ Add product or service" onPress={addNew} disabled={busy} />
+      <Button
+        label={showArchived ? 'Show active products/services' : 'Show archived products/services'}
+        onPress={() => shell.setShowArchived(!showArchived)}
+        disabled={busy}
+        kind="secondary"
+      />
+      {listed.length === 0 ? <Body>{showArchived ? 'No archived entries.' : 'No active entries.'}</Body> : null}
+      {listed.map((item) => {
+        const stock = itemStockLine(item);
+        return (
+          <Card key={item.id} testID={`item-${item.id}`}>
+            <Body style={styles.name}>{item.name}</Body>
+            <Body>{itemPriceLine(item)}</Body>
+            {stock.negative ? <ErrorText>{stock.text}</ErrorText> : <Body>{stock.text}</Body>}
+            {item.archived === 1 ? <Note>Archived</Note> : null}
+            <View style={styles.actions}>
+              <Button label="Edit name & price" onPress={() => edit(item)} disabled={busy} kind="secondary" />
+              <Button
+                label={item.archived === 1 ? 'Restore to active' : 'Archive'}
+                onPress={() => void toggleArchived(item)}
+                disabled={busy}
+                kind="secondary"
+              />
+            </View>
+          </Card>
+        );
+      })}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  name: { fontWeight: '700', fontSize: 18 },
+  actions: { marginTop: space.s },
+});

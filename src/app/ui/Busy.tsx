@@ -1,0 +1,14 @@
+// The progress indicator shown while an action runs.
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { colors, space } from './theme';
+
+export function Busy({ visible = true, label = 'Working…' }: { visible?: boolean; label?: string }) {
+  if (!visible) return null;
+  return (
+    <View style={styles.wrap} accessibilityLabel={label} role="progressbar">
+      <ActivityIndicator color={colors.brand} size="large" />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({ wrap: { paddingVertical: space.m, alignItems: 'center' } });

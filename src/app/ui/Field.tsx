@@ -1,0 +1,78 @@
+// A labelled text field: the label sits above it and is its accessibility label; amounts and quantities
+// get the decimal keypad; sentences start with a capital except in email fields.
+import { StyleSheet, Text, TextInput, View, type KeyboardTypeOptions } from 'react-native';
+import { colors, font, radius, space } from './theme';
+
+export type FieldKind = 'text' | 'decimal' | 'phone' | 'email' | 'multiline';
+
+export interface FieldProps {
+  label: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  /** False while busy or saving. */
+  editable?: boolean;
+  kind?: FieldKind;
+  maxLength?: number;
+  /** When the accessibility label differs from the visible label. */
+  accessibilityLabel?: string;
+  placeholder?: string;
+}
+
+const KEYBOARDS: Record<FieldKind, KeyboardTypeOptions> = {
+  text: 'default',
+  decimal: 'decimal-pad',
+  phone: 'phone-pad',
+  email: 'email-address',
+  multiline: 'default',
+};
+
+export function Field({
+  label,
+  value,
+  onChangeText,
+  editable = true,
+  kind = 'text',
+  maxLength,
+  accessibilityLabel,
+  placeholder,
+}: FieldProps) {
+  const noCapitals = kind === 'email' || label.startsWith('Email');
+  return (
+    <View style={styles.wrap}>
+      <Text style={styles.label}>{label}</Text>
+      <TextInput
+        accessibilityLabel={accessibilityLabel ?? label}
+        value={value}
+        onChangeText={onChangeText}
+        editable={editable}
+        keyboardType={KEYBOARDS[kind]}
+        inputMode={kind === 'decimal' ? 'decimal' : kind === 'phone' ? 'tel' : kind === 'email' ? 'email' : 'text'}
+        autoCapitalize={noCapitals ? 'none' : 'sentences'}
+        autoCorrect={kind === 'text' || kind === 'multiline'}
+        multiline={kind === 'multiline'}
+        numberOfLines={kind === 'multiline' ? 3 : undefined}
+        maxLength={maxLength}
+        placeholder={placeholder}
+        style={[styles.input, kind === 'multiline' && styles.multiline, !editable && styles.readOnly]}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  wrap: { marginBottom: space.m },
+  label: { fontSize: font.small, fontWeight: '600', color: colors.text, marginBottom: space.xs },
+  input: {
+    borderWidth: 1.5,
+    borderColor: colors.border,
+    borderRadius: radius.s,
+    paddingHorizontal: space.m,
+    paddingVertical: space.s,
+    fontSize: font.body,
+    color: colors.text,
+    backgroundColor: colors.surface,
+    minHeight: 44,
+  },
+  multiline: { minHeight: 88, textAlignVertical: 'top' },
+  readOnly: { backgroundColor: colors.card, color: colors.muted },
+});

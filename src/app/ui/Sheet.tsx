@@ -1,0 +1,56 @@
+// A sheet that slides over the window from the side; the back button and a tap on the shade close it.
+import { useEffect, useRef, type ReactNode } from 'react';
+import { Animated, Pressable, StyleSheet, View } from 'react-native';
+import { useSystemBack } from './systemBack';
+import { colors, space } from './theme';
+
+export interface SheetProps {
+  open: boolean;
+  onClose: () => void;
+  children: ReactNode;
+  /** Read by accessibility services for the sheet as a whole. */
+  accessibilityLabel: string;
+}
+
+const WIDTH = 300;
+
+export function Sheet({ open, onClose, children, accessibilityLabel }: SheetProps) {
+  const offset = useRef(new Animated.Value(WIDTH)).current;
+  useSystemBack(() => {
+    onClose();
+    return true;
+  }, open);
+  useEffect(() => {
+    if (!open) {
+      offset.setValue(WIDTH);
+      return;
+    }
+    Animated.timing(offset, { toValue: 0, duration: 180, useNativeDriver: false }).start();
+  }, [open, offset]);
+  if (!open) return null;
+  return (
+    <View style={styles.layer}>
+      <Pressable style={styles.shade} onPress={onClose} accessibilityLabel="Close" />
+      <Animated.View
+        style={[styles.panel, { transform: [{ translateX: offset }] }]}
+        role="dialog"
+        accessibilityLabel={accessibilityLabel}
+      >
+        {children}
+      </Animated.View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  layer: { ...StyleSheet.absoluteFill, zIndex: 500, flexDirection: 'row' },
+  shade: { flex: 1, backgroundColor: colors.scrim },
+  panel: {
+    width: WIDTH,
+    maxWidth: '85%',
+    backgroundColor: colors.surface,
+    paddingHorizontal: space.l,
+    paddingTop: space.xl,
+    paddingBottom: space.l,
+  },
+});

@@ -1,0 +1,33 @@
+// In the preview device the phone's back button is the Escape key and the browser's back button. The
+// browser's back is caught with one extra history entry that is put back after every press, so the page
+// itself never navigates away. Keys typed into the device's own overlays (the phone lock prompt) are theirs.
+const MARK = 'mekora-back';
+
+function insideDeviceOverlay(target: EventTarget | null): boolean {
+  return target instanceof Element && target.closest('#device-overlay') !== null;
+}
+
+export function installBackSource(press: () => boolean): () => void {
+  const trapped = () => (window.history.state as { [MARK]?: boolean } | null)?.[MARK] === true;
+  const trap = () => {
+    if (!trapped()) window.history.pushState({ [MARK]: true }, '');
+  };
+  const onKey = (event: KeyboardEvent) => {
+    if (event.key !== 'Escape' || event.defaultPrevented || insideDeviceOverlay(event.target)) return;
+    if (press()) event.preventDefault();
+  };
+  const onPop = () => {
+    press();
+    trap();
+  };
+  const onPointer = () => trap();
+  trap();
+  window.addEventListener('keydown', onKey);
+  window.addEventListener('popstate', onPop);
+  window.addEventListener('pointerdown', onPointer, true);
+  return () => {
+    window.removeEventListener('keydown', onKey);
+    window.removeEventListener('popstate', onPop);
+    window.removeEventListener('pointerdown', onPointer, true);
+  };
+}

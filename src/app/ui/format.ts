@@ -1,0 +1,8 @@
+// Instants in the phone's local date and time format. (Money and quantities: src/till/display.ts.)
+
+/** A stored ISO instant in the phone's local date and time, e.g. for "Saved {when}". */
+export function localDateTime(iso: string): string {
+  const instant = new Date(iso);
+  if (Number.isNaN(instant.getTime())) return iso;
+  return instant.toLocaleString();
+}
