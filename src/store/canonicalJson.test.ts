@@ -10,6 +10,15 @@ function asMaps(value: unknown): unknown {
   return value;
 }
 
+function withoutMinusZero(value: unknown): unknown {
+  if (Object.is(value, -0)) return 0;
+  if (Array.isArray(value)) return value.map(withoutMinusZero);
+  if (value !== null && typeof value === 'object') {
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, withoutMinusZero(v)]));
+  }
+  return value;
+}
+
 describe('canonicalJson', () => {
   test.each<[string, unknown, string]>([
     ['members in insertion order, no whitespace', { b: 1, a: [true, false, null] }, '{"b":1,"a":[true,false,null]}'],
@@ -50,7 +59,8 @@ describe('canonicalJson', () => {
     fc.assert(
       fc.property(tree, (value) => {
         expect(canonicalJson(asMaps(value))).toBe(canonicalJson(value));
-        expect(JSON.parse(canonicalJson(value))).toEqual(value);
+        // Reading back gives the value again, minus zero written as 0 by rule.
+        expect(JSON.parse(canonicalJson(value))).toEqual(withoutMinusZero(value));
       }),
       { numRuns: 500 },
     );
