@@ -227,6 +227,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   });
   port = (server.address() as AddressInfo).port;
   const origin = `http://${LOOPBACK}:${port}`;
+  let closing: Promise<void> | null = null;
 
   return {
     url: `${origin}/?token=${token}`,
@@ -235,13 +236,18 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     token,
     dataDir,
     sessions: () => sessions.size,
-    async close() {
-      for (const client of wss.clients) client.terminate();
-      await Promise.all([...sessions].map((s) => s.close()));
-      sessions.clear();
-      await new Promise<void>((resolve) => wss.close(() => resolve()));
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+    close() {
+      closing ??= shutdown();
+      return closing;
     },
   };
+
+  async function shutdown(): Promise<void> {
+    for (const client of wss.clients) client.terminate();
+    await Promise.all([...sessions].map((s) => s.close()));
+    sessions.clear();
+    await new Promise<void>((resolve) => wss.close(() => resolve()));
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
 }

@@ -12,6 +12,7 @@ import type { AuthService, PickedFolder, Platform, SqlConnection, SqlValue } fro
 import {
   decodeValue,
   encodeValue,
+  isBytes,
   SHARED_DOWNLOAD_PATH,
   type HostMessage,
   type PageMessage,
@@ -54,16 +55,21 @@ function sqlParams(v: unknown): SqlValue[] | undefined {
       typeof p === 'string' ||
       typeof p === 'number' ||
       typeof p === 'bigint' ||
-      p instanceof Uint8Array;
+      isBytes(p);
     if (!ok) throw new BadRequest('Bad request: a parameter has an unsupported type.');
   }
   return v as SqlValue[];
 }
 
 function wireError(e: unknown): WireError {
-  if (e instanceof Error) {
-    const code = (e as { code?: unknown }).code;
-    return { name: e.name, message: e.message, ...(typeof code === 'string' ? { code } : {}) };
+  // Duck-typed: errors of the native bindings may come from another realm than this module's Error.
+  const err = e as { name?: unknown; message?: unknown; code?: unknown } | null;
+  if (err && typeof err === 'object' && typeof err.message === 'string') {
+    return {
+      name: typeof err.name === 'string' ? err.name : 'Error',
+      message: err.message,
+      ...(typeof err.code === 'string' ? { code: err.code } : {}),
+    };
   }
   return { name: 'Error', message: String(e) };
 }
@@ -127,10 +133,9 @@ export class DeviceSession {
       result = this.lane.then(run, run);
       this.lane = result.catch(() => undefined);
     }
-    result.then(
-      (value) => this.send({ t: 'result', id, ok: true, value: encodeValue(value) }),
-      (e: unknown) => this.send({ t: 'result', id, ok: false, error: wireError(e) }),
-    );
+    result
+      .then((value) => this.send({ t: 'result', id, ok: true, value: encodeValue(value) }))
+      .catch((e: unknown) => this.send({ t: 'result', id, ok: false, error: wireError(e) }));
   }
 
   /** The page went away: its connections close and its prompts end as cancelled. */

@@ -171,7 +171,7 @@ function sheetFor(
         el('li', {}, [
           el('button', {
             type: 'button',
-            textContent: `📁 ${name}`,
+            textContent: name,
             ariaLabel: `Folder ${name}`,
             onclick: () => finish({ kind: 'folder', folder: name }),
           }),

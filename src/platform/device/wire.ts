@@ -47,9 +47,15 @@ export function base64ToBytes(text: string): Uint8Array {
   return out.subarray(0, o);
 }
 
+// Tag checks rather than instanceof: values may come from another realm (a test's VM context, say).
 function isPlainObject(v: object): boolean {
+  if (Object.prototype.toString.call(v) !== '[object Object]') return false;
   const proto = Object.getPrototypeOf(v);
-  return proto === Object.prototype || proto === null;
+  return proto === null || Object.getPrototypeOf(proto) === null;
+}
+
+export function isBytes(v: unknown): v is Uint8Array {
+  return typeof v === 'object' && v !== null && Object.prototype.toString.call(v) === '[object Uint8Array]';
 }
 
 /** A value ready for JSON: Uint8Array → {$b: base64}, bigint → {$n: digits}, objects with $-keys wrapped. */
@@ -57,7 +63,7 @@ export function encodeValue(value: unknown): unknown {
   if (value === null || value === undefined) return value ?? null;
   if (typeof value === 'bigint') return { $n: value.toString() };
   if (typeof value !== 'object') return value;
-  if (value instanceof Uint8Array) return { $b: bytesToBase64(value) };
+  if (isBytes(value)) return { $b: bytesToBase64(value) };
   if (Array.isArray(value)) return value.map(encodeValue);
   if (!isPlainObject(value)) throw new Error('This value cannot be sent to the device host.');
   const out: Record<string, unknown> = {};

@@ -27,7 +27,7 @@ export function createNodeAuth(options: NodeAuthOptions): AuthService {
   let running: AbortController | null = null;
 
   async function ask(title: string, description: string, signal: AbortSignal): Promise<AuthResult> {
-    if (!ui || pin === null) return { kind: 'failed', reason: 'unavailable' };
+    if (!ui || pin === null) return { kind: 'failed', reason: 'not_available' };
     let error: string | undefined;
     for (let attempt = 1; attempt <= PIN_ATTEMPTS; attempt += 1) {
       let typed: string | null;

@@ -28,6 +28,45 @@ export async function imageDataUrl(uri: string): Promise<string> {
   return `data:${kind.mime};base64,${bytes.toString('base64')}`;
 }
 
+// The page scripts are plain text, so that no compiler (the test runner's included) rewrites them.
+const DRAW = `async ({ source, maxWidth, maxHeight }) => {
+  const img = new Image();
+  img.src = source;
+  try {
+    await img.decode();
+  } catch {
+    return { failure: 'This picture could not be read.' };
+  }
+  const w = img.naturalWidth;
+  const h = img.naturalHeight;
+  if (!w || !h) return { failure: 'This picture could not be read.' };
+  const scale = Math.min(maxWidth / w, maxHeight / h);
+  const canvas = document.createElement('canvas');
+  canvas.width = Math.max(1, Math.round(w * scale));
+  canvas.height = Math.max(1, Math.round(h * scale));
+  const ctx = canvas.getContext('2d');
+  if (!ctx) return { failure: 'No canvas to draw on.' };
+  ctx.imageSmoothingEnabled = true;
+  ctx.imageSmoothingQuality = 'high';
+  ctx.drawImage(img, 0, 0, canvas.width, canvas.height);
+  return { dataUrl: canvas.toDataURL('image/png') };
+}`;
+
+const MEASURE = `async ({ source }) => {
+  const img = new Image();
+  img.src = source;
+  try {
+    await img.decode();
+  } catch {
+    return null;
+  }
+  return { width: img.naturalWidth, height: img.naturalHeight };
+}`;
+
+function inPage(script: string, arg: unknown): string {
+  return `(${script})(${JSON.stringify(arg)})`;
+}
+
 function checkBox(maxWidth: number, maxHeight: number): void {
   const ok = (n: number) => Number.isInteger(n) && n > 0 && n <= 8192;
   if (!ok(maxWidth) || !ok(maxHeight)) throw new Error('The image size must be whole pixels from 1 to 8192.');
@@ -39,31 +78,7 @@ export const nodeImages: ImagesService = {
     const source = await imageDataUrl(uri);
     const drawn = await withChromiumPage(async (page) => {
       await page.setContent('<!doctype html><title>image</title>');
-      return page.evaluate(
-        async ({ source, maxWidth, maxHeight }) => {
-          const img = new Image();
-          img.src = source;
-          try {
-            await img.decode();
-          } catch {
-            return { failure: 'This picture could not be read.' };
-          }
-          const w = img.naturalWidth;
-          const h = img.naturalHeight;
-          if (!w || !h) return { failure: 'This picture could not be read.' };
-          const scale = Math.min(maxWidth / w, maxHeight / h);
-          const canvas = document.createElement('canvas');
-          canvas.width = Math.max(1, Math.round(w * scale));
-          canvas.height = Math.max(1, Math.round(h * scale));
-          const ctx = canvas.getContext('2d');
-          if (!ctx) return { failure: 'No canvas to draw on.' };
-          ctx.imageSmoothingEnabled = true;
-          ctx.imageSmoothingQuality = 'high';
-          ctx.drawImage(img, 0, 0, canvas.width, canvas.height);
-          return { dataUrl: canvas.toDataURL('image/png') };
-        },
-        { source, maxWidth, maxHeight },
-      );
+      return page.evaluate<{ failure: string } | { dataUrl: string }>(inPage(DRAW, { source, maxWidth, maxHeight }));
     });
     if ('failure' in drawn) throw new Error(drawn.failure);
     const { dataUrl } = drawn;
@@ -78,16 +93,7 @@ export async function measureImage(uri: string): Promise<{ width: number; height
   const source = await imageDataUrl(uri);
   const size = await withChromiumPage(async (page) => {
     await page.setContent('<!doctype html><title>image</title>');
-    return page.evaluate(async (src) => {
-      const img = new Image();
-      img.src = src;
-      try {
-        await img.decode();
-      } catch {
-        return null;
-      }
-      return { width: img.naturalWidth, height: img.naturalHeight };
-    }, source);
+    return page.evaluate<{ width: number; height: number } | null>(inPage(MEASURE, { source }));
   });
   if (!size || !size.width || !size.height) throw new Error('This picture could not be read.');
   return size;
