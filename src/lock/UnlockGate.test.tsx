@@ -1,6 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Pressable, Text, TextInput } from 'react-native';
+import { brandImageLabel } from '../app/build';
+import { AlertProvider } from '../app/ui/AlertHost';
+import { pressSystemBack } from '../app/ui/systemBack';
 import type { AppStateKind, AuthResult, AuthService } from '../platform/types';
 import { isBusinessUnlocked, useBusinessUnlocked, useVerifyPhoneLock, verifyPhoneLock } from './gateApi';
 import { UnlockGate } from './UnlockGate';
@@ -70,6 +73,16 @@ function Business() {
   );
 }
 
+function gate(phone: ReturnType<typeof fakePhone>) {
+  return (
+    <AlertProvider>
+      <UnlockGate platform={phone.platform}>
+        <Business />
+      </UnlockGate>
+    </AlertProvider>
+  );
+}
+
 async function tapUnlock() {
   await act(async () => {
     fireEvent.press(screen.getByText(T.UNLOCK_BUTTON));
@@ -87,15 +100,11 @@ const success: AuthResult = { kind: 'success' };
 describe('UnlockGate', () => {
   test('starts locked with its cover and does not build the business until the first unlock', async () => {
     const phone = fakePhone();
-    render(
-      <UnlockGate platform={phone.platform}>
-        <Business />
-      </UnlockGate>,
-    );
+    render(gate(phone));
     expect(screen.getByText(T.LOCKED_HEADING)).toBeTruthy();
     expect(screen.getByText(T.LOCKED_TEXT)).toBeTruthy();
     expect(screen.getByText(T.LOCK_FOOTNOTE)).toBeTruthy();
-    expect(screen.getByLabelText(T.BRAND_LABEL)).toBeTruthy();
+    expect(screen.getByLabelText(brandImageLabel)).toBeTruthy();
     expect(screen.queryByText('Business screen')).toBeNull();
     expect(phone.prompts).toHaveLength(0); // never prompts by itself
 
@@ -117,11 +126,7 @@ describe('UnlockGate', () => {
     ['threw', new Error('binder died'), T.UNAVAILABLE_TITLE],
   ])('a prompt %s leaves it locked, with the right alert', async (_name, outcome, title) => {
     const phone = fakePhone();
-    render(
-      <UnlockGate platform={phone.platform}>
-        <Business />
-      </UnlockGate>,
-    );
+    render(gate(phone));
     await tapUnlock();
     await phone.answer(outcome);
     if (title === null) {
@@ -139,7 +144,7 @@ describe('UnlockGate', () => {
 
   test('a phone without a screen lock is told to set one, every time, and never unlocks', async () => {
     const phone = fakePhone({ enrolled: false });
-    render(<UnlockGate platform={phone.platform}><Business /></UnlockGate>);
+    render(gate(phone));
     for (let i = 0; i < 2; i++) {
       await tapUnlock();
       expect(screen.getByText(T.NO_LOCK_TITLE)).toBeTruthy();
@@ -152,7 +157,7 @@ describe('UnlockGate', () => {
 
   test('asking which lock is enrolled failing gives the unavailable alert', async () => {
     const phone = fakePhone({ enrolled: new Error('no service') });
-    render(<UnlockGate platform={phone.platform}><Business /></UnlockGate>);
+    render(gate(phone));
     await tapUnlock();
     expect(screen.getByText(T.UNAVAILABLE_TEXT)).toBeTruthy();
     await act(async () => fireEvent.press(screen.getByText('OK')));
@@ -161,7 +166,7 @@ describe('UnlockGate', () => {
 
   test('two quick taps start one prompt', async () => {
     const phone = fakePhone();
-    render(<UnlockGate platform={phone.platform}><Business /></UnlockGate>);
+    render(gate(phone));
     await act(async () => {
       fireEvent.press(screen.getByText(T.UNLOCK_BUTTON));
       fireEvent.press(screen.getByText(T.UNLOCK_BUTTON));
@@ -171,7 +176,7 @@ describe('UnlockGate', () => {
 
   test('leaving the foreground locks, and unsaved input is there again after the next unlock', async () => {
     const phone = fakePhone();
-    render(<UnlockGate platform={phone.platform}><Business /></UnlockGate>);
+    render(gate(phone));
     await tapUnlock();
     await phone.answer(success);
     fireEvent.changeText(screen.getByLabelText('Unsaved note'), 'half-typed sale');
@@ -192,7 +197,7 @@ describe('UnlockGate', () => {
 
   test('the phone PIN screen sends the app away: the content unlocks on return without another tap', async () => {
     const phone = fakePhone();
-    render(<UnlockGate platform={phone.platform}><Business /></UnlockGate>);
+    render(gate(phone));
     await tapUnlock();
     await phone.set('background');
     await phone.answer(success);
@@ -204,7 +209,7 @@ describe('UnlockGate', () => {
 
   test('a gate created in the background cannot prompt until the app returns', async () => {
     const phone = fakePhone({ initial: 'background' });
-    render(<UnlockGate platform={phone.platform}><Business /></UnlockGate>);
+    render(gate(phone));
     await tapUnlock();
     expect(phone.prompts).toHaveLength(0);
     await phone.set('active');
@@ -214,7 +219,7 @@ describe('UnlockGate', () => {
 
   test('a screen verifies through the same session: the cover button waits, a failure keeps it unlocked', async () => {
     const phone = fakePhone();
-    render(<UnlockGate platform={phone.platform}><Business /></UnlockGate>);
+    render(gate(phone));
     await tapUnlock();
     await phone.answer(success);
     expect(isBusinessUnlocked()).toBe(true);
@@ -234,7 +239,7 @@ describe('UnlockGate', () => {
 
   test('a verification asked while the app is away gives false at once', async () => {
     const phone = fakePhone();
-    render(<UnlockGate platform={phone.platform}><Business /></UnlockGate>);
+    render(gate(phone));
     await tapUnlock();
     await phone.answer(success);
     await phone.set('background');
@@ -245,7 +250,7 @@ describe('UnlockGate', () => {
 
   test('going away cancels a running prompt, and its late answer gives false and changes nothing', async () => {
     const phone = fakePhone();
-    const view = render(<UnlockGate platform={phone.platform}><Business /></UnlockGate>);
+    const view = render(gate(phone));
     await tapUnlock();
     await phone.answer(success);
     let answer: boolean | undefined;
@@ -263,12 +268,28 @@ describe('UnlockGate', () => {
     await expect(verifyPhoneLock()).resolves.toBe(false);
   });
 
-  test('an alert function given by the app is used instead of the gate’s own', async () => {
+  test('an alert function given by the app is used instead of the host', async () => {
     const phone = fakePhone({ enrolled: false });
     const shown: [string, string][] = [];
-    render(<UnlockGate platform={phone.platform} alert={(t, m) => shown.push([t, m])}><Business /></UnlockGate>);
+    render(
+      <AlertProvider>
+        <UnlockGate platform={phone.platform} alert={(t, m) => shown.push([t, m])}>
+          <Business />
+        </UnlockGate>
+      </AlertProvider>,
+    );
     await tapUnlock();
     expect(shown).toEqual([[T.NO_LOCK_TITLE, T.NO_LOCK_TEXT]]);
     expect(screen.queryByText('OK')).toBeNull();
+  });
+
+  test('the back button on the cover does nothing, and the screens beneath never hear it', async () => {
+    const phone = fakePhone();
+    render(gate(phone));
+    expect(pressSystemBack()).toBe(true);
+    expect(screen.getByText(T.LOCKED_HEADING)).toBeTruthy();
+    await tapUnlock();
+    await phone.answer(success);
+    expect(pressSystemBack()).toBe(false); // unlocked: left to the screens and the system
   });
 });

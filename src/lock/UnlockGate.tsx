@@ -1,11 +1,17 @@
 // The gate at the root of the screen tree: the business app is built only after the first unlock, kept
 // (hidden and untouchable) while locked, and locked again whenever the app leaves the foreground.
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { ActivityIndicator, BackHandler, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, StyleSheet, View } from 'react-native';
+import { brandImageLabel } from '../app/build';
+import { useAlert } from '../app/ui/AlertHost';
+import { Busy } from '../app/ui/Busy';
+import { Button } from '../app/ui/Button';
+import { useSystemBack } from '../app/ui/systemBack';
+import { Body, Heading, Note } from '../app/ui/text';
+import { colors, space } from '../app/ui/theme';
 import type { AppStateKind, Platform } from '../platform/types';
 import { GateContext, registerGate, type GateHandle } from './gateApi';
 import {
-  BRAND_LABEL,
   FAILED_TEXT,
   FAILED_TITLE,
   LOCK_FOOTNOTE,
@@ -30,24 +36,18 @@ export type GateAlert = (title: string, message: string) => void;
 export interface UnlockGateProps {
   platform: Pick<Platform, 'auth' | 'appState'>;
   children?: ReactNode;
-  /** Shows an alert with a single OK; the gate draws its own when none is given. */
+  /** Shows an alert with one OK; without it the app's alert host is used. */
   alert?: GateAlert;
-}
-
-interface ShownAlert {
-  title: string;
-  message: string;
 }
 
 const inForeground = (state: AppStateKind) => state === 'active';
 
-export function UnlockGate({ platform, children, alert }: UnlockGateProps) {
+export function UnlockGate({ platform, children, alert: givenAlert }: UnlockGateProps) {
   const sessionRef = useRef<UnlockSession | null>(null);
   if (sessionRef.current === null) sessionRef.current = new UnlockSession(inForeground(platform.appState.current()));
   const session = sessionRef.current;
 
   const [, setTick] = useState(0);
-  const [shown, setShown] = useState<ShownAlert | null>(null);
   const alive = useRef(false);
   const listeners = useRef(new Set<() => void>());
   const lastUnlocked = useRef(session.unlocked);
@@ -66,13 +66,17 @@ export function UnlockGate({ platform, children, alert }: UnlockGateProps) {
     }
   }, [session]);
 
-  const alertRef = useRef(alert);
-  alertRef.current = alert;
-  const showAlert = useCallback((title: string, message: string) => {
-    if (!alive.current) return;
-    if (alertRef.current) alertRef.current(title, message);
-    else setShown({ title, message });
-  }, []);
+  const hostAlert = useAlert();
+  const given = useRef(givenAlert);
+  given.current = givenAlert;
+  const showAlert = useCallback(
+    (title: string, message: string) => {
+      if (!alive.current) return;
+      if (given.current) given.current(title, message);
+      else void hostAlert(title, message);
+    },
+    [hostAlert],
+  );
 
   const unlock = useCallback(async (): Promise<boolean> => {
     const n = session.begin();
@@ -134,12 +138,8 @@ export function UnlockGate({ platform, children, alert }: UnlockGateProps) {
   }, [platform, session, handle, redraw]);
 
   const locked = !session.unlocked;
-  useEffect(() => {
-    if (!locked) return undefined;
-    // The phone's back action on the cover does nothing.
-    const sub = BackHandler.addEventListener('hardwareBackPress', () => true);
-    return () => sub.remove();
-  }, [locked]);
+  // The phone's back action on the cover does nothing; while locked it answers before the screens beneath.
+  useSystemBack(() => true, locked);
 
   const onUnlockPress = useCallback(() => {
     void unlock();
@@ -162,35 +162,14 @@ export function UnlockGate({ platform, children, alert }: UnlockGateProps) {
         ) : null}
         {locked ? (
           <View style={styles.cover} testID="unlock-gate-cover">
-            <Image source={brandImage} style={styles.brand} accessibilityLabel={BRAND_LABEL} accessibilityRole="image" />
-            <Text style={styles.heading} accessibilityRole="header">
-              {LOCKED_HEADING}
-            </Text>
-            <Text style={styles.text}>{LOCKED_TEXT}</Text>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityState={{ disabled: session.busy }}
-              disabled={session.busy}
-              onPress={onUnlockPress}
-              style={[styles.button, session.busy && styles.buttonDisabled]}
-            >
-              <Text style={styles.buttonText}>{session.busy ? UNLOCK_BUSY : UNLOCK_BUTTON}</Text>
-            </Pressable>
-            {session.busy ? <ActivityIndicator accessibilityLabel={UNLOCK_BUSY} style={styles.spinner} /> : null}
-            <Text style={styles.footnote}>{LOCK_FOOTNOTE}</Text>
-          </View>
-        ) : null}
-        {shown ? (
-          <View style={styles.alertBackdrop} accessibilityViewIsModal>
-            <View style={styles.alertBox} role="alertdialog" aria-label={shown.title}>
-              <Text style={styles.alertTitle} accessibilityRole="header">
-                {shown.title}
-              </Text>
-              <Text style={styles.alertMessage}>{shown.message}</Text>
-              <Pressable accessibilityRole="button" onPress={() => setShown(null)} style={styles.alertButton}>
-                <Text style={styles.alertButtonText}>OK</Text>
-              </Pressable>
+            <Image source={brandImage} style={styles.brand} accessibilityLabel={brandImageLabel} role="img" />
+            <Heading style={styles.centred}>{LOCKED_HEADING}</Heading>
+            <Body style={styles.centred}>{LOCKED_TEXT}</Body>
+            <View style={styles.action}>
+              <Button label={session.busy ? UNLOCK_BUSY : UNLOCK_BUTTON} onPress={onUnlockPress} disabled={session.busy} />
             </View>
+            <Busy visible={session.busy} />
+            <Note style={[styles.centred, styles.footnote]}>{LOCK_FOOTNOTE}</Note>
           </View>
         ) : null}
       </View>
@@ -203,30 +182,18 @@ const styles = StyleSheet.create({
   content: { flex: 1 },
   hidden: { display: 'none' },
   cover: {
-    position: 'absolute', top: 0, left: 0, right: 0, bottom: 0,
-    backgroundColor: '#ffffff',
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: colors.surface,
     alignItems: 'center',
     justifyContent: 'center',
-    padding: 28,
+    padding: space.xl,
   },
-  brand: { width: 160, height: 160, marginBottom: 24 },
-  heading: { fontSize: 22, fontWeight: '700', color: '#1d3b2a', marginBottom: 12, textAlign: 'center' },
-  text: { fontSize: 16, color: '#33413a', textAlign: 'center', marginBottom: 24 },
-  button: { backgroundColor: '#1d5d3a', borderRadius: 10, paddingVertical: 14, paddingHorizontal: 28, minWidth: 220 },
-  buttonDisabled: { opacity: 0.5 },
-  buttonText: { color: '#ffffff', fontSize: 17, fontWeight: '600', textAlign: 'center' },
-  spinner: { marginTop: 16 },
-  footnote: { marginTop: 24, fontSize: 14, color: '#5b6b62', textAlign: 'center' },
-  alertBackdrop: {
-    position: 'absolute', top: 0, left: 0, right: 0, bottom: 0,
-    backgroundColor: 'rgba(0,0,0,0.4)',
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 24,
-  },
-  alertBox: { backgroundColor: '#ffffff', borderRadius: 12, padding: 20, width: '100%', maxWidth: 360 },
-  alertTitle: { fontSize: 18, fontWeight: '700', marginBottom: 8, color: '#1d3b2a' },
-  alertMessage: { fontSize: 15, color: '#33413a', marginBottom: 16 },
-  alertButton: { alignSelf: 'flex-end', paddingVertical: 8, paddingHorizontal: 16 },
-  alertButtonText: { fontSize: 16, fontWeight: '600', color: '#1d5d3a' },
+  brand: { width: 160, height: 160, marginBottom: space.l },
+  centred: { textAlign: 'center' },
+  action: { alignSelf: 'stretch', marginTop: space.m },
+  footnote: { marginTop: space.l },
 });

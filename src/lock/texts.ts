@@ -1,8 +1,4 @@
 // Words of the lock, as the user reads them.
-export const PRODUCT_NAME = 'Mekora';
-export const PRODUCT_SLOGAN = 'Till and books for your business, on your phone.';
-export const BRAND_LABEL = `${PRODUCT_NAME} ${PRODUCT_SLOGAN}`;
-
 export const LOCKED_HEADING = 'Your business is locked';
 export const LOCKED_TEXT = 'Unlock with your phone PIN, pattern, password or fingerprint. No internet needed.';
 export const UNLOCK_BUTTON = 'Unlock Mekora';
