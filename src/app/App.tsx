@@ -1,13 +1,14 @@
 // The app's root: alerts above everything, a keyboard-aware container, the phone-lock gate, and inside it
 // the business app. The platform comes from the entry file; the one business store is made here.
-import { useEffect, useMemo, type ReactNode } from 'react';
+import { useEffect, useMemo } from 'react';
 import { KeyboardAvoidingView, Platform as OS, StyleSheet } from 'react-native';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
+import { UnlockGate } from '../lock';
 import type { Platform } from '../platform/types';
 import { createBusinessStore } from '../store/businessStore';
 import { BusinessApp } from './BusinessApp';
 import { AppServicesProvider, type AppServices } from './services';
-import { AlertProvider } from './ui/AlertHost';
+import { AlertProvider, useAlert } from './ui/AlertHost';
 import { installBackSource } from './ui/backSource';
 import { pressSystemBack } from './ui/systemBack';
 
@@ -17,9 +18,14 @@ export interface AppProps {
 
 const FALLBACK_METRICS = { frame: { x: 0, y: 0, width: 0, height: 0 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 
-/** Until the phone-lock gate is part of the build the business app is shown without it. */
-function Gate({ children }: { platform: Platform; children: ReactNode }) {
-  return <>{children}</>;
+/** The phone-lock gate, showing its alerts as every other screen does. */
+function Gate({ platform }: { platform: Platform }) {
+  const alert = useAlert();
+  return (
+    <UnlockGate platform={platform} alert={(title, message) => void alert(title, message)}>
+      <BusinessApp />
+    </UnlockGate>
+  );
 }
 
 export default function App({ platform }: AppProps) {
@@ -33,9 +39,7 @@ export default function App({ platform }: AppProps) {
       <AppServicesProvider services={services}>
         <AlertProvider>
           <KeyboardAvoidingView style={styles.root} behavior={OS.OS === 'ios' ? 'padding' : undefined}>
-            <Gate platform={platform}>
-              <BusinessApp />
-            </Gate>
+            <Gate platform={platform} />
           </KeyboardAvoidingView>
         </AlertProvider>
       </AppServicesProvider>

@@ -5,8 +5,8 @@ import { colors, space } from './theme';
 export function Busy({ visible = true, label = 'Working…' }: { visible?: boolean; label?: string }) {
   if (!visible) return null;
   return (
-    <View style={styles.wrap} accessibilityLabel={label} role="progressbar">
-      <ActivityIndicator color={colors.brand} size="large" />
+    <View style={styles.wrap} testID="busy">
+      <ActivityIndicator color={colors.brand} size="large" accessibilityLabel={label} />
     </View>
   );
 }

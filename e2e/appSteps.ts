@@ -1,0 +1,80 @@
+// Steps a person takes in the app on the preview device, shared by the app's browser tests and its tour.
+import { promises as fs } from 'node:fs';
+import * as path from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+
+export function button(page: Page | Locator, name: string): Locator {
+  return page.getByRole('button', { name, exact: true });
+}
+
+/** The app's own alert (not the device's overlays). */
+export function appAlert(page: Page, title: string): Locator {
+  return page.getByRole('alertdialog', { name: title, exact: true });
+}
+
+/** Taps "Unlock Mekora" and answers the device's lock prompt with the PIN. */
+export async function unlock(page: Page, pin: string): Promise<void> {
+  await button(page, 'Unlock Mekora').click();
+  const prompt = page.getByRole('dialog', { name: 'Phone lock' });
+  await prompt.getByLabel('Phone PIN').fill(pin);
+  await prompt.getByRole('button', { name: 'Confirm' }).click();
+  await prompt.waitFor({ state: 'detached' });
+  await page.getByTestId('unlock-gate-cover').waitFor({ state: 'detached' });
+}
+
+/** The frame's screen, identified by its test id. */
+export function screen(page: Page, name: string): Locator {
+  return page.getByTestId(`screen-${name}`);
+}
+
+/** Waits until the shell is usable: the screen shows and nothing runs. */
+export async function settled(page: Page, name: string): Promise<void> {
+  await screen(page, name).waitFor();
+  await page.getByTestId('busy').waitFor({ state: 'detached' });
+}
+
+export async function setUpBusiness(page: Page, details: { name: string; phone?: string; email?: string }): Promise<void> {
+  await screen(page, 'Setup').waitFor();
+  await page.getByLabel('Setup name', { exact: true }).fill(details.name);
+  if (details.phone) await page.getByLabel('Setup phone', { exact: true }).fill(details.phone);
+  if (details.email) await page.getByLabel('Setup email', { exact: true }).fill(details.email);
+  await button(page, 'Set up business').click();
+}
+
+export interface NewItem {
+  name: string;
+  kind?: 'Product' | 'Service';
+  price: string;
+  unit: string;
+  opening?: string;
+  cost?: string;
+}
+
+/** Fills the new-item form (already open) without saving. */
+export async function fillNewItem(page: Page, item: NewItem): Promise<void> {
+  await page.getByLabel('Name', { exact: true }).fill(item.name);
+  if (item.kind === 'Service') await button(page, 'Service').click();
+  await page.getByLabel('Selling price (USD)', { exact: true }).fill(item.price);
+  await button(page, item.unit).click();
+  if (item.opening !== undefined) await page.getByLabel('Opening stock (optional)', { exact: true }).fill(item.opening);
+  if (item.cost !== undefined) await page.getByLabel('Opening cost per unit (USD)', { exact: true }).fill(item.cost);
+}
+
+/** Presses the Escape key, the preview device's back button. */
+export async function systemBack(page: Page): Promise<void> {
+  await page.keyboard.press('Escape');
+}
+
+/** Replaces one item of the device's secure-store file as the phone's own store would hold it. */
+export async function setSecureItem(dataDir: string, key: string, value: string): Promise<void> {
+  const file = path.join(dataDir, 'secure-store.json');
+  const items = JSON.parse(await fs.readFile(file, 'utf8')) as Record<string, string>;
+  items[key] = value;
+  const tmp = `${file}.test.tmp`;
+  await fs.writeFile(tmp, JSON.stringify(items), { mode: 0o600 });
+  await fs.rename(tmp, file);
+}
+
+export async function readSecureItems(dataDir: string): Promise<Record<string, string>> {
+  return JSON.parse(await fs.readFile(path.join(dataDir, 'secure-store.json'), 'utf8')) as Record<string, string>;
+}
