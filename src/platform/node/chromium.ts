@@ -24,7 +24,7 @@ function executable(file: string): boolean {
 }
 
 /** The Chromium to use: CHROMIUM_PATH when set, else `chromium` on PATH. */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+export function findChromium(env: Record<string, string | undefined> = process.env): string {
   const configured = env.CHROMIUM_PATH;
   if (configured) {
     if (executable(configured)) return configured;
