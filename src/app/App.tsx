@@ -8,7 +8,7 @@ import type { Platform } from '../platform/types';
 import { createBusinessStore } from '../store/businessStore';
 import { BusinessApp } from './BusinessApp';
 import { AppServicesProvider, type AppServices } from './services';
-import { AlertProvider, useAlert } from './ui/AlertHost';
+import { AlertProvider } from './ui/AlertHost';
 import { installBackSource } from './ui/backSource';
 import { pressSystemBack } from './ui/systemBack';
 
@@ -17,16 +17,6 @@ export interface AppProps {
 }
 
 const FALLBACK_METRICS = { frame: { x: 0, y: 0, width: 0, height: 0 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
-
-/** The phone-lock gate, showing its alerts as every other screen does. */
-function Gate({ platform }: { platform: Platform }) {
-  const alert = useAlert();
-  return (
-    <UnlockGate platform={platform} alert={(title, message) => void alert(title, message)}>
-      <BusinessApp />
-    </UnlockGate>
-  );
-}
 
 export default function App({ platform }: AppProps) {
   const services = useMemo<AppServices>(
@@ -39,7 +29,9 @@ export default function App({ platform }: AppProps) {
       <AppServicesProvider services={services}>
         <AlertProvider>
           <KeyboardAvoidingView style={styles.root} behavior={OS.OS === 'ios' ? 'padding' : undefined}>
-            <Gate platform={platform} />
+            <UnlockGate platform={platform}>
+              <BusinessApp />
+            </UnlockGate>
           </KeyboardAvoidingView>
         </AlertProvider>
       </AppServicesProvider>

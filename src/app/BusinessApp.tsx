@@ -2,7 +2,6 @@
 // its storage diagnostic, first-run setup, and the restart that reopens everything as at launch.
 import { useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
 import { recoverSafetyAtStartup } from '../backup/restore';
-import { useBusinessUnlocked } from '../lock';
 import { storageDiagnostic } from '../store/storage';
 import { needsRovovSetup } from './setup';
 import { useAppServices } from './services';
@@ -10,7 +9,6 @@ import { MainShell } from './shell/MainShell';
 import { SetupView, type RecoveryFlow } from './SetupView';
 import { StartupView } from './StartupView';
 import { confirm, useAlert } from './ui/AlertHost';
-import { useSystemBack } from './ui/systemBack';
 
 export const STARTUP_STAGE = 'business startup';
 
@@ -30,9 +28,6 @@ export function BusinessApp({ recovery, companion: Companion }: BusinessAppProps
   const [attempt, setAttempt] = useState(0);
   const [busy, setBusy] = useState(false);
   const checking = useRef(false);
-  // While the lock cover shows, the back button does nothing to the screens kept beneath it.
-  const unlocked = useBusinessUnlocked();
-  useSystemBack(() => true, !unlocked);
 
   useEffect(() => {
     let current = true;

@@ -30,6 +30,17 @@ const brandImage = require('../../../assets/brand.png') as number;
 
 export const FALLBACK_ACTION_FAILURE = 'Could not save. Try again.';
 
+/**
+ * A failure in its full text form ("Error: {message}"). The app's own user-facing errors read as plain
+ * errors; others keep their kind (a TypeError stays one).
+ */
+export function fullFailureText(failure: unknown): string {
+  if (failure instanceof Error && (failure.name === 'UserError' || failure.name === 'StorageFailure')) {
+    return `Error: ${failure.message}`;
+  }
+  return String(failure);
+}
+
 export interface MainShellProps {
   /** Reopens everything as at launch (after a restore or a switch to the safety copy). */
   restart: () => void;
@@ -70,7 +81,7 @@ export function MainShell({ restart }: MainShellProps) {
     loaded.current = true;
     refresh()
       .catch((failure: unknown) => {
-        void alert('Please check', String(failure));
+        void alert('Please check', fullFailureText(failure));
       })
       .finally(() => runner.release());
   }, [refresh, alert, runner]);

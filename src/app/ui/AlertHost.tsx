@@ -96,7 +96,7 @@ function AlertCard({ pending, onChoose }: { pending: Pending; onChoose: (p: Pend
   };
   return (
     <View style={styles.scrim}>
-      <View style={styles.card} role="alertdialog" aria-modal accessibilityLabel={pending.title}>
+      <View style={styles.card} role="alertdialog" aria-modal accessibilityLabel={pending.title} testID="alert">
         <Text style={styles.title} role="heading">
           {pending.title}
         </Text>

@@ -35,6 +35,7 @@ export function Sheet({ open, onClose, children, accessibilityLabel }: SheetProp
         style={[styles.panel, { transform: [{ translateX: offset }] }]}
         role="dialog"
         accessibilityLabel={accessibilityLabel}
+        testID="sheet"
       >
         {children}
       </Animated.View>

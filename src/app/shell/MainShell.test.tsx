@@ -1,0 +1,228 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { addItem, readPreview } from '../../till/catalogue';
+import { addCustomer } from '../../till/customers';
+import { listDrafts, saveDraft, type Draft } from '../../till/drafts';
+import { postSale } from '../../till/postSale';
+import { openTestBusiness, type TestBusiness } from '../../store/testing';
+import { alertTitled, eventually, renderWithServices, servicesOf, settle } from '../screenTesting';
+import { localDateTime } from '../ui/format';
+import { pressSystemBack } from '../ui/systemBack';
+import { MainShell } from './MainShell';
+
+let business: TestBusiness;
+
+beforeEach(async () => {
+  business = await openTestBusiness();
+});
+afterEach(async () => {
+  await business.cleanup();
+});
+
+const env = () => ({ clock: business.platform.clock, crypto: business.platform.crypto });
+
+function draft(overrides: Partial<Draft>): Draft {
+  return {
+    id: business.platform.crypto.randomUuid(),
+    mode: 'cash',
+    customerId: null,
+    lines: [],
+    tender: '',
+    due: '',
+    discountKind: 'amount',
+    discountValue: '',
+    ...overrides,
+  };
+}
+
+function line(itemId: number, quantityMillis: number) {
+  return { itemId, name: 'Cement', unit: 'kg', price: 1250, quantityMillis };
+}
+
+async function showShell() {
+  const view = renderWithServices(servicesOf(business), <MainShell restart={jest.fn()} />);
+  screen.getByText('Welcome back');
+  await settle();
+  return view;
+}
+
+function disabled(label: string): boolean {
+  return screen.getByRole('button', { name: label }).props.accessibilityState?.disabled === true;
+}
+
+describe('the main shell', () => {
+  it('starts busy: the menu is disabled and the back button does nothing until the first load ends', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    // Hold the first load inside the queue, so the shell stays busy while the test looks.
+    void business.store.queueBusinessRead(() => held);
+    renderWithServices(servicesOf(business), <MainShell restart={jest.fn()} />);
+    expect(disabled('Open menu')).toBe(true);
+    expect(disabled('Stock & services')).toBe(true);
+    expect(pressSystemBack()).toBe(true);
+    screen.getByText('Welcome back');
+    await act(async () => release());
+    await settle();
+    expect(disabled('Open menu')).toBe(false);
+    expect(pressSystemBack()).toBe(false);
+  });
+
+  it('labels drafts by kind and loaded customer, newest first, and deletes one only when confirmed', async () => {
+    const { id: itemId } = await addItem(business.db, env(), {
+      name: 'Cement', price: '12.50', opening: '', cost: '', kind: 'product', unit: 'kg',
+    });
+    const tendai = await addCustomer(business.db, { name: 'Tendai Moyo', phone: '', email: '', address: '' });
+    const cash = draft({ customerId: tendai.id, lines: [line(itemId, 1000), line(itemId, 2500)] });
+    await saveDraft(business.db, env(), cash);
+    business.clock.advance(60_000);
+    await saveDraft(business.db, env(), draft({ mode: 'quote', customerId: 999, lines: [line(itemId, 1000)] }));
+    business.clock.advance(60_000);
+    await saveDraft(business.db, env(), draft({ mode: 'invoice' }));
+    const saved = await listDrafts(business.db);
+
+    await showShell();
+    screen.getByText('Saved drafts (3)');
+    const titles = screen.getAllByText(/^(Cash sale|Quotation|Credit invoice) · /).map((n) => n.props.children);
+    expect(titles).toEqual(['Credit invoice · Walk-in', 'Quotation · Walk-in', 'Cash sale · Tendai Moyo']);
+    screen.getByText(`2 items · Saved ${localDateTime(saved[2].updated)}`);
+    screen.getByText(`0 items · Saved ${localDateTime(saved[0].updated)}`);
+
+    const deleteButtons = screen.getAllByRole('button', { name: 'Delete draft' });
+    fireEvent.press(deleteButtons[2]);
+    const ask = await alertTitled('Delete saved draft?');
+    within(ask).getByText('This cannot be undone. Stock and balances will not change.');
+    fireEvent.press(within(ask).getByRole('button', { name: 'Keep draft' }));
+    await eventually(() => screen.queryByTestId('alert') === null || null);
+    expect(await listDrafts(business.db)).toHaveLength(3);
+
+    fireEvent.press(screen.getAllByRole('button', { name: 'Delete draft' })[2]);
+    const again = await alertTitled('Delete saved draft?');
+    fireEvent.press(within(again).getByRole('button', { name: 'Delete draft' }));
+    await eventually(() => screen.queryByText('Saved drafts (2)'));
+    expect((await listDrafts(business.db)).map((d) => d.id)).not.toContain(cash.id);
+    expect(screen.queryByText('Cash sale · Tendai Moyo')).toBeNull();
+  });
+
+  it('shows recent sales with their lines and totals', async () => {
+    const item = await addItem(business.db, env(), {
+      name: 'Cement', price: '12.50', opening: '', cost: '', kind: 'product', unit: 'kg',
+    });
+    await postSale(business.db, env(), {
+      id: business.platform.crypto.randomUuid(),
+      customerId: null,
+      lines: [line(item.id, 1500)],
+      tender: 2000,
+      discount: { kind: 'amount', value: 0 },
+    });
+    await showShell();
+    expect(screen.queryByText('Your first sale will appear here.')).toBeNull();
+    screen.getByText('Walk-in');
+    screen.getByText('1.5 × Cement');
+    screen.getByText('$18.75');
+  });
+
+  it('shows a failing first load in full and stays usable', async () => {
+    await business.db.run('INSERT INTO mekora_sale_drafts VALUES (?,?,?)', ['x', '{not json', '2026-03-02T08:00:00.000Z']);
+    renderWithServices(servicesOf(business), <MainShell restart={jest.fn()} />);
+    const alert = await alertTitled('Please check');
+    within(alert).getByText('Error: Invalid draft.');
+    await settle();
+    expect(disabled('Open menu')).toBe(false);
+  });
+
+  it('opens About and the menu; the menu holds only what this build has', async () => {
+    await showShell();
+    fireEvent.press(screen.getByRole('button', { name: 'Open menu' }));
+    const menu = screen.getByTestId('sheet');
+    const labels = within(menu)
+      .getAllByRole('button')
+      .map((b) => b.props.accessibilityLabel);
+    expect(labels[0]).toBe('Close menu');
+    expect(labels).toContain('About');
+    expect(labels).not.toContain('Reports');
+    fireEvent.press(within(menu).getByRole('button', { name: 'About' }));
+    expect(screen.queryByTestId('sheet')).toBeNull();
+    screen.getByText('About Mekora');
+    screen.getByText('Version 0.2.9');
+    screen.getByText('Currency: USD');
+    act(() => {
+      expect(pressSystemBack()).toBe(true);
+    });
+    screen.getByText('Welcome back');
+  });
+});
+
+describe('stock screens', () => {
+  async function openStock() {
+    await showShell();
+    fireEvent.press(screen.getByRole('button', { name: 'Stock & services' }));
+    screen.getByText('+ Add product or service');
+  }
+
+  it('shows stock below zero as negative, in the error style', async () => {
+    const item = await addItem(business.db, env(), {
+      name: 'Sand', price: '2', opening: '', cost: '', kind: 'product', unit: 'kg',
+    });
+    await addItem(business.db, env(), { name: 'Delivery', price: '5', opening: '', cost: '', kind: 'service', unit: 'job' });
+    await postSale(business.db, env(), {
+      id: business.platform.crypto.randomUuid(),
+      customerId: null,
+      lines: [{ itemId: item.id, name: 'Sand', unit: 'kg', price: 200, quantityMillis: 1500 }],
+      tender: 300,
+      discount: { kind: 'amount', value: 0 },
+    });
+    await openStock();
+    const negative = screen.getByText('-1.5 kg on hand · Negative stock');
+    expect(negative.props.style).toEqual(expect.arrayContaining([expect.objectContaining({ color: '#b3261e' })]));
+    screen.getByText('Service · no stock');
+    screen.getByText('$5.00 / job');
+  });
+
+  it('switching to Service sets the unit to job and hides opening stock, keeping what was typed', async () => {
+    await openStock();
+    fireEvent.press(screen.getByRole('button', { name: '+ Add product or service' }));
+    screen.getByText('New product or service');
+    screen.getByRole('button', { name: '✓ each' });
+    fireEvent.press(screen.getByRole('button', { name: 'pack' }));
+    screen.getByText('Price and stock are recorded per pack. No automatic conversion to each.');
+    fireEvent.changeText(screen.getByLabelText('Opening stock (optional)'), '4');
+    fireEvent.press(screen.getByRole('button', { name: 'Service' }));
+    screen.getByRole('button', { name: '✓ job' });
+    expect(screen.queryByRole('button', { name: 'kg' })).toBeNull();
+    expect(screen.queryByLabelText('Opening stock (optional)')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Product' }));
+    screen.getByRole('button', { name: '✓ each' });
+    expect(screen.getByLabelText('Opening stock (optional)').props.value).toBe('4');
+  });
+
+  it('a service saves without stock even when opening texts were typed', async () => {
+    await openStock();
+    fireEvent.press(screen.getByRole('button', { name: '+ Add product or service' }));
+    fireEvent.changeText(screen.getByLabelText('Opening stock (optional)'), '4');
+    fireEvent.changeText(screen.getByLabelText('Name'), 'Fitting');
+    fireEvent.press(screen.getByRole('button', { name: 'Service' }));
+    fireEvent.press(screen.getByRole('button', { name: 'hours' }));
+    fireEvent.changeText(screen.getByLabelText('Selling price (USD)'), '15');
+    fireEvent.press(screen.getByRole('button', { name: 'Save & continue' }));
+    await eventually(() => screen.queryByText('$15.00 / hours'));
+    screen.getByText('Service · no stock');
+    const { items } = await readPreview(business.db);
+    expect(items).toEqual([expect.objectContaining({ name: 'Fitting', kind: 'service', unit: 'hours', stock_millis: null })]);
+  });
+
+  it('an item changed elsewhere since loading refuses the edit and keeps the typed texts', async () => {
+    const item = await addItem(business.db, env(), {
+      name: 'Cement', price: '2.5', opening: '', cost: '', kind: 'product', unit: 'kg',
+    });
+    await openStock();
+    fireEvent.press(screen.getByRole('button', { name: 'Edit name & price' }));
+    expect(screen.getByLabelText('Selling price (USD)').props.value).toBe('2.50');
+    await business.db.run('UPDATE preview_items SET price=300 WHERE id=?', [item.id]);
+    fireEvent.changeText(screen.getByLabelText('Name'), 'Cement bag');
+    fireEvent.press(screen.getByRole('button', { name: 'Save changes' }));
+    const alert = await alertTitled('Please check');
+    within(alert).getByText('This product/service changed. Reopen it before editing.');
+    screen.getByText('Edit product or service');
+    expect(screen.getByLabelText('Name').props.value).toBe('Cement bag');
+    expect((await readPreview(business.db)).items[0]).toEqual(expect.objectContaining({ name: 'Cement', price: 300 }));
+  });
+});
