@@ -74,6 +74,13 @@ describe('a new user on a fresh phone', () => {
     await expect(other.getByLabel('Setup name', { exact: true }).inputValue()).resolves.toBe('Other Shop');
     await expect(button(other, 'Set up business').isEnabled()).resolves.toBe(true);
 
+    // Recovering is offered beside setup; leaving the restore flow returns to the form as it was.
+    await button(other, 'Recover an existing business').click();
+    await other.getByText('Recover my business').first().waitFor();
+    await systemBack(other);
+    await screen(other, 'Setup').waitFor();
+    await expect(other.getByLabel('Setup name', { exact: true }).inputValue()).resolves.toBe('Other Shop');
+
     // The very same details again (a reply that was lost) are accepted without change.
     await other.getByLabel('Setup phone', { exact: true }).fill('');
     await setUpBusiness(other, { name: 'Chipo Hardware' });
@@ -194,6 +201,12 @@ describe('a new user on a fresh phone', () => {
     await page.getByText('Version 0.2.9', { exact: true }).waitFor();
     await page.getByText('Encrypted business storage · Controlled pilot', { exact: true }).waitFor();
     await button(page, '← Back').click();
+    await settled(page, 'Home');
+    // The backup screen replaces the frame and takes the back button itself: back closes it from its home.
+    await button(page, 'Open menu').click();
+    await button(menu, 'Backup & restore').click();
+    await page.getByText('Keep a copy of your business so you can recover your records if your phone is lost or damaged.').waitFor();
+    await systemBack(page);
     await settled(page, 'Home');
     await button(page, 'Stock & services').click();
     await settled(page, 'Stock');

@@ -55,7 +55,8 @@ export async function fillNewItem(page: Page, item: NewItem): Promise<void> {
   await page.getByLabel('Name', { exact: true }).fill(item.name);
   if (item.kind === 'Service') await button(page, 'Service').click();
   await page.getByLabel('Selling price (USD)', { exact: true }).fill(item.price);
-  await button(page, item.unit).click();
+  // The chosen unit reads "✓ {unit}"; choosing it again changes nothing.
+  await page.getByRole('button', { name: new RegExp(`^(✓ )?${item.unit}$`) }).click();
   if (item.opening !== undefined) await page.getByLabel('Opening stock (optional)', { exact: true }).fill(item.opening);
   if (item.cost !== undefined) await page.getByLabel('Opening cost per unit (USD)', { exact: true }).fill(item.cost);
 }

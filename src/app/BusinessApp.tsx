@@ -1,25 +1,20 @@
 // The business part of the app, from opening the records until the main shell: the start-up screen with
 // its storage diagnostic, first-run setup, and the restart that reopens everything as at launch.
-import { useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { DailyBackupController } from '../backup/dailyViews';
 import { recoverSafetyAtStartup } from '../backup/restore';
+import { RecoveryRestoreFlow } from '../backup/RestoreFlow';
 import { storageDiagnostic } from '../store/storage';
 import { needsRovovSetup } from './setup';
 import { useAppServices } from './services';
 import { MainShell } from './shell/MainShell';
-import { SetupView, type RecoveryFlow } from './SetupView';
+import { SetupView } from './SetupView';
 import { StartupView } from './StartupView';
 import { confirm, useAlert } from './ui/AlertHost';
 
 export const STARTUP_STAGE = 'business startup';
 
-export interface BusinessAppProps {
-  /** The restore flow in replacement mode, offered by setup when present. */
-  recovery?: RecoveryFlow;
-  /** Screen-less companions of the running shell (the daily backup controller). */
-  companion?: ComponentType;
-}
-
-export function BusinessApp({ recovery, companion: Companion }: BusinessAppProps) {
+export function BusinessApp() {
   const { platform, store } = useAppServices();
   const alert = useAlert();
   const [ready, setReady] = useState(false);
@@ -87,12 +82,12 @@ export function BusinessApp({ recovery, companion: Companion }: BusinessAppProps
   }, [alert, platform]);
 
   if (ready && setupNeeded) {
-    return <SetupView onComplete={() => setSetupNeeded(false)} recovery={recovery} />;
+    return <SetupView onComplete={() => setSetupNeeded(false)} recovery={RecoveryRestoreFlow} />;
   }
   if (ready) {
     return (
       <>
-        {Companion ? <Companion /> : null}
+        <DailyBackupController />
         <MainShell key={attempt} restart={restart} />
       </>
     );

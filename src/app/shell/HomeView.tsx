@@ -3,6 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { formatMoney } from '../../till/display';
 import { deleteDraft, type ListedDraft } from '../../till/drafts';
 import type { StoredSale } from '../../till/catalogue';
+import { DailyBackupNotice } from '../../backup/dailyViews';
 import { productSlogan } from '../build';
 import { confirm } from '../ui/AlertHost';
 import { Button } from '../ui/Button';
@@ -35,6 +36,7 @@ export function HomeView() {
   return (
     <View>
       <Heading>Welcome back</Heading>
+      <DailyBackupNotice />
       <Button label="Stock & services" onPress={() => shell.goTo('Stock')} disabled={busy} />
       <Text style={styles.slogan}>{productSlogan}</Text>
 

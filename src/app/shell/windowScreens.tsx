@@ -1,6 +1,7 @@
 // The whole-window screens of other parts of the app, as far as this build has them. Each gets what the
 // shell gives it and takes the back button itself (useSystemBack) while shown.
 import type { ComponentType } from 'react';
+import { BackupView } from '../../backup/BackupView';
 import type { WindowScreen } from './navigation';
 
 export interface WindowScreenProps {
@@ -12,7 +13,9 @@ export interface WindowScreenProps {
   changed: () => void;
 }
 
-const screens: Partial<Record<WindowScreen, ComponentType<WindowScreenProps>>> = {};
+const screens: Partial<Record<WindowScreen, ComponentType<WindowScreenProps>>> = {
+  Backup: BackupView,
+};
 
 /** The screen for an identifier, or undefined when this build does not have it (its menu entry is left out). */
 export function windowScreenFor(screen: WindowScreen): ComponentType<WindowScreenProps> | undefined {

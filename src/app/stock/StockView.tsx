@@ -68,12 +68,19 @@ export function StockView() {
             {stock.negative ? <ErrorText>{stock.text}</ErrorText> : <Body>{stock.text}</Body>}
             {item.archived === 1 ? <Note>Archived</Note> : null}
             <View style={styles.actions}>
-              <Button label="Edit name & price" onPress={() => edit(item)} disabled={busy} kind="secondary" />
+              <Button
+                label="Edit name & price"
+                onPress={() => edit(item)}
+                disabled={busy}
+                kind="secondary"
+                style={styles.action}
+              />
               <Button
                 label={item.archived === 1 ? 'Restore to active' : 'Archive'}
                 onPress={() => void toggleArchived(item)}
                 disabled={busy}
                 kind="secondary"
+                style={styles.action}
               />
             </View>
           </Card>
@@ -85,5 +92,6 @@ export function StockView() {
 
 const styles = StyleSheet.create({
   name: { fontWeight: '700', fontSize: 18 },
-  actions: { marginTop: space.s },
+  actions: { marginTop: space.s, flexDirection: 'row', gap: space.s },
+  action: { flex: 1, marginBottom: 0, paddingHorizontal: space.s },
 });
