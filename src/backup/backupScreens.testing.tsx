@@ -123,10 +123,10 @@ export async function filesIn(f: ScreenFixture, dir: string): Promise<string[]> 
  * Checks again and again until the check passes, letting the app's work and redraws run in between (the
  * screens' actions go on after the press that started them has returned).
  */
-export async function until(check: () => void, rounds = 400): Promise<void> {
+export async function until(check: () => unknown, rounds = 400): Promise<void> {
   for (let round = 0; ; round++) {
     try {
-      check();
+      await check();
       return;
     } catch (failure) {
       if (round >= rounds) throw failure;
