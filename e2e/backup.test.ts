@@ -181,16 +181,29 @@ describe('backing up and restoring on the preview device', () => {
     await expect(productNames()).resolves.toEqual(['Solar lantern']);
   });
 
-  test('the safety copy brings the earlier records back', async () => {
+  test('a daily copy saved now shows on Home, and the safety copy brings the earlier records back', async () => {
     await openBackupScreen();
     await button(page, 'Daily copies & more options').click();
     await page.getByText('Daily copies on this phone', { exact: true }).waitFor();
+    await button(page, 'Save a daily copy now').click();
+    await answer('Daily copy checked');
+    await page.getByText('Daily protection is up to date.', { exact: true }).waitFor();
     await button(page, 'Return to records from before my last restore').waitFor();
     await shot('09-more-options');
+    await button(page, '← Back').click();
+    await button(page, '← Back').click();
+    await settled(page, 'Home');
+    await page.getByText(/^Daily copy saved: .+\.$/).waitFor();
+    await shot('10-home-notice');
+
+    await openBackupScreen();
+    await button(page, 'Daily copies & more options').click();
     await button(page, 'Return to records from before my last restore').click();
     await answer('Return to the previous records?', 'Return to previous records');
     await passPhoneLock();
     await settled(page, 'Home');
     await expect(productNames()).resolves.toEqual(['Solar lantern', 'Water pump']);
+    // Today's copy holds the restored records, so the records from before need protection again.
+    await page.getByText('Newer records need protection — open Backup & restore.', { exact: true }).waitFor();
   });
 });
