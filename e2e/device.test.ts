@@ -313,3 +313,31 @@ describe('the secure store across a restart of the host', () => {
     }
   });
 });
+
+describe('the app on the device', () => {
+  test('the unlock button brings up the device lock prompt over the app; after it the app opens its encrypted records', async () => {
+    const device = await startDevice({ phonePin: '4321' });
+    const { context, page } = await openDevice(browser, device);
+    try {
+      await page.getByText('Unlock Mekora').first().click();
+      const prompt = page.getByRole('dialog', { name: 'Phone lock' });
+      await prompt.waitFor();
+      // The prompt is the device's own, outside the app's React tree.
+      expect(await page.locator('#root [role="dialog"][aria-label="Phone lock"]').count()).toBe(0);
+      await shot(page, 'app-unlock-prompt');
+      await prompt.getByLabel('Phone PIN').fill('4321');
+      await prompt.getByLabel('Phone PIN').press('Enter');
+      await page.getByText('Welcome to Mekora').waitFor({ timeout: 30_000 });
+      await shot(page, 'app-first-run');
+      const databases = await fs.readdir(path.join(device.dataDir, 'databases'));
+      expect(databases).toContain('mekora-business-sample-v1.db');
+      const header = (await fs.readFile(path.join(device.dataDir, 'databases', 'mekora-business-sample-v1.db'))).subarray(0, 16);
+      expect(header.toString('latin1')).not.toBe('SQLite format 3\u0000');
+      const secure = JSON.parse(await fs.readFile(path.join(device.dataDir, 'secure-store.json'), 'utf8')) as Record<string, string>;
+      expect(secure['mekora.business.sample.database-key.v1']).toMatch(/\S{32,}/);
+    } finally {
+      await context.close();
+      await device.stop();
+    }
+  });
+});
