@@ -341,3 +341,14 @@ describe('the app on the device', () => {
     }
   });
 });
+
+describe('the web bundle', () => {
+  test('holds the device client and none of the phone native modules', async () => {
+    const dir = path.join(__dirname, '..', 'dist', 'web', '_expo', 'static', 'js', 'web');
+    const code = (await Promise.all((await fs.readdir(dir)).filter((f) => f.endsWith('.js')).map((f) => fs.readFile(path.join(dir, f), 'utf8')))).join('\n');
+    expect(code).toContain('__deviceSelfTest');
+    for (const native of ['ExpoSQLite', 'ExpoSecureStore', 'ExpoLocalAuthentication', 'ExpoPrint', 'ExpoSharing', 'ExpoDocumentPicker']) {
+      expect({ native, found: code.includes(native) }).toEqual({ native, found: false });
+    }
+  });
+});
