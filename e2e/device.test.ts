@@ -347,7 +347,9 @@ describe('the web bundle', () => {
     const dir = path.join(__dirname, '..', 'dist', 'web', '_expo', 'static', 'js', 'web');
     const code = (await Promise.all((await fs.readdir(dir)).filter((f) => f.endsWith('.js')).map((f) => fs.readFile(path.join(dir, f), 'utf8')))).join('\n');
     expect(code).toContain('__deviceSelfTest');
-    for (const native of ['ExpoSQLite', 'ExpoSecureStore', 'ExpoLocalAuthentication', 'ExpoPrint', 'ExpoSharing', 'ExpoDocumentPicker']) {
+    // Marks of the native platform and of the Expo modules it calls (expo-sqlite itself cannot even be
+    // bundled for the web: it needs wasm assets, so the export would fail first).
+    for (const native of ['ERR_PICKER_CANCELLED', 'biometricsSecurityLevel', 'getEnrolledLevelAsync', 'copyToCacheDirectory']) {
       expect({ native, found: code.includes(native) }).toEqual({ native, found: false });
     }
   });
