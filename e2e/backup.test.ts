@@ -1,6 +1,6 @@
 // Backups on the preview device, as a person makes and uses them: a backup under a typed recovery password,
 // saved to a folder and shared; the restore screen restoring it, the app restarting on the restored
-// records; and the safety copy bringing the earlier records back. Each step is photographed for the docs.
+// records; and the safety copy bringing the earlier records back. Each step is photographed (docs/backup holds the committed pictures).
 import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -11,7 +11,8 @@ import { launchBrowser, openDevice, startDevice, type RunningDevice } from './ha
 jest.setTimeout(240_000);
 
 const PASSWORD = 'copper kettle morning rain';
-const SHOTS = path.resolve(__dirname, '..', 'docs', 'backup');
+// Ordinary runs keep their pictures out of the tree; MEKORA_BACKUP_SHOTS=docs/backup retakes the committed ones.
+const SHOTS = path.resolve(__dirname, '..', process.env.MEKORA_BACKUP_SHOTS ?? path.join('test-results', 'backup'));
 const BACKUP_NAME = /^Mekora-\d{4}-\d{2}-\d{2}-[0-9a-f-]{36}\.mekora$/;
 
 let browser: Browser;
