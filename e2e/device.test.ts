@@ -354,3 +354,24 @@ describe('the web bundle', () => {
     }
   });
 });
+
+describe('an address without the token', () => {
+  test('shows how to get in and opens nothing', async () => {
+    const device = await startDevice();
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+    try {
+      const page = await context.newPage();
+      await page.goto(device.origin + '/');
+      await page.getByText('This address has no device token. Open the address that the device host printed at start.').first().waitFor();
+      expect(device.host.sessions()).toBe(0);
+      const other = await context.newPage();
+      await other.goto(`${device.origin}/?token=wrong`);
+      await other.getByText('The device host is not running, or did not accept this address.', { exact: false }).first().waitFor();
+      expect(device.host.sessions()).toBe(0);
+      expect(await fs.readdir(path.join(device.dataDir, 'databases'))).toEqual([]);
+    } finally {
+      await context.close();
+      await device.stop();
+    }
+  });
+});

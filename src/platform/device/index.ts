@@ -11,7 +11,7 @@ import type {
   SqlRow,
   SqlValue,
 } from '../types';
-import { DeviceLink, type PromptHandler } from './link';
+import { DeviceLink, NO_TOKEN, type PromptHandler } from './link';
 import { createOverlay, installPhoneFrame } from './overlay';
 
 function remoteConnection(link: DeviceLink, id: number): SqlConnection {
@@ -83,9 +83,14 @@ export async function createDevicePlatform(options: DevicePlatformOptions = {}):
   installPhoneFrame();
   const token = new URLSearchParams(window.location.search).get('token') ?? '';
   const download = (path: string) => `${path}?token=${encodeURIComponent(token)}`;
+  const prompts = options.prompts ?? createOverlay(download);
+  if (!options.url && !token) {
+    prompts.disconnected(NO_TOKEN);
+    throw new Error(NO_TOKEN);
+  }
   const link = await DeviceLink.connect({
     url: options.url ?? DeviceLink.addressFor(window.location),
-    prompts: options.prompts ?? createOverlay(download),
+    prompts,
   });
   const { layout } = link;
   return {

@@ -12,11 +12,14 @@ import {
 } from './wire';
 
 export const HOST_GONE = 'The preview device host is not reachable. Start it again and reload this page.';
+export const NOT_CONNECTED =
+  'The device host is not running, or did not accept this address. Open the address that it printed at start.';
+export const NO_TOKEN = 'This address has no device token. Open the address that the device host printed at start.';
 
 export interface PromptHandler {
   show(prompt: number, request: PromptRequest, answer: (a: PromptAnswer) => void): void;
   close(prompt: number): void;
-  disconnected(): void;
+  disconnected(message?: string): void;
 }
 
 function toError(e: WireError): Error {
@@ -48,8 +51,8 @@ export class DeviceLink {
       const fail = () => {
         if (settled) return;
         settled = true;
-        options.prompts.disconnected();
-        reject(new Error(HOST_GONE));
+        options.prompts.disconnected(NOT_CONNECTED);
+        reject(new Error(NOT_CONNECTED));
       };
       socket.addEventListener('error', fail);
       socket.addEventListener('close', fail);

@@ -118,15 +118,15 @@ export function createOverlay(download: (path: string) => string): PromptHandler
         render();
       }
     },
-    disconnected() {
+    disconnected(message = HOST_GONE) {
       disconnected = true;
       queue.length = 0;
       open = null;
       const overlay = overlayElement();
       overlay.replaceChildren(
         el('div', { className: 'device-sheet', role: 'alert' }, [
-          el('h2', { textContent: 'Device host stopped' }),
-          el('p', { textContent: HOST_GONE }),
+          el('h2', { textContent: message === HOST_GONE ? 'Device host stopped' : 'Cannot reach the device' }),
+          el('p', { textContent: message }),
         ]),
       );
       overlay.classList.add('open');
