@@ -1,6 +1,14 @@
 import type { SqliteService } from '../platform/types';
 import { createBusinessStore, type BusinessStore } from './businessStore';
-import { activateDatabase, createRestoreDatabase, getActiveDatabase, ORIGINAL, ORIGINAL_KEY_ITEM } from './storage';
+import { promises as fs } from 'node:fs';
+import {
+  activateDatabase,
+  createRestoreDatabase,
+  databaseFile,
+  getActiveDatabase,
+  ORIGINAL,
+  ORIGINAL_KEY_ITEM,
+} from './storage';
 import { closeStore, createTestPlatform, openTestBusiness, type TestBusiness, type TestPlatform } from './testing';
 import type { BusinessDb } from './types';
 
@@ -69,6 +77,40 @@ describe('opening', () => {
     await store.openPreview();
     expect(store.currentBusinessId()).toBe(id); // a second opening keeps the first business id
     await closeStore(store);
+  });
+});
+
+describe('a damaged file', () => {
+  let t: TestPlatform;
+  beforeEach(async () => {
+    t = await createTestPlatform();
+  });
+  afterEach(async () => {
+    await t.cleanup();
+  });
+
+  test('a page changed on disk stops the opening and resets nothing', async () => {
+    const first = createBusinessStore(t.platform);
+    const db = await first.openPreview();
+    await db.withExclusiveTransaction(async (tx) => {
+      await tx.exec('CREATE TABLE filler(x TEXT)');
+      for (let i = 0; i < 200; i++) await tx.run('INSERT INTO filler VALUES(?)', ['x'.repeat(500) + i]);
+    });
+    await closeStore(first);
+    const file = databaseFile(t.platform, ORIGINAL);
+    const bytes = await fs.readFile(file);
+    // One byte in the middle of a page near the end, where the table rows live.
+    const offset = bytes.length - 4096 * 3 + 2000;
+    bytes[offset] ^= 0xff;
+    await fs.writeFile(file, bytes);
+    const key = await t.platform.secureStore.getItem(ORIGINAL_KEY_ITEM);
+
+    const store = createBusinessStore(t.platform);
+    await expect(store.openPreview()).rejects.toThrow(/^Business database integrity check failed\.$/);
+    expect(store.currentBusinessId()).toBe('');
+    expect(await t.platform.secureStore.getItem(ORIGINAL_KEY_ITEM)).toBe(key);
+    expect(await fs.readFile(file)).toEqual(bytes);
+    await expect(store.queueBusinessRead(async () => 1)).rejects.toThrow();
   });
 });
 
