@@ -1,5 +1,6 @@
 // Core code runs in plain Node against real SQLCipher files; screens run under the Expo preset.
-const common = { testPathIgnorePatterns: ['/node_modules/', '/dist/', '/web-build/'] };
+// Real encrypted files and a real browser share the machine with many test workers: allow for a busy disk.
+const common = { testPathIgnorePatterns: ['/node_modules/', '/dist/', '/web-build/'], testTimeout: 30000 };
 
 module.exports = {
   reporters: ['default', '<rootDir>/scripts/summaryReporter.js'],
