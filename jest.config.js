@@ -1,8 +1,9 @@
 // Core code runs in plain Node against real SQLCipher files; screens run under the Expo preset.
-// Real encrypted files and a real browser share the machine with many test workers: allow for a busy disk.
-const common = { testPathIgnorePatterns: ['/node_modules/', '/dist/', '/web-build/'], testTimeout: 30000 };
+const common = { testPathIgnorePatterns: ['/node_modules/', '/dist/', '/web-build/'] };
 
 module.exports = {
+  // Real encrypted files and a real browser share the machine with many test workers: allow for a busy disk.
+  testTimeout: 30000,
   reporters: ['default', '<rootDir>/scripts/summaryReporter.js'],
   projects: [
     {
