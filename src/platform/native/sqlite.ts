@@ -1,20 +1,8 @@
 // SQLCipher on the phone: expo-sqlite built with SQLCipher, one new connection per open, calls queued in order.
 import * as SQLite from 'expo-sqlite';
 import type { RunResult, SqlConnection, SqlRow, SqliteService, SqlValue } from '../types';
+import { toBindable } from '../sqlValues';
 import { directoryPath } from './paths';
-
-type Bindable = string | number | null | Uint8Array;
-
-function bindable(params: readonly SqlValue[] | undefined): Bindable[] {
-  if (!params) return [];
-  return params.map((p) => {
-    if (typeof p !== 'bigint') return p;
-    if (p > BigInt(Number.MAX_SAFE_INTEGER) || p < -BigInt(Number.MAX_SAFE_INTEGER)) {
-      throw new Error('Integer parameter is outside the safe range.');
-    }
-    return Number(p);
-  });
-}
 
 class NativeConnection implements SqlConnection {
   private chain: Promise<unknown> = Promise.resolve();
@@ -37,7 +25,7 @@ class NativeConnection implements SqlConnection {
   }
 
   run(sql: string, params?: readonly SqlValue[]): Promise<RunResult> {
-    const bound = bindable(params);
+    const bound = toBindable(params);
     return this.serial(async (db) => {
       const r = await db.runAsync(sql, bound);
       return { lastInsertRowId: r.lastInsertRowId, changes: r.changes };
@@ -45,12 +33,12 @@ class NativeConnection implements SqlConnection {
   }
 
   getFirst<T = SqlRow>(sql: string, params?: readonly SqlValue[]): Promise<T | null> {
-    const bound = bindable(params);
+    const bound = toBindable(params);
     return this.serial((db) => db.getFirstAsync<T>(sql, bound));
   }
 
   getAll<T = SqlRow>(sql: string, params?: readonly SqlValue[]): Promise<T[]> {
-    const bound = bindable(params);
+    const bound = toBindable(params);
     return this.serial((db) => db.getAllAsync<T>(sql, bound));
   }
 

@@ -1,19 +1,9 @@
 // SQLCipher on a computer: the callback binding wrapped in promises, once.
 import sqlcipher from '@journeyapps/sqlcipher';
 import type { RunResult, SqlConnection, SqlRow, SqliteService, SqlValue } from '../types';
+import { toBindable } from '../sqlValues';
 
 type RawDatabase = InstanceType<typeof sqlcipher.Database>;
-
-function bindable(params: readonly SqlValue[] | undefined): unknown[] {
-  if (!params) return [];
-  return params.map((p) => {
-    if (typeof p !== 'bigint') return p;
-    if (p > BigInt(Number.MAX_SAFE_INTEGER) || p < -BigInt(Number.MAX_SAFE_INTEGER)) {
-      throw new Error('Integer parameter is outside the safe range.');
-    }
-    return Number(p);
-  });
-}
 
 class NodeConnection implements SqlConnection {
   private closed = false;
@@ -32,7 +22,7 @@ class NodeConnection implements SqlConnection {
 
   run(sql: string, params?: readonly SqlValue[]): Promise<RunResult> {
     return new Promise((resolve, reject) => {
-      const bound = bindable(params);
+      const bound = toBindable(params);
       this.live().run(sql, bound, function (this: { lastID: number; changes: number }, err: Error | null) {
         if (err) reject(err);
         else resolve({ lastInsertRowId: this.lastID, changes: this.changes });
@@ -42,7 +32,7 @@ class NodeConnection implements SqlConnection {
 
   getFirst<T = SqlRow>(sql: string, params?: readonly SqlValue[]): Promise<T | null> {
     return new Promise((resolve, reject) => {
-      const bound = bindable(params);
+      const bound = toBindable(params);
       this.live().get(sql, bound, (err: Error | null, row: T | undefined) => {
         if (err) reject(err);
         else resolve(row ?? null);
@@ -52,7 +42,7 @@ class NodeConnection implements SqlConnection {
 
   getAll<T = SqlRow>(sql: string, params?: readonly SqlValue[]): Promise<T[]> {
     return new Promise((resolve, reject) => {
-      const bound = bindable(params);
+      const bound = toBindable(params);
       this.live().all(sql, bound, (err: Error | null, rows: T[]) => {
         if (err) reject(err);
         else resolve(rows);
