@@ -206,6 +206,8 @@ describe('a new user on a fresh phone', () => {
     await button(page, 'Open menu').click();
     await button(menu, 'Backup & restore').click();
     await page.getByText('Keep a copy of your business so you can recover your records if your phone is lost or damaged.').waitFor();
+    // The screen's opening is its first action, and back waits for it like any other press.
+    await page.getByTestId('busy').waitFor({ state: 'detached' });
     await systemBack(page);
     await settled(page, 'Home');
     await button(page, 'Stock & services').click();
