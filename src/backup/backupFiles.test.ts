@@ -143,6 +143,18 @@ describe('creating a backup', () => {
     expect(await backupFiles()).toEqual([earlier.file]);
     expect(await readBackupStatus(b.platform)).toEqual(earlier);
   }, 30_000);
+
+  it('never removes an earlier backup that happens to carry the same name', async () => {
+    const sameId = withPlatform({
+      crypto: { ...b.platform.crypto, randomUuid: () => '11111111-1111-4111-8111-111111111111' },
+    });
+    const earlier = await createBackup(sameId, b.store, PASSWORD);
+    const bytes = await fs.readFile(path.join(backupFolder(b.platform.files), earlier.file));
+    await expect(createBackup(sameId, b.store, PASSWORD)).rejects.toThrow(MSG_CREATE_FAILED);
+    expect(await backupFiles()).toEqual([earlier.file]);
+    expect((await fs.readFile(path.join(backupFolder(b.platform.files), earlier.file))).equals(bytes)).toBe(true);
+    expect(await readBackupStatus(b.platform)).toEqual(earlier);
+  }, 30_000);
 });
 
 describe('keeping a copy outside the app', () => {

@@ -115,16 +115,21 @@ export async function createBackup(platform: Platform, store: BusinessStore, pas
     await platform.files.makeDirectory(folder);
     const name = backupFileName(envelope);
     const file = joinPath(folder, name);
+    // A file already under this name is an earlier backup: it is neither written over nor removed.
+    let existed = true;
     try {
+      existed = await platform.files.exists(file);
       await writeVerifiedContainer(platform, file, password, envelope);
       const status: BackupStatus = { created: envelope.created, digest, file: name };
       await platform.secureStore.setItem(STATUS_ITEM, encodeStatus(status));
       return status;
     } catch {
-      try {
-        await platform.files.delete(file);
-      } catch {
-        // the message below already says nothing was kept
+      if (!existed) {
+        try {
+          await platform.files.delete(file);
+        } catch {
+          // the message below already says nothing was kept
+        }
       }
       throw new UserError(MSG_CREATE_FAILED);
     }
