@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Pressable, Text, TextInput } from 'react-native';
 import { brandImageLabel } from '../app/build';
-import { AlertProvider } from '../app/ui/AlertHost';
+import { AlertProvider, confirm, useAlert } from '../app/ui/AlertHost';
 import { pressSystemBack } from '../app/ui/systemBack';
 import type { AppStateKind, AuthResult, AuthService } from '../platform/types';
 import { isBusinessUnlocked, useBusinessUnlocked, useVerifyPhoneLock, verifyPhoneLock } from './gateApi';
@@ -60,8 +60,17 @@ function Business() {
   const unlocked = useBusinessUnlocked();
   const verify = useVerifyPhoneLock();
   const [verified, setVerified] = useState<string>('none');
+  const alert = useAlert();
+  const [answer, setAnswer] = useState('none');
   return (
     <>
+      <Pressable
+        accessibilityRole="button"
+        onPress={() => void confirm(alert, 'Replace current records?', 'Old records return.', 'Cancel', 'Restore backup').then((ok) => setAnswer(String(ok)))}
+      >
+        <Text>Ask to restore</Text>
+      </Pressable>
+      <Text>restore confirmed: {answer}</Text>
       <Text>Business screen</Text>
       <Text>{unlocked ? 'gate open' : 'gate closed'}</Text>
       <TextInput accessibilityLabel="Unsaved note" value={text} onChangeText={setText} />
@@ -193,6 +202,29 @@ describe('UnlockGate', () => {
     await tapUnlock();
     await phone.answer(success);
     expect(screen.getByLabelText('Unsaved note').props.value).toBe('half-typed sale');
+  });
+
+  test('a question the business asked is out of reach while locked, and waits there unchanged after the unlock', async () => {
+    const phone = fakePhone();
+    render(gate(phone));
+    await tapUnlock();
+    await phone.answer(success);
+    await act(async () => fireEvent.press(screen.getByText('Ask to restore')));
+    expect(screen.getByText('Replace current records?')).toBeTruthy();
+
+    await phone.set('background');
+    await phone.set('active');
+    expect(screen.getByText(T.LOCKED_HEADING)).toBeTruthy();
+    // Neither seen nor answerable on the cover, not even with the back button.
+    expect(screen.queryByText('Replace current records?')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Restore backup' })).toBeNull();
+    expect(pressSystemBack()).toBe(true);
+
+    await tapUnlock();
+    await phone.answer(success);
+    expect(screen.getByText('restore confirmed: none')).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Restore backup' })));
+    expect(screen.getByText('restore confirmed: true')).toBeTruthy();
   });
 
   test('the phone PIN screen sends the app away: the content unlocks on return without another tap', async () => {

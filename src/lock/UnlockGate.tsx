@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { brandImageLabel } from '../app/build';
-import { useAlert } from '../app/ui/AlertHost';
+import { AlertProvider, useAlert } from '../app/ui/AlertHost';
 import { Busy } from '../app/ui/Busy';
 import { Button } from '../app/ui/Button';
 import { useSystemBack } from '../app/ui/systemBack';
@@ -157,7 +157,8 @@ export function UnlockGate({ platform, children, alert: givenAlert }: UnlockGate
             aria-hidden={locked}
             testID="unlock-gate-content"
           >
-            {children}
+            {/* The business's own alerts belong to it: hidden and out of reach with it while locked. */}
+            <AlertProvider>{children}</AlertProvider>
           </View>
         ) : null}
         {locked ? (
