@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { AppServicesProvider, type AppServices } from '../app/services';
+import { colors } from '../app/ui/theme';
 import { createControlledAppState } from '../platform/node';
 import { BackupButton } from './BackupButton';
 import { RecoveryPasswordInput } from './RecoveryPasswordInput';
@@ -36,6 +37,9 @@ describe('RecoveryPasswordInput', () => {
       maxLength: 128,
       multiline: false,
     });
+    // The label inside an empty field is a hint, drawn lighter than anything typed.
+    expect(field().props.placeholderTextColor).toBeDefined();
+    expect(field().props.placeholderTextColor).not.toBe(colors.text);
   });
 
   test('the eye button reveals and masks again, and its label says what it will do', async () => {

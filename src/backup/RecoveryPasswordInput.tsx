@@ -34,6 +34,7 @@ export function RecoveryPasswordInput({ label, value, onChangeText, disabled = f
         <TextInput
           accessibilityLabel={label}
           placeholder={label}
+          placeholderTextColor={colors.placeholder}
           value={value}
           onChangeText={onChangeText}
           editable={!disabled}

@@ -53,6 +53,7 @@ export function Field({
         numberOfLines={kind === 'multiline' ? 3 : undefined}
         maxLength={maxLength}
         placeholder={placeholder}
+        placeholderTextColor={colors.placeholder}
         style={[styles.input, kind === 'multiline' && styles.multiline, !editable && styles.readOnly]}
       />
     </View>

@@ -4,6 +4,8 @@ export const colors = {
   brandSoft: '#e7efe9',
   text: '#1b1b1f',
   muted: '#5d6066',
+  /** Hint text inside an empty field: lighter than anything typed. */
+  placeholder: '#9a9ea5',
   border: '#c9cdd2',
   surface: '#ffffff',
   card: '#f5f7f6',
