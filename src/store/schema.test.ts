@@ -1,7 +1,10 @@
 // The schema that a new business database ends with, as SQLite keeps it. Backups record and compare this
 // text, so it is checked statement by statement, not merely table by table.
-import { closeStore, openTestBusiness } from './testing';
+import { migrationAdapter } from '../backup/connection';
+import { createRestoreDatabase } from './storage';
+import { closeStore, createTestPlatform, openTestBusiness } from './testing';
 import { migrateBusiness } from './migrateBusiness';
+import type { BusinessDb } from './types';
 
 interface SchemaRow {
   type: string;
@@ -249,5 +252,66 @@ describe('business schema', () => {
     } finally {
       await first.cleanup();
     }
+  });
+});
+
+// A fresh encrypted file migrated straight on its raw connection, as a restore does.
+async function withFreshDatabase(work: (db: BusinessDb) => Promise<void>): Promise<void> {
+  const env = await createTestPlatform();
+  const { connection } = await createRestoreDatabase(env.platform);
+  try {
+    await work(migrationAdapter(connection));
+  } finally {
+    await connection.close();
+    await env.cleanup();
+  }
+}
+
+const present = async (db: BusinessDb, names: readonly string[]) =>
+  (
+    await db.getAll<{ name: string }>(
+      `SELECT name FROM sqlite_master WHERE type='table' AND name IN (${names.map(() => '?').join(',')}) ORDER BY name`,
+      names,
+    )
+  ).map((r) => r.name);
+
+describe('migrateBusiness', () => {
+  it('without options seeds the sample catalogue and default profile, with the schema of a business', async () => {
+    await withFreshDatabase(async (db) => {
+      await migrateBusiness(db);
+      // the restore adds the identity itself; every other statement must match the business's text
+      expect(await schemaOf(db)).toEqual(expectedSchema.filter((r) => r.name !== 'mekora_identity').sort(byTypeAndName));
+      expect(await db.getAll('SELECT id,name,kind,unit,stock_millis FROM preview_items ORDER BY id')).toEqual([
+        { id: 1, name: 'LED bulb', kind: 'product', unit: 'each', stock_millis: 10000 },
+        { id: 2, name: 'Call-out service', kind: 'service', unit: 'job', stock_millis: null },
+      ]);
+      expect(await db.getFirst('SELECT payload FROM preview_business_profile')).toEqual({
+        payload: '{"name":"Tembiro Trading & Services","phone":"","email":"","address":""}',
+      });
+    });
+  });
+
+  // Each step is blocked by an index squatting on the name of one table it creates. Everything the steps
+  // before it made stays; nothing of that step's transaction or of any later step exists.
+  const steps: Array<{ blocked: string; step: string; made: string[]; absent: string[] }> = [
+    { blocked: 'mekora_sale_drafts', step: 'drafts', made: ['preview_items', 'mekora_catalogue_archives'], absent: ['mekora_sale_drafts', 'preview_documents'] },
+    { blocked: 'preview_document_commands', step: 'documents', made: ['mekora_sale_drafts'], absent: ['preview_documents', 'preview_suppliers'] },
+    { blocked: 'preview_spending_commands', step: 'spending', made: ['preview_document_commands'], absent: ['preview_suppliers', 'mekora_opening_balances'] },
+    { blocked: 'mekora_opening_commands', step: 'opening balances', made: ['preview_spending_commands'], absent: ['mekora_opening_balances', 'preview_cash_line_identity'] },
+    { blocked: 'preview_correction_commands', step: 'corrections', made: ['mekora_opening_commands'], absent: ['preview_cash_line_identity', 'preview_cash_dates'] },
+    { blocked: 'preview_cash_dates', step: 'reports', made: ['preview_correction_commands'], absent: ['preview_costing_meta'] },
+    { blocked: 'preview_cost_entries', step: 'costing', made: ['preview_cash_dates'], absent: ['preview_costing_meta', 'preview_business_profile'] },
+    { blocked: 'preview_document_senders', step: 'profile', made: ['preview_cost_entries'], absent: ['preview_business_profile'] },
+  ];
+
+  it.each(steps)('stops at the $step step and keeps the steps before it', async ({ blocked, made, absent }) => {
+    await withFreshDatabase(async (db) => {
+      await db.exec('CREATE TABLE blocker(x)');
+      // the index name is a fixture constant, never input
+      await db.exec(`CREATE INDEX ${blocked} ON blocker(x)`);
+      await expect(migrateBusiness(db, { sampleData: false })).rejects.toThrow(`there is already an index named ${blocked}`);
+      expect(await present(db, made)).toEqual([...made].sort());
+      expect(await present(db, absent)).toEqual([]);
+    });
   });
 });
