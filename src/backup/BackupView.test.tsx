@@ -173,6 +173,35 @@ describe('BackupView', () => {
     expect(closed).toBe(0);
   });
 
+  test('while a daily check runs the buttons wait, but "← Back" and what is being typed stay usable', async () => {
+    await openBackup();
+    await press('Back up my business');
+    await type('Recovery password', 'river stone');
+    // Hold the check at its read of the records, as a large business would.
+    let release: () => void = () => undefined;
+    const held = f.store.queueBusinessRead(() => new Promise<void>((resolve) => (release = resolve)));
+    let check: Promise<void> = Promise.resolve();
+    await act(async () => {
+      check = dailyBackupsFor(f.platform, f.store).checkDailyBackups(true);
+    });
+    try {
+      await until(() => expect(screen.getByRole('button', { name: 'Create my backup' })).toBeDisabled());
+      expect(screen.getByRole('button', { name: '← Back' })).toBeEnabled();
+      expect(screen.getByLabelText('Recovery password').props.editable).toBe(true);
+      expect(screen.getByLabelText('Repeat recovery password').props.editable).toBe(true);
+      expect(screen.getByLabelText('Remember recovery password on this phone').props.disabled).toBeFalsy();
+      await type('Recovery password', 'river stone lantern');
+      expect(screen.getByLabelText('Recovery password').props.value).toBe('river stone lantern');
+    } finally {
+      await act(async () => {
+        release();
+        await held;
+        await check;
+      });
+    }
+    await until(() => expect(screen.getByRole('button', { name: 'Create my backup' })).toBeEnabled());
+  });
+
   test('daily copies: save now, review with the phone lock, restore, then return to the safety copy', async () => {
     await addCustomer('Before the daily copy');
     await openBackup();

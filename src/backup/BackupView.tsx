@@ -301,15 +301,16 @@ export function BackupView({ close, restart }: BackupViewProps) {
               {remembered ? (
                 <Note>A different password applies to new backups only. Older backups still need their original password.</Note>
               ) : null}
-              <RecoveryPasswordInput label="Recovery password" value={password} onChangeText={setPassword} disabled={locked} />
+              {/* Only the buttons wait for a daily check; what is being typed stays editable meanwhile. */}
+              <RecoveryPasswordInput label="Recovery password" value={password} onChangeText={setPassword} disabled={busy} />
               <RecoveryPasswordInput
                 label="Repeat recovery password"
                 value={repeat}
                 onChangeText={setRepeat}
-                disabled={locked}
+                disabled={busy}
               />
               <View style={styles.switchRow}>
-                <Switch accessibilityLabel={REMEMBER_LABEL} value={remember} onValueChange={setRemember} disabled={locked} />
+                <Switch accessibilityLabel={REMEMBER_LABEL} value={remember} onValueChange={setRemember} disabled={busy} />
                 <Text style={styles.switchText}>{REMEMBER_TEXT}</Text>
               </View>
               <Note>
