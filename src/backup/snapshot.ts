@@ -3,6 +3,7 @@
 import { canonicalJson } from '../store/canonicalJson';
 import { UserError } from '../store/errors';
 import type { DbOps, SqlValue } from '../store/types';
+import { trimText } from '../till/text';
 
 export interface SchemaEntry {
   type: string;
@@ -302,7 +303,7 @@ export function validateRestoreTarget(
   } catch {
     throw new UserError(MSG_NOT_CONFIGURED);
   }
-  if (!isObject(payload) || typeof payload.name !== 'string' || payload.name.trim() === '') {
+  if (!isObject(payload) || typeof payload.name !== 'string' || trimText(payload.name) === '') {
     throw new UserError(MSG_NOT_CONFIGURED);
   }
   return valid;

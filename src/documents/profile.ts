@@ -4,6 +4,7 @@ import { canonicalJson } from '../store/canonicalJson';
 import { UserError } from '../store/errors';
 import type { BusinessDb, DbOps } from '../store/types';
 import type { BusinessProfile } from './profileSchema';
+import { trimText } from '../till/text';
 
 export { blankProfile, defaultProfile, migrateExports, type BusinessProfile } from './profileSchema';
 
@@ -51,15 +52,14 @@ export async function readProfile(db: DbOps): Promise<BusinessProfile> {
   return JSON.parse(row.payload) as BusinessProfile;
 }
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /** Replaces the profile whole; a profile saved without a logo drops the stored one. */
 export async function saveProfile(db: BusinessDb, input: ProfileInput): Promise<BusinessProfile> {
   const fields = {
-    name: text(input.name).trim(),
-    phone: text(input.phone).trim(),
-    email: text(input.email).trim(),
-    address: text(input.address).trim(),
+    name: trimText(input.name),
+    phone: trimText(input.phone),
+    email: trimText(input.email),
+    address: trimText(input.address),
   };
   if (fields.name === '') throw new UserError(MSG_PROFILE_NAME);
   for (const [field, limit] of LIMITS) {

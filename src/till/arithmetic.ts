@@ -2,6 +2,7 @@
 // cents, quantities whole thousandths, and every product of two numbers is formed exactly with bigint.
 import type { ClockService } from '../platform/types';
 import { UserError } from '../store/errors';
+import { trimText } from './text';
 
 /** Whole US cents. */
 export type Cents = number;
@@ -107,14 +108,14 @@ const QUANTITY_PATTERN = /^([0-9]{1,6})(?:\.([0-9]{1,3}))?$/;
 
 /** Typed money ("12.5" → 1250). Also used for percentages, typed in the same form (12.5 % → 1250). */
 export function parseAmount(text: string, label = 'Amount'): Cents {
-  const match = AMOUNT_PATTERN.exec(String(text ?? '').trim());
+  const match = AMOUNT_PATTERN.exec(trimText(String(text ?? '')));
   if (!match) throw new UserError(`${label}: enter a positive amount or zero, with up to 2 decimal places.`);
   return Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0'));
 }
 
 /** A typed quantity in thousandths ("1.5" → 1500), whole for whole-number units, not zero unless allowed. */
 export function parseQuantity(text: string, unit: string, allowZero = false): QuantityMillis {
-  const match = QUANTITY_PATTERN.exec(String(text ?? '').trim());
+  const match = QUANTITY_PATTERN.exec(trimText(String(text ?? '')));
   if (!match) throw new UserError('Enter a quantity with up to 3 decimal places.');
   const millis = Number(match[1]) * 1000 + Number((match[2] ?? '').padEnd(3, '0'));
   const whole = isWholeUnit(unit);

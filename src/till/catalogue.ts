@@ -7,6 +7,7 @@ import { UserError } from '../store/errors';
 import type { BusinessDb, DbOps, LedgerEnv } from '../store/types';
 import { isUnitOfKind, parseAmount, parseQuantity, type ItemKind } from './arithmetic';
 import { type Customer } from './customers';
+import { asText, trimText } from './text';
 
 export { archiveSQL, archiveTable, migrateArchive } from './schema';
 
@@ -95,7 +96,6 @@ export interface NewItem {
   opening_cost: number;
 }
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const isPositiveId = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) > 0;
 
 /** Items (archived ones flagged), customers and the 20 latest sales; direct reads, no transaction. */
@@ -134,7 +134,7 @@ export async function readSale(db: DbOps, saleId: string): Promise<StoredSale> {
 }
 
 function checkedItemName(value: unknown): string {
-  const name = text(value).trim();
+  const name = trimText(value);
   if (name.length < 1 || name.length > MAX_NAME) throw new UserError(MSG_ITEM_NAME);
   return name;
 }
@@ -146,13 +146,13 @@ export async function addItem(db: BusinessDb, env: LedgerEnv, input: NewItemInpu
   const unit = input.unit;
   if (!isUnitOfKind(kind, unit)) throw new UserError(MSG_UNIT);
   const itemKind = kind as ItemKind;
-  const price = parseAmount(text(input.price), 'Selling price');
+  const price = parseAmount(asText(input.price), 'Selling price');
   let quantity: number | null = null;
   if (itemKind === 'product') {
-    const typed = text(input.opening);
-    quantity = parseQuantity(typed.trim() === '' ? '0' : typed, unit, true);
+    const typed = asText(input.opening);
+    quantity = parseQuantity(trimText(typed) === '' ? '0' : typed, unit, true);
   }
-  const openingCost = quantity !== null && quantity > 0 ? parseAmount(text(input.cost), 'Opening cost per unit') : 0;
+  const openingCost = quantity !== null && quantity > 0 ? parseAmount(asText(input.cost), 'Opening cost per unit') : 0;
 
   let created: NewItem | undefined;
   await db.withExclusiveTransaction(async (tx) => {
@@ -193,10 +193,10 @@ export async function updateItem(
   next: { name: string; price: string },
   shown: ItemShown,
 ): Promise<void> {
-  const name = text(next.name).trim();
+  const name = trimText(next.name);
   if (!isPositiveId(id)) throw new UserError(MSG_CHOOSE_ITEM);
   if (name.length < 1 || name.length > MAX_NAME) throw new UserError(MSG_ITEM_NAME);
-  const price = parseAmount(text(next.price), 'Selling price');
+  const price = parseAmount(asText(next.price), 'Selling price');
   await db.withExclusiveTransaction(async (tx) => {
     const item = await tx.getFirst<ItemRow>('SELECT * FROM preview_items WHERE id=?', [id]);
     if (!item) throw new UserError(MSG_ITEM_GONE_REOPEN);

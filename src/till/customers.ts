@@ -1,6 +1,7 @@
 // Named customers. Equal names are allowed: people share names, and a customer is known by its id.
 import { UserError } from '../store/errors';
 import type { BusinessDb } from '../store/types';
+import { trimText } from './text';
 
 export const MSG_CUSTOMER_NAME = 'Enter a customer name of up to 100 characters.';
 export const MSG_CONTACT_TOO_LONG = 'One of the contact fields is too long.';
@@ -29,14 +30,13 @@ export function isEmailAddress(value: string): boolean {
   return EMAIL_PATTERN.test(value);
 }
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /** The field rules of a customer (also used when a customer is edited): gives the trimmed fields. */
 export function checkCustomerFields(input: CustomerFields): CustomerFields {
-  const name = text(input.name).trim();
-  const phone = text(input.phone).trim();
-  const email = text(input.email).trim();
-  const address = text(input.address).trim();
+  const name = trimText(input.name);
+  const phone = trimText(input.phone);
+  const email = trimText(input.email);
+  const address = trimText(input.address);
   if (name.length < 1 || name.length > 100) throw new UserError(MSG_CUSTOMER_NAME);
   if (phone.length > 40 || email.length > 150 || address.length > 300) throw new UserError(MSG_CONTACT_TOO_LONG);
   if (email !== '' && !isEmailAddress(email)) throw new UserError(MSG_CUSTOMER_EMAIL);
