@@ -100,6 +100,28 @@ describe('the lock on a phone with a PIN', () => {
     await page.getByTestId('unlock-gate-cover').waitFor({ state: 'detached' });
     await settled(page, 'Home');
   });
+  test('an alert the app showed is hidden under the cover and waits there until the unlock', async () => {
+    await button(page, 'Open menu').click();
+    await button(page.getByRole('dialog', { name: 'Menu' }), 'Backup & restore').click();
+    await page.getByTestId('busy').waitFor({ state: 'detached' });
+    await button(page, 'Back up my business').click();
+    await page.getByLabel('Recovery password', { exact: true }).fill('river stone lantern thirty');
+    await page.getByLabel('Repeat recovery password', { exact: true }).fill('river stone lantern forty');
+    await button(page, 'Create my backup').click();
+    const mismatch = appAlert(page, 'Please check');
+    await mismatch.getByText('The passwords do not match. Use the eye icons to check both entries.').waitFor();
+
+    await setPageVisibility(page, 'hidden');
+    await setPageVisibility(page, 'visible');
+    await page.getByTestId('unlock-gate-cover').waitFor();
+    await expect(mismatch.isVisible()).resolves.toBe(false);
+    await expect(button(page, 'OK').count()).resolves.toBe(0);
+
+    await unlock(page, device.phonePin!);
+    await button(mismatch, 'OK').click();
+    await mismatch.waitFor({ state: 'detached' });
+    await expect(page.getByLabel('Recovery password', { exact: true }).inputValue()).resolves.toBe('river stone lantern thirty');
+  });
 });
 
 describe('a phone without a screen lock', () => {
