@@ -1,7 +1,10 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { readProfile } from '../documents/profile';
 import { createBusinessStore } from '../store/businessStore';
-import { ORIGINAL_KEY_ITEM } from '../store/storage';
+import { dailyBackupsFor } from '../backup/daily';
+import { restoreBackup } from '../backup/restore';
+import { getActiveDatabase, keyItemName, ORIGINAL, ORIGINAL_KEY_ITEM } from '../store/storage';
+import { completeRovovSetup } from './setup';
 import { closeStore, createTestPlatform, type TestPlatform } from '../store/testing';
 import { BusinessApp } from './BusinessApp';
 import { alertTitled, eventually, renderWithServices } from './screenTesting';
@@ -80,5 +83,31 @@ describe('the business app from launch', () => {
     });
     fireEvent.press(screen.getByRole('button', { name: 'Retry opening' }));
     await eventually(() => screen.queryByText('Welcome to Mekora'));
+  });
+
+  it('a restored file that cannot open is left for the safety copy, which opens the records from before the restore', async () => {
+    const first = createBusinessStore(phone.platform);
+    const env = { clock: phone.platform.clock, crypto: phone.platform.crypto };
+    const db = await first.openPreview();
+    await completeRovovSetup(db, env, { name: 'Before Restore', phone: '', email: '', address: '' });
+    const daily = dailyBackupsFor(phone.platform, first);
+    await daily.checkDailyBackups(true);
+    await restoreBackup(phone.platform, first, await daily.selectDailyBackup(daily.getDailyState().entries[0]));
+    await closeStore(first);
+    const restored = await getActiveDatabase(phone.platform);
+    expect(restored.previous).toBe(ORIGINAL);
+    await phone.platform.secureStore.setItem(keyItemName(restored.name), '');
+
+    start();
+    await eventually(() => screen.queryByTestId('startup-error'));
+    fireEvent.press(screen.getByRole('button', { name: 'Try previous safety copy' }));
+    const ask = await alertTitled('Use the previous safety copy?');
+    within(ask).getByText(
+      'If available, the encrypted dataset from before your last restore will be verified and reopened. The current file is retained.',
+    );
+    fireEvent.press(within(ask).getByRole('button', { name: 'Check safety copy' }));
+    await eventually(() => screen.queryByText('Welcome back'));
+    expect(screen.queryByTestId('startup-error')).toBeNull();
+    expect(await getActiveDatabase(phone.platform)).toEqual({ name: ORIGINAL, previous: restored.name });
   });
 });
