@@ -4,6 +4,7 @@ import { readProfile, saveProfile } from '../documents/profile';
 import { canonicalJson } from '../store/canonicalJson';
 import { UserError } from '../store/errors';
 import { withinTransaction, type BusinessDb, type LedgerEnv } from '../store/types';
+import { trimText } from '../till/text';
 
 export const MSG_ALREADY_SET_UP =
   'This business is already set up. Use Business details to change its contact information.';
@@ -32,11 +33,10 @@ export interface SetupDetails {
   address: string;
 }
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 export async function needsRovovSetup(db: BusinessDb): Promise<boolean> {
   const profile = await readProfile(db);
-  return text(profile.name).trim() === '';
+  return trimText(profile.name) === '';
 }
 
 /**
@@ -47,12 +47,12 @@ export async function completeRovovSetup(db: BusinessDb, env: LedgerEnv, details
   await db.withExclusiveTransaction(async (tx) => {
     const stored = await readProfile(tx);
     const input: SetupDetails = {
-      name: text(details.name).trim(),
-      phone: text(details.phone).trim(),
-      email: text(details.email).trim(),
-      address: text(details.address).trim(),
+      name: trimText(details.name),
+      phone: trimText(details.phone),
+      email: trimText(details.email),
+      address: trimText(details.address),
     };
-    if (text(stored.name).trim() !== '') {
+    if (trimText(stored.name) !== '') {
       const costing = await tx.getFirst('SELECT singleton FROM preview_costing_meta WHERE singleton=1');
       if (costing && canonicalJson(stored) === canonicalJson(input)) return;
       throw new UserError(MSG_ALREADY_SET_UP);

@@ -25,6 +25,7 @@ import { HomeView } from './HomeView';
 import { backStep, isWindowScreen, type FramedScreen, type ReturnScreens, type ScreenId } from './navigation';
 import { defaultItemForm, ShellContext, type ItemForm, type Shell } from './ShellContext';
 import { windowScreenFor, type WindowScreenProps } from './windowScreens';
+import { messageOf } from '../../store/errors';
 
 const brandImage = require('../../../assets/brand.png') as number;
 
@@ -151,7 +152,7 @@ export function MainShell({ restart }: MainShellProps) {
     close: () => setScreen('Home'),
     restart,
     changed: () => {
-      void refresh().catch((failure: unknown) => runner.showFailure(String(failure)));
+      void refresh().catch((failure: unknown) => runner.showFailure(messageOf(failure)));
     },
   };
   const WindowScreen = isWindowScreen(screen) ? windowScreenFor(screen) : null;
