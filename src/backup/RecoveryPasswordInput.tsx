@@ -3,6 +3,7 @@
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useAppServices } from '../app/services';
+import { fieldStyles } from '../app/ui/Field';
 import { colors, font, radius, space } from '../app/ui/theme';
 
 export const PASSWORD_MAX = 128;
@@ -28,8 +29,8 @@ export function RecoveryPasswordInput({ label, value, onChangeText, disabled = f
 
   const eyeLabel = `${revealed ? 'Hide' : 'Show'} ${label}`;
   return (
-    <View style={styles.wrap}>
-      <Text style={styles.label}>{label}</Text>
+    <View style={fieldStyles.wrap}>
+      <Text style={fieldStyles.label}>{label}</Text>
       <View style={styles.row}>
         <TextInput
           accessibilityLabel={label}
@@ -47,7 +48,7 @@ export function RecoveryPasswordInput({ label, value, onChangeText, disabled = f
           spellCheck={false}
           maxLength={PASSWORD_MAX}
           multiline={false}
-          style={[styles.input, disabled && styles.readOnly]}
+          style={[fieldStyles.input, styles.input, disabled && fieldStyles.readOnly]}
         />
         <Pressable
           role="button"
@@ -65,22 +66,8 @@ export function RecoveryPasswordInput({ label, value, onChangeText, disabled = f
 }
 
 const styles = StyleSheet.create({
-  wrap: { marginBottom: space.m },
-  label: { fontSize: font.small, fontWeight: '600', color: colors.text, marginBottom: space.xs },
   row: { flexDirection: 'row', alignItems: 'center' },
-  input: {
-    flex: 1,
-    borderWidth: 1.5,
-    borderColor: colors.border,
-    borderRadius: radius.s,
-    paddingHorizontal: space.m,
-    paddingVertical: space.s,
-    fontSize: font.body,
-    color: colors.text,
-    backgroundColor: colors.surface,
-    minHeight: 44,
-  },
-  readOnly: { backgroundColor: colors.card, color: colors.muted },
+  input: { flex: 1 },
   eye: {
     marginLeft: space.s,
     minHeight: 44,

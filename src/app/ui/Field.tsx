@@ -38,8 +38,8 @@ export function Field({
 }: FieldProps) {
   const noCapitals = kind === 'email' || label.startsWith('Email');
   return (
-    <View style={styles.wrap}>
-      <Text style={styles.label}>{label}</Text>
+    <View style={fieldStyles.wrap}>
+      <Text style={fieldStyles.label}>{label}</Text>
       <TextInput
         accessibilityLabel={accessibilityLabel ?? label}
         value={value}
@@ -54,13 +54,14 @@ export function Field({
         maxLength={maxLength}
         placeholder={placeholder}
         placeholderTextColor={colors.placeholder}
-        style={[styles.input, kind === 'multiline' && styles.multiline, !editable && styles.readOnly]}
+        style={[fieldStyles.input, kind === 'multiline' && fieldStyles.multiline, !editable && fieldStyles.readOnly]}
       />
     </View>
   );
 }
 
-const styles = StyleSheet.create({
+/** The look of a labelled text field, shared by every field of the app (the password field too). */
+export const fieldStyles = StyleSheet.create({
   wrap: { marginBottom: space.m },
   label: { fontSize: font.small, fontWeight: '600', color: colors.text, marginBottom: space.xs },
   input: {
