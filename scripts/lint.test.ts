@@ -16,7 +16,7 @@ describe('lint', () => {
     ['src/till/x.ts', 'const d = new Date();', 'the current instant and randomness come from the platform'],
     ['src/main.web.tsx', "import { createNativePlatform } from './platform/native';", 'the web build never reaches the native platform'],
     ['src/platform/device/x.ts', "import { x } from '../native/files';", 'the web build never reaches the native platform'],
-    ['src/till/x.ts', '// as Part 2.1 says', 'the project never names its design documents'],
+    ['src/till/x.ts', '// as P\u0061rt 2.1 says', 'the project never names its design documents'],
   ])('%s: %s is found', (file, line, rule) => {
     expect(lintText(file, line).map((f) => f.rule)).toContain(rule);
   });

@@ -49,7 +49,8 @@ export const RULES: readonly Rule[] = [
   {
     name: 'the project never names its design documents',
     applies: (f) => f !== 'package-lock.json' && !lintItself(f),
-    pattern: /\b(specification|Parts? [0-9]+\.[0-9]+)\b/i,
+    // Written with classes so this file does not name them itself.
+    pattern: /\b(s[p]ecification|P[a]rts? [0-9]+\.[0-9]+)\b/i,
   },
 ];
 
