@@ -1,5 +1,4 @@
 import { canonicalJson } from '../store/canonicalJson';
-import { UserError } from '../store/errors';
 import {
   applyCostOps,
   costItem,
@@ -24,18 +23,11 @@ import {
   type CostOp,
   type CostState,
 } from './costOps';
+import { userFailure } from '../store/userFailure.testing';
 
 const MAX = Number.MAX_SAFE_INTEGER;
 
-function failure(run: () => unknown): string {
-  try {
-    run();
-  } catch (e) {
-    expect(e).toBeInstanceOf(UserError);
-    return (e as Error).message;
-  }
-  throw new Error('expected a failure');
-}
+const failure = userFailure;
 
 function figures(part: Partial<CostFigures>): CostFigures {
   return { ...zeroFigures(), ...part };

@@ -1,5 +1,4 @@
 import fc from 'fast-check';
-import { UserError } from '../store/errors';
 import {
   businessDay,
   calculateSale,
@@ -22,18 +21,11 @@ import {
   type Discount,
   type SaleLineInput,
 } from './arithmetic';
+import { userFailure } from '../store/userFailure.testing';
 
 const MAX = Number.MAX_SAFE_INTEGER;
 
-function failure(run: () => unknown): string {
-  try {
-    run();
-  } catch (e) {
-    expect(e).toBeInstanceOf(UserError);
-    return (e as Error).message;
-  }
-  throw new Error('expected a failure');
-}
+const failure = userFailure;
 
 describe('exact half-up share', () => {
   test.each([
