@@ -3,7 +3,7 @@
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, openDevice, startDevice, type RunningDevice } from './harness';
+import { openPhone, type OpenPhone, type RunningDevice } from './harness';
 import {
   appAlert,
   button,
@@ -23,21 +23,19 @@ const DATABASE = 'mekora-business-sample-v1.db';
 const KEY_ITEM = 'mekora.business.sample.database-key.v1';
 const ACTIVE_ITEM = 'mekora.business.active.v1';
 
+let phone: OpenPhone;
 let browser: Browser;
 let device: RunningDevice;
 let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
-  browser = await launchBrowser();
-  device = await startDevice();
-  ({ context, page } = await openDevice(browser, device));
+  phone = await openPhone();
+  ({ browser, device, context, page } = phone);
 });
 
 afterAll(async () => {
-  await context?.close();
-  await device?.stop();
-  await browser?.close();
+  await phone?.close();
 });
 
 function itemCard(name: string) {

@@ -6,7 +6,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { appAlert, button, fillNewItem, screen, settled, setUpBusiness, unlock } from './appSteps';
-import { launchBrowser, openDevice, startDevice, type RunningDevice } from './harness';
+import { openPhone, type OpenPhone, type RunningDevice } from './harness';
 
 jest.setTimeout(240_000);
 
@@ -15,6 +15,7 @@ const PASSWORD = 'copper kettle morning rain';
 const SHOTS = path.resolve(__dirname, '..', process.env.MEKORA_BACKUP_SHOTS ?? path.join('test-results', 'backup'));
 const BACKUP_NAME = /^Mekora-\d{4}-\d{2}-\d{2}-[0-9a-f-]{36}\.mekora$/;
 
+let phone: OpenPhone;
 let browser: Browser;
 let device: RunningDevice;
 let context: BrowserContext;
@@ -24,15 +25,12 @@ let downloads: string;
 beforeAll(async () => {
   await fs.mkdir(SHOTS, { recursive: true });
   downloads = await fs.mkdtemp(path.join(os.tmpdir(), 'mekora-downloads-'));
-  browser = await launchBrowser();
-  device = await startDevice();
-  ({ context, page } = await openDevice(browser, device));
+  phone = await openPhone();
+  ({ browser, device, context, page } = phone);
 });
 
 afterAll(async () => {
-  await context?.close();
-  await device?.stop();
-  await browser?.close();
+  await phone?.close();
   if (downloads) await fs.rm(downloads, { recursive: true, force: true });
 });
 

@@ -78,6 +78,33 @@ export async function openDevice(
   return { context, page };
 }
 
+export interface OpenPhone {
+  browser: Browser;
+  device: RunningDevice;
+  context: BrowserContext;
+  page: Page;
+  /** Closes the page, stops the host and closes the browser. */
+  close(): Promise<void>;
+}
+
+/** A browser, a device host on a fresh data folder, and the phone page open on it: one test file's setup. */
+export async function openPhone(options: StartDeviceOptions = {}): Promise<OpenPhone> {
+  const browser = await launchBrowser();
+  const device = await startDevice(options);
+  const { context, page } = await openDevice(browser, device);
+  return {
+    browser,
+    device,
+    context,
+    page,
+    close: async () => {
+      await context.close();
+      await device.stop();
+      await browser.close();
+    },
+  };
+}
+
 /**
  * Hides or shows the page as the browser does when its window is minimised or its tab left. Headless
  * Chromium keeps every page visible, so the test sets what the browser would report and sends its event.

@@ -9,7 +9,7 @@ import { addItem } from '../src/till/catalogue';
 import { addCustomer } from '../src/till/customers';
 import { saveDraft } from '../src/till/drafts';
 import { postSale } from '../src/till/postSale';
-import { launchBrowser, openDevice, startDevice, type RunningDevice } from './harness';
+import { openPhone, type OpenPhone, type RunningDevice } from './harness';
 import { appAlert, button, fillNewItem, screen, setSecureItem, settled, setUpBusiness, unlock } from './appSteps';
 
 jest.setTimeout(180_000);
@@ -18,6 +18,7 @@ jest.setTimeout(180_000);
 const INDEX = path.join(__dirname, '..', 'docs', 'tour', 'README.md');
 const TOUR = path.resolve(__dirname, '..', process.env.MEKORA_TOUR_DIR ?? path.join('test-results', 'tour'));
 
+let phone: OpenPhone;
 let browser: Browser;
 let device: RunningDevice;
 let context: BrowserContext;
@@ -32,15 +33,12 @@ async function shot(name: string): Promise<void> {
 
 beforeAll(async () => {
   await fs.mkdir(TOUR, { recursive: true });
-  browser = await launchBrowser();
-  device = await startDevice();
-  ({ context, page } = await openDevice(browser, device));
+  phone = await openPhone();
+  ({ browser, device, context, page } = phone);
 });
 
 afterAll(async () => {
-  await context?.close();
-  await device?.stop();
-  await browser?.close();
+  await phone?.close();
 });
 
 /** Records made the way the till screens will make them: a customer, drafts and a few cash sales. */
