@@ -5,6 +5,7 @@ import { UserError } from './errors';
 import { identitySQL } from './identity';
 import { migrateBusiness } from './migrateBusiness';
 import { getActiveDatabase, openBusinessStorage, verifyBusinessEncryption } from './storage';
+import { closeTransactionScope, openTransactionScope } from './transactionScope';
 import type { BusinessDb, DbOps } from './types';
 
 export const MSG_MAINTENANCE = 'Backup or restore is running. Please wait.';
@@ -129,13 +130,16 @@ export function createBusinessStore(platform: Platform): BusinessStore {
         check();
         await queue.enqueue(async () => {
           await connection.exec('BEGIN IMMEDIATE');
+          openTransactionScope(tx);
           try {
             await callback(tx);
             await connection.exec('COMMIT');
           } catch (failure) {
             await rollbackQuietly(connection);
+            closeTransactionScope(tx, false);
             throw failure;
           }
+          closeTransactionScope(tx, true);
           businessChanged();
         });
       },
