@@ -8,9 +8,9 @@ import { readPreview, type PreviewItem, type StoredSale } from '../../till/catal
 import type { Customer } from '../../till/customers';
 import { brandImageLabel } from '../build';
 import { useAppServices } from '../services';
-import { EditItemView } from '../stock/EditItemView';
-import { ItemView } from '../stock/ItemView';
-import { StockView } from '../stock/StockView';
+import { EditItemView } from '../../till/EditItemView';
+import { ItemView } from '../../till/ItemView';
+import { StockView } from '../../till/StockView';
 import { useAlert } from '../ui/AlertHost';
 import { Busy } from '../ui/Busy';
 import { Button } from '../ui/Button';

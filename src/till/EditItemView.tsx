@@ -1,11 +1,11 @@
 // Changing an item's name and selling price. Type and unit stay as they are.
 import { View } from 'react-native';
-import { MSG_CHOOSE_ITEM, updateItem } from '../../till/catalogue';
-import { UserError } from '../../store/errors';
-import { Button } from '../ui/Button';
-import { Field } from '../ui/Field';
-import { Body, Heading, Note } from '../ui/text';
-import { useShell } from '../shell/ShellContext';
+import { MSG_CHOOSE_ITEM, updateItem } from './catalogue';
+import { UserError } from '../store/errors';
+import { Button } from '../app/ui/Button';
+import { Field } from '../app/ui/Field';
+import { Body, Heading, Note } from '../app/ui/text';
+import { useShell } from '../app/shell/ShellContext';
 
 export function EditItemView() {
   const shell = useShell();

@@ -1,12 +1,12 @@
 // The new product or service form. Reached from Stock & services or from the product chooser of a sale;
 // saving goes back to where it came from.
 import { StyleSheet, View } from 'react-native';
-import { addItem, type NewItem, type PreviewItem } from '../../till/catalogue';
-import { units, type ItemKind } from '../../till/arithmetic';
-import { Button, ChoiceButton } from '../ui/Button';
-import { Field } from '../ui/Field';
-import { Body, Heading, Note } from '../ui/text';
-import { useShell } from '../shell/ShellContext';
+import { addItem, type NewItem, type PreviewItem } from './catalogue';
+import { units, type ItemKind } from './arithmetic';
+import { Button, ChoiceButton } from '../app/ui/Button';
+import { Field } from '../app/ui/Field';
+import { Body, Heading, Note } from '../app/ui/text';
+import { useShell } from '../app/shell/ShellContext';
 
 const PER_UNIT_NOTE = new Set(['pack', 'case', 'crate', 'pair']);
 

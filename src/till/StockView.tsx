@@ -1,13 +1,13 @@
 // Stock & services: the active or the archived half of the catalogue, with the ways to add, edit,
 // archive and restore.
 import { StyleSheet, View } from 'react-native';
-import { setItemArchived, type PreviewItem } from '../../till/catalogue';
-import { formatDollars } from '../../till/display';
-import { confirm } from '../ui/AlertHost';
-import { Button } from '../ui/Button';
-import { Body, Card, ErrorText, Heading, Note } from '../ui/text';
-import { space } from '../ui/theme';
-import { defaultItemForm, useShell } from '../shell/ShellContext';
+import { setItemArchived, type PreviewItem } from './catalogue';
+import { formatDollars } from './display';
+import { confirm } from '../app/ui/AlertHost';
+import { Button } from '../app/ui/Button';
+import { Body, Card, ErrorText, Heading, Note } from '../app/ui/text';
+import { space } from '../app/ui/theme';
+import { defaultItemForm, useShell } from '../app/shell/ShellContext';
 import { itemPriceLine, itemStockLine } from './itemLabels';
 
 export function StockView() {
