@@ -25,8 +25,9 @@ import {
   type DailyIndex,
 } from './daily';
 import { restoreBackup } from './restore';
-import { checkPassword } from './snapshot';
-import { configureBusiness } from './testRecords';
+import { capture, checkPassword } from './snapshot';
+import { snapshotDigest } from './envelope';
+import { addCashSales, addCatalogue, configureBusiness } from './testRecords';
 
 const UUID = (n: number) => `${String(n).padStart(8, '0')}-0000-4000-8000-000000000000`;
 const DIGEST = (c: string) => c.repeat(64);
@@ -323,21 +324,64 @@ describe('daily checks on real files', () => {
     expect(await filesInFolder()).toEqual([]);
   });
 
-  test('a change committed while the check runs shows as pending', async () => {
-    // The change is queued while the check's read runs, so it commits after the snapshot was taken.
+  test('a change committed while the check reads is not in its copy, and shows as pending', async () => {
+    // The check's view is fixed first; the change then commits beside it, before the capture reads a row.
+    const digestNow = async () =>
+      snapshotDigest(b.platform.crypto, await b.store.readBesideQueue((conn) => capture(conn)));
+    const before = await digestNow();
     let changed: Promise<void> | null = null;
     const watched = createDailyBackups(b.platform, {
       ...b.store,
-      queueBusinessRead: (work) =>
-        b.store.queueBusinessRead((conn) => {
+      readBesideQueue: (work) =>
+        b.store.readBesideQueue(async (conn, generation) => {
           changed ??= change();
-          return work(conn);
+          await changed;
+          return work(conn, generation);
         }),
     });
     await watched.checkDailyBackups();
-    await changed;
-    expect((await storedIndex())!.entries).toHaveLength(1);
+    const entries = (await storedIndex())!.entries;
+    expect(entries).toHaveLength(1);
     expect(watched.getDailyState()).toMatchObject({ pending: true, error: null });
+    // The copy holds the records as they stood when the view was fixed, not as they stand now.
+    expect(entries[0].digest).toBe(before);
+    expect(await digestNow()).not.toBe(before);
+  });
+
+  test('postings run while a check captures a large business; the copy is the view at the read, postings unchanged', async () => {
+    const env = { clock: b.platform.clock, crypto: b.platform.crypto };
+    await b.db.withExclusiveTransaction(async (tx) => {
+      const catalogue = await addCatalogue(tx);
+      await addCashSales(tx, env, 2_000, catalogue);
+    });
+    const catalogue = { customerId: 1, items: [1, 2] };
+    let atView = '';
+    let overlapped = false;
+    let postings: Promise<unknown> | null = null;
+    const watched = createDailyBackups(b.platform, {
+      ...b.store,
+      readBesideQueue: (work) =>
+        b.store.readBesideQueue(async (conn, generation) => {
+          atView = await snapshotDigest(b.platform.crypto, await capture(conn));
+          // Ten postings are asked for now and run while the check's own capture reads.
+          postings ??= Promise.all(
+            Array.from({ length: 10 }, () => b.db.withExclusiveTransaction((tx) => addCashSales(tx, env, 1, catalogue))),
+          );
+          const result = await work(conn, generation);
+          overlapped = b.store.businessGeneration() > generation;
+          return result;
+        }),
+    });
+    await watched.checkDailyBackups(true);
+    await postings;
+    expect(overlapped).toBe(true);
+    const entries = (await storedIndex())!.entries;
+    expect(entries).toHaveLength(1);
+    expect(entries[0].digest).toBe(atView);
+    expect(watched.getDailyState()).toMatchObject({ pending: true, error: null });
+    // Every posting landed whole, numbered after the sales the copy holds.
+    expect((await b.db.getFirst<{ k: number }>('SELECT count(*) AS k FROM preview_sales'))!.k).toBe(2_010);
+    expect((await b.db.getFirst<{ k: number }>('SELECT count(*) AS k FROM preview_sale_lines'))!.k).toBe(4_020);
   });
 
   test('nothing runs while backup or restore holds maintenance access', async () => {

@@ -246,7 +246,7 @@ export interface DailyBackups {
 
 type DailyStore = Pick<
   BusinessStore,
-  'queueBusinessRead' | 'isBusinessMaintenanceRunning' | 'businessGeneration'
+  'readBesideQueue' | 'isBusinessMaintenanceRunning' | 'businessGeneration'
 >;
 
 export function createDailyBackups(platform: Platform, store: DailyStore): DailyBackups {
@@ -282,10 +282,12 @@ export function createDailyBackups(platform: Platform, store: DailyStore): Daily
     publish({ busy: true });
     try {
       const index = parseDailyIndex(await platform.secureStore.getItem(DAILY_INDEX_ITEM));
-      const { snapshot, generation } = await store.queueBusinessRead(async (conn) => {
-        const snap = await capture(conn);
-        return { snapshot: snap, generation: store.businessGeneration() };
-      });
+      // The capture runs beside the queue, so postings go on while a large business is read; its view and
+      // the generation belong to one moment, so a change committed meanwhile still shows as pending.
+      const { snapshot, generation } = await store.readBesideQueue(async (conn, generationAtView) => ({
+        snapshot: await capture(conn),
+        generation: generationAtView,
+      }));
       const businessId = snapshotBusinessId(snapshot);
       if (businessId === null) throw new UserError(WHY_IDENTITY);
       if (index && index.businessId !== businessId) throw new UserError(WHY_IDENTITY);
@@ -365,7 +367,7 @@ export function createDailyBackups(platform: Platform, store: DailyStore): Daily
       }
       const password = await localSecret(platform, true);
       const envelope = await readContainer(platform, joinPath(dailyFolder(platform), entry.file), password);
-      return await store.queueBusinessRead(async (conn) => {
+      return await store.readBesideQueue(async (conn) => {
         const current = await capture(conn);
         const valid = validateEnvelope(envelope, index.businessId, current);
         if (snapshotBusinessId(current) !== index.businessId) throw new UserError(MSG_DAILY_UNVERIFIED);

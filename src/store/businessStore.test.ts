@@ -218,6 +218,81 @@ describe('the open database', () => {
     expect(await db.getAll('SELECT n FROM log')).toEqual([]);
   });
 
+  describe('reads beside the queue', () => {
+    const count = async (c: { getFirst: BusinessDb['getFirst'] }) =>
+      (await c.getFirst<{ k: number }>('SELECT count(*) AS k FROM log'))!.k;
+
+    test('postings commit while a read runs; the read keeps the view and generation of its place in the queue', async () => {
+      await db.withExclusiveTransaction((tx) => tx.run('INSERT INTO log VALUES(1)'));
+      const held = gate();
+      const generationBefore = store.businessGeneration();
+      const seen: { first: number; second: number; generation: number }[] = [];
+      const read = store.readBesideQueue(async (c, generation) => {
+        const first = await count(c);
+        await held.wait;
+        seen.push({ first, second: await count(c), generation });
+        return 'read';
+      });
+      // Both postings go through while the read is held: it no longer stands in the queue.
+      await db.withExclusiveTransaction((tx) => tx.run('INSERT INTO log VALUES(2)'));
+      await db.withExclusiveTransaction((tx) => tx.run('INSERT INTO log VALUES(3)'));
+      expect(await count(db)).toBe(3);
+      held.open();
+      expect(await read).toBe('read');
+      expect(seen).toEqual([{ first: 1, second: 1, generation: generationBefore }]);
+      expect(store.businessGeneration()).toBe(generationBefore + 2);
+    });
+
+    test('a read asked for after a queued posting sees it, and one asked for before does not', async () => {
+      const slow = gate();
+      const posting = db.withExclusiveTransaction(async (tx) => {
+        await slow.wait;
+        await tx.run('INSERT INTO log VALUES(7)');
+      });
+      const after = store.readBesideQueue((c) => count(c));
+      slow.open();
+      await posting;
+      expect(await after).toBe(1);
+      const earlier = gate();
+      const blocker = db.withExclusiveTransaction(() => earlier.wait);
+      const before = store.readBesideQueue((c) => count(c));
+      const later = db.withExclusiveTransaction((tx) => tx.run('INSERT INTO log VALUES(8)'));
+      earlier.open();
+      await Promise.all([blocker, later]);
+      expect(await before).toBe(1);
+    });
+
+    test('a failing read passes its error on, leaves nothing behind, and the next read works', async () => {
+      await expect(
+        store.readBesideQueue(async () => {
+          throw new Error('read failed');
+        }),
+      ).rejects.toThrow('read failed');
+      await expect(store.readBesideQueue((c) => count(c))).resolves.toBe(0);
+      await db.withExclusiveTransaction((tx) => tx.run('INSERT INTO log VALUES(4)'));
+      await expect(store.readBesideQueue((c) => count(c))).resolves.toBe(1);
+    });
+
+    test('maintenance waits for a running read, and refuses new ones while it runs', async () => {
+      const held = gate();
+      const order: string[] = [];
+      const read = store.readBesideQueue(async () => {
+        await held.wait;
+        order.push('read');
+      });
+      await new Promise((r) => setTimeout(r, 20));
+      const maintenance = store.withBusinessMaintenance(async () => {
+        order.push('maintenance');
+        await expect(store.readBesideQueue(async () => 1)).rejects.toThrow(MAINT);
+      });
+      await new Promise((r) => setTimeout(r, 20));
+      expect(order).toEqual([]);
+      held.open();
+      await Promise.all([read, maintenance]);
+      expect(order).toEqual(['read', 'maintenance']);
+    });
+  });
+
   test('listeners: in order, once each, a failing one stops nothing, and unsubscribing works', async () => {
     const calls: string[] = [];
     const first = () => void calls.push('first');

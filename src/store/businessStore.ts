@@ -20,6 +20,12 @@ export interface BusinessStore {
   withBusinessMaintenance<T>(callback: (connection: DbOps) => Promise<T>): Promise<T>;
   closeForRestore(): Promise<void>;
   queueBusinessRead<T>(callback: (connection: DbOps) => Promise<T>): Promise<T>;
+  /**
+   * A consistent read of the whole database that does not hold up the queue: its view is fixed in queue order
+   * (it sees every transaction queued before it and none after), together with the change generation of that
+   * moment, and the reading itself runs on a reader connection of its own while postings go on.
+   */
+  readBesideQueue<T>(callback: (connection: DbOps, generation: number) => Promise<T>): Promise<T>;
   isBusinessMaintenanceRunning(): boolean;
   currentBusinessId(): string;
   businessChanged(): void;
@@ -61,6 +67,8 @@ interface OpenInstance {
   connection: SqlConnection;
   handle: BusinessDb;
   replaced: boolean;
+  /** The database file the instance opened; reader connections open the same one. */
+  name: string;
 }
 
 function statementsOf(connection: DbOps): DbOps {
@@ -85,6 +93,10 @@ export function createBusinessStore(platform: Platform): BusinessStore {
   let cachedOpen: Promise<BusinessDb> | null = null;
   let currentConnection: SqlConnection | null = null;
   let retire: (() => void) | null = null;
+  let currentInstance: OpenInstance | null = null;
+  // Reader connections of the current instance that no read is using, and the reads running beside the queue.
+  let idleReaders: SqlConnection[] = [];
+  const besideReads = new Set<Promise<unknown>>();
   let businessId = '';
   let generation = 0;
   const listeners = new Set<() => void>();
@@ -149,7 +161,12 @@ export function createBusinessStore(platform: Platform): BusinessStore {
   async function open(): Promise<BusinessDb> {
     const active = await getActiveDatabase(platform);
     const { connection } = await openBusinessStorage(platform, active.name);
-    const instance: OpenInstance = { connection, replaced: false, handle: undefined as unknown as BusinessDb };
+    const instance: OpenInstance = {
+      connection,
+      replaced: false,
+      handle: undefined as unknown as BusinessDb,
+      name: active.name,
+    };
     instance.handle = makeHandle(instance);
     try {
       await migrateBusiness(instance.handle, { sampleData: false });
@@ -164,6 +181,7 @@ export function createBusinessStore(platform: Platform): BusinessStore {
       if (!identity) throw new UserError(MSG_IDENTITY_MISSING);
       businessId = identity.business_id;
       currentConnection = connection;
+      currentInstance = instance;
       retire = () => {
         instance.replaced = true;
       };
@@ -175,6 +193,53 @@ export function createBusinessStore(platform: Platform): BusinessStore {
         // the opening failure is the one to report
       }
       throw failure;
+    }
+  }
+
+  async function closeQuietly(connection: SqlConnection): Promise<void> {
+    try {
+      await connection.close();
+    } catch {
+      // nothing was written on a reader connection
+    }
+  }
+
+  async function readerFor(instance: OpenInstance): Promise<SqlConnection> {
+    const idle = idleReaders.pop();
+    if (idle) return idle;
+    return (await openBusinessStorage(platform, instance.name)).connection;
+  }
+
+  async function readBeside<T>(
+    instance: OpenInstance,
+    callback: (connection: DbOps, generation: number) => Promise<T>,
+  ): Promise<T> {
+    // The place in the queue is taken at once, before anything is awaited, so the view is that of the
+    // moment of asking; the reader connection opens meanwhile.
+    const readerReady = readerFor(instance);
+    readerReady.catch(() => undefined);
+    let began = false;
+    const view = queue.enqueue(async () => {
+      const reader = await readerReady;
+      await reader.exec('BEGIN');
+      began = true;
+      // In WAL the first read of a transaction takes the snapshot of everything committed so far, and
+      // nothing is committing while this job holds the queue.
+      await reader.getFirst('SELECT business_id FROM mekora_identity WHERE id=1');
+      return generation;
+    });
+    let reader: SqlConnection | null = null;
+    try {
+      reader = await readerReady;
+      const generationAtView = await view;
+      return await callback(statementsOf(reader), generationAtView);
+    } finally {
+      await view.catch(() => undefined);
+      if (reader) {
+        if (began) await rollbackQuietly(reader);
+        if (instance.replaced || currentInstance !== instance) await closeQuietly(reader);
+        else idleReaders.push(reader);
+      }
     }
   }
 
@@ -199,6 +264,8 @@ export function createBusinessStore(platform: Platform): BusinessStore {
       maintenance = true;
       try {
         await queue.drained();
+        // A read beside the queue began before maintenance: let it end before backup or restore work starts.
+        await Promise.allSettled([...besideReads]);
         const connection = currentConnection;
         if (!connection) throw new UserError(MSG_UNAVAILABLE);
         return await callback(statementsOf(connection));
@@ -221,6 +288,10 @@ export function createBusinessStore(platform: Platform): BusinessStore {
       retire?.();
       retire = null;
       currentConnection = null;
+      currentInstance = null;
+      const readers = idleReaders;
+      idleReaders = [];
+      for (const reader of readers) await closeQuietly(reader);
       cachedOpen = null;
       queue.clear();
     },
@@ -241,6 +312,19 @@ export function createBusinessStore(platform: Platform): BusinessStore {
           throw failure;
         }
       });
+    },
+
+    async readBesideQueue<T>(callback: (connection: DbOps, generation: number) => Promise<T>): Promise<T> {
+      // Nothing is awaited before the read takes its place in the queue while the database is open.
+      if (!currentInstance || maintenance) await openPreview();
+      if (maintenance) throw new UserError(MSG_MAINTENANCE);
+      const instance = currentInstance;
+      if (!instance) throw new UserError(MSG_UNAVAILABLE);
+      const read = readBeside(instance, callback);
+      besideReads.add(read);
+      const forget = () => void besideReads.delete(read);
+      read.then(forget, forget);
+      return read;
     },
 
     isBusinessMaintenanceRunning: () => maintenance,
