@@ -11,7 +11,14 @@ import { useAppServices } from '../services';
 import { EditItemView } from '../../till/EditItemView';
 import { ItemView } from '../../till/ItemView';
 import { StockView } from '../../till/StockView';
-import { useAlert } from '../ui/AlertHost';
+import { CustomersView } from '../../till/CustomersView';
+import { CustomerView } from '../../till/CustomerView';
+import { ItemsView } from '../../till/ItemsView';
+import { LineView } from '../../till/LineView';
+import { ReceiptView } from '../../till/ReceiptView';
+import { SaleView } from '../../till/SaleView';
+import { deleteDraft } from '../../till/drafts';
+import { confirm, useAlert } from '../ui/AlertHost';
 import { Busy } from '../ui/Busy';
 import { Button } from '../ui/Button';
 import { ScreenPage } from '../ui/ScreenPage';
@@ -24,12 +31,16 @@ import { AboutView } from './AboutView';
 import { HomeView } from './HomeView';
 import { backStep, isWindowScreen, type FramedScreen, type ReturnScreens, type ScreenId } from './navigation';
 import { defaultItemForm, ShellContext, type ItemForm, type Shell } from './ShellContext';
+import { CANCEL_TEXT, clearedTransaction, MODE_TEXTS, noTransaction, type Transaction } from './transaction';
 import { windowScreenFor, type WindowScreenProps } from './windowScreens';
 import { messageOf } from '../../store/errors';
+import { failureMessage } from '../ui/useActionRunner';
+import { useShell } from './ShellContext';
 
 const brandImage = require('../../../assets/brand.png') as number;
 
 export const FALLBACK_ACTION_FAILURE = 'Could not save. Try again.';
+export const FALLBACK_REFRESH_FAILURE = 'Could not refresh. Reopen Home.';
 
 /**
  * A failure in its full text form ("Error: {message}"). The app's own user-facing errors read as plain
@@ -62,6 +73,7 @@ export function MainShell({ restart }: MainShellProps) {
   const [editing, setEditing] = useState<PreviewItem | null>(null);
   const [itemForm, setItemFormState] = useState<ItemForm>(defaultItemForm);
   const [selectedItemId, setSelectedItemId] = useState<number | null>(null);
+  const [sale, setSaleState] = useState<Transaction>(noTransaction);
 
   const db = useCallback(() => store.openPreview(), [store]);
 
@@ -74,6 +86,21 @@ export function MainShell({ restart }: MainShellProps) {
     setSales(preview.sales);
     setDrafts(listed);
   }, [store]);
+
+  const refreshAfterCommit = useCallback(async () => {
+    try {
+      await refresh();
+    } catch (failure) {
+      runner.showFailure(failureMessage(failure, FALLBACK_REFRESH_FAILURE));
+    }
+  }, [refresh, runner]);
+
+  const clearSale = useCallback((next: (current: Transaction) => Transaction = clearedTransaction) => {
+    setSaleState(next);
+    setSelectedItemId(null);
+    setItemFormState(defaultItemForm);
+    setReturns({ itemsReturn: 'Sale', itemReturn: 'Items' });
+  }, []);
 
   // The first load: the shell stays busy until it ends, and its failure is shown in full.
   const loaded = useRef(false);
@@ -122,6 +149,7 @@ export function MainShell({ restart }: MainShellProps) {
       goTo,
       back,
       refresh,
+      refreshAfterCommit,
       perform: runner.perform,
       showFailure: runner.showFailure,
       busy: runner.busy,
@@ -131,6 +159,7 @@ export function MainShell({ restart }: MainShellProps) {
       items,
       setItems: (update) => setItemsState(update),
       customers,
+      setCustomers: (update) => setCustomers(update),
       sales,
       drafts,
       returns,
@@ -144,8 +173,11 @@ export function MainShell({ restart }: MainShellProps) {
       setItemForm: (update) => setItemFormState(update),
       selectedItemId,
       setSelectedItemId,
+      sale,
+      setSale: (update) => setSaleState(update),
+      clearSale,
     }),
-    [screen, goTo, back, refresh, runner, alert, db, env, items, customers, sales, drafts, returns, showArchived, editing, itemForm, selectedItemId],
+    [screen, goTo, back, refresh, refreshAfterCommit, runner, alert, db, env, items, customers, sales, drafts, returns, showArchived, editing, itemForm, selectedItemId, sale, clearSale],
   );
 
   const windowProps: WindowScreenProps = {
@@ -162,7 +194,13 @@ export function MainShell({ restart }: MainShellProps) {
       {WindowScreen ? (
         <WindowScreen {...windowProps} />
       ) : (
-        <Frame screen={screen as FramedScreen} busy={runner.busy} onMenu={() => setMenuOpen(true)} onBack={back}>
+        <Frame
+          screen={screen as FramedScreen}
+          busy={runner.busy}
+          onMenu={() => setMenuOpen(true)}
+          onBack={back}
+          top={sale.id !== null ? <CancelBar /> : null}
+        >
           <FramedContent screen={screen as FramedScreen} />
         </Frame>
       )}
@@ -190,10 +228,45 @@ function FramedContent({ screen }: { screen: FramedScreen }) {
       return <ItemView />;
     case 'EditItem':
       return <EditItemView />;
+    case 'Sale':
+      return <SaleView />;
+    case 'Items':
+      return <ItemsView />;
+    case 'Line':
+      return <LineView />;
+    case 'Customers':
+      return <CustomersView />;
+    case 'Customer':
+      return <CustomerView />;
+    case 'Receipt':
+      return <ReceiptView />;
     default:
-      // Sale, documents and the other till screens are not part of this build; nothing leads to them.
+      // The documents screen is not part of this build; nothing leads to it.
       return null;
   }
+}
+
+/** Above every framed screen while a transaction is open: discards it, its draft included. */
+function CancelBar() {
+  const shell = useShell();
+  const texts = MODE_TEXTS[shell.sale.mode];
+  const cancel = async () => {
+    if (shell.busy) return;
+    const id = shell.sale.id;
+    const ok = await confirm(shell.alert, texts.cancelTitle, CANCEL_TEXT, 'Keep editing', texts.cancelLabel, true);
+    if (!ok || id === null) return;
+    await shell.perform(async () => {
+      await deleteDraft(await shell.db(), id);
+      shell.clearSale();
+      shell.goTo('Home');
+      await shell.refreshAfterCommit();
+    });
+  };
+  return (
+    <View style={styles.cancelBar}>
+      <Button label={texts.cancelLabel} onPress={() => void cancel()} disabled={shell.busy} kind="danger" style={styles.cancelButton} />
+    </View>
+  );
 }
 
 function Frame({
@@ -201,16 +274,18 @@ function Frame({
   busy,
   onMenu,
   onBack,
+  top,
   children,
 }: {
   screen: FramedScreen;
   busy: boolean;
   onMenu: () => void;
   onBack: () => void;
+  top: ReactNode;
   children: ReactNode;
 }) {
   return (
-    <ScreenPage scrollKey={screen} testID={`screen-${screen}`}>
+    <ScreenPage scrollKey={screen} testID={`screen-${screen}`} top={top}>
       <View style={styles.brandRow}>
         <Image source={brandImage} style={styles.brand} accessibilityLabel={brandImageLabel} role="img" />
         {screen === 'Home' ? (
@@ -266,4 +341,12 @@ const styles = StyleSheet.create({
     marginBottom: space.m,
   },
   badgeText: { color: colors.brand, fontWeight: '700', fontSize: font.small },
+  cancelBar: {
+    paddingHorizontal: space.l,
+    paddingTop: space.s,
+    borderBottomWidth: 1,
+    borderColor: colors.border,
+    backgroundColor: colors.errorSoft,
+  },
+  cancelButton: { marginBottom: space.s },
 });

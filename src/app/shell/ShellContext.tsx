@@ -7,6 +7,7 @@ import type { ListedDraft } from '../../till/drafts';
 import type { BusinessDb, LedgerEnv } from '../../store/types';
 import type { ShowAlert } from '../ui/AlertHost';
 import type { FramedScreen, ReturnScreens, ScreenId } from './navigation';
+import type { Transaction } from './transaction';
 
 export interface ItemForm {
   name: string;
@@ -33,6 +34,11 @@ export interface Shell {
   back(): void;
   /** Reloads items, customers, recent sales and drafts. */
   refresh(): Promise<void>;
+  /**
+   * The refresh after a write that has committed: its failure is shown on its own alert and never
+   * makes the committed write look failed.
+   */
+  refreshAfterCommit(): Promise<void>;
   /** Runs one action at a time; a failure shows "Please check". */
   perform(action: () => Promise<unknown> | unknown): Promise<void>;
   showFailure(message: string): void;
@@ -45,6 +51,7 @@ export interface Shell {
   items: PreviewItem[];
   setItems(update: (items: PreviewItem[]) => PreviewItem[]): void;
   customers: Customer[];
+  setCustomers(update: (customers: Customer[]) => Customer[]): void;
   sales: StoredSale[];
   drafts: ListedDraft[];
 
@@ -61,6 +68,15 @@ export interface Shell {
   /** The item chosen for the sale line (set when a new item is saved from the product chooser). */
   selectedItemId: number | null;
   setSelectedItemId(id: number | null): void;
+
+  /** The transaction the sale screens build (open while its id is set). */
+  sale: Transaction;
+  setSale(update: (sale: Transaction) => Transaction): void;
+  /**
+   * Clears the transaction, and with it the chosen item, the new-item form and both return screens;
+   * `next` gives the transaction that follows (a cleared one unless given).
+   */
+  clearSale(next?: (current: Transaction) => Transaction): void;
 }
 
 export const ShellContext = createContext<Shell | null>(null);

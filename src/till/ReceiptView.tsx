@@ -1,0 +1,56 @@
+// A stored cash sale as its receipt: the lines with their shares of the sale discount, the figures, and
+// the way to share it as a PDF.
+import { StyleSheet, View } from 'react-native';
+import { useShell } from '../app/shell/ShellContext';
+import { Button } from '../app/ui/Button';
+import { Body, Card, Heading, Note } from '../app/ui/text';
+import { colors, space } from '../app/ui/theme';
+import { formatMoney, formatQuantity, MINUS_SIGN } from './display';
+
+const less = (cents: number) => `${MINUS_SIGN}${formatMoney(cents)}`;
+
+export function ReceiptView() {
+  const shell = useShell();
+  const { busy } = shell;
+  const receipt = shell.sale.receipt;
+  if (!receipt) {
+    return (
+      <View>
+        <Heading>Sale saved</Heading>
+        <Body>No sale is open. Choose one of the recent sales on Home.</Body>
+        <Button label="Back to Home" onPress={() => shell.goTo('Home')} disabled={busy} kind="secondary" />
+      </View>
+    );
+  }
+  return (
+    <View>
+      <Heading>Sale saved</Heading>
+      <Body style={styles.customer}>{receipt.customer}</Body>
+      {receipt.lines.map((line, i) => (
+        <Card key={i} testID="receipt-line">
+          <Body style={styles.name}>{line.name}</Body>
+          <Body>{`${formatQuantity(line.quantityMillis)} ${line.unit} × ${formatMoney(line.price)}`}</Body>
+          {line.itemDiscount !== 0 ? <Note>{`Item discount: ${less(line.itemDiscount)}`}</Note> : null}
+          {line.saleDiscount !== 0 ? <Note>{`Share of sale discount: ${less(line.saleDiscount)}`}</Note> : null}
+          <Body style={styles.amount}>{formatMoney(line.total)}</Body>
+        </Card>
+      ))}
+      <Card testID="receipt-figures">
+        <Body>{`Subtotal: ${formatMoney(receipt.subtotal)}`}</Body>
+        <Body>{`Item discounts: ${less(receipt.itemDiscount)}`}</Body>
+        <Body>{`Sale discount: ${less(receipt.saleDiscount)}`}</Body>
+        <Body style={styles.total}>{`Total: ${formatMoney(receipt.total)}`}</Body>
+        <Body>{`Tendered: ${formatMoney(receipt.tender)}`}</Body>
+        <Body>{`Change: ${formatMoney(receipt.change)}`}</Body>
+      </Card>
+      <Button label="Back to Home" onPress={() => shell.goTo('Home')} disabled={busy} kind="secondary" />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  customer: { fontWeight: '600' },
+  name: { fontWeight: '700', fontSize: 18 },
+  amount: { fontWeight: '700', marginBottom: 0 },
+  total: { fontWeight: '700', fontSize: 18, color: colors.brand, marginTop: space.xs },
+});

@@ -1,0 +1,238 @@
+// The transaction being built: customer, lines, whole-sale discount, cash tendered, live figures, and the
+// ways to finish it (complete, or keep it as a draft).
+import { StyleSheet, View } from 'react-native';
+import { useShell, type Shell } from '../app/shell/ShellContext';
+import {
+  chosenCustomerLabel,
+  draftOf,
+  lineFields,
+  liveFigures,
+  MODE_TEXTS,
+  typedDiscount,
+  type DiscountKind,
+  type SaleLine,
+  type Transaction,
+} from '../app/shell/transaction';
+import { Button, ChoiceButton } from '../app/ui/Button';
+import { Field } from '../app/ui/Field';
+import { Body, Card, Heading, Note } from '../app/ui/text';
+import { colors, font, space } from '../app/ui/theme';
+import { UserError } from '../store/errors';
+import { parseAmount } from './arithmetic';
+import { formatMoney, formatPercent, formatQuantity, MINUS_SIGN } from './display';
+import { saveDraft } from './drafts';
+import { postSale } from './postSale';
+
+const NO_VALUE = '—';
+
+/** "Item discount: −{amount}", with " ({percent}%)" for a percent discount. */
+export function itemDiscountText(amount: number, discount: SaleLine['discount']): string {
+  const base = `Item discount: ${MINUS_SIGN}${formatMoney(amount)}`;
+  return discount.kind === 'percent' ? `${base} (${formatPercent(discount.value)}%)` : base;
+}
+
+/** "Complete sale": posts the cash sale; once it has committed the receipt shows whatever follows. */
+async function completeSale(shell: Shell, sale: Transaction): Promise<void> {
+  const { discountProblem } = liveFigures(sale);
+  if (discountProblem !== null) throw new UserError(discountProblem);
+  if (sale.id === null) throw new UserError('Start a new sale from Home.');
+  const receipt = await postSale(await shell.db(), shell.env, {
+    id: sale.id,
+    customerId: sale.customerId,
+    lines: sale.lines,
+    tender: parseAmount(sale.tender, 'Cash tendered'),
+    discount: typedDiscount(sale.discountKind, sale.discountValue, 'Sale discount'),
+  });
+  shell.setSale((current) => ({ ...current, receipt, id: null, lines: [], customerId: null, tender: '', discountValue: '' }));
+  shell.goTo('Receipt');
+  await shell.refreshAfterCommit();
+  void shell.alert('Sale saved', 'Your sale and receipt have been saved.');
+}
+
+/**
+ * The completing action of each mode. The quotation and credit-invoice modes gain theirs with the
+ * document ledger; until then their transactions are kept as drafts.
+ */
+const COMPLETE: Partial<Record<Transaction['mode'], (shell: Shell, sale: Transaction) => Promise<void>>> = {
+  cash: completeSale,
+};
+
+export function SaleView() {
+  const shell = useShell();
+  const { busy, sale } = shell;
+  const texts = MODE_TEXTS[sale.mode];
+  const live = liveFigures(sale);
+  const { figures } = live;
+  const set = (changes: Partial<Transaction>) => shell.setSale((current) => ({ ...current, ...changes }));
+  const complete = COMPLETE[sale.mode];
+
+  const chooseCustomer = () => {
+    set({ search: '' });
+    shell.goTo('Customers');
+  };
+
+  const editLine = (line: SaleLine, position: number) => {
+    set({ editingLine: position, ...lineFields(line) });
+    shell.setSelectedItemId(line.itemId);
+    shell.goTo('Line');
+  };
+
+  const removeLine = (position: number) =>
+    shell.setSale((current) => ({ ...current, lines: current.lines.filter((_, i) => i !== position) }));
+
+  const addLine = () => {
+    set({ editingLine: null, quantityText: '1', lineDiscountValue: '', lineDiscountKind: 'amount', search: '' });
+    shell.setSelectedItemId(null);
+    shell.setItemsReturn('Sale');
+    shell.goTo('Items');
+  };
+
+  const saveAndClose = () =>
+    shell.perform(async () => {
+      const current = shell.sale;
+      if (current.id === null) throw new UserError('Start a transaction first.');
+      await saveDraft(await shell.db(), shell.env, draftOf({ ...current, id: current.id }));
+      shell.clearSale();
+      shell.goTo('Home');
+      await shell.refreshAfterCommit();
+      void shell.alert(
+        'Draft saved',
+        'Resume it from Home, even after closing the app. Stock and balances have not changed.',
+      );
+    });
+
+  const problem = live.discountProblem !== null;
+  return (
+    <View>
+      <Heading>{texts.heading}</Heading>
+      <Body style={styles.label}>Customer</Body>
+      <Button
+        label={`${chosenCustomerLabel(sale.customerId, shell.customers)} ▾`}
+        onPress={chooseCustomer}
+        disabled={busy}
+        kind="secondary"
+      />
+
+      <Heading>Sale items</Heading>
+      {sale.lines.length === 0 ? <Body>Add a product or service to begin.</Body> : null}
+      {sale.lines.map((line, position) => {
+        const lineFigures = figures.lines[position];
+        return (
+          <Card key={position} testID="sale-line">
+            <Body style={styles.name}>{line.name}</Body>
+            <Body>{`${formatQuantity(line.quantityMillis)} ${line.unit} × ${formatMoney(line.price)}`}</Body>
+            {lineFigures.itemDiscount !== 0 ? <Note>{itemDiscountText(lineFigures.itemDiscount, line.discount)}</Note> : null}
+            <Body style={styles.amount}>{formatMoney(lineFigures.gross - lineFigures.itemDiscount)}</Body>
+            <View style={styles.actions}>
+              <Button
+                label="Edit"
+                onPress={() => editLine(line, position)}
+                disabled={busy}
+                kind="secondary"
+                style={styles.action}
+              />
+              <Button
+                label="Remove"
+                onPress={() => removeLine(position)}
+                disabled={busy}
+                kind="secondary"
+                style={styles.action}
+              />
+            </View>
+          </Card>
+        );
+      })}
+      <Button label="+ Add sale item" onPress={addLine} disabled={busy} kind="secondary" />
+
+      <DiscountFields
+        label="Whole-sale discount"
+        kind={sale.discountKind}
+        value={sale.discountValue}
+        onKind={(discountKind) => set({ discountKind })}
+        onValue={(discountValue) => set({ discountValue })}
+        disabled={busy}
+      />
+      <Note>Applies after any item discounts. Leave blank for no sale discount.</Note>
+      {sale.mode === 'cash' ? (
+        <Field
+          label="Cash tendered (USD)"
+          value={sale.tender}
+          onChangeText={(tender) => set({ tender })}
+          editable={!busy}
+          kind="decimal"
+        />
+      ) : null}
+      {sale.mode === 'invoice' ? (
+        <Field
+          label="Due date (optional, YYYY-MM-DD)"
+          value={sale.due}
+          onChangeText={(due) => set({ due })}
+          editable={!busy}
+        />
+      ) : null}
+
+      <Card testID="sale-figures">
+        <Body>{`Subtotal: ${formatMoney(figures.subtotal)}`}</Body>
+        <Body>{`Item discounts: ${MINUS_SIGN}${formatMoney(figures.itemDiscount)}`}</Body>
+        <Body>{`Sale discount: ${problem ? NO_VALUE : `${MINUS_SIGN}${formatMoney(figures.saleDiscount)}`}`}</Body>
+        <Body style={styles.total}>{`Total: ${problem ? NO_VALUE : formatMoney(figures.total)}`}</Body>
+        {sale.mode === 'cash' ? <Body>{`Change: ${problem ? NO_VALUE : formatMoney(live.change)}`}</Body> : null}
+      </Card>
+      <Note>{texts.note}</Note>
+
+      <Button label="Save draft & close" onPress={() => void saveAndClose()} disabled={busy} kind="secondary" />
+      <Note>Save a draft before closing the app to keep unfinished work. Changes after resuming need to be saved again.</Note>
+      {complete ? (
+        <Button
+          label={texts.completeLabel}
+          onPress={() => void shell.perform(() => complete(shell, shell.sale))}
+          disabled={busy}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+/** The USD / % toggles and the value field of a discount ("{label} (USD)" or "{label} (%)"). */
+export function DiscountFields({
+  label,
+  kind,
+  value,
+  onKind,
+  onValue,
+  disabled,
+}: {
+  label: string;
+  kind: DiscountKind;
+  value: string;
+  onKind: (kind: DiscountKind) => void;
+  onValue: (value: string) => void;
+  disabled: boolean;
+}) {
+  return (
+    <View>
+      <Body style={styles.label}>{label}</Body>
+      <View style={styles.row}>
+        <ChoiceButton label="USD" chosen={kind === 'amount'} onPress={() => onKind('amount')} disabled={disabled} />
+        <ChoiceButton label="%" chosen={kind === 'percent'} onPress={() => onKind('percent')} disabled={disabled} />
+      </View>
+      <Field
+        label={`${label} (${kind === 'amount' ? 'USD' : '%'})`}
+        value={value}
+        onChangeText={onValue}
+        editable={!disabled}
+        kind="decimal"
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  label: { fontWeight: '600', fontSize: font.small, marginBottom: space.xs },
+  name: { fontWeight: '700', fontSize: 18 },
+  amount: { fontWeight: '700', marginBottom: 0 },
+  total: { fontWeight: '700', fontSize: 18, color: colors.brand },
+  row: { flexDirection: 'row', flexWrap: 'wrap', marginBottom: space.xs },
+  actions: { marginTop: space.s, flexDirection: 'row', gap: space.s },
+  action: { flex: 1, marginBottom: 0, paddingHorizontal: space.s },
+});
