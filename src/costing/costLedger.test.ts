@@ -264,7 +264,7 @@ describe('postCosting', () => {
     expect(await tables()).toBe(before);
   });
 
-  it('never dates an entry before the one it follows when the clock is set back', async () => {
+  it('dates an entry just after the one it follows when the clock is set back', async () => {
     await startCosting(db, env, { id: 's', items: [{ itemId: a, quantity: 10000, unitCost: 250 }] });
     t.clock.set('2026-03-02T09:00:00.000Z');
     await post('p1', [revenueOp(1)]);
@@ -278,8 +278,8 @@ describe('postCosting', () => {
     expect(created).toEqual([
       '2026-03-02T08:00:00.000Z',
       '2026-03-02T09:00:00.000Z',
-      '2026-03-02T09:00:00.000Z',
-      '2026-03-02T09:00:00.000Z',
+      '2026-03-02T09:00:00.001Z',
+      '2026-03-02T09:00:00.002Z',
       '2026-03-02T10:00:00.000Z',
     ]);
     expect((await storedState()).lastAt).toBe('2026-03-02T10:00:00.000Z');
@@ -473,5 +473,61 @@ describe('readCosting', () => {
     expect(active(await readCosting(db)).figures.sales).toBe(Number.MAX_SAFE_INTEGER);
     await insert('y');
     await expect(readCosting(db)).rejects.toThrow(MSG_REPORT_RANGE);
+  });
+});
+
+describe('numbers that are not finite', () => {
+  it.each([
+    ['a unit cost of NaN', (a: number) => ({ id: 's', items: [{ itemId: a, quantity: 10000, unitCost: NaN }] }), 'Enter a non-negative opening unit cost.'],
+    ['an infinite unit cost', (a: number) => ({ id: 's', items: [{ itemId: a, quantity: 10000, unitCost: Infinity }] }), 'Enter a non-negative opening unit cost.'],
+    ['a quantity of NaN', (a: number) => ({ id: 's', items: [{ itemId: a, quantity: NaN, unitCost: 1 }] }), MSG_STOCK_CHANGED],
+    ['an item id of -Infinity', () => ({ id: 's', items: [{ itemId: -Infinity, quantity: 10000, unitCost: 1 }] }), MSG_STOCK_CHANGED],
+  ])('startCosting refuses %s with its own message and stores nothing', async (_label, build, message) => {
+    const a = await addProduct('Anvil', 10000);
+    await expect(startCosting(db, env, build(a) as CostingSetup)).rejects.toThrow(message);
+    expect(await db.getAll('SELECT * FROM preview_costing_meta')).toEqual([]);
+    expect(await db.getAll('SELECT * FROM preview_cost_entries')).toEqual([]);
+  });
+
+  it('refuses another start request holding NaN once costing has started', async () => {
+    const a = await addProduct('Anvil', 10000);
+    await startCosting(db, env, { id: 's', items: [{ itemId: a, quantity: 10000, unitCost: 1 }] });
+    await expect(startCosting(db, env, { id: 's', items: [{ itemId: a, quantity: 10000, unitCost: NaN }] })).rejects.toThrow(
+      MSG_ALREADY_STARTED,
+    );
+  });
+
+  it.each([
+    ['a sale of NaN', (a: number) => [saleOp(a, 'cash:N:0', NaN, 'x')], 'Invalid stock movement quantity.'],
+    ['a receipt of Infinity', (a: number) => [receiptOp(a, Infinity, 100)], 'Invalid stock movement quantity.'],
+    ['a loss of -Infinity', (a: number) => [lossOp(a, -Infinity)], 'Invalid stock movement quantity.'],
+    ['a receipt costing NaN', (a: number) => [receiptOp(a, 1000, NaN)], 'Invalid receipt cost.'],
+    ['revenue of Infinity', () => [revenueOp(Infinity)], 'Invalid financial value.'],
+    ['an expense of NaN', () => [expenseOp(NaN)], 'Invalid financial value.'],
+    ['a new product opened at a unit cost of NaN', () => [openOp(77, 'New', 'each', 1000, NaN)], 'Enter a non-negative opening unit cost.'],
+    ['a new product opened with an infinite quantity', () => [openOp(77, 'New', 'each', Infinity, 5)], 'Enter a non-negative opening unit cost.'],
+    [
+      'a restocked return of an old sale at a unit cost of NaN',
+      (a: number) => [returnOp(a, 'cash:old:0', 1000, true, { legacyQuantity: 1000, legacyUnitCost: NaN })],
+      'Enter the original unit cost for this sale made before costing started.',
+    ],
+    [
+      'a member the engine does not read',
+      () => [{ type: 'revenue', value: 5, note: NaN } as unknown as CostOp],
+      'Invalid cost operation.',
+    ],
+  ])('postCosting refuses %s with its own message and records nothing', async (_label, build, message) => {
+    const a = await addProduct('Anvil', 10000);
+    await startCosting(db, env, { id: 's', items: [{ itemId: a, quantity: 10000, unitCost: 250 }] });
+    const before = await tables();
+    await expect(post('cash:N', build(a))).rejects.toThrow(message);
+    expect(await tables()).toBe(before);
+  });
+
+  it('refuses a posting holding NaN under a reference already posted as a different posting', async () => {
+    const a = await addProduct('Anvil', 10000);
+    await startCosting(db, env, { id: 's', items: [{ itemId: a, quantity: 10000, unitCost: 250 }] });
+    await post('cash:N', [revenueOp(5)]);
+    await expect(post('cash:N', [revenueOp(NaN)])).rejects.toThrow(MSG_POSTING_DIFFERS);
   });
 });

@@ -4,19 +4,24 @@
 // opening entry). An item's row changes only when an operation names it, so the newest row of each item
 // up to an entry is that item's valuation after the entry, while the journal grows with the size of the
 // postings rather than with the size of the catalogue.
-import { nowIso } from '../platform/types';
+import { businessInstant } from '../store/businessClock';
 import { canonicalJson } from '../store/canonicalJson';
 import { UserError } from '../store/errors';
+import { transactionScope } from '../store/transactionScope';
 import type { BusinessDb, DbOps, LedgerEnv } from '../store/types';
 import { businessDay, validatePeriod, type Period } from '../till/arithmetic';
+import { CostBook, CostDraft } from './costBook';
 import {
   applyCostOps,
+  costFigures,
   costItem,
   costSnapshot,
   emptyCostState,
   FIGURE_NAMES,
   parseCostState,
+  runCostOps,
   serializeCostState,
+  type CostItem,
   type CostFigures,
   type CostOp,
   type CostSnapshotRow,
@@ -30,6 +35,9 @@ export const MSG_STOCK_CHANGED = 'Stock changed during setup. Reload opening cos
 export const MSG_POSTING_DIFFERS = 'Cost posting already exists with different details.';
 export const MSG_NOT_RECONCILED = 'Stock quantity and costing do not reconcile. No changes were saved.';
 export const MSG_REPORT_RANGE = 'Report exceeds supported range.';
+
+export const MSG_INVALID_OP = 'Invalid cost operation.';
+export const MSG_INVALID_SETUP = 'Costing setup request is not valid.';
 
 export const OPENING_DESCRIPTION = 'Confirmed opening inventory';
 
@@ -105,20 +113,36 @@ export async function readCostingRow(db: DbOps): Promise<CostingRow | null> {
   return db.getFirst<CostingRow>('SELECT * FROM preview_costing_meta WHERE singleton=1');
 }
 
+/** The ids of the items that the operations name. */
+function itemsNamedBy(ops: readonly CostOp[]): Set<number> {
+  const named = new Set<number>();
+  for (const op of ops) if (op && typeof op === 'object' && 'itemId' in op) named.add(op.itemId);
+  return named;
+}
+
 /** The rows of the items that the operations name, in ascending item id. */
 function rowsNamedBy(rows: readonly CostSnapshotRow[], ops: readonly CostOp[]): CostSnapshotRow[] {
-  const named = new Set<number>();
-  for (const op of ops) if ('itemId' in op) named.add(op.itemId);
+  const named = itemsNamedBy(ops);
   return rows.filter((row) => named.has(row.id));
 }
 
 const INSERT_ENTRY =
   'INSERT INTO preview_cost_entries(id,payload,description,created,figures,snapshot) VALUES (?,?,?,?,?,?)';
 
+/** The canonical JSON of a request, or null when it holds something JSON cannot (a number not finite). */
+function textOf(value: unknown): string | null {
+  try {
+    return canonicalJson(value);
+  } catch {
+    return null;
+  }
+}
+
 /** Starts costing once with the opening quantities and unit costs; the same request again changes nothing. */
 export async function startCosting(db: BusinessDb, env: LedgerEnv, setup: CostingSetup): Promise<void> {
   if (!setup || typeof setup.id !== 'string' || setup.id === '') throw new UserError(MSG_MISSING_SETUP);
-  const requestText = canonicalJson(setup);
+  // A request that cannot be written is checked like any other, so it gets the message of what is wrong.
+  const requestText = textOf(setup);
   await db.withExclusiveTransaction(async (tx) => {
     const existing = await readCostingRow(tx);
     if (existing) {
@@ -146,7 +170,8 @@ export async function startCosting(db: BusinessDb, env: LedgerEnv, setup: Costin
       };
     });
     const { state, figures } = applyCostOps(emptyCostState(), ops);
-    const now = nowIso(env.clock);
+    if (requestText === null) throw new UserError(MSG_INVALID_SETUP);
+    const now = await businessInstant(tx, env.clock);
     const stateText = serializeCostState(state);
     await tx.run('INSERT INTO preview_costing_meta VALUES (1,?,?,?,?,?)', [setup.id, requestText, now, now, stateText]);
     await tx.run(INSERT_ENTRY, [
@@ -157,6 +182,89 @@ export async function startCosting(db: BusinessDb, env: LedgerEnv, setup: Costin
       canonicalJson(figures),
       canonicalJson(costSnapshot(state)),
     ]);
+  });
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The parsed state of the open database, kept between postings
+
+/** What tells that the stored state is still the one a book holds: the costing row and the newest entry. */
+interface CostingMark {
+  activation_id: string;
+  started: string;
+  last_at: string;
+  top: number | null;
+  top_id: string | null;
+}
+
+const MARK_SQL =
+  'SELECT activation_id,started,last_at,' +
+  '(SELECT sequence FROM preview_cost_entries ORDER BY sequence DESC LIMIT 1) AS top,' +
+  '(SELECT id FROM preview_cost_entries ORDER BY sequence DESC LIMIT 1) AS top_id ' +
+  'FROM preview_costing_meta WHERE singleton=1';
+
+function guardOf(mark: CostingMark): string {
+  return JSON.stringify([mark.activation_id, mark.started, mark.last_at, mark.top, mark.top_id]);
+}
+
+/** The committed book of each open connection's statement handle; a new handle (a restore) has none. */
+const books = new WeakMap<DbOps, CostBook>();
+
+interface DraftSlot {
+  draft: CostDraft | null;
+  /** The costing row's mark as the latest reading found it. */
+  mark: CostingMark | null;
+}
+
+const DRAFT_KEY = Symbol('costing draft');
+
+/** Drops the kept state of `tx`, so the next posting reads the stored one. */
+export function forgetCostingState(tx: DbOps): void {
+  books.delete(tx);
+}
+
+/**
+ * The costing state as the transaction running on `tx` sees it, and its mark; null when costing has not
+ * started. A draft made here is installed as the connection's book only when the transaction commits.
+ */
+async function draftFor(tx: DbOps, slot: DraftSlot): Promise<CostDraft | null> {
+  const table = await tx.getFirst(
+    "SELECT name FROM sqlite_master WHERE type='table' AND name='preview_costing_meta'",
+  );
+  if (!table) return null;
+  const mark = await tx.getFirst<CostingMark>(MARK_SQL);
+  if (!mark) return null;
+  slot.mark = mark;
+  const guard = guardOf(mark);
+  if (slot.draft && slot.draft.guard === guard) return slot.draft;
+  const kept = books.get(tx);
+  if (!slot.draft && kept && kept.guard === guard) {
+    slot.draft = new CostDraft(kept);
+    return slot.draft;
+  }
+  // Changed behind the kept state (or nothing kept yet): read the stored state afresh.
+  books.delete(tx);
+  const row = await tx.getFirst<{ state: string }>('SELECT state FROM preview_costing_meta WHERE singleton=1');
+  slot.draft = new CostDraft(new CostBook(parseCostState(row!.state), guard));
+  return slot.draft;
+}
+
+function slotOf(tx: DbOps): DraftSlot | null {
+  const scope = transactionScope(tx);
+  if (!scope) return null;
+  return scope.shared(DRAFT_KEY, () => {
+    const slot: DraftSlot = { draft: null, mark: null };
+    scope.onCommit(() => {
+      const draft = slot.draft;
+      if (!draft) return;
+      try {
+        draft.book.absorb(draft);
+        books.set(tx, draft.book);
+      } catch {
+        books.delete(tx);
+      }
+    });
+    return slot;
   });
 }
 
@@ -171,32 +279,82 @@ export async function postCosting(
   description: string,
   ops: readonly CostOp[],
 ): Promise<void> {
-  const row = await readCostingRow(tx);
-  if (!row) return;
-  const payload = canonicalJson(ops);
+  const slot = slotOf(tx);
+  if (!slot) {
+    await postWithoutScope(tx, env, reference, description, ops);
+    return;
+  }
+  const draft = await draftFor(tx, slot);
+  if (!draft) return;
+  const payload = textOf(ops);
+  if (await alreadyPosted(tx, reference, payload)) return;
+  const change = runCostOps(draft, ops);
+  const next = draft.extend(change);
+  next.check();
+  const figures = costFigures(change);
+  if (payload === null) throw new UserError(MSG_INVALID_OP);
+  await reconcile(tx, ops, (id) => next.item(String(id)));
+  const created = await businessInstant(tx, env.clock);
+  const inserted = await tx.run(INSERT_ENTRY, [
+    reference,
+    payload,
+    description,
+    created,
+    canonicalJson(figures),
+    canonicalJson(next.snapshotRows(itemsNamedBy(ops))),
+  ]);
+  await tx.run('UPDATE preview_costing_meta SET state=?,last_at=? WHERE singleton=1', [next.text(), created]);
+  next.guard = guardOf({
+    ...slot.mark!,
+    last_at: created,
+    top: inserted.lastInsertRowId,
+    top_id: reference,
+  });
+  slot.draft = next;
+}
+
+/** True when the reference is already posted with this payload; a different payload fails. */
+async function alreadyPosted(tx: DbOps, reference: string, payload: string | null): Promise<boolean> {
   const earlier = await tx.getFirst<{ payload: string }>('SELECT payload FROM preview_cost_entries WHERE id=?', [
     reference,
   ]);
-  if (earlier) {
-    if (earlier.payload !== payload) throw new UserError(MSG_POSTING_DIFFERS);
-    return;
-  }
-  const { state, figures } = applyCostOps(parseCostState(row.state), ops);
-  const checked = new Set<number>();
-  for (const op of ops) {
-    if (!('itemId' in op) || checked.has(op.itemId)) continue;
-    checked.add(op.itemId);
+  if (!earlier) return false;
+  if (earlier.payload !== payload) throw new UserError(MSG_POSTING_DIFFERS);
+  return true;
+}
+
+/** Catalogue stock must equal costing stock for every item the operations name. */
+async function reconcile(
+  tx: DbOps,
+  ops: readonly CostOp[],
+  costed: (itemId: number) => CostItem | undefined,
+): Promise<void> {
+  for (const itemId of itemsNamedBy(ops)) {
     const item = await tx.getFirst<{ stock_millis: number | null }>(
       'SELECT stock_millis FROM preview_items WHERE id=?',
-      [op.itemId],
+      [itemId],
     );
-    const costed = costItem(state, op.itemId);
-    if (!item || !costed || item.stock_millis !== costed.q) throw new UserError(MSG_NOT_RECONCILED);
+    const after = costed(itemId);
+    if (!item || !after || item.stock_millis !== after.q) throw new UserError(MSG_NOT_RECONCILED);
   }
-  // A clock set back must not date this entry before the one it follows.
-  const nowMs = env.clock.now();
-  const lastMs = Date.parse(row.last_at);
-  const created = Number.isFinite(lastMs) && lastMs > nowMs ? row.last_at : new Date(nowMs).toISOString();
+}
+
+// Outside a queued transaction nothing is kept: the stored state is read and written whole.
+async function postWithoutScope(
+  tx: DbOps,
+  env: LedgerEnv,
+  reference: string,
+  description: string,
+  ops: readonly CostOp[],
+): Promise<void> {
+  const row = await readCostingRow(tx);
+  if (!row) return;
+  const payload = textOf(ops);
+  if (await alreadyPosted(tx, reference, payload)) return;
+  const { state, figures } = applyCostOps(parseCostState(row.state), ops);
+  if (payload === null) throw new UserError(MSG_INVALID_OP);
+  await reconcile(tx, ops, (id) => costItem(state, id));
+  const created = await businessInstant(tx, env.clock);
   await tx.run(INSERT_ENTRY, [
     reference,
     payload,
@@ -213,9 +371,29 @@ export async function postCosting(
 
 /** True when costing has started and no cost was issued under `key` (a sale line from before the start). */
 export async function needsOriginalCost(db: DbOps, key: string): Promise<boolean> {
-  const row = await readCostingRow(db);
-  if (!row) return false;
-  return !parseCostState(row.state).issues.has(key);
+  return (await needsOriginalCostFor(db, [key])).has(key);
+}
+
+/**
+ * The keys among `keys` under which no cost was issued while costing has started (sale lines from before
+ * the start), from one reading of the costing state; an empty set while costing has not started.
+ */
+export async function needsOriginalCostFor(db: DbOps, keys: Iterable<string>): Promise<Set<string>> {
+  const slot = slotOf(db);
+  let has: (key: string) => boolean;
+  if (slot) {
+    const draft = await draftFor(db, slot);
+    if (!draft) return new Set();
+    has = (key) => draft.issue(key) !== undefined;
+  } else {
+    const row = await readCostingRow(db);
+    if (!row) return new Set();
+    const issues = parseCostState(row.state).issues;
+    has = (key) => issues.has(key);
+  }
+  const needed = new Set<string>();
+  for (const key of keys) if (!has(key)) needed.add(key);
+  return needed;
 }
 
 function safeSum(values: Iterable<number>): number {

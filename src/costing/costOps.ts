@@ -308,14 +308,34 @@ export const FIGURE_NAMES: readonly FigureName[] = [
   'openingVariance',
 ];
 
+/**
+ * What a run of operations reads from: the records of the state it starts from, one at a time, so that a
+ * run touches only the records its operations name.
+ */
+export interface CostBase {
+  item(key: string): CostItem | undefined;
+  issue(key: string): CostIssue | undefined;
+  /** Keys of this item's issues that held pending segments, oldest first (settled ones may remain). */
+  pendingKeys(itemId: number): readonly string[];
+}
+
+/**
+ * What a run changed, copy-on-write: the records it wrote (copies of the base's, or new ones) and its
+ * figures before the range check. The base is never changed.
+ */
+export interface CostChange {
+  items: Map<string, CostItem>;
+  /** In order of first write; keys the base lacks are new issues, to be appended in this order. */
+  issues: Map<string, CostIssue>;
+  sums: Record<FigureName, bigint>;
+  notes: string[];
+}
+
 class CostRun {
-  readonly items: Map<string, CostItem>;
-  readonly issues: Map<string, CostIssue>;
-  // Records copied into this run; the others are still shared with the caller's state.
-  private readonly ownItems = new Set<string>();
-  private readonly ownIssues = new Set<string>();
-  // Per item, keys of issues that were made with pending segments, oldest first; built on first need.
-  private pendingIndex: Map<number, string[]> | null = null;
+  readonly items = new Map<string, CostItem>();
+  readonly issues = new Map<string, CostIssue>();
+  // Per item, keys of issues this run made with pending segments, in the order made.
+  private readonly addedPending = new Map<number, string[]>();
   readonly sums: Record<FigureName, bigint> = {
     sales: 0n,
     returns: 0n,
@@ -328,53 +348,52 @@ class CostRun {
   };
   readonly notes: string[] = [];
 
-  constructor(state: CostState) {
-    this.items = new Map(state.items);
-    this.issues = new Map(state.issues);
+  constructor(private readonly base: CostBase) {}
+
+  private hasItem(key: string): boolean {
+    return this.items.has(key) || this.base.item(key) !== undefined;
+  }
+
+  private hasIssue(key: string): boolean {
+    return this.issues.has(key) || this.base.issue(key) !== undefined;
+  }
+
+  private peekIssue(key: string): CostIssue | undefined {
+    return this.issues.get(key) ?? this.base.issue(key);
   }
 
   private item(itemId: number): CostItem {
     const key = String(itemId);
-    const current = this.items.get(key);
+    const own = this.items.get(key);
+    if (own) return own;
+    const current = this.base.item(key);
     if (!current) fail('This product has no costing opening record.');
-    if (this.ownItems.has(key)) return current;
     const copy = cloneItem(current);
     this.items.set(key, copy);
-    this.ownItems.add(key);
     return copy;
   }
 
   private issue(key: string): CostIssue {
-    const current = this.issues.get(key)!;
-    if (this.ownIssues.has(key)) return current;
-    const copy = cloneIssue(current);
+    const own = this.issues.get(key);
+    if (own) return own;
+    const copy = cloneIssue(this.base.issue(key)!);
     this.issues.set(key, copy);
-    this.ownIssues.add(key);
     return copy;
   }
 
   private addIssue(key: string, issue: CostIssue): void {
     this.issues.set(key, issue);
-    this.ownIssues.add(key);
-    if (this.pendingIndex && issue.segments.some((s) => s.pending)) {
-      const list = this.pendingIndex.get(issue.itemId);
+    if (issue.segments.some((s) => s.pending)) {
+      const list = this.addedPending.get(issue.itemId);
       if (list) list.push(key);
-      else this.pendingIndex.set(issue.itemId, [key]);
+      else this.addedPending.set(issue.itemId, [key]);
     }
   }
 
   private pendingKeys(itemId: number): readonly string[] {
-    if (!this.pendingIndex) {
-      const index = new Map<number, string[]>();
-      for (const [key, issue] of this.issues) {
-        if (!issue.segments.some((s) => s.pending)) continue;
-        const list = index.get(issue.itemId);
-        if (list) list.push(key);
-        else index.set(issue.itemId, [key]);
-      }
-      this.pendingIndex = index;
-    }
-    return this.pendingIndex.get(itemId) ?? [];
+    const added = this.addedPending.get(itemId);
+    const earlier = this.base.pendingKeys(itemId);
+    return added ? [...earlier, ...added] : earlier;
   }
 
   apply(op: CostOp): void {
@@ -400,7 +419,7 @@ class CostRun {
         invalidOp();
     }
     if (!safe(op.q) || op.q <= 0) fail('Invalid stock movement quantity.');
-    if (!validItemId(op.itemId) || !this.items.has(String(op.itemId))) {
+    if (!validItemId(op.itemId) || !this.hasItem(String(op.itemId))) {
       fail('This product has no costing opening record.');
     }
     switch (op.type) {
@@ -423,7 +442,7 @@ class CostRun {
     if (!validItemId(op.itemId) || typeof op.name !== 'string' || typeof op.unit !== 'string') invalidOp();
     const key = String(op.itemId);
     const openingKey = `opening:${op.itemId}`;
-    if (this.items.has(key) || this.issues.has(openingKey)) fail('Opening already exists.');
+    if (this.hasItem(key) || this.hasIssue(openingKey)) fail('Opening already exists.');
     const q = op.q;
     const unitCost = op.unitCost;
     const costOk = (safe(unitCost) && unitCost >= 0) || (q === 0 && unitCost === null);
@@ -438,7 +457,6 @@ class CostRun {
       rate: unitCost === null ? null : { q: 1000, value: unitCost },
     };
     this.items.set(key, item);
-    this.ownItems.add(key);
     if (q < 0) {
       this.addIssue(openingKey, {
         itemId: op.itemId,
@@ -462,7 +480,7 @@ class CostRun {
     item.q = inventory(item.q + n);
     for (const key of this.pendingKeys(item.id)) {
       if (incoming.q === 0) break;
-      if (!this.issues.get(key)!.segments.some((s) => s.pending)) continue;
+      if (!this.peekIssue(key)!.segments.some((s) => s.pending)) continue;
       const issue = this.issue(key);
       const segments: CostSegment[] = [];
       for (const segment of issue.segments) {
@@ -493,7 +511,7 @@ class CostRun {
 
   private sale(op: SaleCostOp): void {
     if (!validIssueKey(op.key) || typeof op.label !== 'string') invalidOp();
-    if (this.issues.has(op.key)) fail('Cost already issued for this line.');
+    if (this.hasIssue(op.key)) fail('Cost already issued for this line.');
     const item = this.item(op.itemId);
     const segments: CostSegment[] = [];
     const covered = Math.min(Math.max(item.q, 0), op.q);
@@ -528,7 +546,8 @@ class CostRun {
   private return(op: ReturnCostOp): void {
     if (!validIssueKey(op.key) || typeof op.restock !== 'boolean') invalidOp();
     let issue: CostIssue;
-    if (!this.issues.has(op.key)) {
+    const earlier = this.peekIssue(op.key);
+    if (!earlier) {
       if (!op.restock) return; // a credit without restock on a sale made before costing has no cost effect
       const unitCost = op.legacyUnitCost;
       if (!safe(unitCost) || unitCost < 0 || unitCost > 999_999_999) {
@@ -541,7 +560,7 @@ class CostRun {
       issue = { itemId: op.itemId, category: 'sale', segments };
       this.addIssue(op.key, issue);
     } else {
-      if (this.issues.get(op.key)!.itemId !== op.itemId) fail('Original cost item does not match.');
+      if (earlier.itemId !== op.itemId) fail('Original cost item does not match.');
       issue = this.issue(op.key);
     }
     const item = this.item(op.itemId);
@@ -579,20 +598,55 @@ class CostRun {
     refreshRate(item);
   }
 
-  result(): { state: CostState; figures: CostFigures } {
-    const state: CostState = { items: sortedItems(this.items), issues: this.issues };
-    checkCostState(state);
-    const figures = zeroFigures();
-    for (const name of FIGURE_NAMES) {
-      const sum = this.sums[name];
-      if (sum > BigInt(Number.MAX_SAFE_INTEGER) || sum < -BigInt(Number.MAX_SAFE_INTEGER)) {
-        fail('Financial total exceeds supported range.');
-      }
-      figures[name] = Number(sum);
-    }
-    figures.notes = this.notes;
-    return { state, figures };
+  change(): CostChange {
+    return { items: this.items, issues: this.issues, sums: this.sums, notes: this.notes };
   }
+}
+
+/**
+ * Runs the operations in order against `base` without changing it and gives what they changed. The
+ * final checks are the caller's (`checkCostState`, or the same checks on its own pending totals), then
+ * `costFigures`; any failure aborts the whole list with its message.
+ */
+export function runCostOps(base: CostBase, ops: readonly CostOp[]): CostChange {
+  const run = new CostRun(base);
+  for (const op of ops) run.apply(op);
+  return run.change();
+}
+
+/** The figures of a run, each checked to lie in the safe range. */
+export function costFigures(change: CostChange): CostFigures {
+  const figures = zeroFigures();
+  for (const name of FIGURE_NAMES) {
+    const sum = change.sums[name];
+    if (sum > BigInt(Number.MAX_SAFE_INTEGER) || sum < -BigInt(Number.MAX_SAFE_INTEGER)) {
+      fail('Financial total exceeds supported range.');
+    }
+    figures[name] = Number(sum);
+  }
+  figures.notes = change.notes;
+  return figures;
+}
+
+/** A whole state read record by record; its pending keys are found by one scan, on first need. */
+function stateBase(state: CostState): CostBase {
+  let index: Map<number, string[]> | null = null;
+  return {
+    item: (key) => state.items.get(key),
+    issue: (key) => state.issues.get(key),
+    pendingKeys(itemId) {
+      if (!index) {
+        index = new Map();
+        for (const [key, issue] of state.issues) {
+          if (!issue.segments.some((s) => s.pending)) continue;
+          const list = index.get(issue.itemId);
+          if (list) list.push(key);
+          else index.set(issue.itemId, [key]);
+        }
+      }
+      return index.get(itemId) ?? [];
+    },
+  };
 }
 
 function sortedItems(items: Map<string, CostItem>): Map<string, CostItem> {
@@ -617,58 +671,78 @@ export function applyCostOps(
   state: CostState | CostStateJson,
   ops: readonly CostOp[],
 ): { state: CostState; figures: CostFigures } {
-  const run = new CostRun(toCostState(state));
-  for (const op of ops) run.apply(op);
-  return run.result();
+  const start = toCostState(state);
+  const change = runCostOps(stateBase(start), ops);
+  const items = new Map(start.items);
+  for (const [key, item] of change.items) items.set(key, item);
+  const issues = new Map(start.issues);
+  for (const [key, issue] of change.issues) issues.set(key, issue);
+  const next: CostState = { items: sortedItems(items), issues };
+  checkCostState(next);
+  return { state: next, figures: costFigures(change) };
 }
 
-interface PendingTotals {
-  q: Map<number, bigint>;
-  cost: Map<number, bigint>;
-  uncosted: Map<number, bigint>;
+/** The pending segments of one item over all issues: quantity, provisional cost, and uncosted quantity. */
+export interface PendingTotal {
+  q: bigint;
+  cost: bigint;
+  uncosted: bigint;
 }
 
-function pendingTotals(state: CostState): PendingTotals {
-  const totals: PendingTotals = { q: new Map(), cost: new Map(), uncosted: new Map() };
-  for (const issue of state.issues.values()) {
-    for (const s of issue.segments) {
-      if (!s.pending) continue;
-      const id = issue.itemId;
-      totals.q.set(id, (totals.q.get(id) ?? 0n) + BigInt(s.q));
-      totals.cost.set(id, (totals.cost.get(id) ?? 0n) + BigInt(s.cost ?? 0));
-      if (s.cost === null) totals.uncosted.set(id, (totals.uncosted.get(id) ?? 0n) + BigInt(s.q));
-    }
+const NO_PENDING: PendingTotal = { q: 0n, cost: 0n, uncosted: 0n };
+
+/** Adds (sign 1) or takes away (sign -1) the pending segments of one issue. */
+export function addPending(totals: Map<number, PendingTotal>, issue: CostIssue, sign: 1 | -1): void {
+  for (const s of issue.segments) {
+    if (!s.pending) continue;
+    const was = totals.get(issue.itemId) ?? NO_PENDING;
+    const q = BigInt(sign * s.q);
+    totals.set(issue.itemId, {
+      q: was.q + q,
+      cost: was.cost + BigInt(sign * (s.cost ?? 0)),
+      uncosted: was.uncosted + (s.cost === null ? q : 0n),
+    });
   }
+}
+
+function pendingTotals(state: CostState): Map<number, PendingTotal> {
+  const totals = new Map<number, PendingTotal>();
+  for (const issue of state.issues.values()) addPending(totals, issue, 1);
   return totals;
+}
+
+/** The final checks of one item against its pending segments. */
+export function checkCostItem(item: CostItem, pending: PendingTotal = NO_PENDING): void {
+  if (!safe(item.q) || !safe(item.value)) fail('Invalid inventory value.');
+  if (pending.q !== (item.q < 0 ? -BigInt(item.q) : 0n)) fail('Pending cost quantities do not reconcile to stock.');
+  if ((item.q === 0 && item.value !== 0) || (item.q > 0 && item.value < 0)) fail('Invalid inventory value.');
+  if (item.q < 0 && BigInt(item.value) !== -pending.cost) fail('Negative stock value does not reconcile.');
 }
 
 /** The final checks of every item, in ascending id: pending quantities and values reconcile to stock. */
 export function checkCostState(state: CostState): void {
   const totals = pendingTotals(state);
-  for (const item of state.items.values()) {
-    if (!safe(item.q) || !safe(item.value)) fail('Invalid inventory value.');
-    const pending = totals.q.get(item.id) ?? 0n;
-    if (pending !== (item.q < 0 ? -BigInt(item.q) : 0n)) fail('Pending cost quantities do not reconcile to stock.');
-    if ((item.q === 0 && item.value !== 0) || (item.q > 0 && item.value < 0)) fail('Invalid inventory value.');
-    if (item.q < 0 && BigInt(item.value) !== -(totals.cost.get(item.id) ?? 0n)) {
-      fail('Negative stock value does not reconcile.');
-    }
-  }
+  for (const item of state.items.values()) checkCostItem(item, totals.get(item.id));
 }
 
-/** One valuation row per item in ascending id, with its pending and uncosted quantities. */
-export function costSnapshot(state: CostState): CostSnapshotRow[] {
-  const totals = pendingTotals(state);
-  return [...sortedItems(state.items).values()].map((item) => ({
+/** The valuation row of one item. */
+export function costSnapshotRow(item: CostItem, pending: PendingTotal = NO_PENDING): CostSnapshotRow {
+  return {
     id: item.id,
     name: item.name,
     unit: item.unit,
     q: item.q,
     value: item.value,
     rate: item.rate ? { q: item.rate.q, value: item.rate.value } : null,
-    pending: Number(totals.q.get(item.id) ?? 0n),
-    uncosted: Number(totals.uncosted.get(item.id) ?? 0n),
-  }));
+    pending: Number(pending.q),
+    uncosted: Number(pending.uncosted),
+  };
+}
+
+/** One valuation row per item in ascending id, with its pending and uncosted quantities. */
+export function costSnapshot(state: CostState): CostSnapshotRow[] {
+  const totals = pendingTotals(state);
+  return [...sortedItems(state.items).values()].map((item) => costSnapshotRow(item, totals.get(item.id)));
 }
 
 // ---------------------------------------------------------------------------------------------------
