@@ -2,6 +2,7 @@
 // shell gives it and takes the back button itself (useSystemBack) while shown.
 import type { ComponentType } from 'react';
 import { BackupView } from '../../backup/BackupView';
+import { CorrectionsView } from '../../documents/CorrectionsView';
 import type { WindowScreen } from './navigation';
 
 export interface WindowScreenProps {
@@ -15,6 +16,7 @@ export interface WindowScreenProps {
 
 const screens: Partial<Record<WindowScreen, ComponentType<WindowScreenProps>>> = {
   Backup: BackupView,
+  Corrections: CorrectionsView,
 };
 
 /** The screen for an identifier, or undefined when this build does not have it (its menu entry is left out). */

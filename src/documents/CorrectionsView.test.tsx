@@ -1,0 +1,324 @@
+// The corrections screen on a real business file: stock counts, credits with and without restock, refunds,
+// the refusal to save again after a refresh failed, and leaving an unfinished entry.
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { alertTitled, eventually, renderWithServices, servicesOf, settle } from '../app/screenTesting';
+import { pressSystemBack } from '../app/ui/systemBack';
+import { startCosting } from '../costing/costLedger';
+import { canonicalJson } from '../store/canonicalJson';
+import { openTestBusiness, type TestBusiness } from '../store/testing';
+import { addItem } from '../till/catalogue';
+import { addCustomer } from '../till/customers';
+import { postSale } from '../till/postSale';
+import { MSG_LOSS_EXCEEDS, MSG_REFUND } from './credits';
+import { CAPTION, CorrectionsView, MSG_CHOOSE_STOCK_PRODUCT } from './CorrectionsView';
+
+jest.setTimeout(60_000);
+
+let business: TestBusiness;
+let closed: number;
+let changed: number;
+
+beforeEach(async () => {
+  business = await openTestBusiness();
+  closed = 0;
+  changed = 0;
+});
+afterEach(async () => {
+  await business.cleanup();
+});
+
+const env = () => ({ clock: business.platform.clock, crypto: business.platform.crypto });
+const press = (label: string | RegExp) => fireEvent.press(screen.getByRole('button', { name: label }));
+const type = (label: string, text: string) => fireEvent.changeText(screen.getByLabelText(label), text);
+
+async function count(table: string): Promise<number> {
+  const sql = {
+    adjustments: 'SELECT COUNT(*) AS n FROM preview_stock_adjustments',
+    credits: 'SELECT COUNT(*) AS n FROM preview_credits',
+    refunds: 'SELECT COUNT(*) AS n FROM preview_refunds',
+  }[table]!;
+  return (await business.db.getFirst<{ n: number }>(sql))!.n;
+}
+
+async function stockOf(id: number): Promise<number> {
+  return (await business.db.getFirst<{ stock_millis: number }>('SELECT stock_millis FROM preview_items WHERE id=?', [id]))!
+    .stock_millis;
+}
+
+async function showScreen() {
+  renderWithServices(
+    servicesOf(business),
+    <CorrectionsView close={() => (closed += 1)} changed={() => (changed += 1)} />,
+  );
+  await settle();
+}
+
+/** Presses a choice of the alert with that title, and waits until it has gone. */
+async function answer(title: string, choice = 'OK') {
+  const card = await alertTitled(title);
+  const message = within(card).queryAllByText(/./).map((node) => node.props.children).join('\n');
+  await act(async () => {
+    fireEvent.press(within(card).getByRole('button', { name: choice }));
+  });
+  await eventually(() => {
+    const next = screen.queryByTestId('alert');
+    return next === null || within(next).queryByText(title) === null || null;
+  });
+  await settle();
+  return message;
+}
+
+async function bolts(opening = '5') {
+  return addItem(business.db, env(), { name: 'Bolts', price: '0.50', opening, cost: '0.10', kind: 'product', unit: 'each' });
+}
+
+describe('stock adjustments', () => {
+  it('shows the stock after the count, keeps the entry through a refusal and saves it once', async () => {
+    const item = await bolts();
+    await showScreen();
+    expect(screen.getByText('mekora · Rovov preparation 1')).toBeTruthy();
+    expect(screen.getByText('No adjustments recorded.')).toBeTruthy();
+    expect(screen.getByText(CAPTION)).toBeTruthy();
+    press('Record stock gain or loss');
+    expect(screen.getByRole('button', { name: 'Cancel entry' })).toBeTruthy();
+    expect(screen.getByText('Stock after: —')).toBeTruthy();
+    expect(screen.queryByLabelText('Unit cost of gained stock (USD)')).toBeNull();
+
+    press('Save stock adjustment');
+    expect(await answer('Please check')).toContain(MSG_CHOOSE_STOCK_PRODUCT);
+
+    press('Bolts · 5 each');
+    expect(screen.getByRole('button', { name: '✓ Bolts · 5 each' })).toBeTruthy();
+    type('Quantity (each)', '6');
+    type('Reason', 'Counted the shelf');
+    expect(screen.getByText('Stock after: -1')).toBeTruthy();
+    press('Save stock adjustment');
+    expect(await answer('Please check')).toContain(MSG_LOSS_EXCEEDS);
+    expect(await count('adjustments')).toBe(0);
+
+    // the entry stays as typed
+    expect(screen.getByLabelText('Reason').props.value).toBe('Counted the shelf');
+    type('Quantity (each)', '2');
+    expect(screen.getByText('Stock after: 3')).toBeTruthy();
+    press('Save stock adjustment');
+    expect(await answer('Adjustment saved')).toContain(
+      'Stock updated. The reason and original quantity are retained in history.',
+    );
+    expect(await stockOf(item.id)).toBe(3000);
+    expect(changed).toBe(1);
+    expect(screen.getByText('Bolts · -2')).toBeTruthy();
+    expect(screen.getByText('5 → 3')).toBeTruthy();
+
+    press('Record stock gain or loss');
+    press('Bolts · 3 each');
+    press('Stock gain');
+    expect(screen.getByRole('button', { name: '✓ Stock gain' })).toBeTruthy();
+    type('Quantity (each)', '4');
+    type('Unit cost of gained stock (USD)', '0.25');
+    type('Reason', 'Found in the back');
+    expect(screen.getByText('Stock after: 7')).toBeTruthy();
+    press('Save stock adjustment');
+    await answer('Adjustment saved');
+    expect(screen.getByText('Bolts · +4')).toBeTruthy();
+    expect(screen.getByText(/ · Unit cost \$0\.25$/)).toBeTruthy();
+    expect(await count('adjustments')).toBe(2);
+  });
+
+  it('leaves an entry only after asking, and closes from home', async () => {
+    await bolts();
+    await showScreen();
+    press('Record stock gain or loss');
+    type('Reason', 'half typed');
+    await act(async () => {
+      pressSystemBack();
+    });
+    await answer('Discard this entry?', 'Keep editing');
+    expect(screen.getByLabelText('Reason').props.value).toBe('half typed');
+    press('Cancel entry');
+    await answer('Discard this entry?', 'Discard');
+    expect(screen.getByText('Stock adjustments & returns')).toBeTruthy();
+    press('Credits & refunds');
+    expect(screen.getByText('No credits yet.')).toBeTruthy();
+    press('← Back');
+    expect(screen.getByText('Stock adjustments & returns')).toBeTruthy();
+    expect(closed).toBe(0);
+    press('← Back');
+    expect(closed).toBe(1);
+  });
+});
+
+describe('credits and refunds', () => {
+  it('credits a cash sale with restock, refunds the held credit, and shows a line fully credited', async () => {
+    const item = await bolts('10');
+    await postSale(business.db, env(), {
+      id: business.platform.crypto.randomUuid(),
+      customerId: null,
+      lines: [{ itemId: item.id, name: 'Bolts', unit: 'each', price: 50, quantityMillis: 3000 }],
+      tender: 150,
+      discount: { kind: 'amount', value: 0 },
+    });
+    await showScreen();
+    press('Return goods / credit a sale');
+    press('CASH-00001 · Walk-in\n$1.50 · $0.00 unpaid');
+    expect(screen.getByText('Return / credit · CASH-00001')).toBeTruthy();
+    press('Bolts · 3 each remaining');
+    expect(screen.getByText('Only choose resalable when the goods have physically been returned in sellable condition.')).toBeTruthy();
+    expect(screen.getByRole('button', { name: '✓ Resalable — restore stock' })).toBeTruthy();
+    const preview = () => within(screen.getByTestId('credit-preview')).queryAllByText(/./).map((n) => n.props.children);
+    expect(preview()).toEqual(['Credit: —', 'Reduces debt: —', 'Available for refund: —']);
+    type('Quantity to credit (each)', '2');
+    type('Reason for return or credit', 'Wrong size');
+    expect(preview()).toEqual(['Credit: $1.00', 'Reduces debt: $0.00', 'Available for refund: $1.00']);
+    press('Save return / credit');
+    expect(await answer('Credit saved')).toContain('Credit: $1.00\nDebt reduced: $0.00\nAvailable for refund: $1.00');
+    expect(await stockOf(item.id)).toBe(9000);
+    expect(screen.getByText('CR-00001 · Walk-in')).toBeTruthy();
+
+    press('Record cash refund');
+    expect(screen.getByText('Cash refund')).toBeTruthy();
+    expect(screen.getByLabelText('Amount refunded (USD)').props.value).toBe('1.00');
+    type('Amount refunded (USD)', '1.01');
+    press('Record refund paid');
+    await answer('Confirm cash refund', 'Confirm paid');
+    expect(await answer('Please check')).toContain(MSG_REFUND);
+    expect(await count('refunds')).toBe(0);
+    type('Amount refunded (USD)', '1.00');
+    press('Record refund paid');
+    await answer('Confirm cash refund', 'Not yet');
+    expect(await count('refunds')).toBe(0);
+    press('Record refund paid');
+    await answer('Confirm cash refund', 'Confirm paid');
+    await answer('Refund recorded');
+    expect(screen.getByText('Refunded: $1.00')).toBeTruthy();
+    expect(screen.getByText('Available: $0.00')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Record cash refund' })).toBeNull();
+
+    press('← Back');
+    press('Return goods / credit a sale');
+    press(/^CASH-00001 · Walk-in/);
+    press('Bolts · 1 each remaining');
+    press('Damaged / no stock return');
+    type('Quantity to credit (each)', '1');
+    type('Reason for return or credit', 'Broken');
+    press('Save return / credit');
+    await answer('Credit saved');
+    expect(await stockOf(item.id)).toBe(9000);
+    press('← Back');
+    press('Return goods / credit a sale');
+    press(/^CASH-00001 · Walk-in/);
+    expect(screen.getByText('All original quantities have been credited.')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: /remaining$/ })).toBeNull();
+  });
+
+  it('asks for the original unit cost only when restocking a sale made before costing started', async () => {
+    const item = await bolts('10');
+    await postSale(business.db, env(), {
+      id: business.platform.crypto.randomUuid(),
+      customerId: null,
+      lines: [{ itemId: item.id, name: 'Bolts', unit: 'each', price: 50, quantityMillis: 2000 }],
+      tender: 100,
+      discount: { kind: 'amount', value: 0 },
+    });
+    const tracked = await business.db.getAll<{ id: number; stock_millis: number }>(
+      'SELECT id,stock_millis FROM preview_items WHERE stock_millis IS NOT NULL ORDER BY id',
+    );
+    await startCosting(business.db, env(), {
+      id: 'setup',
+      items: tracked.map((row) => ({ itemId: row.id, quantity: row.stock_millis, unitCost: 10 })),
+    });
+    await showScreen();
+    press('Return goods / credit a sale');
+    press(/^CASH-00001/);
+    press('Bolts · 2 each remaining');
+    const label = 'Original unit cost (USD) — sale predates costing';
+    expect(screen.getByLabelText(label)).toBeTruthy();
+    press('Damaged / no stock return');
+    expect(screen.queryByLabelText(label)).toBeNull();
+    press('Resalable — restore stock');
+    type('Quantity to credit (each)', '1');
+    type('Reason for return or credit', 'Unopened');
+    press('Save return / credit');
+    expect(await answer('Please check')).toContain('Original unit cost: enter a positive amount or zero');
+    type(label, '0.12');
+    press('Save return / credit');
+    await answer('Credit saved');
+    expect(await stockOf(item.id)).toBe(9000);
+    expect(await count('credits')).toBe(1);
+  });
+
+  it('offers no restock on an undelivered invoice line and cancels it with restock off', async () => {
+    const item = await bolts('10');
+    const customer = await addCustomer(business.db, { name: 'Tendai Moyo', phone: '', email: '', address: '' });
+    const snapshot = canonicalJson({
+      customer: { id: customer.id, name: 'Tendai Moyo', phone: '', email: '', address: '' },
+      lines: [
+        {
+          itemId: item.id, name: 'Bolts', unit: 'each', kind: 'product', tracked: true, quantityMillis: 4000, price: 50,
+          gross: 200, itemDiscount: 0, saleDiscount: 0, total: 200,
+        },
+      ],
+      total: 200, subtotal: 200, itemDiscount: 0, saleDiscount: 0, created: '2026-03-02T08:00:00.000Z', due: '',
+    });
+    await business.db.run("INSERT INTO preview_documents(id,kind,customer_id,snapshot) VALUES ('inv-1','invoice',?,?)", [
+      customer.id,
+      snapshot,
+    ]);
+    await showScreen();
+    press('Return goods / credit a sale');
+    type('Find sale or customer', 'tendai');
+    press('INV-00001 · Tendai Moyo\n$2.00 · $2.00 unpaid');
+    press('Bolts · 4 each remaining');
+    expect(screen.getByText('Not delivered/completed: this credit cancels the selected quantity without changing stock.')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: /restore stock/ })).toBeNull();
+    type('Quantity to credit (each)', '1');
+    type('Reason for return or credit', 'Ordered too many');
+    expect(within(screen.getByTestId('credit-preview')).getByText('Reduces debt: $0.50')).toBeTruthy();
+    press('Save return / credit');
+    expect(await answer('Credit saved')).toContain('Debt reduced: $0.50\nAvailable for refund: $0.00');
+    expect(await business.db.getAll('SELECT restock,was_pending FROM preview_credit_lines')).toEqual([{ restock: 0, was_pending: 1 }]);
+    expect(await stockOf(item.id)).toBe(10000);
+  });
+});
+
+describe('after a refresh failed', () => {
+  it('refuses another save until the records are refreshed', async () => {
+    const item = await bolts();
+    await showScreen();
+    // a record the listing cannot read, written after the screen loaded
+    const customer = await addCustomer(business.db, { name: 'Broken', phone: '', email: '', address: '' });
+    await business.db.run("INSERT INTO preview_documents(id,kind,customer_id,snapshot) VALUES ('bad','invoice',?,?)", [
+      customer.id,
+      '{"created":"2026-03-02T08:00:00.000Z"}',
+    ]);
+
+    const count1 = async () => {
+      press('Record stock gain or loss');
+      press(/^(✓ )?Bolts · /);
+      type('Quantity (each)', '1');
+      type('Reason', 'Count');
+      press('Save stock adjustment');
+    };
+    await count1();
+    await answer('Adjustment saved');
+    await answer('Saved — refresh needed');
+    expect(await stockOf(item.id)).toBe(4000);
+    expect(changed).toBe(0);
+
+    await count1();
+    expect(await answer('Refresh needed')).toContain('Refresh the records before saving another correction.');
+    expect(await count('adjustments')).toBe(1);
+    press('Cancel entry');
+    await answer('Discard this entry?', 'Discard');
+
+    press('Refresh records');
+    expect(await answer('Please check')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Refresh records' })).toBeTruthy();
+    await business.db.run("DELETE FROM preview_documents WHERE id='bad'");
+    press('Refresh records');
+    await eventually(() => screen.queryByRole('button', { name: 'Refresh records' }) === null || null);
+    await count1();
+    await answer('Adjustment saved');
+    expect(await count('adjustments')).toBe(2);
+    expect(changed).toBe(1);
+  });
+});
