@@ -312,6 +312,7 @@ function Frame({
 /** Menu entries of this build, in their fixed order; each closes the menu before it acts. */
 export const MENU_ENTRIES: readonly { label: string; screen: ScreenId }[] = [
   { label: 'Stock adjustments, returns & refunds', screen: 'Corrections' },
+  { label: 'Business details', screen: 'Business' },
   { label: 'About', screen: 'About' },
   { label: 'Backup & restore', screen: 'Backup' },
 ];

@@ -2,6 +2,7 @@
 // shell gives it and takes the back button itself (useSystemBack) while shown.
 import type { ComponentType } from 'react';
 import { BackupView } from '../../backup/BackupView';
+import { BusinessView } from '../../documents/BusinessView';
 import { CorrectionsView } from '../../documents/CorrectionsView';
 import type { WindowScreen } from './navigation';
 
@@ -16,6 +17,7 @@ export interface WindowScreenProps {
 
 const screens: Partial<Record<WindowScreen, ComponentType<WindowScreenProps>>> = {
   Backup: BackupView,
+  Business: BusinessView,
   Corrections: CorrectionsView,
 };
 
