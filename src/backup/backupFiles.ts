@@ -109,7 +109,7 @@ export async function createBackup(platform: Platform, store: BusinessStore, pas
     const businessId = await readBusinessId(conn);
     const envelope = buildEnvelope(platform, businessId, digest, snapshot);
     validateEnvelope(envelope, envelope.businessId, snapshot);
-    await enoughSpace(platform.files, 3 * containerPayload(envelope).length);
+    await enoughSpace(platform.files, 3 * (await containerPayload(envelope)).length);
 
     const folder = backupFolder(platform.files);
     await platform.files.makeDirectory(folder);

@@ -1,7 +1,7 @@
 // The encrypted container file that holds one envelope: written, then proven by reading it back with its
 // password and by failing to read it without one. Portable backups and daily copies both use it.
 import type { FilesService, Platform, SqlConnection } from '../platform/types';
-import { canonicalJson } from '../store/canonicalJson';
+import { canonicalJsonInSlices } from '../store/cooperative';
 import { UserError } from '../store/errors';
 import { isEncryptedRefusal } from '../store/storage';
 import type { DbOps } from '../store/types';
@@ -97,6 +97,11 @@ export async function verifyUnkeyedRefusal(platform: Pick<Platform, 'sqlite'>, f
 
 /** The parsed payload of a container: the envelope, not yet validated. */
 export async function readContainer(platform: ContainerPlatform, file: string, password: string): Promise<unknown> {
+  return JSON.parse(await readContainerPayload(platform, file, password)) as unknown;
+}
+
+/** The payload text of a container, after its integrity and shape checks. */
+async function readContainerPayload(platform: ContainerPlatform, file: string, password: string): Promise<string> {
   // Checked before opening: opening would create a missing file.
   const size = (await platform.files.exists(file)) ? await platform.files.size(file) : -1;
   if (size < MIN_FILE_BYTES || size > MAX_FILE_BYTES || size % PAGE_SIZE !== 0) throw new UserError(MSG_FILE_SIZE);
@@ -109,15 +114,15 @@ export async function readContainer(platform: ContainerPlatform, file: string, p
     const rows = await conn.getAll<{ payload?: unknown }>('SELECT payload FROM backup_envelope');
     const payload = rows.length === 1 ? rows[0].payload : undefined;
     if (typeof payload !== 'string' || payload.length > MAX_PAYLOAD_UNITS) throw new UserError(MSG_BAD_PAYLOAD);
-    return JSON.parse(payload) as unknown;
+    return payload;
   } finally {
     await closeQuietly(conn);
   }
 }
 
-/** The envelope's payload text, within the size a container may carry. */
-export function containerPayload(envelope: BackupEnvelope): string {
-  const payload = canonicalJson(envelope);
+/** The envelope's payload text, within the size a container may carry; written a slice at a time. */
+export async function containerPayload(envelope: BackupEnvelope): Promise<string> {
+  const payload = await canonicalJsonInSlices(envelope);
   if (payload.length > MAX_PAYLOAD_UNITS) throw new UserError(MSG_PAYLOAD_LIMIT);
   return payload;
 }
@@ -130,10 +135,12 @@ export async function writeVerifiedContainer(
   envelope: BackupEnvelope,
 ): Promise<void> {
   validateEnvelope(envelope, envelope.businessId, envelope.data);
-  const payload = containerPayload(envelope);
+  const payload = await containerPayload(envelope);
   await enoughSpace(platform.files, 3 * payload.length);
   // Never write into (and then delete) a file that was there before.
   if (await platform.files.exists(file)) throw new UserError(MSG_FILE_EXISTS);
+  // What the file will be proven to hold must be an envelope whose digest is that of its records.
+  if ((await snapshotDigest(platform.crypto, envelope.data)) !== envelope.digest) throw new UserError(MSG_VERIFY_MISMATCH);
   try {
     const conn = await openContainer(platform, file, password);
     try {
@@ -144,11 +151,9 @@ export async function writeVerifiedContainer(
     } finally {
       await closeQuietly(conn);
     }
-    const readBack = await readContainer(platform, file, password);
-    const valid = validateEnvelope(readBack, envelope.businessId, envelope.data);
-    if ((await snapshotDigest(platform.crypto, valid.data)) !== envelope.digest) {
-      throw new UserError(MSG_VERIFY_MISMATCH);
-    }
+    // The envelope was validated and its digest made from these very bytes: reading back the same text
+    // proves the file holds that envelope, without parsing and hashing it all again.
+    if ((await readContainerPayload(platform, file, password)) !== payload) throw new UserError(MSG_VERIFY_MISMATCH);
     await verifyUnkeyedRefusal(platform, file);
   } catch (failure) {
     await deleteQuietly(platform.files, file);

@@ -325,7 +325,6 @@ export function createDailyBackups(platform: Platform, store: DailyStore): Daily
         digest,
         data: snapshot,
       };
-      validateEnvelope(envelope, businessId, snapshot);
       await platform.files.makeDirectory(folder);
       const entry: DailyEntry = { day: today, created, digest, file: `Daily-${today}-${envelope.id}.mekora` };
       await writeVerifiedContainer(platform, joinPath(folder, entry.file), password, envelope);

@@ -1,12 +1,12 @@
 // The envelope that wraps a snapshot in every backup file, and its digest.
 import { nowIso, type CryptoService } from '../platform/types';
-import { canonicalJson } from '../store/canonicalJson';
+import { canonicalJsonInSlices } from '../store/cooperative';
 import type { LedgerEnv } from '../store/types';
 import { BACKUP_FORMAT, type BackupEnvelope, type BusinessSnapshot } from './snapshot';
 
 /** SHA-256 of the canonical JSON of a snapshot, as 64 lower-case hex digits. */
-export function snapshotDigest(crypto: CryptoService, snapshot: BusinessSnapshot): Promise<string> {
-  return crypto.sha256Hex(canonicalJson(snapshot));
+export async function snapshotDigest(crypto: CryptoService, snapshot: BusinessSnapshot): Promise<string> {
+  return crypto.sha256Hex(await canonicalJsonInSlices(snapshot));
 }
 
 /** A new envelope for a snapshot captured now, with members in their fixed order. */

@@ -1,6 +1,7 @@
 // The deterministic image of the business database that every backup carries, its validation against the
 // database it is meant to replace, and writing it into a fresh database with proof that nothing changed.
 import { canonicalJson } from '../store/canonicalJson';
+import { readAllRows, sortByKey } from '../store/cooperative';
 import { UserError } from '../store/errors';
 import type { DbOps, SqlValue } from '../store/types';
 import { trimText } from '../till/text';
@@ -99,11 +100,9 @@ function isSnapshotValue(value: unknown): value is SnapshotValue {
   return value === null || typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value));
 }
 
-/** Sorts rows by their canonical JSON text, compared by UTF-16 code units. */
-function sortRows(rows: SnapshotValue[][]): SnapshotValue[][] {
-  const keyed = rows.map((row) => ({ row, key: canonicalJson(row) }));
-  keyed.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
-  return keyed.map((k) => k.row);
+/** Sorts rows by their canonical JSON text, compared by UTF-16 code units, a slice at a time. */
+function sortRows(rows: SnapshotValue[][]): Promise<SnapshotValue[][]> {
+  return sortByKey(rows, (row) => canonicalJson(row));
 }
 
 /** The snapshot of a connection. Only reads; callers hold a transaction so that all of it is one state. */
@@ -119,7 +118,7 @@ export async function capture(conn: DbOps): Promise<BusinessSnapshot> {
   for (const { name } of names) {
     const info = await conn.getAll<{ name: string }>(`PRAGMA table_info(${quote(name)})`);
     const columns = info.map((c) => c.name);
-    const raw = await conn.getAll<Record<string, unknown>>(`SELECT * FROM ${quote(name)}`);
+    const raw = await readAllRows(conn, quote(name));
     const rows = raw.map((r) =>
       columns.map((c) => {
         const v = r[c];
@@ -127,7 +126,7 @@ export async function capture(conn: DbOps): Promise<BusinessSnapshot> {
         return v;
       }),
     );
-    tables.push({ name, columns, rows: sortRows(rows) });
+    tables.push({ name, columns, rows: await sortRows(rows) });
   }
   const version = await conn.getFirst<{ user_version?: unknown }>('PRAGMA user_version');
   const schemaVersion = typeof version?.user_version === 'number' ? version.user_version : 0;
