@@ -2,7 +2,7 @@
 // the goods going back to stock), cash refunds out of held credit, and stock gains and losses. Each is a
 // command with a caller-chosen id whose request and result are kept, and each posts its stock and profit
 // effect to the cost ledger in the same transaction.
-import { needsOriginalCost, postCosting } from '../costing/costLedger';
+import { needsOriginalCostFor, postCosting } from '../costing/costLedger';
 import { creditOp, lossOp, receiptOp, returnOp, type CostOp } from '../costing/costOps';
 import { businessInstant } from '../store/businessClock';
 import { canonicalJson, type JsonValue } from '../store/canonicalJson';
@@ -339,26 +339,14 @@ function originalCostKey(source: ReturnSource, line: ReturnLine): string {
   return `${source.kind}:${source.id}:${line.position}`;
 }
 
-/**
- * Which of `keys` name sale lines that have no cost issue (sold before costing started). The one place
- * the return sources ask the costing state.
- */
-// TODO(costing ledger): answer the whole list from one reading of the state with its listing form of
-// `needsOriginalCost` once committed; until then one question per key.
-async function keysNeedingOriginalCost(db: DbOps, keys: readonly string[]): Promise<Set<string>> {
-  const needing = new Set<string>();
-  for (const key of keys) if (await needsOriginalCost(db, key)) needing.add(key);
-  return needing;
-}
-
-/** Fills in `needsOriginalCost` of every delivered tracked line of the sources. */
+/** Fills in `needsOriginalCost` of every delivered tracked line of the sources, from one reading of the costing state. */
 async function markOriginalCostNeeds(db: DbOps, sources: readonly ReturnSource[]): Promise<void> {
   const keys: string[] = [];
   for (const source of sources) {
     for (const line of source.lines) if (line.delivered && line.tracked) keys.push(originalCostKey(source, line));
   }
   if (keys.length === 0) return;
-  const needing = await keysNeedingOriginalCost(db, keys);
+  const needing = await needsOriginalCostFor(db, keys);
   for (const source of sources) {
     for (const line of source.lines) {
       line.needsOriginalCost = line.delivered && line.tracked && needing.has(originalCostKey(source, line));
