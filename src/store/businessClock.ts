@@ -10,6 +10,7 @@ import type { DbOps } from './types';
 const NEWEST_RECORDED_SQL = [
   'SELECT max(created) AS at FROM preview_cash_dates',
   "SELECT max(json_extract(snapshot,'$.created')) AS at FROM preview_documents",
+  "SELECT max(json_extract(snapshot,'$.revised')) AS at FROM preview_documents",
   'SELECT max(created) AS at FROM preview_document_payments',
   "SELECT max(json_extract(snapshot,'$.created')) AS at FROM preview_spending",
   'SELECT max(created) AS at FROM preview_supplier_payments',
