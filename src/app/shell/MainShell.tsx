@@ -17,6 +17,7 @@ import { ItemsView } from '../../till/ItemsView';
 import { LineView } from '../../till/LineView';
 import { ReceiptView } from '../../till/ReceiptView';
 import { SaleView } from '../../till/SaleView';
+import { DocumentsView } from '../../documents/DocumentsView';
 import { deleteDraft } from '../../till/drafts';
 import { confirm, useAlert } from '../ui/AlertHost';
 import { Busy } from '../ui/Busy';
@@ -30,7 +31,7 @@ import { useActionRunner } from '../ui/useActionRunner';
 import { AboutView } from './AboutView';
 import { HomeView } from './HomeView';
 import { backStep, isWindowScreen, type FramedScreen, type ReturnScreens, type ScreenId } from './navigation';
-import { defaultItemForm, ShellContext, type ItemForm, type Shell } from './ShellContext';
+import { defaultItemForm, ShellContext, type DocumentsNav, type ItemForm, type Shell } from './ShellContext';
 import { CANCEL_TEXT, clearedTransaction, MODE_TEXTS, noTransaction, type Transaction } from './transaction';
 import { windowScreenFor, type WindowScreenProps } from './windowScreens';
 import { messageOf } from '../../store/errors';
@@ -74,6 +75,7 @@ export function MainShell({ restart }: MainShellProps) {
   const [itemForm, setItemFormState] = useState<ItemForm>(defaultItemForm);
   const [selectedItemId, setSelectedItemId] = useState<number | null>(null);
   const [sale, setSaleState] = useState<Transaction>(noTransaction);
+  const [documentsNav, setDocumentsNavState] = useState<DocumentsNav>({ startId: null, quote: null });
 
   const db = useCallback(() => store.openPreview(), [store]);
 
@@ -176,8 +178,10 @@ export function MainShell({ restart }: MainShellProps) {
       sale,
       setSale: (update) => setSaleState(update),
       clearSale,
+      documentsNav,
+      setDocumentsNav: (update) => setDocumentsNavState(update),
     }),
-    [screen, goTo, back, refresh, refreshAfterCommit, runner, alert, db, env, items, customers, sales, drafts, returns, showArchived, editing, itemForm, selectedItemId, sale, clearSale],
+    [screen, goTo, back, refresh, refreshAfterCommit, runner, alert, db, env, items, customers, sales, drafts, returns, showArchived, editing, itemForm, selectedItemId, sale, clearSale, documentsNav],
   );
 
   const windowProps: WindowScreenProps = {
@@ -240,6 +244,8 @@ function FramedContent({ screen }: { screen: FramedScreen }) {
       return <CustomerView />;
     case 'Receipt':
       return <ReceiptView />;
+    case 'Documents':
+      return <DocumentsView />;
     default:
       // The documents screen is not part of this build; nothing leads to it.
       return null;
@@ -311,7 +317,9 @@ function Frame({
 
 /** Menu entries of this build, in their fixed order; each closes the menu before it acts. */
 export const MENU_ENTRIES: readonly { label: string; screen: ScreenId }[] = [
+  { label: 'Purchases, expenses & suppliers', screen: 'Spending' },
   { label: 'Stock adjustments, returns & refunds', screen: 'Corrections' },
+  { label: 'Stock value & profit', screen: 'Costing' },
   { label: 'Business details', screen: 'Business' },
   { label: 'About', screen: 'About' },
   { label: 'Backup & restore', screen: 'Backup' },

@@ -1,9 +1,11 @@
 // The whole-window screens of other parts of the app, as far as this build has them. Each gets what the
 // shell gives it and takes the back button itself (useSystemBack) while shown.
 import type { ComponentType } from 'react';
+import { SpendingView } from '../../accounts/SpendingView';
 import { BackupView } from '../../backup/BackupView';
 import { BusinessView } from '../../documents/BusinessView';
 import { CorrectionsView } from '../../documents/CorrectionsView';
+import { CostingView } from '../../costing/CostingView';
 import type { WindowScreen } from './navigation';
 
 export interface WindowScreenProps {
@@ -17,6 +19,8 @@ export interface WindowScreenProps {
 
 const screens: Partial<Record<WindowScreen, ComponentType<WindowScreenProps>>> = {
   Backup: BackupView,
+  Costing: CostingView,
+  Spending: SpendingView,
   Business: BusinessView,
   Corrections: CorrectionsView,
 };

@@ -1,0 +1,337 @@
+// Stock value & profit: before costing runs, the opening unit cost of every tracked product and the start;
+// once it runs, profit and loss of a period, the stock value at its end, each product's value and the
+// history of cost entries.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { brandLine } from '../app/build';
+import { useAppServices } from '../app/services';
+import { confirm, useAlert } from '../app/ui/AlertHost';
+import { Busy } from '../app/ui/Busy';
+import { Button } from '../app/ui/Button';
+import { Field } from '../app/ui/Field';
+import { ScreenPage } from '../app/ui/ScreenPage';
+import { useSystemBack } from '../app/ui/systemBack';
+import { Body, Card, Heading, Note } from '../app/ui/text';
+import { space } from '../app/ui/theme';
+import { failureMessage } from '../app/ui/useActionRunner';
+import { businessDay, exactShare, parseAmount, type Period } from '../till/arithmetic';
+import { formatQuantity, formatSignedMoney } from '../till/display';
+import { trimText } from '../till/text';
+import { readCosting, startCosting, type ActiveCostingReport, type CostingReport, type CostingSetup } from './costLedger';
+import type { CostSnapshotRow } from './costOps';
+
+export const MSG_STARTED_TITLE = 'Costing started';
+export const MSG_STARTED =
+  'Opening values are saved. New sales, deliveries, purchases, expenses and corrections now update stock value and profit.';
+
+export interface CostingViewProps {
+  close: () => void;
+}
+
+const EMPTY_PERIOD: Period = { from: '', to: '' };
+
+/** Dollars per base unit with four decimals, rounded half up: value × 10 / q. */
+export function averageUnitCost(value: number, q: number): string {
+  const tenThousandths = exactShare(value, 100_000, q);
+  return `$${tenThousandths / 10_000n}.${(tenThousandths % 10_000n).toString().padStart(4, '0')}`;
+}
+
+export function CostingView({ close }: CostingViewProps) {
+  const { store, env } = useAppServices();
+  const alert = useAlert();
+  const [report, setReport] = useState<CostingReport | null>(null);
+  const [busy, setBusy] = useState(true);
+  const busyNow = useRef(true);
+  const [costs, setCosts] = useState<Record<number, string>>({});
+  const [fromText, setFromText] = useState('');
+  const [toText, setToText] = useState('');
+  const [period, setPeriod] = useState<Period>(EMPTY_PERIOD);
+  const [showProducts, setShowProducts] = useState(true);
+  const [showHistory, setShowHistory] = useState(false);
+  const starting = useRef(false);
+  const setupId = useRef<string | null>(null);
+
+  const markBusy = (value: boolean) => {
+    busyNow.current = value;
+    setBusy(value);
+  };
+
+  const load = useCallback(
+    async (next: Period) => {
+      markBusy(true);
+      try {
+        const read = await readCosting(await store.openPreview(), next);
+        setReport(read);
+        setPeriod(next);
+        setFromText(next.from);
+        setToText(next.to);
+      } catch (failure) {
+        void alert('Could not load costing', failureMessage(failure, 'Please try again.'));
+      } finally {
+        markBusy(false);
+      }
+    },
+    [store, alert],
+  );
+
+  const opened = useRef(false);
+  useEffect(() => {
+    if (opened.current) return;
+    opened.current = true;
+    void load(EMPTY_PERIOD);
+  }, [load]);
+
+  useSystemBack(() => {
+    if (!busyNow.current && !starting.current) close();
+    return true;
+  });
+
+  const start = async () => {
+    if (!report || report.active || starting.current) return;
+    starting.current = true;
+    markBusy(true);
+    let started = false;
+    try {
+      if (setupId.current === null) setupId.current = env.crypto.randomUuid();
+      const setup: CostingSetup = {
+        id: setupId.current,
+        items: report.items.map((item) => {
+          const text = costs[item.id] ?? '';
+          const unitCost =
+            item.stock_millis === 0 && trimText(text) === '' ? null : parseAmount(text, `${item.name}: opening unit cost`);
+          return { itemId: item.id, quantity: item.stock_millis, unitCost };
+        }),
+      };
+      await startCosting(await store.openPreview(), env, setup);
+      started = true;
+    } catch (failure) {
+      void alert('Please check', failureMessage(failure, 'Could not start costing.'));
+    } finally {
+      starting.current = false;
+      markBusy(false);
+    }
+    if (started) {
+      void alert(MSG_STARTED_TITLE, MSG_STARTED);
+      await load(EMPTY_PERIOD);
+    }
+  };
+
+  const askStart = async () => {
+    if (busyNow.current) return;
+    const ok = await confirm(
+      alert,
+      'Start costing with these values?',
+      'Opening values will be saved and cannot be overwritten. Existing quantities and transactions will remain unchanged. Future profit will start from this point.',
+      'Review values',
+      'Start costing',
+    );
+    if (ok) await start();
+  };
+
+  return (
+    <ScreenPage testID="screen-Costing">
+      <Button label="← Back" onPress={() => !busyNow.current && !starting.current && close()} disabled={busy} kind="secondary" />
+      <Note>{brandLine}</Note>
+      <Heading>Stock value & profit</Heading>
+      <Busy visible={busy} />
+      {!report && !busy ? <Button label="Retry" onPress={() => void load(period)} /> : null}
+      {report && !report.active ? (
+        <View>
+          <Heading>Confirm opening costs</Heading>
+          <Body>Costing starts from now. Earlier records are kept, but earlier profit cannot be reconstructed reliably.</Body>
+          <Body>
+            Enter the average unit cost of stock currently on hand. For negative stock, enter the provisional unit cost of
+            those missing units. These are costs, not selling prices. Enter 0 only for stock with no cost.
+          </Body>
+          {report.items.map((item) => {
+            const label = `Opening cost per ${item.unit} (USD)${item.stock_millis === 0 ? ' — optional' : ''}`;
+            return (
+              <Card key={item.id} testID={`opening-${item.id}`}>
+                <Body style={styles.strong}>{`${item.name} · ${formatQuantity(item.stock_millis)} ${item.unit}`}</Body>
+                <Field
+                  label={label}
+                  accessibilityLabel={`${item.name}: ${label}`}
+                  value={costs[item.id] ?? ''}
+                  onChangeText={(text) => setCosts((c) => ({ ...c, [item.id]: text }))}
+                  editable={!busy}
+                  kind="decimal"
+                />
+              </Card>
+            );
+          })}
+          <Button label="Reload stock quantities" onPress={() => void load(EMPTY_PERIOD)} disabled={busy} kind="secondary" />
+          <Button label="Confirm costs & start" onPress={() => void askStart()} disabled={busy} />
+        </View>
+      ) : null}
+      {report && report.active ? (
+        <ActiveReport
+          report={report}
+          period={period}
+          busy={busy}
+          fromText={fromText}
+          toText={toText}
+          setFromText={setFromText}
+          setToText={setToText}
+          load={(next) => void load(next)}
+          showProducts={showProducts}
+          toggleProducts={() => setShowProducts((s) => !s)}
+          showHistory={showHistory}
+          toggleHistory={() => setShowHistory((s) => !s)}
+          show={(title, message) => void alert(title, message)}
+        />
+      ) : null}
+      <Note style={styles.caption}>USD · Tax excluded</Note>
+    </ScreenPage>
+  );
+}
+
+interface ActiveReportProps {
+  report: ActiveCostingReport;
+  period: Period;
+  busy: boolean;
+  fromText: string;
+  toText: string;
+  setFromText: (text: string) => void;
+  setToText: (text: string) => void;
+  load: (period: Period) => void;
+  showProducts: boolean;
+  toggleProducts: () => void;
+  showHistory: boolean;
+  toggleHistory: () => void;
+  show: (title: string, message: string) => void;
+}
+
+function ActiveReport(props: ActiveReportProps) {
+  const { report, period, busy } = props;
+  const startDay = businessDay(report.started);
+  const f = report.figures;
+  const money = formatSignedMoney;
+  return (
+    <View>
+      <Body>{`Costing started: ${startDay}`}</Body>
+      <Card>
+        <Field label="From (YYYY-MM-DD, optional)" value={props.fromText} onChangeText={props.setFromText} editable={!busy} />
+        <Field label="To (YYYY-MM-DD, optional)" value={props.toText} onChangeText={props.setToText} editable={!busy} />
+        <Button
+          label="Apply dates / refresh"
+          onPress={() => props.load({ from: trimText(props.fromText), to: trimText(props.toText) })}
+          disabled={busy}
+        />
+        <Button label="Since costing started" onPress={() => props.load(EMPTY_PERIOD)} disabled={busy} kind="secondary" />
+      </Card>
+      <Body>{`Showing ${period.from || startDay} to ${period.to || 'latest posting'}. Stock value is at the end of this period.`}</Body>
+      {report.partialCoverage ? (
+        <Button
+          label="About this report’s start date"
+          onPress={() =>
+            props.show('Partial historical coverage', `Profit is available only from ${startDay}, when opening costs were confirmed.`)
+          }
+          disabled={busy}
+          kind="secondary"
+        />
+      ) : null}
+      {report.beforeStart ? (
+        <Body>This period ends before costing started. No profit or stock valuation is available.</Body>
+      ) : (
+        <View>
+          {report.pending !== 0 ? (
+            <Button
+              label={report.uncosted !== 0 ? 'Missing costs — profit unavailable' : 'Provisional costs included'}
+              onPress={() =>
+                props.show(
+                  'Sales below recorded stock',
+                  report.uncosted !== 0
+                    ? 'Some sold quantities have no known cost. Record stock purchases to resolve their cost. Profit is withheld until those costs are known.'
+                    : 'Some negative stock is valued using the last known cost. When replenished, the difference is recorded as a linked cost adjustment. Profit is provisional until these quantities are covered.',
+                )
+              }
+              disabled={busy}
+              kind="secondary"
+            />
+          ) : null}
+          <Card testID="costing-profit">
+            <Heading>{`Profit & loss${report.pending !== 0 ? ' · Provisional' : ''}`}</Heading>
+            <Body>{`Earned sales: ${money(f.sales)}`}</Body>
+            <Body>{`Sales returns / credits: ${money(f.returns)}`}</Body>
+            <Body>{`Cost of sales, net of returns: ${money(f.cogs)}`}</Body>
+            <Body>{`Cost adjustments: ${money(f.costAdjustments)}`}</Body>
+            <Body style={styles.strong}>{`Gross profit: ${report.grossProfit === null ? 'Unavailable' : money(report.grossProfit)}`}</Body>
+            <Body>{`Operating expenses: ${money(f.expenses)}`}</Body>
+            <Body>{`Stock losses: ${money(f.stockLoss)}`}</Body>
+            <Body>{`Stock gains: ${money(f.stockGain)}`}</Body>
+            <Body style={styles.strong}>{`Net profit: ${report.netProfit === null ? 'Unavailable' : money(report.netProfit)}`}</Body>
+            <Note>Sales are earned on delivery or service completion. Payments do not earn income again. Opening stock is excluded from profit.</Note>
+          </Card>
+          <Card testID="costing-stock">
+            <Body style={styles.strong}>{`Stock value: ${report.uncosted !== 0 ? 'Unavailable' : money(report.inventoryValue)}`}</Body>
+            <Note>Negative stock values are provisional.</Note>
+            <Button
+              label={props.showProducts ? 'Hide products' : 'Show products'}
+              onPress={props.toggleProducts}
+              disabled={busy}
+              kind="secondary"
+            />
+          </Card>
+          {props.showProducts ? report.items.map((row) => <ProductRow key={row.id} row={row} />) : null}
+          {f.openingVariance !== 0 ? (
+            <Button
+              label="Opening-stock cost adjustment"
+              onPress={() =>
+                props.show(
+                  'Opening-stock adjustment',
+                  `${money(f.openingVariance)} relates to negative stock already present when costing started. It adjusts opening value rather than this period’s profit.`,
+                )
+              }
+              disabled={busy}
+              kind="secondary"
+            />
+          ) : null}
+          <Button
+            label={props.showHistory ? 'Hide costing history' : 'Show costing history'}
+            onPress={props.toggleHistory}
+            disabled={busy}
+            kind="secondary"
+          />
+          {props.showHistory
+            ? [...report.entries].reverse().map((entry) => (
+                <Card key={entry.sequence} testID={`cost-entry-${entry.sequence}`}>
+                  <Body style={styles.strong}>{`#${entry.sequence} · ${entry.description}`}</Body>
+                  <Note>{businessDay(entry.created)}</Note>
+                  <Body>{`Sales: ${money(entry.figures.sales)} · Returns: ${money(entry.figures.returns)}`}</Body>
+                  <Body>{`COGS: ${money(entry.figures.cogs)} · Cost adjustment: ${money(entry.figures.costAdjustments)}`}</Body>
+                  <Body>
+                    {`Expenses: ${money(entry.figures.expenses)} · Losses: ${money(entry.figures.stockLoss)} · Gains: ${money(entry.figures.stockGain)}`}
+                  </Body>
+                  {entry.figures.notes.length > 0 ? (
+                    <Button
+                      label="View linked cost adjustments"
+                      onPress={() => props.show('Adjustment links', entry.figures.notes.join('\n'))}
+                      disabled={busy}
+                      kind="secondary"
+                    />
+                  ) : null}
+                </Card>
+              ))
+            : null}
+        </View>
+      )}
+    </View>
+  );
+}
+
+function ProductRow({ row }: { row: CostSnapshotRow }) {
+  const valueText = row.uncosted > 0 ? 'Unknown cost' : formatSignedMoney(row.value);
+  return (
+    <Card testID={`cost-item-${row.id}`}>
+      <Body style={styles.strong}>{row.name}</Body>
+      <Body>{`${formatQuantity(row.q)} ${row.unit}`}</Body>
+      <Body>{`${row.pending > 0 ? 'Provisional value' : 'Value'}: ${valueText}`}</Body>
+      {row.q > 0 ? <Body>{`Average unit cost: ${averageUnitCost(row.value, row.q)}`}</Body> : null}
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  strong: { fontWeight: '700' },
+  caption: { marginTop: space.l, textAlign: 'center' },
+});
