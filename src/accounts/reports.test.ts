@@ -2,7 +2,12 @@ import { UserError } from '../store/errors';
 import { openTestBusiness, type TestBusiness } from '../store/testing';
 import type { BusinessDb, LedgerEnv } from '../store/types';
 import type { Customer } from '../till/customers';
+import { noDiscount } from '../till/arithmetic';
+import { addCustomer } from '../till/customers';
 import { postSale } from '../till/postSale';
+import { createCredit, refundCredit } from '../documents/credits';
+import { createDocument, receivePayment } from '../documents/documents';
+import { addSupplier, createSpend, paySupplier, type Supplier } from './spending';
 import {
   insertCredit,
   insertCustomer,
@@ -14,7 +19,6 @@ import {
   insertSpend,
   insertSupplier,
   insertSupplierPayment,
-  type Supplier,
 } from './reportRecords.testing';
 import { customerStatement, readReports, type ReportResult } from './reports';
 
@@ -23,6 +27,7 @@ let db: BusinessDb;
 let env: LedgerEnv;
 
 beforeEach(async () => {
+  hours = 0;
   t = await openTestBusiness({ clock: '2026-01-01T08:00:00.000Z' });
   db = t.db;
   env = { clock: t.clock, crypto: t.platform.crypto };
@@ -47,28 +52,20 @@ async function failure(run: Promise<unknown>): Promise<string> {
   throw new Error('expected a failure');
 }
 
-let itemId = 0;
 /** A cash sale through the till, recorded at the given instant; `undated` clears its date as older sales have. */
-async function cashSale(at: string, customer: Customer | null, cents: number, undated = false): Promise<string> {
-  if (itemId === 0 || !(await db.getFirst('SELECT id FROM preview_items WHERE id=?', [itemId]))) {
-    const row = await db.run(
-      'INSERT INTO preview_items(name,price,stock,kind,unit,stock_millis,opening_cost) VALUES (?,?,?,?,?,?,?)',
-      ['Call-out', 1, null, 'service', 'job', null, 0],
-    );
-    itemId = row.lastInsertRowId;
-  }
-  await db.run('UPDATE preview_items SET price=? WHERE id=?', [cents, itemId]);
-  t.clock.set(at);
-  const id = t.platform.crypto.randomUuid();
+async function cashSale(instant: string, customer: Customer | null, cents: number, undated = false): Promise<string> {
+  const itemId = await serviceItem();
+  at(instant);
+  const saleId = id();
   await postSale(db, env, {
-    id,
+    id: saleId,
     customerId: customer?.id ?? null,
-    lines: [{ itemId, name: 'Call-out', unit: 'job', price: cents, quantityMillis: 1000 }],
+    lines: [{ itemId, name: 'Consulting', unit: 'hours', price: 1000, quantityMillis: cents }],
     tender: cents + 100,
-    discount: { kind: 'amount', value: 0 },
+    discount: noDiscount,
   });
-  if (undated) await db.run('UPDATE preview_cash_dates SET created=NULL WHERE sale_id=?', [id]);
-  return id;
+  if (undated) await db.run('UPDATE preview_cash_dates SET created=NULL WHERE sale_id=?', [saleId]);
+  return saleId;
 }
 
 describe('the worked example of one customer over February', () => {
@@ -114,44 +111,124 @@ interface Shop {
   paints: Supplier;
 }
 
+let hours = 0;
+/** A service sold by the hour at $10.00, so that a sale, an invoice or a credit of q thousandths is q cents. */
+async function serviceItem(): Promise<number> {
+  if (hours === 0) {
+    const row = await db.run(
+      'INSERT INTO preview_items(name,price,stock,kind,unit,stock_millis,opening_cost) VALUES (?,?,?,?,?,?,?)',
+      ['Consulting', 1000, null, 'service', 'hours', null, 0],
+    );
+    hours = row.lastInsertRowId;
+  }
+  return hours;
+}
+
+/** The ledgers' own commands, each at its own instant. */
+const at = (instant: string) => t.clock.set(instant);
+const id = () => t.platform.crypto.randomUuid();
+
+async function invoice(instant: string, customer: Customer, cents: number, due = ''): Promise<string> {
+  at(instant);
+  const itemId = await serviceItem();
+  return createDocument(db, env, {
+    id: id(),
+    kind: 'invoice',
+    customerId: customer.id,
+    lines: [{ itemId, name: 'Consulting', unit: 'hours', price: 1000, quantityMillis: cents }],
+    discount: noDiscount,
+    due,
+  });
+}
+
+async function pay(instant: string, documentId: string, tender: number): Promise<void> {
+  at(instant);
+  await receivePayment(db, env, { commandId: id(), documentId, tender });
+}
+
+async function credit(instant: string, sourceKind: 'invoice' | 'cash', sourceId: string, cents: number): Promise<string> {
+  at(instant);
+  const creditId = id();
+  await createCredit(db, env, { id: creditId, sourceKind, sourceId, position: 0, quantity: cents, restock: false, reason: 'Overcharged' });
+  return creditId;
+}
+
+async function refund(instant: string, creditId: string, amount: number): Promise<void> {
+  at(instant);
+  await refundCredit(db, env, { id: id(), creditId, amount });
+}
+
+async function spend(
+  instant: string,
+  kind: 'purchase' | 'expense',
+  supplier: Supplier | null,
+  cents: number,
+  paidNow: number,
+  category = '',
+): Promise<string> {
+  at(instant);
+  const purchase = kind === 'purchase';
+  let lines: { itemId: number; quantityMillis: number; cost: number }[] = [];
+  if (purchase) {
+    const row = await db.run(
+      'INSERT INTO preview_items(name,price,stock,kind,unit,stock_millis,opening_cost) VALUES (?,?,?,?,?,?,?)',
+      [`Timber ${instant}`, 5000, 0, 'product', 'each', 0, 0],
+    );
+    lines = [{ itemId: row.lastInsertRowId, quantityMillis: 10_000, cost: cents / 10 }];
+  }
+  return createSpend(db, env, {
+    id: id(),
+    kind,
+    supplierId: supplier?.id ?? null,
+    reference: '',
+    lines,
+    description: purchase ? '' : 'Delivery run',
+    category,
+    expenseAmount: purchase ? 0 : cents,
+    paidNow,
+  });
+}
+
 /**
- * Two months of a small shop with every kind of record: cash sales (one undated, one walk-in), invoices with
- * part payments, credits that reduce debt and credits held and refunded, purchases, expenses with and without a
- * supplier, supplier payments and opening balances of both kinds paid in part. Written in time order.
+ * Two months of a small shop with every kind of record, written by the ledgers in time order: cash sales (one
+ * undated, one walk-in), invoices with part payments, credits that reduce debt and credits held and refunded,
+ * purchases, expenses with and without a supplier, supplier payments and opening balances of both kinds paid
+ * in part. Opening balances are written in their ledger's row form.
  */
 async function shop(): Promise<Shop> {
-  const amina = await insertCustomer(db, 'Amina Dube', '0772 000 111');
-  const baraka = await insertCustomer(db, 'Baraka Ncube');
-  const chipo = await insertCustomer(db, 'Chipo Sithole');
-  const timber = await insertSupplier(db, 'Harare Timber');
-  const paints = await insertSupplier(db, 'Bulawayo Paints');
+  const amina = await addCustomer(db, { name: 'Amina Dube', phone: '0772 000 111', email: '', address: '' });
+  const baraka = await addCustomer(db, { name: 'Baraka Ncube', phone: '', email: '', address: '' });
+  const chipo = await addCustomer(db, { name: 'Chipo Sithole', phone: '', email: '', address: '' });
+  const timber = await addSupplier(db, { name: 'Harare Timber', phone: '', email: '', address: '' });
+  const paints = await addSupplier(db, { name: 'Bulawayo Paints', phone: '', email: '', address: '' });
   await cashSale('2026-01-02T08:00:00.000Z', amina, 1500, true);
   await cashSale('2026-01-02T09:00:00.000Z', null, 700, true);
   await insertOpening(db, { id: 'ob-a', contact: amina, kind: 'customer', amount: 10000, day: '2026-01-10', created: '2026-01-10T09:00:00.000Z' });
   await insertOpening(db, { id: 'ob-t', contact: timber, kind: 'supplier', amount: 50000, day: '2026-01-05', created: '2026-01-10T09:05:00.000Z' });
   await insertOpening(db, { id: 'ob-c', contact: chipo, kind: 'customer', amount: 7500, day: '2026-01-20', created: '2026-01-20T09:00:00.000Z' });
-  await insertInvoice(db, { id: 'inv-a', customer: amina, total: 25000, created: '2026-02-01T08:00:00.000Z', due: '2026-02-15' });
-  await insertSpend(db, { id: 'pur-t', kind: 'purchase', supplier: timber, total: 30000, paidNow: 10000, created: '2026-02-02T08:00:00.000Z' });
+  const invA = await invoice('2026-02-01T08:00:00.000Z', amina, 25000, '2026-02-15');
+  const purchase = await spend('2026-02-02T08:00:00.000Z', 'purchase', timber, 30000, 10000);
   await insertOpeningPayment(db, { id: 'obp-a', openingId: 'ob-a', amount: 4000, created: '2026-02-03T09:00:00.000Z' });
   await insertOpeningPayment(db, { id: 'obp-t', openingId: 'ob-t', amount: 20000, created: '2026-02-04T09:00:00.000Z' });
-  await insertInvoicePayment(db, { id: 'pay-a1', documentId: 'inv-a', amount: 20000, created: '2026-02-05T08:00:00.000Z' });
-  await insertInvoice(db, { id: 'inv-b', customer: baraka, total: 12000, created: '2026-02-06T08:00:00.000Z' });
-  await insertInvoicePayment(db, { id: 'pay-b1', documentId: 'inv-b', amount: 5000, created: '2026-02-07T08:00:00.000Z' });
+  await pay('2026-02-05T08:00:00.000Z', invA, 20000);
+  const invB = await invoice('2026-02-06T08:00:00.000Z', baraka, 12000);
+  await pay('2026-02-07T08:00:00.000Z', invB, 5000);
   const aminaSale = await cashSale('2026-02-08T08:00:00.000Z', amina, 1000);
   const walkIn = await cashSale('2026-02-09T08:00:00.000Z', null, 500);
-  await insertCredit(db, { id: 'cr-a', sourceKind: 'invoice', sourceId: 'inv-a', sourceLabel: 'INV-00001', customer: amina.name, total: 3000, debtReduction: 3000, created: '2026-02-10T08:00:00.000Z' });
+  await credit('2026-02-10T08:00:00.000Z', 'invoice', invA, 3000);
   await cashSale('2026-02-11T08:00:00.000Z', baraka, 2500);
-  await insertCredit(db, { id: 'cr-b', sourceKind: 'invoice', sourceId: 'inv-b', sourceLabel: 'INV-00002', customer: baraka.name, total: 10000, debtReduction: 7000, created: '2026-02-12T08:00:00.000Z' });
-  await insertCredit(db, { id: 'cr-as', sourceKind: 'cash', sourceId: aminaSale, sourceLabel: 'CASH-00003', customer: amina.name, total: 1000, debtReduction: 0, created: '2026-02-13T08:00:00.000Z' });
-  await insertRefund(db, { id: 'rf-b', creditId: 'cr-b', amount: 1000, created: '2026-02-14T08:00:00.000Z' });
-  await insertRefund(db, { id: 'rf-as', creditId: 'cr-as', amount: 1000, created: '2026-02-16T08:00:00.000Z' });
-  await insertCredit(db, { id: 'cr-w', sourceKind: 'cash', sourceId: walkIn, sourceLabel: 'CASH-00004', customer: 'Walk-in', total: 300, debtReduction: 0, created: '2026-02-17T08:00:00.000Z' });
-  await insertSpend(db, { id: 'exp-cash', kind: 'expense', supplier: null, total: 4000, paidNow: 4000, created: '2026-02-18T08:00:00.000Z', category: 'Transport' });
-  await insertSpend(db, { id: 'exp-p', kind: 'expense', supplier: paints, total: 6000, paidNow: 0, created: '2026-02-19T08:00:00.000Z', category: 'Repairs' });
-  await insertSupplierPayment(db, { id: 'sp-t', spendId: 'pur-t', amount: 15000, created: '2026-02-20T08:00:00.000Z' });
-  await insertInvoicePayment(db, { id: 'pay-a2', documentId: 'inv-a', amount: 2000, created: '2026-03-01T10:00:00.000Z' });
+  const creditB = await credit('2026-02-12T08:00:00.000Z', 'invoice', invB, 10000);
+  const creditSale = await credit('2026-02-13T08:00:00.000Z', 'cash', aminaSale, 1000);
+  await refund('2026-02-14T08:00:00.000Z', creditB, 1000);
+  await refund('2026-02-16T08:00:00.000Z', creditSale, 1000);
+  await credit('2026-02-17T08:00:00.000Z', 'cash', walkIn, 300);
+  await spend('2026-02-18T08:00:00.000Z', 'expense', null, 4000, 4000, 'Transport');
+  await spend('2026-02-19T08:00:00.000Z', 'expense', paints, 6000, 0, 'Repairs');
+  at('2026-02-20T08:00:00.000Z');
+  await paySupplier(db, env, { commandId: id(), spendId: purchase, amount: 15000 });
+  await pay('2026-03-01T10:00:00.000Z', invA, 2000);
   await cashSale('2026-03-02T08:00:00.000Z', chipo, 900);
-  t.clock.set('2026-03-10T08:00:00.000Z');
+  at('2026-03-10T08:00:00.000Z');
   return { amina, baraka, chipo, timber, paints };
 }
 
@@ -202,9 +279,9 @@ describe('the books agree over every kind of record', () => {
       ['EXP-00003', 'Bulawayo Paints', 0, 6000],
       ['OB-S-00002', 'Harare Timber', 20000, 30000],
     ]);
-    expect(result.heldCredits).toEqual([
-      { id: 'cr-b', reference: 'CR-00002', source: 'INV-00002', party: 'Baraka Ncube', amount: 2000 },
-      { id: 'cr-w', reference: 'CR-00004', source: 'CASH-00004', party: 'Walk-in', amount: 300 },
+    expect(result.heldCredits.map(({ reference, source, party, amount }) => [reference, source, party, amount])).toEqual([
+      ['CR-00002', 'INV-00002', 'Baraka Ncube', 2000],
+      ['CR-00004', 'CASH-00004', 'Walk-in', 300],
     ]);
     expect([result.receivableTotal, result.payableTotal, result.heldCreditTotal]).toEqual([13500, 41000, 2300]);
   });
