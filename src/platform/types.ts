@@ -10,6 +10,14 @@ export interface RunResult {
   changes: number;
 }
 
+/** A statement prepared once on its connection and run many times with new parameters. */
+export interface SqlStatement {
+  run(params?: readonly SqlValue[]): Promise<RunResult>;
+  getAll<T = SqlRow>(params?: readonly SqlValue[]): Promise<T[]>;
+  /** Frees the statement; it cannot run afterwards. Finalizing twice is harmless. */
+  finalize(): Promise<void>;
+}
+
 /** One connection to one database file. Every call runs in the order made. */
 export interface SqlConnection {
   /** Runs a script of one or more statements, without parameters. */
@@ -17,6 +25,8 @@ export interface SqlConnection {
   run(sql: string, params?: readonly SqlValue[]): Promise<RunResult>;
   getFirst<T = SqlRow>(sql: string, params?: readonly SqlValue[]): Promise<T | null>;
   getAll<T = SqlRow>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
+  /** One statement (no script) compiled once; finalize it before closing the connection. */
+  prepare(sql: string): Promise<SqlStatement>;
   close(): Promise<void>;
 }
 

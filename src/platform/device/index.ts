@@ -22,6 +22,26 @@ function remoteConnection(link: DeviceLink, id: number): SqlConnection {
       link.call<T | null>('sql.getFirst', id, sql, params ?? []),
     getAll: <T = SqlRow>(sql: string, params?: readonly SqlValue[]) =>
       link.call<T[]>('sql.getAll', id, sql, params ?? []),
+    // Each run goes over as its own statement: the host's calls stay the ones it already checks.
+    prepare: async (sql) => {
+      let finalized = false;
+      const live = () => {
+        if (finalized) throw new Error('Statement is finalized.');
+      };
+      return {
+        run: async (params) => {
+          live();
+          return link.call<RunResult>('sql.run', id, sql, params ?? []);
+        },
+        getAll: async <T = SqlRow>(params?: readonly SqlValue[]) => {
+          live();
+          return link.call<T[]>('sql.getAll', id, sql, params ?? []);
+        },
+        finalize: async () => {
+          finalized = true;
+        },
+      };
+    },
     close: () => link.call<void>('sql.close', id),
   };
 }

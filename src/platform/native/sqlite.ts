@@ -1,6 +1,6 @@
 // SQLCipher on the phone: expo-sqlite built with SQLCipher, one new connection per open, calls queued in order.
 import * as SQLite from 'expo-sqlite';
-import type { RunResult, SqlConnection, SqlRow, SqliteService, SqlValue } from '../types';
+import type { RunResult, SqlConnection, SqlRow, SqliteService, SqlStatement, SqlValue } from '../types';
 import { toBindable } from '../sqlValues';
 import { directoryPath } from './paths';
 
@@ -40,6 +40,44 @@ class NativeConnection implements SqlConnection {
   getAll<T = SqlRow>(sql: string, params?: readonly SqlValue[]): Promise<T[]> {
     const bound = toBindable(params);
     return this.serial((db) => db.getAllAsync<T>(sql, bound));
+  }
+
+  prepare(sql: string): Promise<SqlStatement> {
+    return this.serial(async (db) => {
+      const statement = await db.prepareAsync(sql);
+      let finalized = false;
+      const live = () => {
+        if (finalized) throw new Error('Statement is finalized.');
+        return statement;
+      };
+      const prepared: SqlStatement = {
+        run: (params) => {
+          const bound = toBindable(params);
+          return this.serial(async () => {
+            const r = await live().executeAsync(bound);
+            return { lastInsertRowId: r.lastInsertRowId, changes: r.changes };
+          });
+        },
+        getAll: <T = SqlRow>(params?: readonly SqlValue[]) => {
+          const bound = toBindable(params);
+          return this.serial(async () => {
+            const r = await live().executeAsync<T>(bound);
+            try {
+              return await r.getAllAsync();
+            } finally {
+              await r.resetAsync();
+            }
+          });
+        },
+        finalize: () =>
+          this.serial(async () => {
+            if (finalized) return;
+            finalized = true;
+            await statement.finalizeAsync();
+          }),
+      };
+      return prepared;
+    });
   }
 
   close(): Promise<void> {

@@ -1,9 +1,53 @@
 // SQLCipher on a computer: the callback binding wrapped in promises, once.
 import sqlcipher from '@journeyapps/sqlcipher';
-import type { RunResult, SqlConnection, SqlRow, SqliteService, SqlValue } from '../types';
+import type { RunResult, SqlConnection, SqlRow, SqliteService, SqlStatement, SqlValue } from '../types';
 import { toBindable } from '../sqlValues';
 
 type RawDatabase = InstanceType<typeof sqlcipher.Database>;
+type RawStatement = InstanceType<typeof sqlcipher.Statement>;
+
+// The binding's own statement: compiled once, each run only binds and steps it.
+class NodeStatement implements SqlStatement {
+  private finalized = false;
+  constructor(
+    private readonly statement: RawStatement,
+    private readonly connectionOpen: () => boolean,
+  ) {}
+
+  private live(): RawStatement {
+    if (this.finalized) throw new Error('Statement is finalized.');
+    if (!this.connectionOpen()) throw new Error('Database connection is closed.');
+    return this.statement;
+  }
+
+  run(params?: readonly SqlValue[]): Promise<RunResult> {
+    return new Promise((resolve, reject) => {
+      const bound = toBindable(params);
+      this.live().run(bound, function (this: { lastID: number; changes: number }, err: Error | null) {
+        if (err) reject(err);
+        else resolve({ lastInsertRowId: this.lastID, changes: this.changes });
+      });
+    });
+  }
+
+  getAll<T = SqlRow>(params?: readonly SqlValue[]): Promise<T[]> {
+    return new Promise((resolve, reject) => {
+      const bound = toBindable(params);
+      this.live().all(bound, (err: Error | null, rows: T[]) => {
+        if (err) reject(err);
+        else resolve(rows);
+      });
+    });
+  }
+
+  finalize(): Promise<void> {
+    if (this.finalized) return Promise.resolve();
+    this.finalized = true;
+    return new Promise((resolve) => {
+      this.statement.finalize(() => resolve());
+    });
+  }
+}
 
 class NodeConnection implements SqlConnection {
   private closed = false;
@@ -46,6 +90,15 @@ class NodeConnection implements SqlConnection {
       this.live().all(sql, bound, (err: Error | null, rows: T[]) => {
         if (err) reject(err);
         else resolve(rows);
+      });
+    });
+  }
+
+  prepare(sql: string): Promise<SqlStatement> {
+    return new Promise((resolve, reject) => {
+      const statement: RawStatement = this.live().prepare(sql, (err: Error | null) => {
+        if (err) reject(err);
+        else resolve(new NodeStatement(statement, () => !this.closed));
       });
     });
   }
