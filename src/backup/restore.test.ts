@@ -20,6 +20,8 @@ import {
 } from './restore';
 import { MSG_EXISTING_RECORDS, MSG_OTHER_BUSINESS, type BackupEnvelope, type BusinessSnapshot } from './snapshot';
 import { addCashSales, addCatalogue, configureBusiness, salesByNumber, SAMPLE_BUSINESS, SAMPLE_CUSTOMER } from './testRecords';
+import { startCosting } from '../costing/costLedger';
+import { postSale, receiptNumber, type SaleRequest } from '../till/postSale';
 
 const PASSWORD = 'purple kettle on the hill';
 const RESTORED = /^mekora-restored-[0-9a-f-]{36}\.db$/;
@@ -136,6 +138,7 @@ describe('restoring a backup', () => {
             run: (sql, params) => conn.run(sql, params),
             getFirst: (sql, params) => conn.getFirst(sql, params),
             getAll: (sql, params) => conn.getAll(sql, params),
+            prepare: (sql) => conn.prepare(sql),
             close: async () => {
               if (!closed) await conn.run("UPDATE preview_customers SET name='changed on disk'");
               closed = true;
@@ -182,6 +185,82 @@ describe('restoring a backup', () => {
     for (const name of older) expect(after.tables.find((t) => t.name === name)?.rows).toEqual([]);
     expect(await customerNames(b)).toEqual([SAMPLE_CUSTOMER]);
   }, 60_000);
+});
+
+describe('row numbers after a restore', () => {
+  const env = () => ({ clock: b.platform.clock, crypto: b.platform.crypto });
+  const stockedItems = () =>
+    b.db.getAll<{ id: number; name: string; price: number; stock_millis: number }>(
+      'SELECT id,name,price,stock_millis FROM preview_items WHERE stock_millis IS NOT NULL ORDER BY id',
+    );
+
+  /** Cash sales posted by the till, the phone's clock set back an hour and then standing still. */
+  async function postedWithClockBack(): Promise<void> {
+    const items = await stockedItems();
+    await startCosting(b.db, env(), {
+      id: 'costing-setup',
+      items: items.map((i) => ({ itemId: i.id, quantity: i.stock_millis, unitCost: 100 })),
+    });
+    const [bulb] = items;
+    for (const step of [0, -3_600_000, 0, 0, -1_000, 0]) {
+      b.clock.advance(step);
+      const request: SaleRequest = {
+        id: b.platform.crypto.randomUuid(),
+        customerId: null,
+        lines: [{ itemId: bulb.id, name: bulb.name, unit: 'each', price: bulb.price, quantityMillis: 1000 }],
+        tender: bulb.price,
+        discount: { kind: 'amount', value: 0 },
+      };
+      await postSale(b.db, env(), request);
+    }
+  }
+
+  /**
+   * Sales as they were stored before the business clock: dates running backwards and several in one
+   * millisecond, each with the cost entry its posting labelled with its receipt number.
+   */
+  async function writtenBeforeTheClock(): Promise<void> {
+    await b.db.withExclusiveTransaction(async (tx) => {
+      const steps = [-60_000, 0, 0, -5_000, 0, 120_000];
+      let n = 0;
+      const ids = await addCashSales(tx, b.platform, steps.length, await addCatalogue(tx, 'Second customer'), () =>
+        b.clock.advance(steps[n++]),
+      );
+      const before = (await salesByNumber(tx)).length - ids.length;
+      for (const [i, id] of ids.entries()) {
+        await tx.run(
+          'INSERT INTO preview_cost_entries(id,payload,description,created,figures,snapshot) VALUES (?,?,?,?,?,?)',
+          [`cash:${id}`, '[]', receiptNumber(before + i + 1), '2026-03-02T07:00:00.000Z', '{}', '[]'],
+        );
+      }
+    });
+  }
+
+  /** Each sale's number, and the receipt label of its cost entry where it has one. */
+  const numbering = (conn: DbOps) =>
+    conn.getAll<{ number: number; id: string; label: string | null; created: string }>(
+      "SELECT s.rowid AS number,s.id,e.description AS label,d.created FROM preview_sales s LEFT JOIN preview_cost_entries e ON e.id='cash:'||s.id LEFT JOIN preview_cash_dates d ON d.sale_id=s.id ORDER BY s.rowid",
+    );
+
+  it.each([
+    ['posted by the till with the clock set back and standing still', postedWithClockBack],
+    ['written before the business clock, dated backwards and in one millisecond', writtenBeforeTheClock],
+  ])('keeps every receipt number and cost label on its sale: %s', async (_case, record) => {
+    await record();
+    const before = await read(b, numbering);
+    expect(before.filter((s) => s.label !== null).length).toBeGreaterThan(0);
+    for (const sale of before) if (sale.label !== null) expect(sale.label).toBe(receiptNumber(sale.number));
+
+    await restoreBackup(b.platform, b.store, await backupNow());
+    b.db = await b.store.openPreview();
+    expect(await read(b, numbering)).toEqual(before);
+  }, 60_000);
+
+  it('dates sales posted with the clock set back after the ones before them', async () => {
+    await postedWithClockBack();
+    const dates = (await read(b, numbering)).map((s) => s.created);
+    for (let i = 1; i < dates.length; i++) expect(dates[i] > dates[i - 1]).toBe(true);
+  });
 });
 
 describe('recovering a business onto an unused installation', () => {

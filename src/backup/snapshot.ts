@@ -3,7 +3,8 @@
 import { canonicalJson } from '../store/canonicalJson';
 import { readAllRows, sortByKey } from '../store/cooperative';
 import { UserError } from '../store/errors';
-import type { DbOps, SqlValue } from '../store/types';
+import type { SqlConnection } from '../platform/types';
+import type { DbOps } from '../store/types';
 import { trimText } from '../till/text';
 
 export interface SchemaEntry {
@@ -310,33 +311,71 @@ export function validateRestoreTarget(
 
 // ---- writing a snapshot ----
 
+// Postings that the cost ledger records under a row's own id: its entries' sequence numbers (kept by a
+// restore, being the table's INTEGER PRIMARY KEY) give the order in which those rows were written.
+const POSTING_PREFIX: Readonly<Record<string, string>> = {
+  preview_sales: 'cash:',
+  preview_stock_adjustments: 'adjust:',
+};
+const RECEIPT_LABEL = /^CASH-(\d+)$/;
+
+interface Posted {
+  sequence: Map<string, number>;
+  /** For cash sales: the receipt number that the sale's cost entry was labelled with. */
+  receipt: Map<string, number>;
+}
+
+function postedOf(snapshot: BusinessSnapshot, prefix: string): Posted {
+  const posted: Posted = { sequence: new Map(), receipt: new Map() };
+  const entries = tableOf(snapshot, 'preview_cost_entries');
+  if (!entries) return posted;
+  const [seqAt, idAt, labelAt] = ['sequence', 'id', 'description'].map((c) => entries.columns.indexOf(c));
+  if (seqAt < 0 || idAt < 0) return posted;
+  for (const row of entries.rows) {
+    const id = row[idAt];
+    const sequence = row[seqAt];
+    if (typeof id !== 'string' || !id.startsWith(prefix) || typeof sequence !== 'number') continue;
+    const own = id.slice(prefix.length);
+    posted.sequence.set(own, sequence);
+    const label = labelAt >= 0 ? row[labelAt] : null;
+    const match = typeof label === 'string' ? RECEIPT_LABEL.exec(label) : null;
+    if (match) posted.receipt.set(own, Number(match[1]));
+  }
+  return posted;
+}
+
 /**
  * The order in which a table's rows are inserted. Tables without an INTEGER PRIMARY KEY number their rows
  * by insertion, and cash-sale numbers and the order of payments, refunds and adjustments come from those
  * numbers; the snapshot keeps rows sorted by text, so rows are put back in the order in which they were
- * recorded (`created`, a sale's from its date row). Rows without a recorded time (sales from before sale
- * dates were kept) come first, as they were recorded first. Ties keep the snapshot's order.
+ * recorded: by `created` (a sale's from its date row), which the business clock makes strictly rising;
+ * rows without one (written before instants were kept) first. Records written before that clock may share
+ * an instant or run against the number order, so where the cost ledger posted a row its entry's sequence
+ * breaks ties, and a cash sale whose cost entry names its receipt number takes that number's place.
  */
 function insertionOrder(snapshot: BusinessSnapshot, table: TableImage): SnapshotValue[][] {
   let recorded: ((row: SnapshotValue[]) => SnapshotValue) | undefined;
+  const idAt = table.columns.indexOf('id');
   if (table.name === 'preview_sales') {
     const dates = tableOf(snapshot, 'preview_cash_dates');
-    const idAt = table.columns.indexOf('id');
     const saleAt = dates ? dates.columns.indexOf('sale_id') : -1;
     const createdAt = dates ? dates.columns.indexOf('created') : -1;
-    if (dates && idAt >= 0 && saleAt >= 0 && createdAt >= 0) {
-      const bySale = new Map<SnapshotValue, SnapshotValue>();
-      for (const row of dates.rows) bySale.set(row[saleAt], row[createdAt]);
-      recorded = (row) => bySale.get(row[idAt]) ?? null;
-    }
+    const bySale = new Map<SnapshotValue, SnapshotValue>();
+    if (dates && saleAt >= 0 && createdAt >= 0) for (const row of dates.rows) bySale.set(row[saleAt], row[createdAt]);
+    if (idAt >= 0) recorded = (row) => bySale.get(row[idAt]) ?? null;
   } else {
     const createdAt = table.columns.indexOf('created');
     if (createdAt >= 0) recorded = (row) => row[createdAt];
   }
   if (!recorded) return table.rows;
+  const prefix = POSTING_PREFIX[table.name];
+  const posted = prefix !== undefined && idAt >= 0 ? postedOf(snapshot, prefix) : undefined;
   const keyed = table.rows.map((row, index) => {
     const at = recorded(row);
-    return { row, index, at: typeof at === 'string' ? at : null };
+    const id = idAt >= 0 ? row[idAt] : null;
+    const sequence = posted && typeof id === 'string' ? posted.sequence.get(id) : undefined;
+    const receipt = posted && typeof id === 'string' ? posted.receipt.get(id) : undefined;
+    return { row, index, at: typeof at === 'string' ? at : null, sequence, receipt };
   });
   keyed.sort((a, b) => {
     if (a.at !== b.at) {
@@ -344,13 +383,59 @@ function insertionOrder(snapshot: BusinessSnapshot, table: TableImage): Snapshot
       if (b.at === null) return 1;
       return byCodeUnits(a.at, b.at);
     }
+    if (a.sequence !== undefined && b.sequence !== undefined && a.sequence !== b.sequence) {
+      return a.sequence - b.sequence;
+    }
     return a.index - b.index;
   });
-  return keyed.map((k) => k.row);
+  return withReceiptsInPlace(keyed).map((k) => k.row);
+}
+
+/**
+ * Puts each cash sale whose receipt number is known at that number's place (row numbers run from 1 without
+ * gaps, as sales are never removed) and the others in the remaining places in their order. Numbers that
+ * cannot all hold (repeated, or beyond the count) are not used at all.
+ */
+function withReceiptsInPlace<T extends { receipt: number | undefined }>(ordered: T[]): T[] {
+  const placed: (T | undefined)[] = new Array(ordered.length);
+  let known = 0;
+  for (const entry of ordered) {
+    const n = entry.receipt;
+    if (n === undefined) continue;
+    if (!Number.isSafeInteger(n) || n < 1 || n > ordered.length || placed[n - 1] !== undefined) return ordered;
+    placed[n - 1] = entry;
+    known++;
+  }
+  if (known === 0) return ordered;
+  let slot = 0;
+  for (const entry of ordered) {
+    if (entry.receipt !== undefined) continue;
+    while (placed[slot] !== undefined) slot++;
+    placed[slot] = entry;
+  }
+  return placed as T[];
+}
+
+/** A connection that may compile a statement once for many runs (raw connections do). */
+type SnapshotTarget = DbOps & Partial<Pick<SqlConnection, 'prepare'>>;
+
+/** Runs one INSERT for each row in order, compiled once where the connection can. */
+async function insertRows(conn: SnapshotTarget, sql: string, rows: readonly SnapshotValue[][]): Promise<void> {
+  if (rows.length === 0) return;
+  if (!conn.prepare) {
+    for (const row of rows) await conn.run(sql, row);
+    return;
+  }
+  const statement = await conn.prepare(sql);
+  try {
+    for (const row of rows) await statement.run(row);
+  } finally {
+    await statement.finalize();
+  }
 }
 
 /** Replaces every row of the connection's database by the snapshot's, proving the result identical. */
-export async function applySnapshot(conn: DbOps, snapshot: BusinessSnapshot): Promise<void> {
+export async function applySnapshot(conn: SnapshotTarget, snapshot: BusinessSnapshot): Promise<void> {
   await conn.exec('BEGIN IMMEDIATE; PRAGMA defer_foreign_keys=ON;');
   try {
     for (const table of snapshot.tables) await conn.run(`DELETE FROM ${quote(table.name)}`);
@@ -364,7 +449,7 @@ export async function applySnapshot(conn: DbOps, snapshot: BusinessSnapshot): Pr
       const columns = table.columns.map(quote).join(',');
       const placeholders = table.columns.map(() => '?').join(',');
       const sql = `INSERT INTO ${quote(table.name)} (${columns}) VALUES (${placeholders})`;
-      for (const row of insertionOrder(snapshot, table)) await conn.run(sql, row as SqlValue[]);
+      await insertRows(conn, sql, insertionOrder(snapshot, table));
     }
     const broken = await conn.getFirst('PRAGMA foreign_key_check');
     if (broken) throw new UserError(MSG_RELATIONSHIPS);
