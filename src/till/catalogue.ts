@@ -2,7 +2,7 @@
 // and restoring products and services.
 import { postCosting } from '../costing/costLedger';
 import type { OpenCostOp } from '../costing/costOps';
-import { nowIso } from '../platform/types';
+import { businessInstant } from '../store/businessClock';
 import { UserError } from '../store/errors';
 import type { BusinessDb, DbOps, LedgerEnv } from '../store/types';
 import { isUnitOfKind, parseAmount, parseQuantity, type ItemKind } from './arithmetic';
@@ -216,7 +216,7 @@ export async function setItemArchived(db: BusinessDb, env: LedgerEnv, id: number
     if (archived) {
       await tx.run('INSERT OR IGNORE INTO mekora_catalogue_archives(item_id,archived_at) VALUES (?,?)', [
         id,
-        nowIso(env.clock),
+        await businessInstant(tx, env.clock),
       ]);
     } else {
       await tx.run('DELETE FROM mekora_catalogue_archives WHERE item_id=?', [id]);

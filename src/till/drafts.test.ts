@@ -108,18 +108,17 @@ describe('saving and listing drafts', () => {
     expect(await listDrafts(business.db)).toEqual([{ ...typed, updated: '2026-03-02T08:00:00.000Z' }]);
   });
 
-  it('replaces a draft saved again and moves it to the top; equal instants list by id', async () => {
+  it('replaces a draft saved again and moves it to the top, even within one millisecond of the phone clock', async () => {
     await saveDraft(business.db, env, draft({ id: 'b' }));
     await saveDraft(business.db, env, draft({ id: 'a' }));
     await saveDraft(business.db, env, draft({ id: 'c' }));
-    expect((await listDrafts(business.db)).map((d) => d.id)).toEqual(['a', 'b', 'c']);
-    business.clock.advance(1000);
+    expect((await listDrafts(business.db)).map((d) => d.id)).toEqual(['c', 'a', 'b']);
     await saveDraft(business.db, env, draft({ id: 'b', tender: '20' }));
     const listed = await listDrafts(business.db);
     expect(listed.map((d) => [d.id, d.tender, d.updated])).toEqual([
-      ['b', '20', '2026-03-02T08:00:01.000Z'],
-      ['a', '', '2026-03-02T08:00:00.000Z'],
-      ['c', '', '2026-03-02T08:00:00.000Z'],
+      ['b', '20', '2026-03-02T08:00:00.003Z'],
+      ['c', '', '2026-03-02T08:00:00.002Z'],
+      ['a', '', '2026-03-02T08:00:00.001Z'],
     ]);
     expect((await rows()).length).toBe(3);
   });

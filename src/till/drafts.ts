@@ -1,6 +1,6 @@
 // Unfinished sales, quotations and invoices kept exactly as the screen holds them, typed texts included.
 // A draft changes no stock and no balance; it goes when its transaction is stored, cancelled or deleted.
-import { nowIso } from '../platform/types';
+import { businessInstant } from '../store/businessClock';
 import { canonicalJson } from '../store/canonicalJson';
 import { UserError } from '../store/errors';
 import type { BusinessDb, DbOps, LedgerEnv } from '../store/types';
@@ -115,7 +115,7 @@ export async function saveDraft(db: BusinessDb, env: LedgerEnv, draft: Draft): P
     if (sale || document) throw new UserError(MSG_DRAFT_COMPLETED);
     await tx.run(
       'INSERT INTO mekora_sale_drafts VALUES (?,?,?) ON CONFLICT(id) DO UPDATE SET payload=excluded.payload,updated=excluded.updated',
-      [checked.id, payload, nowIso(env.clock)],
+      [checked.id, payload, await businessInstant(tx, env.clock)],
     );
   });
 }

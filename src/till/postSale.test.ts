@@ -3,6 +3,7 @@ import { parseCostState, receiptOp } from '../costing/costOps';
 import { openTestBusiness, type TestBusiness } from '../store/testing';
 import type { BusinessDb, DbOps, LedgerEnv } from '../store/types';
 import { addCustomer } from './customers';
+import { setItemArchived } from './catalogue';
 import { saveDraft, type Draft } from './drafts';
 import {
   MSG_DIFFERENT_DETAILS,
@@ -281,20 +282,44 @@ describe('postSale', () => {
     expect(JSON.parse(settled!.figures).notes).toEqual(['CASH-00001 · LED bulb: 2 each cost settled; adjustment $1.00']);
   });
 
-  it('keeps cost entries in time order when the phone clock is set back between sales', async () => {
+  it('dates a sale posted with the phone clock set back just after the one before, in every table', async () => {
     await startCostingNow();
     t.clock.set('2026-03-02T12:00:00.000Z');
     await postSale(db, env, sale());
     t.clock.set('2026-03-01T12:00:00.000Z');
     await postSale(db, env, sale({ id: OTHER }));
-    expect(await db.getAll("SELECT id,created FROM preview_cost_entries WHERE id LIKE 'cash:%' ORDER BY sequence")).toEqual([
-      { id: `cash:${SALE}`, created: '2026-03-02T12:00:00.000Z' },
-      { id: `cash:${OTHER}`, created: '2026-03-02T12:00:00.000Z' },
+    expect(
+      await db.getAll(
+        "SELECT e.id,e.created,d.created AS dated FROM preview_cost_entries e JOIN preview_cash_dates d ON e.id='cash:'||d.sale_id ORDER BY e.sequence",
+      ),
+    ).toEqual([
+      { id: `cash:${SALE}`, created: '2026-03-02T12:00:00.000Z', dated: '2026-03-02T12:00:00.000Z' },
+      { id: `cash:${OTHER}`, created: '2026-03-02T12:00:00.001Z', dated: '2026-03-02T12:00:00.001Z' },
     ]);
-    // the sale's own recording time is the phone's clock as it stood
-    expect(await db.getFirst('SELECT created FROM preview_cash_dates WHERE sale_id=?', [OTHER])).toEqual({
-      created: '2026-03-01T12:00:00.000Z',
-    });
+  });
+
+  it('never dates a sale, a draft or an archiving before the record written before it', async () => {
+    const DRAFT = 'c0ffee00-0000-4000-8000-000000000001';
+    const steps: Array<[() => Promise<unknown>, string, string]> = [
+      [() => postSale(db, env, sale()), 'SELECT created AS at FROM preview_cash_dates WHERE sale_id=?', SALE],
+      [() => saveDraft(db, env, draftOf(sale({ id: DRAFT }))), 'SELECT updated AS at FROM mekora_sale_drafts WHERE id=?', DRAFT],
+      [() => setItemArchived(db, env, callOut, true), 'SELECT archived_at AS at FROM mekora_catalogue_archives WHERE item_id=?', String(callOut)],
+      [() => postSale(db, env, sale({ id: OTHER })), 'SELECT created AS at FROM preview_cash_dates WHERE sale_id=?', OTHER],
+    ];
+    const instants: string[] = [];
+    t.clock.set('2026-03-02T12:00:00.000Z');
+    for (const [write, sql, key] of steps) {
+      await write();
+      instants.push((await db.getFirst<{ at: string }>(sql, [key]))!.at);
+      // each time the phone's clock goes back an hour
+      t.clock.advance(-3_600_000);
+    }
+    expect(instants).toEqual([
+      '2026-03-02T12:00:00.000Z',
+      '2026-03-02T12:00:00.001Z',
+      '2026-03-02T12:00:00.002Z',
+      '2026-03-02T12:00:00.003Z',
+    ]);
   });
 
   it('takes tender equal to the total with no change and refuses one cent less', async () => {

@@ -3,7 +3,7 @@
 import { postCosting } from '../costing/costLedger';
 import type { CostOp } from '../costing/costOps';
 import { stampSender } from '../documents/profile';
-import { nowIso } from '../platform/types';
+import { businessInstant } from '../store/businessClock';
 import { canonicalJson } from '../store/canonicalJson';
 import { UserError } from '../store/errors';
 import type { BusinessDb, DbOps, LedgerEnv } from '../store/types';
@@ -206,7 +206,7 @@ export async function postSale(db: BusinessDb, env: LedgerEnv, request: SaleRequ
       }
     }
     if (await tableExists(tx, 'preview_cash_dates')) {
-      await tx.run('INSERT INTO preview_cash_dates VALUES (?,?)', [saleId, nowIso(env.clock)]);
+      await tx.run('INSERT INTO preview_cash_dates VALUES (?,?)', [saleId, await businessInstant(tx, env.clock)]);
     }
     for (const { item, quantity } of totals.values()) {
       if (item.stock_millis === null) continue;
