@@ -1,0 +1,465 @@
+// Every printed paper of the business as one self-contained A4 HTML page: one frame (header, legacy note,
+// footer, style sheet) around the body of each kind. The builders are pure: record, sender details and
+// export time in, page out; a bad input fails the whole page, never a part of it.
+import { customerStatement, type ReportResult } from '../accounts/reports';
+import { documentNumber } from '../documents/documents';
+import { validBusinessLogo, type Sender } from '../documents/profile';
+import { UserError } from '../store/errors';
+import { businessDay } from '../till/arithmetic';
+import { formatPrintedMoney, formatQuantityWithUnit } from '../till/display';
+
+export const MSG_EXPORT_TIME = 'Invalid document export time.';
+export const MSG_PAYMENT_RECEIPT_NOT_FOUND = 'Payment receipt not found.';
+export const MSG_OPENING_PAYMENT_NOT_FOUND = 'Opening payment record not found.';
+
+/** What is printed and shared: the file name (without extension) and the whole page. */
+export interface PrintablePage {
+  name: string;
+  html: string;
+}
+
+/** The details stamped for a record, with the label that the share flows add for the footer. */
+export interface PrintSender extends Sender {
+  label?: string;
+}
+
+export interface PartyDetails {
+  name: string;
+  phone: string;
+  email: string;
+  address: string;
+}
+
+/** One printed line of a sale or document: its figures as stored. */
+export interface PrintedLine {
+  name: string;
+  unit: string;
+  quantityMillis: number;
+  price: number;
+  itemDiscount: number;
+  saleDiscount: number;
+  total: number;
+}
+
+interface SaleFiguresIn {
+  subtotal: number;
+  itemDiscount: number;
+  saleDiscount: number;
+  total: number;
+}
+
+/** A quotation or invoice as its reader gives it (only what is printed). */
+export interface PrintedDocument extends SaleFiguresIn {
+  kind: string;
+  number: number;
+  customerId: number;
+  customer: PartyDetails;
+  created: string;
+  due: string;
+  lines: readonly (PrintedLine & { kind: string })[];
+  paid: number;
+  credited: number;
+  debtReduction: number;
+  balance: number;
+  goodsDone: boolean;
+  servicesDone: boolean;
+}
+
+export interface PrintedPayment {
+  id: string;
+  amount: number;
+  tender: number;
+  change: number;
+  created: string;
+}
+
+export interface PrintedDocumentWithPayments extends PrintedDocument {
+  payments: readonly PrintedPayment[];
+}
+
+/** A cash sale as its reader gives it; `customer` is the name stored with the sale. */
+export interface PrintedSale extends SaleFiguresIn {
+  customer: string;
+  lines: readonly PrintedLine[];
+  tender: number;
+  change: number;
+}
+
+export interface StatementCustomer extends PartyDetails {
+  id: number;
+}
+
+export interface PrintedOpeningPayment {
+  id: string;
+  number: number;
+  amount: number;
+  tender: number;
+  change: number;
+  created: string;
+}
+
+/** An opening balance as its reader gives it (only what is printed). */
+export interface PrintedOpening {
+  kind: string;
+  number: number;
+  contactId: number;
+  contact: PartyDetails;
+  day: string;
+  note: string;
+  payments: readonly PrintedOpeningPayment[];
+}
+
+const SPECIAL = /[&<>"']/g;
+const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+export function escapeHtml(text: string): string {
+  return String(text).replace(SPECIAL, (c) => ENTITIES[c]);
+}
+
+const TITLE_CODES: Record<string, string> = {
+  Quotation: 'QUO',
+  Invoice: 'INV',
+  'Cash receipt': 'RCT',
+  'Payment receipt': 'RCT',
+  'Customer statement': 'STMT',
+  'Supplier payment record': 'PAY',
+};
+
+const UNSAFE_NAME = /[^A-Za-z0-9_-]/g;
+
+/** Letters, digits, underscore and hyphen are kept; anything else becomes an underscore. */
+export function safeFileText(text: string): string {
+  return text.replace(UNSAFE_NAME, '_');
+}
+
+/** The export instant in milliseconds; an unreadable time fails the page. */
+function exportMs(exportTime: string): number {
+  const ms = typeof exportTime === 'string' ? Date.parse(exportTime) : Number.NaN;
+  let readable = Number.isFinite(ms);
+  if (readable) {
+    try {
+      businessDay(exportTime);
+    } catch {
+      readable = false;
+    }
+  }
+  if (!readable) throw new UserError(MSG_EXPORT_TIME);
+  return ms;
+}
+
+const UTC_PLUS_TWO_MS = 7_200_000;
+
+export function documentFilename(title: string, number: string, partyCode: string, exportTime: string): string {
+  const iso = new Date(exportMs(exportTime) + UTC_PLUS_TWO_MS).toISOString();
+  const stamp = iso.slice(2, 19).replace(/[-:]/g, '').replace('T', '-');
+  const code = TITLE_CODES[title] ?? title.replace(/[^A-Za-z]/g, '').toUpperCase();
+  const bare = number.replace(/^(?:QUO|INV|CASH|STMT)-/, '');
+  return [code, bare, partyCode, stamp].map(safeFileText).join('-');
+}
+
+const pad = (value: number, width: number) => String(value).padStart(width, '0');
+
+export const customerCode = (id: number) => `C${pad(id, 3)}`;
+const contactCode = (kind: string, id: number) => `${kind === 'customer' ? 'C' : 'S'}${pad(id, 3)}`;
+
+const textPart = (text: string) => escapeHtml(text);
+const paragraph = (text: string, className?: string) =>
+  `<p${className ? ` class="${className}"` : ''}>${textPart(text)}</p>`;
+const money = (cents: number) => formatPrintedMoney(cents);
+
+/** Name as a second-level heading, then each detail that is not empty as its own paragraph. */
+function partyBlock(party: PartyDetails): string {
+  const details = [party.phone, party.email, party.address].filter((d) => d !== '').map((d) => paragraph(d));
+  return `<section class="party"><h2>${textPart(party.name)}</h2>${details.join('')}</section>`;
+}
+
+const ITEM_COLUMNS: readonly [string, number, boolean][] = [
+  ['Product / service', 37, false],
+  ['Quantity', 15, false],
+  ['Unit price', 16, true],
+  ['Discount', 16, true],
+  ['Net', 16, true],
+];
+
+function table(columns: readonly [string, number, boolean][], rows: readonly string[][]): string {
+  const cols = columns.map(([, width]) => `<col style="width:${width}%">`).join('');
+  const head = columns
+    .map(([label, , amount]) => `<th${amount ? ' class="amount"' : ''}>${textPart(label)}</th>`)
+    .join('');
+  const body = rows
+    .map((cells) => `<tr>${cells.map((cell, i) => `<td${columns[i][2] ? ' class="amount"' : ''}>${cell}</td>`).join('')}</tr>`)
+    .join('');
+  return `<table class="grid"><colgroup>${cols}</colgroup><thead><tr>${head}</tr></thead><tbody>${body}</tbody></table>`;
+}
+
+function itemTable(lines: readonly PrintedLine[]): string {
+  const rows = lines.map((line) => [
+    textPart(line.name),
+    textPart(formatQuantityWithUnit(line.quantityMillis, line.unit)),
+    textPart(money(line.price)),
+    textPart(money(line.itemDiscount + line.saleDiscount)),
+    textPart(money(line.total)),
+  ]);
+  return (
+    table(ITEM_COLUMNS, rows) +
+    paragraph('Line discount includes item discount and the allocated share of the whole-sale discount.', 'note')
+  );
+}
+
+/** Label and amount rows; the last one is the emphasised total. */
+function totalsTable(rows: readonly [string, number][]): string {
+  const body = rows
+    .map(([label, cents], i) => {
+      const emphasised = i === rows.length - 1 ? ' class="total"' : '';
+      return `<tr${emphasised}><td class="label">${textPart(label)}</td><td class="amount">${textPart(money(cents))}</td></tr>`;
+    })
+    .join('');
+  return `<table class="totals"><tbody>${body}</tbody></table>`;
+}
+
+function saleTotals(figures: SaleFiguresIn): string {
+  return totalsTable([
+    ['Subtotal', figures.subtotal],
+    ['Item discounts', -figures.itemDiscount],
+    ['Sale discount', -figures.saleDiscount],
+    ['Total', figures.total],
+  ]);
+}
+
+const STYLE = `
+@page { size: A4; margin: 16mm; }
+* { box-sizing: border-box; }
+html, body { margin: 0; padding: 0; }
+body { font-family: sans-serif; font-size: 12px; line-height: 1.5; color: #111; }
+h1 { font-size: 26px; line-height: 1.2; margin: 0 0 4px; }
+h2 { font-size: 16px; line-height: 1.3; margin: 0 0 4px; }
+p { margin: 0 0 6px; white-space: pre-wrap; overflow-wrap: anywhere; }
+.header { display: flex; align-items: flex-start; justify-content: space-between; gap: 16px;
+  border-bottom: 3px solid #111; padding-bottom: 10px; margin-bottom: 12px; break-inside: avoid; page-break-inside: avoid; }
+.business { display: flex; align-items: flex-start; gap: 12px; flex: 1 1 auto; min-width: 0; }
+.business-details { min-width: 0; }
+.logo { flex: 0 0 80px; width: 80px; max-height: 80px; object-fit: contain; }
+.document { flex: 0 0 36%; width: 36%; text-align: right; }
+.party { margin: 12px 0 8px; }
+.business-details p, .party p { margin: 0; }
+table { width: 100%; table-layout: fixed; border-collapse: collapse; margin: 8px 0; }
+thead { display: table-header-group; }
+tr { break-inside: avoid; page-break-inside: avoid; }
+th, td { border-bottom: 1px solid #c8c8c8; padding: 4px 6px; text-align: left; vertical-align: top; overflow-wrap: anywhere; }
+th { background: #ececec; font-size: 11px; }
+.amount { text-align: right; white-space: nowrap; }
+.totals { width: 62%; margin-left: auto; break-inside: avoid; page-break-inside: avoid; }
+.totals td.label { width: 68%; }
+.totals tr.total td { font-size: 16px; font-weight: bold; background: #ececec; }
+.note { font-size: 11px; color: #555; }
+footer { margin-top: 16px; padding-top: 6px; border-top: 1px solid #c8c8c8; font-size: 10px; color: #555; }
+footer p { margin: 0; }
+`;
+
+const LEGACY_NOTE = 'Business details at export time; original details were not recorded.';
+const DEFAULT_LABEL = 'Sample document - Mekora preview';
+
+/** The common frame around a body: header, legacy note, body, footer. */
+function page(
+  title: string,
+  number: string,
+  sender: PrintSender,
+  body: string,
+  exportTime: string,
+  partyCode: string,
+): PrintablePage {
+  const name = documentFilename(title, number, partyCode, exportTime);
+  const profile = sender.profile;
+  const logo = validBusinessLogo(profile.logo)
+    ? `<img class="logo" src="${profile.logo}" alt="${textPart('Business logo')}">`
+    : '';
+  const details = [profile.phone, profile.email, profile.address].filter((d) => d !== '').map((d) => paragraph(d));
+  const header =
+    `<header class="header"><div class="business">${logo}<div class="business-details"><h2>${textPart(profile.name)}</h2>` +
+    `${details.join('')}</div></div><div class="document"><h1>${textPart(title)}</h1>${paragraph(number)}</div></header>` +
+    (sender.legacy ? paragraph(LEGACY_NOTE, 'note') : '');
+  const label = sender.label ?? DEFAULT_LABEL;
+  const footer =
+    `<footer><p>${textPart(`USD | Zimbabwe dates | ${label}`)}<br>` +
+    `${textPart(`Exported ${exportTime}. Keep this copy with your records.`)}</p></footer>`;
+  const html =
+    `<!DOCTYPE html><html lang="en"><head><meta charset="utf-8"><title>${textPart(number)}</title>` +
+    `<style>${STYLE}</style></head><body>${header}<main>${body}</main>${footer}</body></html>`;
+  return { name, html };
+}
+
+function workStatus(lines: readonly { kind: string }[], kind: string, done: boolean, yes: string, no: string): string {
+  if (!lines.some((l) => l.kind === kind)) return 'Not applicable';
+  return done ? yes : no;
+}
+
+export function documentHtml(doc: PrintedDocument, sender: PrintSender, exportTime: string): PrintablePage {
+  exportMs(exportTime);
+  const issued = `Issued: ${businessDay(doc.created)}` + (doc.due !== '' ? ` | Due: ${doc.due}` : '');
+  const parts = [paragraph(issued), partyBlock(doc.customer), itemTable(doc.lines), saleTotals(doc)];
+  if (doc.kind === 'quote') {
+    parts.push(paragraph('Quotation only. This is not a payment receipt or a demand for payment.'));
+  } else {
+    const goods = workStatus(doc.lines, 'product', doc.goodsDone, 'Delivered', 'Pending delivery');
+    const services = workStatus(doc.lines, 'service', doc.servicesDone, 'Completed', 'Pending completion');
+    parts.push(
+      paragraph('Account status at export time'),
+      totalsTable([
+        ['Payments received', doc.paid],
+        ['Credit notes (total)', doc.credited],
+        ['Credits reducing this debt', doc.debtReduction],
+        ['Balance due', doc.balance],
+      ]),
+      paragraph(`Goods: ${goods}. Services: ${services}.`),
+    );
+  }
+  const title = doc.kind === 'quote' ? 'Quotation' : 'Invoice';
+  return page(title, documentNumber(doc), sender, parts.join(''), exportTime, customerCode(doc.customerId));
+}
+
+export function paymentHtml(
+  doc: PrintedDocumentWithPayments,
+  paymentId: string,
+  sender: PrintSender,
+  exportTime: string,
+): PrintablePage {
+  exportMs(exportTime);
+  const index = doc.payments.findIndex((p) => p.id === paymentId);
+  if (index < 0) throw new UserError(MSG_PAYMENT_RECEIPT_NOT_FOUND);
+  const payment = doc.payments[index];
+  const against = documentNumber(doc);
+  const body = [
+    paragraph(`Payment date: ${businessDay(payment.created)}`),
+    partyBlock(doc.customer),
+    paragraph(`Payment against ${against}`),
+    totalsTable([
+      ['Cash tendered', payment.tender],
+      ['Change returned', payment.change],
+      ['Payment received', payment.amount],
+    ]),
+  ].join('');
+  const number = `${against}-R${pad(index + 1, 3)}`;
+  return page('Payment receipt', number, sender, body, exportTime, customerCode(doc.customerId));
+}
+
+export function cashHtml(
+  sale: PrintedSale,
+  saleNumber: number,
+  recordedAt: string | null,
+  sender: PrintSender,
+  exportTime: string,
+  customerId: number | null,
+): PrintablePage {
+  exportMs(exportTime);
+  const day = recordedAt === null ? 'Undated - original date not recorded' : businessDay(recordedAt);
+  const body = [
+    paragraph(`Sale date: ${day}`),
+    `<section class="party"><h2>${textPart(sale.customer)}</h2></section>`,
+    itemTable(sale.lines),
+    saleTotals(sale),
+    totalsTable([
+      ['Cash tendered', sale.tender],
+      ['Change returned', sale.change],
+      ['Payment received', sale.total],
+    ]),
+    paragraph('Original sale receipt. Any later returns or credits are recorded separately.'),
+  ].join('');
+  const party = customerId === null ? 'WalkIn' : customerCode(customerId);
+  return page('Cash receipt', `CASH-${pad(saleNumber, 5)}`, sender, body, exportTime, party);
+}
+
+const STATEMENT_COLUMNS: readonly [string, number, boolean][] = [
+  ['Date', 16, false],
+  ['Reference / activity', 33, false],
+  ['Charge', 17, true],
+  ['Credit', 17, true],
+  ['Balance', 17, true],
+];
+
+function periodText(period: { from: string; to: string }): string {
+  if (period.from === '' && period.to === '') return 'All recorded dates';
+  return `${period.from === '' ? 'Beginning' : period.from} to ${period.to === '' ? 'Latest' : period.to}`;
+}
+
+export function statementHtml(
+  report: ReportResult,
+  customer: StatementCustomer,
+  sender: PrintSender,
+  exportTime: string,
+): PrintablePage {
+  exportMs(exportTime);
+  const statement = customerStatement(report, customer.id);
+  const rows = statement.rows.map((row) => [
+    textPart(row.day ?? 'Undated'),
+    `${textPart(row.reference)}<br>${textPart(row.description)}`,
+    textPart(money(row.debit)),
+    textPart(money(row.credit)),
+    textPart(money(row.balance)),
+  ]);
+  const parts = [
+    partyBlock(customer),
+    paragraph(`Customer #${customer.id} | Period: ${periodText(report.period)}`),
+    paragraph(`Opening balance: ${money(statement.opening)}`),
+    table(STATEMENT_COLUMNS, rows),
+  ];
+  if (rows.length === 0) parts.push(paragraph('No activity in this period.'));
+  parts.push(
+    totalsTable([
+      ['Opening balance', statement.opening],
+      ['Charges / refunds', statement.debits],
+      ['Payments / credits', statement.credits],
+      ['Closing balance', statement.closing],
+    ]),
+    paragraph(
+      statement.closing < 0
+        ? 'Credit in the customer\u2019s favour.'
+        : 'Closing balance is the net amount owed by the customer.',
+    ),
+    paragraph('Net balance includes held credits. Credits are not automatically allocated against other unpaid invoices.'),
+  );
+  if (statement.undatedCount > 0) {
+    parts.push(
+      paragraph(
+        'Older cash sales and matching receipts have no saved date. All dates includes them; date filters omit these pairs. No dates have been guessed.',
+      ),
+    );
+  }
+  const endDay = report.period.to !== '' ? report.period.to : businessDay(exportTime);
+  const number = `STMT-${customer.id}-${endDay}`;
+  return page('Customer statement', number, sender, parts.join(''), exportTime, customerCode(customer.id));
+}
+
+function openingReferenceOf(opening: { kind: string; number: number }): string {
+  return `OB-${opening.kind === 'customer' ? 'C' : 'S'}-${pad(opening.number, 5)}`;
+}
+
+export function openingPaymentHtml(
+  opening: PrintedOpening,
+  paymentId: string,
+  sender: PrintSender,
+  exportTime: string,
+): PrintablePage {
+  exportMs(exportTime);
+  const payment = opening.payments.find((p) => p.id === paymentId);
+  if (!payment) throw new UserError(MSG_OPENING_PAYMENT_NOT_FOUND);
+  const reference = openingReferenceOf(opening);
+  const customer = opening.kind === 'customer';
+  const totals: [string, number][] = customer
+    ? [
+        ['Cash tendered', payment.tender],
+        ['Change returned', payment.change],
+        ['Payment received', payment.amount],
+      ]
+    : [['Amount paid to supplier', payment.amount]];
+  const body = [
+    paragraph(`Payment date: ${businessDay(payment.created)}`),
+    partyBlock(opening.contact),
+    paragraph(`Against opening balance ${reference} dated ${opening.day}`),
+    paragraph(opening.note),
+    totalsTable(totals),
+    paragraph('This payment settles earlier debt; it is not a new sale or expense.'),
+  ].join('');
+  const title = customer ? 'Payment receipt' : 'Supplier payment record';
+  const number = `${reference}-P${pad(payment.number, 5)}`;
+  return page(title, number, sender, body, exportTime, contactCode(opening.kind, opening.contactId));
+}
