@@ -317,6 +317,7 @@ function Frame({
 
 /** Menu entries of this build, in their fixed order; each closes the menu before it acts. */
 export const MENU_ENTRIES: readonly { label: string; screen: ScreenId }[] = [
+  { label: 'Reports', screen: 'Reports' },
   { label: 'Purchases, expenses & suppliers', screen: 'Spending' },
   { label: 'Stock adjustments, returns & refunds', screen: 'Corrections' },
   { label: 'Stock value & profit', screen: 'Costing' },

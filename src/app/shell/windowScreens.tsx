@@ -6,6 +6,7 @@ import { BackupView } from '../../backup/BackupView';
 import { BusinessView } from '../../documents/BusinessView';
 import { CorrectionsView } from '../../documents/CorrectionsView';
 import { CostingView } from '../../costing/CostingView';
+import { ReportsView } from '../../accounts/ReportsView';
 import type { WindowScreen } from './navigation';
 
 export interface WindowScreenProps {
@@ -19,6 +20,7 @@ export interface WindowScreenProps {
 
 const screens: Partial<Record<WindowScreen, ComponentType<WindowScreenProps>>> = {
   Backup: BackupView,
+  Reports: ReportsView,
   Costing: CostingView,
   Spending: SpendingView,
   Business: BusinessView,
