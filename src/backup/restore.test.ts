@@ -169,9 +169,11 @@ describe('restoring a backup', () => {
     expect((await getActiveDatabase(b.platform)).name).toBe(ORIGINAL);
   }, 60_000);
 
-  it('restores a backup written before the opening-balance tables existed, with them empty', async () => {
+  it.each([
+    ['the opening-balance tables', ['mekora_opening_balances', 'mekora_opening_payments', 'mekora_opening_commands']],
+    ['the table of stamped logos', ['mekora_sender_logos']],
+  ])('restores a backup written before %s existed, with them empty', async (_tables, older) => {
     const current = await read(b, consistentCapture);
-    const older = ['mekora_opening_balances', 'mekora_opening_payments', 'mekora_opening_commands'];
     const data: BusinessSnapshot = {
       ...current,
       schema: current.schema.filter((e) => !older.includes(e.name)),

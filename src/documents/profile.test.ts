@@ -123,11 +123,70 @@ describe('sender stamps', () => {
     await business.db.withExclusiveTransaction((tx) => stampSender(tx, 'payment:p-1'));
     expect(await business.db.getAll('SELECT * FROM preview_document_senders ORDER BY reference')).toEqual([
       { reference: 'cash:s-1', payload: '{"name":"Before","phone":"","email":"","address":""}' },
-      { reference: 'payment:p-1', payload: `{"name":"After","phone":"","email":"","address":"","logo":"${png}"}` },
+      { reference: 'payment:p-1', payload: '{"name":"After","phone":"","email":"","address":"","logoId":1}' },
     ]);
     expect(await readSender(business.db, 'cash:s-1')).toEqual({
       profile: { name: 'Before', phone: '', email: '', address: '' },
       legacy: false,
+    });
+  });
+
+  describe('with a logo', () => {
+    const jpeg = 'data:image/jpeg;base64,/9j/4AAQ';
+    const logos = () => business.db.getAll('SELECT id,logo FROM mekora_sender_logos ORDER BY id');
+    const stamp = (reference: string) => business.db.withExclusiveTransaction((tx) => stampSender(tx, reference));
+
+    it('stores each distinct logo once and reads every stamp back as the profile it was', async () => {
+      const profiles = [
+        { ...base, name: 'First', logo: png },
+        { ...base, name: 'Renamed', phone: '077', logo: png },
+        { ...base, name: 'New logo', logo: jpeg },
+        { ...base, name: 'No logo' },
+        { ...base, name: 'Old logo again', logo: png },
+      ];
+      for (const [i, profile] of profiles.entries()) {
+        await saveProfile(business.db, profile);
+        for (const kind of ['cash', 'document', 'payment']) await stamp(`${kind}:${i}`);
+      }
+      expect(await logos()).toEqual([
+        { id: 1, logo: png },
+        { id: 2, logo: jpeg },
+      ]);
+      for (const [i, profile] of profiles.entries()) {
+        for (const kind of ['cash', 'document', 'payment']) {
+          const sender = await readSender(business.db, `${kind}:${i}`);
+          // the very members, in the very order, that were stamped
+          expect(JSON.stringify(sender.profile)).toBe(JSON.stringify(profile));
+          expect(sender.legacy).toBe(false);
+        }
+      }
+      const stamps = await business.db.getAll<{ payload: string }>('SELECT payload FROM preview_document_senders');
+      expect(stamps.filter((s) => s.payload.includes('data:image'))).toEqual([]);
+    });
+
+    it('still reads a stamp that holds its logo inline', async () => {
+      const inline = `{"name":"Earlier","phone":"","email":"","address":"","logo":"${png}"}`;
+      await business.db.run('INSERT INTO preview_document_senders VALUES (?,?)', ['cash:old', inline]);
+      expect(await readSender(business.db, 'cash:old')).toEqual({
+        profile: { name: 'Earlier', phone: '', email: '', address: '', logo: png },
+        legacy: false,
+      });
+    });
+
+    it('leaves a repeated stamp and its logo table as they were', async () => {
+      await saveProfile(business.db, { ...base, logo: png });
+      await stamp('cash:s-1');
+      await saveProfile(business.db, { ...base, logo: jpeg });
+      await stamp('cash:s-1');
+      expect(await logos()).toEqual([{ id: 1, logo: png }]);
+      expect((await readSender(business.db, 'cash:s-1')).profile.logo).toBe(png);
+    });
+
+    it('refuses a stamp whose logo row is gone rather than printing without it', async () => {
+      await saveProfile(business.db, { ...base, logo: png });
+      await stamp('cash:s-1');
+      await business.db.run('DELETE FROM mekora_sender_logos');
+      await expect(readSender(business.db, 'cash:s-1')).rejects.toThrow('Business details are unavailable. Reopen the app.');
     });
   });
 

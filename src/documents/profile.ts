@@ -78,18 +78,53 @@ export async function saveProfile(db: BusinessDb, input: ProfileInput): Promise<
   return profile;
 }
 
-/** Stamps the current profile on a record, inside the creating transaction; the first stamp wins. */
+/** A sender stamp as stored: the profile with its logo replaced by the row that holds it. */
+interface StoredSender {
+  name: string;
+  phone: string;
+  email: string;
+  address: string;
+  logo?: string;
+  logoId?: number;
+}
+
+const LOGO_TABLE_SQL = "SELECT name FROM sqlite_master WHERE type='table' AND name='mekora_sender_logos'";
+
+/**
+ * Stamps the current profile on a record, inside the creating transaction; the first stamp wins. A logo is
+ * kept once in its own table and the stamp names its row, so that stamps stay small however many there are.
+ */
 export async function stampSender(tx: DbOps, reference: string): Promise<void> {
   const table = await tx.getFirst("SELECT name FROM sqlite_master WHERE name='preview_document_senders'");
   if (!table) return;
   const profile = await readProfile(tx);
-  await tx.run('INSERT OR IGNORE INTO preview_document_senders VALUES (?,?)', [reference, canonicalJson(profile)]);
+  let stamp: StoredSender = profile;
+  if (profile.logo !== undefined && (await tx.getFirst(LOGO_TABLE_SQL))) {
+    const exists = await tx.getFirst('SELECT reference FROM preview_document_senders WHERE reference=?', [reference]);
+    if (exists) return;
+    await tx.run('INSERT OR IGNORE INTO mekora_sender_logos(logo) VALUES (?)', [profile.logo]);
+    const row = await tx.getFirst<{ id: number }>('SELECT id FROM mekora_sender_logos WHERE logo=?', [profile.logo]);
+    if (!row) throw new UserError(MSG_PROFILE_UNAVAILABLE);
+    stamp = { name: profile.name, phone: profile.phone, email: profile.email, address: profile.address, logoId: row.id };
+  }
+  await tx.run('INSERT OR IGNORE INTO preview_document_senders VALUES (?,?)', [reference, canonicalJson(stamp)]);
+}
+
+/** The profile exactly as it was stamped, its logo read back from the row that the stamp names. */
+async function stampedProfile(db: DbOps, payload: string): Promise<BusinessProfile> {
+  const stored = JSON.parse(payload) as StoredSender;
+  if (stored.logoId === undefined) return stored as BusinessProfile;
+  const row = await db.getFirst<{ logo: string }>('SELECT logo FROM mekora_sender_logos WHERE id=?', [stored.logoId]);
+  if (!row) throw new UserError(MSG_PROFILE_UNAVAILABLE);
+  const profile: BusinessProfile = { name: stored.name, phone: stored.phone, email: stored.email, address: stored.address };
+  profile.logo = row.logo;
+  return profile;
 }
 
 export async function readSender(db: DbOps, reference: string): Promise<Sender> {
   const row = await db.getFirst<{ payload: string }>('SELECT payload FROM preview_document_senders WHERE reference=?', [
     reference,
   ]);
-  if (row) return { profile: JSON.parse(row.payload) as BusinessProfile, legacy: false };
+  if (row) return { profile: await stampedProfile(db, row.payload), legacy: false };
   return { profile: await readProfile(db), legacy: true };
 }

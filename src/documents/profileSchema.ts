@@ -28,6 +28,10 @@ export const senderTableSQL =
 
 export const profileScript = [profileTableSQL, senderTableSQL].join(';\n') + ';';
 
+/** Each distinct logo once: sender stamps name a row here instead of copying the logo's data URL. */
+export const senderLogoTableSQL =
+  'CREATE TABLE IF NOT EXISTS mekora_sender_logos(id INTEGER PRIMARY KEY,logo TEXT NOT NULL UNIQUE)';
+
 /** Creates the tables and the first profile; an existing profile is never overwritten. */
 export async function migrateExports(db: BusinessDb, initial: BusinessProfile = defaultProfile): Promise<void> {
   const payload = canonicalJson({
@@ -40,5 +44,12 @@ export async function migrateExports(db: BusinessDb, initial: BusinessProfile = 
   await db.withExclusiveTransaction(async (tx) => {
     await tx.exec(profileScript);
     await tx.run('INSERT OR IGNORE INTO preview_business_profile VALUES (1,?)', [payload]);
+  });
+}
+
+/** Creates the table of stamped logos; runs after `migrateExports`. */
+export async function migrateSenderLogos(db: BusinessDb): Promise<void> {
+  await db.withExclusiveTransaction(async (tx) => {
+    await tx.exec(senderLogoTableSQL);
   });
 }

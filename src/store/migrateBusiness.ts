@@ -2,7 +2,7 @@ import { migrateSpending } from '../accounts/spendingSchema';
 import { migrateReports } from '../accounts/reportsSchema';
 import { migrateCosting } from '../costing/schema';
 import { migrateCorrections } from '../documents/correctionsSchema';
-import { blankProfile, defaultProfile, migrateExports } from '../documents/profileSchema';
+import { blankProfile, defaultProfile, migrateExports, migrateSenderLogos } from '../documents/profileSchema';
 import { migrateDocuments } from '../documents/schema';
 import { migratePreview } from '../till/schema';
 import type { BusinessDb } from './types';
@@ -24,6 +24,7 @@ const steps: readonly MigrationStep[] = [
   (db) => migrateReports(db),
   (db) => migrateCosting(db),
   (db, sampleData) => migrateExports(db, sampleData ? defaultProfile : blankProfile),
+  (db) => migrateSenderLogos(db),
 ];
 
 /** Brings a database to the current schema. The first failure stops the sequence. */

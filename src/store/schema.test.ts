@@ -174,6 +174,8 @@ const expectedSchema: SchemaRow[] = [
     'CREATE TABLE preview_document_senders(reference TEXT PRIMARY KEY,payload TEXT NOT NULL)',
   ),
   ...autoIndexes('preview_document_senders', 1),
+  table('mekora_sender_logos', 'CREATE TABLE mekora_sender_logos(id INTEGER PRIMARY KEY,logo TEXT NOT NULL UNIQUE)'),
+  ...autoIndexes('mekora_sender_logos', 1),
   // made by the opening right after the migrations
   table('mekora_identity', 'CREATE TABLE mekora_identity(id INTEGER PRIMARY KEY CHECK(id=1),business_id TEXT NOT NULL)'),
 ];
@@ -301,7 +303,8 @@ describe('migrateBusiness', () => {
     { blocked: 'preview_correction_commands', step: 'corrections', made: ['mekora_opening_commands'], absent: ['preview_cash_line_identity', 'preview_cash_dates'] },
     { blocked: 'preview_cash_dates', step: 'reports', made: ['preview_correction_commands'], absent: ['preview_costing_meta'] },
     { blocked: 'preview_cost_entries', step: 'costing', made: ['preview_cash_dates'], absent: ['preview_costing_meta', 'preview_business_profile'] },
-    { blocked: 'preview_document_senders', step: 'profile', made: ['preview_cost_entries'], absent: ['preview_business_profile'] },
+    { blocked: 'preview_document_senders', step: 'profile', made: ['preview_cost_entries'], absent: ['preview_business_profile', 'mekora_sender_logos'] },
+    { blocked: 'mekora_sender_logos', step: 'sender logos', made: ['preview_business_profile', 'preview_document_senders'], absent: ['mekora_sender_logos'] },
   ];
 
   it.each(steps)('stops at the $step step and keeps the steps before it', async ({ blocked, made, absent }) => {
