@@ -2,6 +2,10 @@
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
+import { createNodePlatform } from '../src/platform/node';
+import { createBusinessStore } from '../src/store/businessStore';
+import { closeStore } from '../src/store/testing';
+import type { BusinessDb, LedgerEnv } from '../src/store/types';
 
 export function button(page: Page | Locator, name: string): Locator {
   return page.getByRole('button', { name, exact: true });
@@ -78,4 +82,56 @@ export async function setSecureItem(dataDir: string, key: string, value: string)
 
 export async function readSecureItems(dataDir: string): Promise<Record<string, string>> {
   return JSON.parse(await fs.readFile(path.join(dataDir, 'secure-store.json'), 'utf8')) as Record<string, string>;
+}
+
+/**
+ * Opens the device's own records from the test (as the till or another ledger would write them) and
+ * closes them again; the page sees the change when it next reads.
+ */
+export async function withDeviceRecords<T>(dataDir: string, work: (db: BusinessDb, env: LedgerEnv) => Promise<T>): Promise<T> {
+  const platform = createNodePlatform({ dataDir });
+  const store = createBusinessStore(platform);
+  try {
+    const db = await store.openPreview();
+    return await work(db, { clock: platform.clock, crypto: platform.crypto });
+  } finally {
+    await closeStore(store);
+  }
+}
+
+/** Answers the app's alert of that title with one of its choices (its only "OK" unless given). */
+export async function answerAlert(page: Page, title: string, choice = 'OK'): Promise<void> {
+  const alert = appAlert(page, title);
+  await button(alert, choice).click();
+  await alert.waitFor({ state: 'detached' });
+}
+
+/** On Stock & services: adds a product or service through its form and waits for the list again. */
+export async function addStockItem(page: Page, item: NewItem): Promise<void> {
+  await button(page, '+ Add product or service').click();
+  await fillNewItem(page, item);
+  await button(page, 'Save & continue').click();
+  await settled(page, 'Stock');
+}
+
+export interface SaleLineEntry {
+  /** The item's name as the chooser lists it ("{name} · {price} / {unit}"). */
+  name: string;
+  quantity: string;
+  /** An item discount: in dollars, or a percentage with `percent`. */
+  discount?: string;
+  percent?: boolean;
+}
+
+/** On the sale screen: chooses the item, types the quantity and item discount, and adds the line. */
+export async function addSaleLine(page: Page, line: SaleLineEntry): Promise<void> {
+  await button(page, '+ Add sale item').click();
+  await settled(page, 'Items');
+  await page.getByRole('button', { name: new RegExp(`^${line.name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} · `) }).click();
+  await settled(page, 'Line');
+  await page.getByLabel(/^Quantity/).fill(line.quantity);
+  if (line.percent) await button(page, '%').click();
+  if (line.discount !== undefined) await page.getByLabel(/^Item discount \(/).fill(line.discount);
+  await button(page, 'Add to sale').click();
+  await screen(page, 'Sale').waitFor();
 }
