@@ -138,7 +138,19 @@ describe('the main shell', () => {
       .map((b) => b.props.accessibilityLabel);
     expect(labels[0]).toBe('Close menu');
     expect(labels).toContain('About');
-    expect(labels).not.toContain('Reports');
+    expect(labels).toContain('Reports');
+    // Entries keep the menu's fixed order, whichever screens this build has.
+    const order = [
+      'Documents',
+      'Reports',
+      'Purchases, expenses & suppliers',
+      'Stock adjustments, returns & refunds',
+      'Stock value & profit',
+      'Business details',
+      'About',
+      'Backup & restore',
+    ];
+    expect(labels.slice(1)).toEqual(order.filter((label) => labels.includes(label)));
     fireEvent.press(within(menu).getByRole('button', { name: 'About' }));
     expect(screen.queryByTestId('sheet')).toBeNull();
     screen.getByText('About Mekora');
