@@ -98,3 +98,40 @@ export async function withDeviceRecords<T>(dataDir: string, work: (db: BusinessD
     await closeStore(store);
   }
 }
+
+/** Answers the app's alert of that title with one of its choices (its only "OK" unless given). */
+export async function answerAlert(page: Page, title: string, choice = 'OK'): Promise<void> {
+  const alert = appAlert(page, title);
+  await button(alert, choice).click();
+  await alert.waitFor({ state: 'detached' });
+}
+
+/** On Stock & services: adds a product or service through its form and waits for the list again. */
+export async function addStockItem(page: Page, item: NewItem): Promise<void> {
+  await button(page, '+ Add product or service').click();
+  await fillNewItem(page, item);
+  await button(page, 'Save & continue').click();
+  await settled(page, 'Stock');
+}
+
+export interface SaleLineEntry {
+  /** The item's name as the chooser lists it ("{name} · {price} / {unit}"). */
+  name: string;
+  quantity: string;
+  /** An item discount: in dollars, or a percentage with `percent`. */
+  discount?: string;
+  percent?: boolean;
+}
+
+/** On the sale screen: chooses the item, types the quantity and item discount, and adds the line. */
+export async function addSaleLine(page: Page, line: SaleLineEntry): Promise<void> {
+  await button(page, '+ Add sale item').click();
+  await settled(page, 'Items');
+  await page.getByRole('button', { name: new RegExp(`^${line.name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} · `) }).click();
+  await settled(page, 'Line');
+  await page.getByLabel(/^Quantity/).fill(line.quantity);
+  if (line.percent) await button(page, '%').click();
+  if (line.discount !== undefined) await page.getByLabel(/^Item discount \(/).fill(line.discount);
+  await button(page, 'Add to sale').click();
+  await screen(page, 'Sale').waitFor();
+}
