@@ -195,15 +195,18 @@ interface CostingMark {
   last_at: string;
   top: number | null;
   top_id: string | null;
+  /** The payload already posted under the reference asked about, if any. */
+  earlier: string | null;
 }
 
 const MARK_SQL =
   'SELECT activation_id,started,last_at,' +
   '(SELECT sequence FROM preview_cost_entries ORDER BY sequence DESC LIMIT 1) AS top,' +
-  '(SELECT id FROM preview_cost_entries ORDER BY sequence DESC LIMIT 1) AS top_id ' +
+  '(SELECT id FROM preview_cost_entries ORDER BY sequence DESC LIMIT 1) AS top_id,' +
+  '(SELECT payload FROM preview_cost_entries WHERE id=?) AS earlier ' +
   'FROM preview_costing_meta WHERE singleton=1';
 
-function guardOf(mark: CostingMark): string {
+function guardOf(mark: Omit<CostingMark, 'earlier'>): string {
   return JSON.stringify([mark.activation_id, mark.started, mark.last_at, mark.top, mark.top_id]);
 }
 
@@ -223,17 +226,20 @@ export function forgetCostingState(tx: DbOps): void {
   books.delete(tx);
 }
 
-/**
- * The costing state as the transaction running on `tx` sees it, and its mark; null when costing has not
- * started. A draft made here is installed as the connection's book only when the transaction commits.
- */
-async function draftFor(tx: DbOps, slot: DraftSlot): Promise<CostDraft | null> {
+/** The costing row's mark, with the payload posted under `reference`; null while costing has not started. */
+async function readMark(tx: DbOps, reference: string | null): Promise<CostingMark | null> {
   const table = await tx.getFirst(
     "SELECT name FROM sqlite_master WHERE type='table' AND name='preview_costing_meta'",
   );
   if (!table) return null;
-  const mark = await tx.getFirst<CostingMark>(MARK_SQL);
-  if (!mark) return null;
+  return tx.getFirst<CostingMark>(MARK_SQL, [reference]);
+}
+
+/**
+ * The costing state as the transaction running on `tx` sees it. A draft made here is installed as the
+ * connection's book only when the transaction commits.
+ */
+async function draftOn(tx: DbOps, slot: DraftSlot, mark: CostingMark): Promise<CostDraft> {
   slot.mark = mark;
   const guard = guardOf(mark);
   if (slot.draft && slot.draft.guard === guard) return slot.draft;
@@ -284,10 +290,14 @@ export async function postCosting(
     await postWithoutScope(tx, env, reference, description, ops);
     return;
   }
-  const draft = await draftFor(tx, slot);
-  if (!draft) return;
+  const mark = await readMark(tx, reference);
+  if (!mark) return;
   const payload = textOf(ops);
-  if (await alreadyPosted(tx, reference, payload)) return;
+  if (mark.earlier !== null) {
+    if (mark.earlier !== payload) throw new UserError(MSG_POSTING_DIFFERS);
+    return;
+  }
+  const draft = await draftOn(tx, slot, mark);
   const change = runCostOps(draft, ops);
   const next = draft.extend(change);
   next.check();
@@ -329,13 +339,16 @@ async function reconcile(
   ops: readonly CostOp[],
   costed: (itemId: number) => CostItem | undefined,
 ): Promise<void> {
-  for (const itemId of itemsNamedBy(ops)) {
-    const item = await tx.getFirst<{ stock_millis: number | null }>(
-      'SELECT stock_millis FROM preview_items WHERE id=?',
-      [itemId],
-    );
+  const ids = [...itemsNamedBy(ops)];
+  if (ids.length === 0) return;
+  const rows = await tx.getAll<{ id: number; stock_millis: number | null }>(
+    `SELECT id,stock_millis FROM preview_items WHERE id IN (${ids.map(() => '?').join(',')})`,
+    ids,
+  );
+  const stock = new Map(rows.map((row) => [row.id, row.stock_millis]));
+  for (const itemId of ids) {
     const after = costed(itemId);
-    if (!item || !after || item.stock_millis !== after.q) throw new UserError(MSG_NOT_RECONCILED);
+    if (!stock.has(itemId) || !after || stock.get(itemId) !== after.q) throw new UserError(MSG_NOT_RECONCILED);
   }
 }
 
@@ -382,8 +395,9 @@ export async function needsOriginalCostFor(db: DbOps, keys: Iterable<string>): P
   const slot = slotOf(db);
   let has: (key: string) => boolean;
   if (slot) {
-    const draft = await draftFor(db, slot);
-    if (!draft) return new Set();
+    const mark = await readMark(db, null);
+    if (!mark) return new Set();
+    const draft = await draftOn(db, slot, mark);
     has = (key) => draft.issue(key) !== undefined;
   } else {
     const row = await readCostingRow(db);
