@@ -2,17 +2,30 @@
 // the way to share it as a PDF.
 import { StyleSheet, View } from 'react-native';
 import { useShell } from '../app/shell/ShellContext';
+import { useAppServices } from '../app/services';
 import { Button } from '../app/ui/Button';
 import { Body, Card, Heading, Note } from '../app/ui/text';
 import { colors, space } from '../app/ui/theme';
+import { failureMessage } from '../app/ui/useActionRunner';
+import { shareCash } from '../printing/shareCash';
 import { formatMoney, formatQuantity, MINUS_SIGN } from './display';
 
 const less = (cents: number) => `${MINUS_SIGN}${formatMoney(cents)}`;
 
 export function ReceiptView() {
   const shell = useShell();
+  const { platform } = useAppServices();
   const { busy } = shell;
   const receipt = shell.sale.receipt;
+
+  const share = (saleId: string) =>
+    shell.perform(async () => {
+      try {
+        await shareCash(await shell.db(), platform, saleId);
+      } catch (failure) {
+        void shell.alert('Could not export PDF', failureMessage(failure, 'Please try again.'));
+      }
+    });
   if (!receipt) {
     return (
       <View>
@@ -43,6 +56,7 @@ export function ReceiptView() {
         <Body>{`Tendered: ${formatMoney(receipt.tender)}`}</Body>
         <Body>{`Change: ${formatMoney(receipt.change)}`}</Body>
       </Card>
+      <Button label="Share receipt PDF" onPress={() => void share(receipt.id)} disabled={busy} />
       <Button label="Back to Home" onPress={() => shell.goTo('Home')} disabled={busy} kind="secondary" />
     </View>
   );

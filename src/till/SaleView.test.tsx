@@ -6,6 +6,7 @@ import { openTestBusiness, type TestBusiness } from '../store/testing';
 import { addItem, readPreview } from './catalogue';
 import { addCustomer } from './customers';
 import { listDrafts } from './drafts';
+import { postSale } from './postSale';
 
 let business: TestBusiness;
 
@@ -31,8 +32,9 @@ async function seed() {
   return { sand, bolts, fitting };
 }
 
-async function showShell() {
-  renderWithServices(servicesOf(business), <MainShell restart={jest.fn()} />);
+async function showShell(platform: Partial<TestBusiness['platform']> = {}) {
+  const services = servicesOf(business);
+  renderWithServices({ ...services, platform: { ...services.platform, ...platform } }, <MainShell restart={jest.fn()} />);
   await settle();
 }
 
@@ -155,6 +157,34 @@ describe('a cash sale from Home to the receipt', () => {
     within(screen.getByTestId('receipt-figures')).getByText('Total: $15.00');
     expect(screen.queryByRole('button', { name: 'Cancel sale' })).toBeNull();
     expect((await readPreview(business.db)).sales).toHaveLength(1);
+  });
+});
+
+describe('the receipt of a recent sale', () => {
+  it('opens from its card on Home; a share that cannot start says so under its own title', async () => {
+    const { fitting } = await seed();
+    await postSale(business.db, env(), {
+      id: business.platform.crypto.randomUuid(),
+      customerId: null,
+      lines: [{ itemId: fitting.id, name: 'Fitting', unit: 'hours', price: 1500, quantityMillis: 2000 }],
+      tender: 4000,
+      discount: { kind: 'percent', value: 1000 },
+    });
+    const shareFile = jest.fn();
+    await showShell({ share: { isAvailable: async () => false, shareFile } });
+    fireEvent.press(screen.getByTestId('recent-sale'));
+    screen.getByText('Sale saved');
+    within(screen.getByTestId('receipt-line')).getByText('Share of sale discount: −$3.00');
+    const figures = screen.getByTestId('receipt-figures');
+    within(figures).getByText('Total: $27.00');
+    within(figures).getByText('Change: $13.00');
+    press('Share receipt PDF');
+    const failed = await alertTitled('Could not export PDF');
+    within(failed).getByText(/PDF sharing is unavailable on this device\./);
+    expect(shareFile).not.toHaveBeenCalled();
+    await dismiss('Could not export PDF');
+    press('Back to Home');
+    screen.getByText('Welcome back');
   });
 });
 

@@ -86,7 +86,7 @@ export function HomeView() {
       <DailyBackupNotice />
       {open ? <Button label="Continue current sale" onPress={() => shell.goTo('Sale')} disabled={busy} /> : null}
       {START_BUTTONS.map(({ label, mode }) => (
-        <Button key={mode} label={label} onPress={() => void start(mode)} disabled={busy} kind={open ? 'secondary' : 'primary'} />
+        <Button key={mode} label={label} onPress={() => void start(mode)} disabled={busy} kind={mode === 'cash' && !open ? 'primary' : 'secondary'} />
       ))}
       <Button label="Stock & services" onPress={() => shell.goTo('Stock')} disabled={busy} kind="secondary" />
       {windowScreenFor('Contacts') ? (
