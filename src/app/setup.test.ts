@@ -4,7 +4,14 @@ import { addCustomer } from '../till/customers';
 import { saveDraft } from '../till/drafts';
 import { openTestBusiness, type TestBusiness } from '../store/testing';
 import type { LedgerEnv } from '../store/types';
-import { completeRovovSetup, INITIAL_COSTING_ID, MSG_ALREADY_SET_UP, MSG_EXISTING_RECORDS, needsRovovSetup } from './setup';
+import {
+  completeRovovSetup,
+  INITIAL_COSTING_ID,
+  MSG_ALREADY_SET_UP,
+  MSG_EXISTING_RECORDS,
+  needsRovovSetup,
+  type SetupDetails,
+} from './setup';
 import { addItem } from '../till/catalogue';
 
 const blank = { name: '', phone: '', email: '', address: '' };
@@ -91,6 +98,23 @@ describe('first-run setup', () => {
     await expect(completeRovovSetup(business.db, env, details)).rejects.toThrow(message);
     expect(await needsRovovSetup(business.db)).toBe(true);
     expect(await readCostingRow(business.db)).toBeNull();
+  });
+
+  it.each<[string, unknown, string]>([
+    ['a name that is not a finite number', { ...blank, name: NaN }, 'Enter your business name.'],
+    ['an infinite name', { ...blank, name: Infinity }, 'Enter your business name.'],
+    ['no details at all', null, 'Enter your business name.'],
+  ])('refuses a request with %s with the name message', async (_what, details, message) => {
+    await expect(completeRovovSetup(business.db, env, details as SetupDetails)).rejects.toThrow(message);
+    expect(await needsRovovSetup(business.db)).toBe(true);
+    expect(await readCostingRow(business.db)).toBeNull();
+  });
+
+  it('sets up with numbers that are not finite in the optional fields counted as empty', async () => {
+    const details = { name: 'Shop', phone: NaN, email: -Infinity, address: Infinity } as unknown as SetupDetails;
+    await completeRovovSetup(business.db, env, details);
+    expect(await readProfile(business.db)).toEqual({ name: 'Shop', phone: '', email: '', address: '' });
+    expect((await readCostingRow(business.db))?.activation_id).toBe(INITIAL_COSTING_ID);
   });
 
   it('rolls back the profile when costing cannot start', async () => {

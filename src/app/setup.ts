@@ -46,11 +46,12 @@ export async function needsRovovSetup(db: BusinessDb): Promise<boolean> {
 export async function completeRovovSetup(db: BusinessDb, env: LedgerEnv, details: SetupDetails): Promise<void> {
   await db.withExclusiveTransaction(async (tx) => {
     const stored = await readProfile(tx);
+    // Anything that is not text, a missing request included, counts as empty.
     const input: SetupDetails = {
-      name: trimText(details.name),
-      phone: trimText(details.phone),
-      email: trimText(details.email),
-      address: trimText(details.address),
+      name: trimText(details?.name),
+      phone: trimText(details?.phone),
+      email: trimText(details?.email),
+      address: trimText(details?.address),
     };
     if (trimText(stored.name) !== '') {
       const costing = await tx.getFirst('SELECT singleton FROM preview_costing_meta WHERE singleton=1');

@@ -215,6 +215,17 @@ describe('writing refuses and leaves no file', () => {
     await writeVerifiedContainer(enough, file, PASSWORD, envelope);
   }, 30_000);
 
+  it.each([
+    ['not a number', NaN],
+    ['missing', undefined],
+    ['a text', '999999999999'],
+  ])('when the free space is unknown (%s)', async (_label, free) => {
+    const file = fresh();
+    const unknown = on(b.platform, { files: { ...b.platform.files, freeSpace: async () => free as number } });
+    await expect(writeVerifiedContainer(unknown, file, PASSWORD, envelope)).rejects.toThrow(MSG_NO_SPACE);
+    expect(await b.platform.files.exists(file)).toBe(false);
+  });
+
   it('a read-back whose digest differs from the envelope’s', async () => {
     const file = fresh();
     const wrong = { ...envelope, digest: '0'.repeat(64) };

@@ -43,8 +43,9 @@ export function containerKeyScript(password: string): string {
 
 /** Goes on only when the phone keeps four times the expected size free, plus a reserve. */
 export async function enoughSpace(files: Pick<FilesService, 'freeSpace'>, bytes: number): Promise<void> {
-  const free = await files.freeSpace();
-  if (free < 4 * bytes + SPACE_RESERVE) throw new UserError(MSG_NO_SPACE);
+  const free: unknown = await files.freeSpace();
+  // An unknown figure (not a number, NaN) is no proof of room.
+  if (typeof free !== 'number' || !(free >= 4 * bytes + SPACE_RESERVE)) throw new UserError(MSG_NO_SPACE);
 }
 
 /** Encryption, pages and relationships of an open database. */

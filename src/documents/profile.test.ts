@@ -65,6 +65,9 @@ describe('saveProfile', () => {
     ['email with blank', { email: 'me @shop.co' }, 'Enter a valid email address, or leave it blank.'],
     ['email with two at signs', { email: 'a@b@c.d' }, 'Enter a valid email address, or leave it blank.'],
     ['email ending in full stop', { email: 'a@b.' }, 'Enter a valid email address, or leave it blank.'],
+    ['email with a next line inside', { email: 'me\u0085x@shop.co' }, 'Enter a valid email address, or leave it blank.'],
+    ['name with a lone high surrogate', { name: 'Shop \ud83d' }, 'Enter your business name.'],
+    ['name with a lone low surrogate', { name: '\udca9 Shop' }, 'Enter your business name.'],
     ['empty logo', { logo: '' }, 'Choose a smaller PNG or JPEG business logo.'],
     ['gif logo', { logo: 'data:image/gif;base64,R0lG' }, 'Choose a smaller PNG or JPEG business logo.'],
   ])('refuses %s and writes nothing', async (_label, change, message) => {

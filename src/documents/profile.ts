@@ -1,6 +1,6 @@
 // The business profile, and the copy of it stamped on every printable record in the transaction that
 // creates the record, so that a document printed later shows the details that held when it was made.
-import { canonicalJson } from '../store/canonicalJson';
+import { canonicalJson, hasUnpairedSurrogate } from '../store/canonicalJson';
 import { UserError } from '../store/errors';
 import type { BusinessDb, DbOps } from '../store/types';
 import type { BusinessProfile } from './profileSchema';
@@ -21,7 +21,8 @@ const LIMITS = [
 ] as const;
 
 const MAX_LOGO = 16384;
-const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+// White space as the app's trim counts it: JavaScript's \s misses next line (U+0085) and U+180E.
+const EMAIL_PATTERN = /^[^\s\u0085\u180e@]+@[^\s\u0085\u180e@]+\.[^\s\u0085\u180e@]+$/;
 const LOGO_PATTERN = /^data:image\/(?:png|jpeg);base64,(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
 export interface ProfileInput {
@@ -61,7 +62,8 @@ export async function saveProfile(db: BusinessDb, input: ProfileInput): Promise<
     email: trimText(input.email),
     address: trimText(input.address),
   };
-  if (fields.name === '') throw new UserError(MSG_PROFILE_NAME);
+  // Stored, a lone surrogate would become U+FFFD: the name would not be the one typed.
+  if (fields.name === '' || hasUnpairedSurrogate(fields.name)) throw new UserError(MSG_PROFILE_NAME);
   for (const [field, limit] of LIMITS) {
     if (fields[field].length > limit) throw new UserError(`${field}: please use a shorter value.`);
   }

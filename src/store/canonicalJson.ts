@@ -27,6 +27,18 @@ function hex4(code: number): string {
 // Anything that may need an escape: control characters, the quote, the backslash and any surrogate.
 const NEEDS_ESCAPE = /[\u0000-\u001f"\\\ud800-\udfff]/;
 
+/** True when the text holds a surrogate without its partner, which UTF-8 storage would turn into U+FFFD. */
+export function hasUnpairedSurrogate(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0xd800 || c > 0xdfff) continue;
+    const next = i + 1 < text.length ? text.charCodeAt(i + 1) : 0;
+    if (c > 0xdbff || next < 0xdc00 || next > 0xdfff) return true;
+    i++;
+  }
+  return false;
+}
+
 export function canonicalString(text: string): string {
   // Most texts hold nothing to escape; the scan below is only for those that do.
   if (!NEEDS_ESCAPE.test(text)) return '"' + text + '"';

@@ -38,6 +38,7 @@ describe('addItem', () => {
   it.each<[string, Partial<NewItemInput>, string]>([
     ['a blank name', { name: '  ' }, 'Enter a product/service name of up to 100 characters.'],
     ['a 101-character name', { name: 'n'.repeat(101) }, 'Enter a product/service name of up to 100 characters.'],
+    ['a name with a lone surrogate', { name: 'Bulb \udc00' }, 'Enter a product/service name of up to 100 characters.'],
     ['an unknown kind', { kind: 'goods' }, 'Choose a valid base unit.'],
     ['a service unit for a product', { unit: 'hours' }, 'Choose a valid base unit.'],
     ['a product unit for a service', { kind: 'service', unit: 'kg' }, 'Choose a valid base unit.'],
@@ -136,6 +137,7 @@ describe('updateItem', () => {
     ['id 0', 0, { name: 'Lamp', price: '5' }, 'Choose a product or service.'],
     ['a fractional id', 1.5, { name: 'Lamp', price: '5' }, 'Choose a product or service.'],
     ['a blank name', 1, { name: ' ', price: '5' }, 'Enter a product/service name of up to 100 characters.'],
+    ['a name with a lone surrogate', 1, { name: 'Lamp \ud800', price: '5' }, 'Enter a product/service name of up to 100 characters.'],
     ['a bad price', 1, { name: 'Lamp', price: '5.' }, 'Selling price: enter a positive amount or zero, with up to 2 decimal places.'],
     ['a missing item', 9, { name: 'Lamp', price: '5' }, 'Product or service not found. Reopen Stock & services.'],
     ['the name of another item', 1, { name: 'CABLE', price: '5' }, 'That product/service name already exists. Choose another name.'],

@@ -3,6 +3,7 @@
 import { postCosting } from '../costing/costLedger';
 import type { OpenCostOp } from '../costing/costOps';
 import { businessInstant } from '../store/businessClock';
+import { hasUnpairedSurrogate } from '../store/canonicalJson';
 import { UserError } from '../store/errors';
 import type { BusinessDb, DbOps, LedgerEnv } from '../store/types';
 import { isUnitOfKind, parseAmount, parseQuantity, type ItemKind } from './arithmetic';
@@ -135,7 +136,7 @@ export async function readSale(db: DbOps, saleId: string): Promise<StoredSale> {
 
 function checkedItemName(value: unknown): string {
   const name = trimText(value);
-  if (name.length < 1 || name.length > MAX_NAME) throw new UserError(MSG_ITEM_NAME);
+  if (name.length < 1 || name.length > MAX_NAME || hasUnpairedSurrogate(name)) throw new UserError(MSG_ITEM_NAME);
   return name;
 }
 
@@ -195,7 +196,7 @@ export async function updateItem(
 ): Promise<void> {
   const name = trimText(next.name);
   if (!isPositiveId(id)) throw new UserError(MSG_CHOOSE_ITEM);
-  if (name.length < 1 || name.length > MAX_NAME) throw new UserError(MSG_ITEM_NAME);
+  if (name.length < 1 || name.length > MAX_NAME || hasUnpairedSurrogate(name)) throw new UserError(MSG_ITEM_NAME);
   const price = parseAmount(asText(next.price), 'Selling price');
   await db.withExclusiveTransaction(async (tx) => {
     const item = await tx.getFirst<ItemRow>('SELECT * FROM preview_items WHERE id=?', [id]);

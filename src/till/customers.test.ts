@@ -20,6 +20,8 @@ describe('addCustomer', () => {
     ['an email without a full stop after the at sign', { email: 'ann.x@example' }, 'Enter a valid email address or leave it blank.'],
     ['an email with a blank', { email: 'ann @example.com' }, 'Enter a valid email address or leave it blank.'],
     ['an email with two at signs', { email: 'ann@x@example.com' }, 'Enter a valid email address or leave it blank.'],
+    ['an email with a next line inside', { email: 'ann\u0085moyo@example.com' }, 'Enter a valid email address or leave it blank.'],
+    ['a name with a lone surrogate', { name: 'Ann \ud83d' }, 'Enter a customer name of up to 100 characters.'],
   ])('refuses %s and writes nothing', async (_label, change, message) => {
     const generation = business.store.businessGeneration();
     await expect(addCustomer(business.db, { ...blank, ...change })).rejects.toThrow(message);

@@ -1,4 +1,5 @@
 // Named customers. Equal names are allowed: people share names, and a customer is known by its id.
+import { hasUnpairedSurrogate } from '../store/canonicalJson';
 import { UserError } from '../store/errors';
 import type { BusinessDb } from '../store/types';
 import { trimText } from './text';
@@ -23,7 +24,8 @@ export interface CustomerFields {
 }
 
 // Something without blanks or at signs, one at sign, then such characters with a full stop among them.
-const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+// White space as the app's trim counts it: JavaScript's \s misses next line (U+0085) and U+180E.
+const EMAIL_PATTERN = /^[^\s\u0085\u180e@]+@[^\s\u0085\u180e@]+\.[^\s\u0085\u180e@]+$/;
 
 /** An email address in the loose form the app accepts: local part, at sign, domain with a full stop. */
 export function isEmailAddress(value: string): boolean {
@@ -37,7 +39,7 @@ export function checkCustomerFields(input: CustomerFields): CustomerFields {
   const phone = trimText(input.phone);
   const email = trimText(input.email);
   const address = trimText(input.address);
-  if (name.length < 1 || name.length > 100) throw new UserError(MSG_CUSTOMER_NAME);
+  if (name.length < 1 || name.length > 100 || hasUnpairedSurrogate(name)) throw new UserError(MSG_CUSTOMER_NAME);
   if (phone.length > 40 || email.length > 150 || address.length > 300) throw new UserError(MSG_CONTACT_TOO_LONG);
   if (email !== '' && !isEmailAddress(email)) throw new UserError(MSG_CUSTOMER_EMAIL);
   return { name, phone, email, address };
