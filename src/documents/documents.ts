@@ -687,3 +687,10 @@ async function pendingCreditedTotal(db: DbOps, documentId: string, position: num
   );
   return row?.total ?? 0;
 }
+
+/** The catalogue that can go on a quotation line: every item not archived, by name. */
+export async function activeItems(db: DbOps): Promise<ItemRow[]> {
+  return db.getAll<ItemRow>(
+    'SELECT * FROM preview_items WHERE id NOT IN (SELECT item_id FROM mekora_catalogue_archives) ORDER BY name COLLATE NOCASE,id',
+  );
+}

@@ -22,6 +22,7 @@ import { parseAmount } from './arithmetic';
 import { formatMoney, formatPercent, formatQuantity, MINUS_SIGN } from './display';
 import { saveDraft } from './drafts';
 import { postSale } from './postSale';
+import { createDocument } from '../documents/documents';
 
 const NO_VALUE = '—';
 
@@ -50,11 +51,36 @@ async function completeSale(shell: Shell, sale: Transaction): Promise<void> {
 }
 
 /**
- * The completing action of each mode. The quotation and credit-invoice modes gain theirs with the
- * document ledger; until then their transactions are kept as drafts.
+ * "Save quotation" / "Issue credit invoice": creates the document under the transaction id. Once it has
+ * committed the documents screen opens on it, whatever the refresh after it does.
  */
+async function saveDocument(shell: Shell, sale: Transaction): Promise<void> {
+  const { discountProblem } = liveFigures(sale);
+  if (discountProblem !== null) throw new UserError(discountProblem);
+  if (sale.id === null || sale.mode === 'cash') throw new UserError('Start a quotation or invoice from Home.');
+  const quote = sale.mode === 'quote';
+  const id = await createDocument(await shell.db(), shell.env, {
+    id: sale.id,
+    kind: sale.mode,
+    customerId: sale.customerId,
+    lines: sale.lines,
+    discount: typedDiscount(sale.discountKind, sale.discountValue, 'Sale discount'),
+    due: sale.due,
+  });
+  shell.clearSale();
+  await shell.refreshAfterCommit();
+  shell.setDocumentsNav(() => ({ startId: id, quote: null }));
+  shell.goTo('Documents');
+  void (quote
+    ? shell.alert('Quotation saved', 'You can open this quotation and convert it to an invoice when ready.')
+    : shell.alert('Invoice issued', 'The customer balance is recorded. Open this invoice to record delivery and payments.'));
+}
+
+/** The completing action of each mode. */
 const COMPLETE: Partial<Record<Transaction['mode'], (shell: Shell, sale: Transaction) => Promise<void>>> = {
   cash: completeSale,
+  quote: saveDocument,
+  invoice: saveDocument,
 };
 
 export function SaleView() {

@@ -247,7 +247,6 @@ function FramedContent({ screen }: { screen: FramedScreen }) {
     case 'Documents':
       return <DocumentsView />;
     default:
-      // The documents screen is not part of this build; nothing leads to it.
       return null;
   }
 }
@@ -317,6 +316,7 @@ function Frame({
 
 /** Menu entries of this build, in their fixed order; each closes the menu before it acts. */
 export const MENU_ENTRIES: readonly { label: string; screen: ScreenId }[] = [
+  { label: 'Documents', screen: 'Documents' },
   { label: 'Reports', screen: 'Reports' },
   { label: 'Purchases, expenses & suppliers', screen: 'Spending' },
   { label: 'Stock adjustments, returns & refunds', screen: 'Corrections' },

@@ -4,6 +4,7 @@ import { createContext, useContext } from 'react';
 import type { PreviewItem, StoredSale } from '../../till/catalogue';
 import type { Customer } from '../../till/customers';
 import type { ListedDraft } from '../../till/drafts';
+import type { DocumentView } from '../../documents/documents';
 import type { BusinessDb, LedgerEnv } from '../../store/types';
 import type { ShowAlert } from '../ui/AlertHost';
 import type { FramedScreen, ReturnScreens, ScreenId } from './navigation';
@@ -16,6 +17,12 @@ export interface ItemForm {
   price: string;
   opening: string;
   cost: string;
+}
+
+/** What the documents screen opens with, and the quotation handed to the quote editor. */
+export interface DocumentsNav {
+  startId: string | null;
+  quote: DocumentView | null;
 }
 
 export const defaultItemForm: ItemForm = Object.freeze({
@@ -77,6 +84,9 @@ export interface Shell {
    * `next` gives the transaction that follows (a cleared one unless given).
    */
   clearSale(next?: (current: Transaction) => Transaction): void;
+
+  documentsNav: DocumentsNav;
+  setDocumentsNav(update: (nav: DocumentsNav) => DocumentsNav): void;
 }
 
 export const ShellContext = createContext<Shell | null>(null);

@@ -6,6 +6,7 @@ import { BackupView } from '../../backup/BackupView';
 import { BusinessView } from '../../documents/BusinessView';
 import { CorrectionsView } from '../../documents/CorrectionsView';
 import { CostingView } from '../../costing/CostingView';
+import { QuoteEditView } from '../../documents/QuoteEditView';
 import { ReportsView } from '../../accounts/ReportsView';
 import type { WindowScreen } from './navigation';
 
@@ -19,6 +20,7 @@ export interface WindowScreenProps {
 }
 
 const screens: Partial<Record<WindowScreen, ComponentType<WindowScreenProps>>> = {
+  QuoteEdit: QuoteEditView,
   Backup: BackupView,
   Reports: ReportsView,
   Costing: CostingView,

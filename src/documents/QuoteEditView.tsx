@@ -1,0 +1,325 @@
+// The quote editor: quantities, quoted prices, line and whole discounts of a saved quotation, lines
+// removed and catalogue items added; saving revises the quotation and never touches stock or balances.
+import { useEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { useShell } from '../app/shell/ShellContext';
+import type { WindowScreenProps } from '../app/shell/windowScreens';
+import { useAppServices } from '../app/services';
+import { confirm } from '../app/ui/AlertHost';
+import { Busy } from '../app/ui/Busy';
+import { Button } from '../app/ui/Button';
+import { Field } from '../app/ui/Field';
+import { ScreenPage } from '../app/ui/ScreenPage';
+import { useSystemBack } from '../app/ui/systemBack';
+import { Body, Card, Heading, Note } from '../app/ui/text';
+import { space } from '../app/ui/theme';
+import { useActionRunner } from '../app/ui/useActionRunner';
+import { messageOf } from '../store/errors';
+import { calculateSale, parseAmount, parseQuantity, type Discount } from '../till/arithmetic';
+import type { ItemRow } from '../till/catalogue';
+import { formatDollars, formatMoney, formatQuantity } from '../till/display';
+import { activeItems, documentNumber, quoteVersion, reviseQuote, type DocumentView, type RevisedLine } from './documents';
+
+type DiscountKind = Discount['kind'];
+
+export interface EditLine {
+  key: string;
+  itemId: number;
+  /** Position in the stored quotation; absent for a line added here. */
+  position?: number;
+  name: string;
+  unit: string;
+  quantity: string;
+  price: string;
+  discount: string;
+  discountKind: DiscountKind;
+}
+
+export interface QuoteForm {
+  lines: EditLine[];
+  discount: string;
+  discountKind: DiscountKind;
+}
+
+/** The form as the quotation stands: percentages come in as the amounts they produced. */
+export function formOf(doc: DocumentView): QuoteForm {
+  return {
+    lines: doc.lines.map((line, position) => ({
+      key: `old-${position}`,
+      itemId: line.itemId,
+      position,
+      name: line.name,
+      unit: line.unit,
+      quantity: formatQuantity(line.quantityMillis),
+      price: formatDollars(line.price),
+      discount: formatDollars(line.itemDiscount),
+      discountKind: 'amount',
+    })),
+    discount: formatDollars(doc.saleDiscount),
+    discountKind: 'amount',
+  };
+}
+
+const orZero = (text: string) => (text.trim() === '' ? '0' : text);
+
+/** The request lines and whole discount of the form; a field that does not parse fails. */
+export function readForm(form: QuoteForm): { lines: RevisedLine[]; discount: Discount } {
+  const lines: RevisedLine[] = form.lines.map((line) => ({
+    itemId: line.itemId,
+    originalPosition: line.position,
+    quantityMillis: parseQuantity(line.quantity, line.unit),
+    price: parseAmount(line.price, 'Unit price'),
+    discount: { kind: line.discountKind, value: parseAmount(orZero(line.discount), 'Line discount') },
+  }));
+  const discount: Discount = { kind: form.discountKind, value: parseAmount(orZero(form.discount), 'Quotation discount') };
+  return { lines, discount };
+}
+
+/** The pricing of the form; saving leaves it to the ledger, whose checks come in their own order. */
+function liveTotal(form: QuoteForm): string {
+  try {
+    const { lines, discount } = readForm(form);
+    return formatMoney(calculateSale(lines, discount).total);
+  } catch {
+    return '—';
+  }
+}
+
+const kindLabel = (kind: DiscountKind) => (kind === 'amount' ? 'USD' : '%');
+
+export function QuoteEditView(_props: WindowScreenProps) {
+  const shell = useShell();
+  const { env } = useAppServices();
+  const runner = useActionRunner({ fallbackMessage: 'Could not update quotation.' });
+  const doc = shell.documentsNav.quote;
+  const [form, setForm] = useState<QuoteForm>(() => (doc ? formOf(doc) : { lines: [], discount: '', discountKind: 'amount' }));
+  const [adding, setAdding] = useState(false);
+  const [search, setSearch] = useState('');
+  const [catalogue, setCatalogue] = useState<ItemRow[]>([]);
+  const [changed, setChanged] = useState(false);
+  const commandId = useRef<string | null>(null);
+  const busy = runner.busy;
+
+  const loaded = useRef(false);
+  useEffect(() => {
+    if (loaded.current) return;
+    loaded.current = true;
+    (async () => {
+      try {
+        setCatalogue(await activeItems(await shell.db()));
+      } catch {
+        void shell.alert(
+          'Could not load products',
+          'Reopen this quotation to add products or services. Existing lines can still be edited.',
+        );
+      }
+    })();
+  }, [shell]);
+
+  // Closing comes back to the documents screen with this quotation open.
+  const close = () => {
+    shell.setDocumentsNav(() => ({ startId: doc?.id ?? null, quote: null }));
+    shell.goTo('Documents');
+  };
+
+  const edit = (update: (current: QuoteForm) => QuoteForm) => {
+    setForm(update);
+    setChanged(true);
+    commandId.current = null;
+  };
+  const editLine = (key: string, changes: Partial<EditLine>) =>
+    edit((current) => ({ ...current, lines: current.lines.map((line) => (line.key === key ? { ...line, ...changes } : line)) }));
+
+  const back = async () => {
+    if (runner.isRunning()) return;
+    if (adding) {
+      setAdding(false);
+      return;
+    }
+    if (changed) {
+      const discard = await confirm(
+        shell.alert,
+        'Discard quotation changes?',
+        'The saved quotation will remain unchanged.',
+        'Keep editing',
+        'Discard',
+        true,
+      );
+      if (!discard) return;
+    }
+    close();
+  };
+  useSystemBack(() => {
+    void back();
+    return true;
+  });
+
+  const save = () =>
+    runner.perform(async () => {
+      if (!doc) return;
+      const { lines, discount } = readForm(form);
+      commandId.current ??= env.crypto.randomUuid();
+      await reviseQuote(await shell.db(), env, {
+        commandId: commandId.current,
+        quoteId: doc.id,
+        expected: quoteVersion(doc),
+        lines,
+        discount,
+      });
+      setChanged(false);
+      commandId.current = null;
+      // Saved: whatever the reload does, the revision stands and the documents screen shows it.
+      try {
+        await shell.refresh();
+      } catch (failure) {
+        void shell.alert('Please check', messageOf(failure));
+      }
+      close();
+      void shell.alert(
+        'Quotation updated',
+        'Stock and balances are unchanged. Share the updated PDF again if the customer needs it.',
+      );
+    });
+
+  const choose = (item: ItemRow) => {
+    edit((current) => ({
+      ...current,
+      lines: [
+        ...current.lines,
+        {
+          key: env.crypto.randomUuid(),
+          itemId: item.id,
+          name: item.name,
+          unit: item.unit,
+          quantity: '1',
+          price: formatDollars(item.price),
+          discount: '0',
+          discountKind: 'amount',
+        },
+      ],
+    }));
+    setAdding(false);
+  };
+
+  if (!doc) {
+    return (
+      <ScreenPage testID="screen-QuoteEdit">
+        <Button label="← Back" onPress={close} kind="secondary" />
+        <Body>No quotation is open. Choose one on the documents screen.</Body>
+      </ScreenPage>
+    );
+  }
+
+  if (adding) {
+    const needle = search.toLowerCase();
+    const matching = catalogue.filter((item) => item.name.toLowerCase().includes(needle));
+    return (
+      <ScreenPage testID="screen-QuoteEdit" scrollKey="add">
+        <Button label="← Back" onPress={() => void back()} disabled={busy} kind="secondary" />
+        <Heading>Add product or service</Heading>
+        <Field
+          label="Find product or service"
+          accessibilityLabel="Find quotation item"
+          placeholder="Find product or service"
+          value={search}
+          onChangeText={setSearch}
+          editable={!busy}
+        />
+        {matching.map((item) => (
+          <Button
+            key={item.id}
+            label={`${item.name} · ${formatMoney(item.price)} / ${item.unit}`}
+            onPress={() => choose(item)}
+            disabled={busy}
+            kind="secondary"
+          />
+        ))}
+      </ScreenPage>
+    );
+  }
+
+  return (
+    <ScreenPage testID="screen-QuoteEdit" scrollKey="lines">
+      <Button label="← Back" onPress={() => void back()} disabled={busy} kind="secondary" />
+      <Heading>{`Edit ${documentNumber(doc)}`}</Heading>
+      <Body style={styles.strong}>{doc.customer.name}</Body>
+      <Busy visible={busy} />
+      <Note>
+        Existing discounts are loaded as USD amounts. You can switch a discount to % and enter a percentage. This keeps
+        the customer's original quoted prices until you change them.
+      </Note>
+      {form.lines.map((line, i) => (
+        <Card key={line.key} testID="quote-line">
+          <Body style={styles.strong}>{`${i + 1}. ${line.name}`}</Body>
+          <Field
+            label={`Quantity (${line.unit})`}
+            value={line.quantity}
+            onChangeText={(quantity) => editLine(line.key, { quantity })}
+            editable={!busy}
+            kind="decimal"
+          />
+          <Field
+            label="Unit price (USD)"
+            value={line.price}
+            onChangeText={(price) => editLine(line.key, { price })}
+            editable={!busy}
+            kind="decimal"
+          />
+          <Button
+            label={`Line discount: ${kindLabel(line.discountKind)} · switch`}
+            onPress={() =>
+              editLine(line.key, { discountKind: line.discountKind === 'amount' ? 'percent' : 'amount', discount: '0' })
+            }
+            disabled={busy}
+            kind="secondary"
+          />
+          <Field
+            label={`Line discount (${kindLabel(line.discountKind)})`}
+            value={line.discount}
+            onChangeText={(discount) => editLine(line.key, { discount })}
+            editable={!busy}
+            kind="decimal"
+          />
+          <Button
+            label="Remove line"
+            onPress={() => edit((current) => ({ ...current, lines: current.lines.filter((l) => l.key !== line.key) }))}
+            disabled={busy}
+            kind="secondary"
+          />
+        </Card>
+      ))}
+      <Button
+        label="+ Add product or service"
+        onPress={() => {
+          setSearch('');
+          setAdding(true);
+        }}
+        disabled={busy}
+        kind="secondary"
+      />
+      <Button
+        label={`Whole quotation discount: ${kindLabel(form.discountKind)} · switch`}
+        onPress={() =>
+          edit((current) => ({ ...current, discountKind: current.discountKind === 'amount' ? 'percent' : 'amount', discount: '0' }))
+        }
+        disabled={busy}
+        kind="secondary"
+      />
+      <Field
+        label={`Quotation discount (${kindLabel(form.discountKind)})`}
+        value={form.discount}
+        onChangeText={(discount) => edit((current) => ({ ...current, discount }))}
+        editable={!busy}
+        kind="decimal"
+      />
+      <Body style={styles.total}>{`Total: ${liveTotal(form)}`}</Body>
+      <Button label="Save quotation changes" onPress={() => void save()} disabled={busy} />
+      <Button label="Cancel edits" onPress={() => void back()} disabled={busy} kind="secondary" />
+    </ScreenPage>
+  );
+}
+
+const styles = StyleSheet.create({
+  strong: { fontWeight: '700' },
+  total: { fontWeight: '700', fontSize: 20, marginTop: space.s },
+});
