@@ -1,7 +1,10 @@
 // Selling over the counter on the preview device, as a shop owner does: a cash sale with discounts and
 // the receipt, a draft kept across a reload, a sale whose first completion had an unknown outcome, and the
 // business details that new receipts carry.
+import { promises as fs } from 'node:fs';
+import * as path from 'node:path';
 import type { Page, WebSocketRoute } from 'playwright-core';
+import { closePdfReader, pdfPages } from '../src/printing/pdfTesting';
 import { openPhone, type OpenPhone, type RunningDevice } from './harness';
 import {
   addSaleLine,
@@ -76,8 +79,33 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  await closePdfReader();
   await phone?.close();
 });
+
+/** Presses "Share receipt PDF", closes the share sheet, and gives the PDF that landed in the outbox. */
+async function shareReceipt(): Promise<{ file: string; text: string; raw: Buffer }> {
+  const outbox = path.join(device.dataDir, 'shared');
+  const before = new Set(await fs.readdir(outbox).catch(() => [] as string[]));
+  await button(page, 'Share receipt PDF').click();
+  const sheet = page.getByRole('dialog', { name: 'Share' });
+  await sheet.waitFor();
+  const added = (await fs.readdir(outbox)).filter((name) => !before.has(name));
+  expect(added).toHaveLength(1);
+  expect(added[0]).toMatch(/\.pdf$/);
+  await sheet.getByRole('button', { name: 'Done' }).click();
+  await sheet.waitFor({ state: 'detached' });
+  await page.getByTestId('busy').waitFor({ state: 'detached' });
+  const file = path.join(outbox, added[0]);
+  const pages = await pdfPages(file);
+  expect(pages[0]).toMatchObject({ width: 595, height: 842 });
+  return { file, text: pages.map((p) => p.text).join('\n'), raw: await fs.readFile(file) };
+}
+
+/** Whether a PDF draws a picture (the logo is the only one a receipt can hold). */
+function drawsPicture(raw: Buffer): boolean {
+  return /\/Subtype\s*\/Image/.test(raw.toString('latin1'));
+}
 
 function text(locator: ReturnType<Page['getByTestId']>) {
   return locator.innerText();
@@ -129,6 +157,12 @@ describe('a cash sale over the counter', () => {
     expect(receipt).toContain('Tendered: $20.00');
     expect(receipt).toContain('Change: $9.47');
     await expect(button(page, 'Cancel sale').count()).resolves.toBe(0);
+
+    const shared = await shareReceipt();
+    expect(shared.text).toContain('CASH-00001');
+    expect(shared.text).toContain('Chipo Hardware');
+    expect(shared.text).toContain('$10.53');
+    expect(drawsPicture(shared.raw)).toBe(false);
 
     await button(page, 'Back to Home').click();
     await settled(page, 'Home');
@@ -195,6 +229,50 @@ describe('a cash sale over the counter', () => {
     await button(page, 'Stock & services').click();
     expect(await stockLine('River sand')).toContain('6.25 kg on hand');
     await button(page, '← Back').click();
+    await settled(page, 'Home');
+  });
+});
+
+describe('the business details on receipts', () => {
+  test('a logo picked on the details screen shows on the next receipt; an older sale keeps the details of its day', async () => {
+    await button(page, 'Open menu').click();
+    await button(page.getByRole('dialog', { name: 'Menu' }), 'Business details').click();
+    await screen(page, 'Business').waitFor();
+    await page.getByTestId('busy').waitFor({ state: 'detached' });
+    await expect(page.getByLabel('Business phone', { exact: true }).inputValue()).resolves.toBe('0772 123 456');
+    await page.getByLabel('Business phone', { exact: true }).fill('0773 999 000');
+    await button(page, 'Choose logo').click();
+    await page
+      .getByRole('dialog', { name: 'Choose a file' })
+      .getByLabel('Picture')
+      .setInputFiles(path.join(__dirname, '..', 'assets', 'brand.png'));
+    await page.getByTestId('business-logo').waitFor();
+    await page.getByTestId('busy').waitFor({ state: 'detached' });
+    await button(page, 'Save business details').click();
+    await answerAlert(page, 'Business details saved');
+    await page.keyboard.press('Escape');
+    await settled(page, 'Home');
+
+    await button(page, 'New sale').click();
+    await addSaleLine(page, { name: 'Delivery in town', quantity: '1' });
+    await page.getByLabel('Cash tendered (USD)', { exact: true }).fill('5');
+    await button(page, 'Complete sale').click();
+    await answerAlert(page, 'Sale saved');
+    const fresh = await shareReceipt();
+    expect(fresh.text).toContain('0773 999 000');
+    expect(drawsPicture(fresh.raw)).toBe(true);
+    await button(page, 'Back to Home').click();
+    await settled(page, 'Home');
+
+    // The first sale of the day, opened from Home, still carries the details it was sold under.
+    await page.getByTestId('recent-sale').filter({ hasText: '2.5 × River sand' }).click();
+    await settled(page, 'Receipt');
+    const older = await shareReceipt();
+    expect(older.text).toContain('CASH-00001');
+    expect(older.text).toContain('0772 123 456');
+    expect(older.text).not.toContain('0773 999 000');
+    expect(drawsPicture(older.raw)).toBe(false);
+    await button(page, 'Back to Home').click();
     await settled(page, 'Home');
   });
 });
