@@ -4,13 +4,13 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { alertTitled, eventually, renderWithServices, servicesOf, settle } from '../app/screenTesting';
 import { pressSystemBack } from '../app/ui/systemBack';
 import { startCosting } from '../costing/costLedger';
-import { canonicalJson } from '../store/canonicalJson';
 import { openTestBusiness, type TestBusiness } from '../store/testing';
 import { addItem } from '../till/catalogue';
 import { addCustomer } from '../till/customers';
 import { postSale } from '../till/postSale';
 import { MSG_LOSS_EXCEEDS, MSG_REFUND } from './credits';
 import { CAPTION, CorrectionsView, MSG_CHOOSE_STOCK_PRODUCT } from './CorrectionsView';
+import { createDocument } from './documents';
 
 jest.setTimeout(60_000);
 
@@ -249,20 +249,14 @@ describe('credits and refunds', () => {
   it('offers no restock on an undelivered invoice line and cancels it with restock off', async () => {
     const item = await bolts('10');
     const customer = await addCustomer(business.db, { name: 'Tendai Moyo', phone: '', email: '', address: '' });
-    const snapshot = canonicalJson({
-      customer: { id: customer.id, name: 'Tendai Moyo', phone: '', email: '', address: '' },
-      lines: [
-        {
-          itemId: item.id, name: 'Bolts', unit: 'each', kind: 'product', tracked: true, quantityMillis: 4000, price: 50,
-          gross: 200, itemDiscount: 0, saleDiscount: 0, total: 200,
-        },
-      ],
-      total: 200, subtotal: 200, itemDiscount: 0, saleDiscount: 0, created: '2026-03-02T08:00:00.000Z', due: '',
+    await createDocument(business.db, env(), {
+      id: business.platform.crypto.randomUuid(),
+      kind: 'invoice',
+      customerId: customer.id,
+      lines: [{ itemId: item.id, name: 'Bolts', unit: 'each', price: 50, quantityMillis: 4000 }],
+      discount: { kind: 'amount', value: 0 },
+      due: '',
     });
-    await business.db.run("INSERT INTO preview_documents(id,kind,customer_id,snapshot) VALUES ('inv-1','invoice',?,?)", [
-      customer.id,
-      snapshot,
-    ]);
     await showScreen();
     press('Return goods / credit a sale');
     type('Find sale or customer', 'tendai');

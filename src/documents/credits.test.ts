@@ -1,7 +1,6 @@
 // Credits, refunds and stock adjustments on real business files, with the cost ledger switched on.
-import { postCosting, readCosting, startCosting } from '../costing/costLedger';
+import { readCosting, startCosting } from '../costing/costLedger';
 import { parseCostState, type CostFigures, type CostSnapshotRow } from '../costing/costOps';
-import { canonicalJson } from '../store/canonicalJson';
 import { openTestBusiness, type TestBusiness } from '../store/testing';
 import { userFailure } from '../store/userFailure.testing';
 import type { BusinessDb, LedgerEnv } from '../store/types';
@@ -37,6 +36,7 @@ import {
   type AdjustRequest,
   type CreditRequest,
 } from './credits';
+import { createDocument, fulfilDocument, readDocument, receivePayment } from './documents';
 
 let t: TestBusiness;
 let db: BusinessDb;
@@ -163,56 +163,24 @@ async function failureOf(run: () => Promise<unknown>): Promise<string> {
   throw new Error('expected a failure');
 }
 
-/** An invoice as the documents ledger stores it, with its payments; gives its id. */
+/** An invoice (or quotation) made, delivered and paid through the documents ledger; gives its id. */
 async function invoice(
   customerId: number,
-  lines: { itemId: number; quantityMillis: number; total: number }[],
-  options: { goodsDone?: boolean; servicesDone?: boolean; paid?: number[]; kind?: 'invoice' | 'quote' } = {},
+  lines: Sold[],
+  options: { deliver?: ('goods' | 'services')[]; paid?: number[]; kind?: 'invoice' | 'quote' } = {},
 ): Promise<string> {
   const id = uuid();
-  const row = (await db.getFirst<{ id: number; name: string; phone: string; email: string; address: string }>(
-    'SELECT * FROM preview_customers WHERE id=?',
-    [customerId],
-  ))!;
-  const customer = { id: row.id, name: row.name, phone: row.phone, email: row.email, address: row.address };
-  const snapshotLines = [];
+  const rows = [];
   for (const line of lines) {
-    const item = (await db.getFirst<{ name: string; unit: string; kind: string; price: number; stock_millis: number | null }>(
-      'SELECT * FROM preview_items WHERE id=?',
+    const item = (await db.getFirst<{ name: string; unit: string; price: number }>(
+      'SELECT name,unit,price FROM preview_items WHERE id=?',
       [line.itemId],
     ))!;
-    snapshotLines.push({
-      itemId: line.itemId,
-      name: item.name,
-      unit: item.unit,
-      kind: item.kind,
-      tracked: item.stock_millis !== null,
-      quantityMillis: line.quantityMillis,
-      price: item.price,
-      gross: line.total,
-      itemDiscount: 0,
-      saleDiscount: 0,
-      total: line.total,
-    });
+    rows.push({ itemId: line.itemId, name: item.name, unit: item.unit, price: item.price, quantityMillis: line.quantityMillis });
   }
-  const total = lines.reduce((sum, line) => sum + line.total, 0);
-  const snapshot = canonicalJson({
-    customer,
-    lines: snapshotLines,
-    total,
-    subtotal: total,
-    itemDiscount: 0,
-    saleDiscount: 0,
-    created: '2026-03-02T08:00:00.000Z',
-    due: '',
-  });
-  await db.run(
-    'INSERT INTO preview_documents(id,kind,customer_id,snapshot,goods_done,services_done) VALUES (?,?,?,?,?,?)',
-    [id, options.kind ?? 'invoice', customerId, snapshot, options.goodsDone ? 1 : 0, options.servicesDone ? 1 : 0],
-  );
-  for (const amount of options.paid ?? []) {
-    await db.run('INSERT INTO preview_document_payments VALUES (?,?,?,?,?,?)', [uuid(), id, amount, amount, 0, '2026-03-02T08:00:00.000Z']);
-  }
+  await createDocument(db, env, { id, kind: options.kind ?? 'invoice', customerId, lines: rows, discount: { kind: 'amount', value: 0 }, due: '' });
+  for (const kind of options.deliver ?? []) await fulfilDocument(db, env, { commandId: uuid(), documentId: id, kind });
+  for (const tender of options.paid ?? []) await receivePayment(db, env, { commandId: uuid(), documentId: id, tender });
   return id;
 }
 
@@ -396,7 +364,7 @@ describe('credits of invoices', () => {
     await startCostingNow();
     customer = (await addCustomer(db, { name: 'Tendai Moyo', phone: '', email: '', address: '' })).id;
     bulb = await product('Bulb', '5', '10', '2');
-    fitting = await service('Fitting', '10');
+    fitting = await service('Fitting', '5');
   });
 
   it.each([
@@ -405,8 +373,8 @@ describe('credits of invoices', () => {
     ['a fully paid invoice', [1000], 500, 0, 500],
     ['an unpaid invoice', [], 500, 500, 0],
   ])('reduces the debt of %s before holding any credit', async (_case, paid, value, debt, held) => {
-    const id = await invoice(customer, [{ itemId: fitting, quantityMillis: 2000, total: 1000 }], {
-      servicesDone: true,
+    const id = await invoice(customer, [{ itemId: fitting, quantityMillis: 2000 }], {
+      deliver: ['services'],
       paid: paid as number[],
     });
     const result = await createCredit(db, env, credit(id, 0, 1000, { sourceKind: 'invoice' }));
@@ -419,18 +387,18 @@ describe('credits of invoices', () => {
   });
 
   it('takes a second credit off what is still owed after the first', async () => {
-    const id = await invoice(customer, [{ itemId: fitting, quantityMillis: 4000, total: 2000 }], { servicesDone: true, paid: [1200] });
+    const id = await invoice(customer, [{ itemId: fitting, quantityMillis: 4000 }], { deliver: ['services'], paid: [1200] });
     const first = await createCredit(db, env, credit(id, 0, 1000, { sourceKind: 'invoice' }));
     const second = await createCredit(db, env, credit(id, 0, 2000, { sourceKind: 'invoice' }));
     expect([first.debtReduction, first.creditAmount, second.debtReduction, second.creditAmount]).toEqual([500, 0, 300, 700]);
     expect((await readReturnSource(db, 'invoice', id)).balance).toBe(0);
   });
 
-  it('only cancels an undelivered line: no stock, no figures, no restock', async () => {
+  it('only cancels an undelivered line: no stock, no figures, no restock; the later delivery deducts the rest', async () => {
     const id = await invoice(customer, [
-      { itemId: bulb, quantityMillis: 2000, total: 1000 },
-      { itemId: fitting, quantityMillis: 1000, total: 1000 },
-    ], { servicesDone: true });
+      { itemId: bulb, quantityMillis: 2000 },
+      { itemId: fitting, quantityMillis: 2000 },
+    ], { deliver: ['services'] });
     const source = await readReturnSource(db, 'invoice', id);
     expect(source.lines.map((line) => [line.kind, line.tracked, line.delivered, line.needsOriginalCost])).toEqual([
       ['product', true, false, false],
@@ -446,34 +414,38 @@ describe('credits of invoices', () => {
     ]);
     expect(await costEntry(`credit:${cancel.id}`)).toEqual(expect.objectContaining({ payload: '[]', figures: figures({}) }));
     expect(await stockOf(bulb)).toEqual({ stock_millis: 10000, stock: 10 });
+
+    await fulfilDocument(db, env, { commandId: uuid(), documentId: id, kind: 'goods' });
+    expect(await stockOf(bulb)).toEqual({ stock_millis: 9000, stock: 9 });
+    expect((await costEntry(`fulfil:${id}:goods`))!.figures).toEqual(expect.objectContaining({ sales: 500, cogs: 200 }));
+    expect(await readDocument(db, id)).toEqual(expect.objectContaining({ credited: 500, debtReduction: 500, balance: 1500 }));
+    // the delivered rest can now go back to stock, at the cost its delivery took
+    const back = credit(id, 0, 1000, { sourceKind: 'invoice', restock: true });
+    expect(await createCredit(db, env, back)).toEqual(expect.objectContaining({ total: 500, debtReduction: 500 }));
+    expect((await costEntry(`credit:${back.id}`))!.figures).toEqual(figures({ returns: 500, cogs: -200 }));
+    expect(await stockOf(bulb)).toEqual({ stock_millis: 10000, stock: 10 });
+    expect(await failureOf(() => createCredit(db, env, credit(id, 0, 1000, { sourceKind: 'invoice' })))).toBe(MSG_RETURN_EXCEEDS);
   });
 
-  it('restocks a delivered invoice line at the cost its delivery took', async () => {
-    const id = await invoice(customer, [{ itemId: bulb, quantityMillis: 2000, total: 1000 }], { goodsDone: true });
-    // the delivery as the documents ledger posts it
-    await db.withExclusiveTransaction(async (tx) => {
-      await tx.run('UPDATE preview_items SET stock_millis=stock_millis-2000,stock=(stock_millis-2000)/1000.0 WHERE id=?', [bulb]);
-      await postCosting(tx, env, `fulfil:${id}:goods`, 'Invoice 1: goods completed', [
-        { type: 'revenue', value: 1000 },
-        { type: 'sale', itemId: bulb, key: `invoice:${id}:0`, q: 2000, label: 'INV-00001 · Bulb' },
-      ]);
-    });
+  it('restocks a delivered invoice line at the cost its delivery took, whatever the average since', async () => {
+    const id = await invoice(customer, [{ itemId: bulb, quantityMillis: 2000 }], { deliver: ['goods'], paid: [1000] });
+    await adjustStock(db, env, adjust(bulb, 'gain', 2000, { unitCost: 500 }));
     const [line] = (await readReturnSource(db, 'invoice', id)).lines;
     expect([line.delivered, line.needsOriginalCost]).toEqual([true, false]);
     const back = credit(id, 0, 1000, { sourceKind: 'invoice', restock: true });
-    await createCredit(db, env, back);
+    expect(await createCredit(db, env, back)).toEqual(expect.objectContaining({ debtReduction: 0, creditAmount: 500 }));
     expect((await costEntry(`credit:${back.id}`))!.figures).toEqual(figures({ returns: 500, cogs: -200 }));
-    expect(await stockOf(bulb)).toEqual({ stock_millis: 9000, stock: 9 });
+    expect(await stockOf(bulb)).toEqual({ stock_millis: 11000, stock: 11 });
   });
 
   it('refuses a quotation', async () => {
-    const quote = await invoice(customer, [{ itemId: fitting, quantityMillis: 1000, total: 1000 }], { kind: 'quote' });
+    const quote = await invoice(customer, [{ itemId: fitting, quantityMillis: 1000 }], { kind: 'quote' });
     expect(await failureOf(() => readReturnSource(db, 'invoice', quote))).toBe(MSG_NOT_INVOICE);
   });
 
   it('lists cash sales before invoices, newest first', async () => {
-    const inv1 = await invoice(customer, [{ itemId: fitting, quantityMillis: 1000, total: 1000 }]);
-    const inv2 = await invoice(customer, [{ itemId: fitting, quantityMillis: 1000, total: 1000 }]);
+    const inv1 = await invoice(customer, [{ itemId: fitting, quantityMillis: 1000 }]);
+    const inv2 = await invoice(customer, [{ itemId: fitting, quantityMillis: 1000 }]);
     const cash1 = await sell([{ itemId: bulb, quantityMillis: 1000 }], customer);
     const cash2 = await sell([{ itemId: bulb, quantityMillis: 1000 }]);
     const listed = await listReturnSources(db);

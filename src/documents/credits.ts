@@ -11,6 +11,7 @@ import type { BusinessDb, DbOps, LedgerEnv } from '../store/types';
 import { cumulativeShare, isSafeInt, lineTotal, MAX_TYPED, parseQuantity, type Cents, type QuantityMillis } from '../till/arithmetic';
 import { formatQuantity } from '../till/display';
 import { receiptNumber } from '../till/postSale';
+import { documentNumber, invoiceCorrections, type DocumentSnapshot } from './documents';
 import { trimText } from '../till/text';
 
 export const MSG_MISSING_ACTION = 'Missing action reference.';
@@ -139,10 +140,6 @@ export function creditNumber(number: number): string {
   return `CR-${String(number).padStart(5, '0')}`;
 }
 
-function invoiceLabel(number: number): string {
-  return `INV-${String(number).padStart(5, '0')}`;
-}
-
 // ---------------------------------------------------------------------------------------------------
 // Commands
 
@@ -229,32 +226,6 @@ interface DocumentRow {
   services_done: number;
 }
 
-interface SnapshotLine {
-  itemId: number;
-  name: string;
-  unit: string;
-  kind: string;
-  tracked: boolean;
-  quantityMillis: number;
-  total: number;
-}
-
-interface DocumentSnapshot {
-  customer: { name: string };
-  lines: SnapshotLine[];
-  total: number;
-}
-
-/** The credit totals against an invoice: all credited, and what was taken off its debt. */
-// TODO(documents ledger): use its `invoiceCorrections` once committed; the statement is the same.
-async function invoiceCreditTotals(db: DbOps, documentId: string): Promise<{ total: number; debt: number }> {
-  const row = await db.getFirst<{ total: number; debt: number }>(
-    "SELECT COALESCE(SUM(total),0) AS total,COALESCE(SUM(debt_reduction),0) AS debt FROM preview_credits WHERE source_kind='invoice' AND source_id=?",
-    [documentId],
-  );
-  return { total: row?.total ?? 0, debt: row?.debt ?? 0 };
-}
-
 /** A return source without its `needsOriginalCost` answers, which come from the costing state. */
 async function readSourceRecords(db: DbOps, kind: unknown, id: string): Promise<ReturnSource> {
   let source: ReturnSource;
@@ -265,12 +236,12 @@ async function readSourceRecords(db: DbOps, kind: unknown, id: string): Promise<
       'SELECT COALESCE(SUM(amount),0) AS total FROM preview_document_payments WHERE document_id=?',
       [id],
     );
-    const credits = await invoiceCreditTotals(db, id);
+    const credits = await invoiceCorrections(db, id);
     const snapshot = JSON.parse(doc.snapshot) as DocumentSnapshot;
     source = {
       id: doc.id,
       kind: 'invoice',
-      label: invoiceLabel(doc.number),
+      label: documentNumber({ kind: 'invoice', number: doc.number }),
       customer: snapshot.customer.name,
       customerId: doc.customer_id,
       total: snapshot.total,
