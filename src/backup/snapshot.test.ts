@@ -186,6 +186,21 @@ describe('envelope validation', () => {
     expect(() => validateEnvelope(mutate(change), id(), current)).toThrow(message);
   });
 
+  // A forged backup nested far deeper than any snapshot: refused by validation, not by the call stack.
+  const deep = (leaf: unknown): unknown => {
+    let value = leaf;
+    for (let i = 0; i < 100_000; i++) value = [value];
+    return value;
+  };
+  it.each<[string, (e: any) => void, string]>([
+    ['a schema', (e) => (e.data.schema = deep(e.data.schema)), MSG_SCHEMA_MISMATCH],
+    ['a schema entry', (e) => (e.data.schema[0].sql = deep('x')), MSG_SCHEMA_MISMATCH],
+    ['a column list', (e) => (e.data.tables[1].columns = deep(e.data.tables[1].columns)), MSG_TABLE_LAYOUT],
+    ['a value', (e) => ((byName(e, 'preview_sales').rows[0] as unknown[])[3] = deep(1)), MSG_UNSUPPORTED_VALUES],
+  ])('refuses %s nested 100,000 deep with its message', (_label, change, message) => {
+    expect(() => validateEnvelope(mutate(change), id(), current)).toThrow(message);
+  });
+
   it('refuses what is not an envelope at all', () => {
     for (const v of [null, undefined, 'text', [], 42]) {
       expect(() => validateEnvelope(v, id(), current)).toThrow(MSG_UNSUPPORTED_BACKUP);

@@ -92,3 +92,26 @@ describe('canonicalJson', () => {
     expect(() => canonicalJson(value)).toThrow();
   });
 });
+
+describe('canonicalJson at any depth', () => {
+  const DEPTH = 100_000;
+  const nested = (wrap: (inner: unknown) => unknown, leaf: unknown): unknown => {
+    let value = leaf;
+    for (let i = 0; i < DEPTH; i++) value = wrap(value);
+    return value;
+  };
+
+  test.each<[string, () => unknown, string]>([
+    ['arrays', () => nested((v) => [v], 1), '['.repeat(DEPTH) + '1' + ']'.repeat(DEPTH)],
+    ['objects', () => nested((v) => ({ a: v, b: undefined }), 'x'), '{"a":'.repeat(DEPTH) + '"x"' + '}'.repeat(DEPTH)],
+    ['Maps', () => nested((v) => new Map([['k', v]]), null), '{"k":'.repeat(DEPTH) + 'null' + '}'.repeat(DEPTH)],
+    ['arrays ending in a bigint', () => nested((v) => [0, v], 7n), '[0,'.repeat(DEPTH) + '7' + ']'.repeat(DEPTH)],
+  ])('writes %s nested 100,000 deep', (_label, make, text) => {
+    expect(canonicalJson(make())).toBe(text);
+  });
+
+  test('refuses what it cannot hold however deep it lies, with its own message', () => {
+    expect(() => canonicalJson(nested((v) => [v], NaN))).toThrow('Canonical JSON cannot hold a number that is not finite.');
+    expect(() => canonicalJson(nested((v) => ({ v }), new Date(0)))).toThrow('Canonical JSON holds only plain objects.');
+  });
+});

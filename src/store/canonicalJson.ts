@@ -73,96 +73,140 @@ function canonicalNumber(n: number): string {
   return Object.is(n, -0) ? '0' : String(n);
 }
 
-function writeMembers(members: Iterable<[unknown, unknown]>, out: string[]): void {
-  out.push('{');
-  let first = true;
-  for (const [key, member] of members) {
-    if (member === undefined) continue;
-    if (typeof key !== 'string') throw new Error('Canonical JSON member names are texts.');
-    if (!first) out.push(',');
-    first = false;
-    out.push(canonicalString(key), ':');
-    write(member, out);
-  }
-  out.push('}');
-}
+// Subtrees up to this depth go to the engine's own JSON.stringify, whose recursion is safe that deep.
+const FAST_DEPTH = 64;
 
 /**
  * True when the tree holds only plain objects, arrays, texts, finite numbers, booleans, null and absent
- * members. For such a tree the engine's own JSON.stringify writes exactly the canonical form (member order
- * of Object.keys, the same escapes, shortest numbers, -0 as 0), many times faster than the loop below.
+ * members, and is at most FAST_DEPTH deep. For such a tree the engine's own JSON.stringify writes exactly
+ * the canonical form (member order of Object.keys, the same escapes, shortest numbers, -0 as 0), many times
+ * faster than the loop below. Walked with a stack of its own, so any depth is only a `false`.
  */
-function isPlainTree(value: unknown): boolean {
-  switch (typeof value) {
-    case 'string':
-    case 'boolean':
-    case 'undefined':
-      return true;
-    case 'number':
-      return Number.isFinite(value);
-    case 'object': {
-      if (value === null) return true;
-      if (Array.isArray(value)) {
-        for (let i = 0; i < value.length; i++) if (!isPlainTree(value[i])) return false;
-        return true;
+function isPlainTree(root: unknown): boolean {
+  const pending: unknown[] = [root];
+  const depths: number[] = [0];
+  while (pending.length > 0) {
+    const value = pending.pop();
+    const depth = depths.pop()!;
+    switch (typeof value) {
+      case 'string':
+      case 'boolean':
+      case 'undefined':
+        continue;
+      case 'number':
+        if (!Number.isFinite(value)) return false;
+        continue;
+      case 'object': {
+        if (value === null) continue;
+        if (depth >= FAST_DEPTH) return false;
+        if (Array.isArray(value)) {
+          for (let i = 0; i < value.length; i++) {
+            pending.push(value[i]);
+            depths.push(depth + 1);
+          }
+          continue;
+        }
+        if (Object.getPrototypeOf(value) !== Object.prototype) return false;
+        for (const key of Object.keys(value)) {
+          pending.push((value as Record<string, unknown>)[key]);
+          depths.push(depth + 1);
+        }
+        continue;
       }
-      if (Object.getPrototypeOf(value) !== Object.prototype) return false;
-      for (const key of Object.keys(value)) {
-        if (!isPlainTree((value as Record<string, unknown>)[key])) return false;
-      }
-      return true;
+      default:
+        return false;
     }
+  }
+  return true;
+}
+
+function scalar(value: unknown): string {
+  if (value === null) return 'null';
+  switch (typeof value) {
+    case 'boolean':
+      return value ? 'true' : 'false';
+    case 'number':
+      return canonicalNumber(value);
+    case 'bigint':
+      return value.toString();
+    case 'string':
+      return canonicalString(value);
     default:
-      return false;
+      throw new Error(`Canonical JSON cannot hold a value of type ${typeof value}.`);
   }
 }
 
-function write(value: unknown, out: string[]): void {
-  if (typeof value === 'object' && value !== null && isPlainTree(value)) {
-    out.push(JSON.stringify(value));
-    return;
+/** An array or object being written: its elements or members, and how far the writing has got. */
+interface Open {
+  close: string;
+  /** Array elements, or [name, value] members. */
+  items: readonly unknown[];
+  members: boolean;
+  next: number;
+  wrote: boolean;
+}
+
+/** Opens a container for writing, or gives null when `value` is not one. */
+function open(value: unknown, out: string[]): Open | null {
+  if (typeof value !== 'object' || value === null) return null;
+  if (Array.isArray(value)) {
+    out.push('[');
+    return { close: ']', items: value, members: false, next: 0, wrote: false };
   }
-  if (value === null) {
-    out.push('null');
-    return;
+  let members: [unknown, unknown][];
+  if (value instanceof Map) {
+    // A Map keeps its insertion order even for keys that look like integers, which objects reorder.
+    members = [...(value as Map<unknown, unknown>).entries()];
+  } else {
+    const proto = Object.getPrototypeOf(value);
+    if (proto !== Object.prototype && proto !== null) throw new Error('Canonical JSON holds only plain objects.');
+    members = Object.entries(value);
   }
-  switch (typeof value) {
-    case 'boolean':
-      out.push(value ? 'true' : 'false');
-      return;
-    case 'number':
-      out.push(canonicalNumber(value));
-      return;
-    case 'bigint':
-      out.push(value.toString());
-      return;
-    case 'string':
-      out.push(canonicalString(value));
-      return;
-    case 'object': {
-      if (Array.isArray(value)) {
-        out.push('[');
-        for (let i = 0; i < value.length; i++) {
-          if (i > 0) out.push(',');
-          write(value[i] === undefined ? null : value[i], out);
-        }
-        out.push(']');
-        return;
+  out.push('{');
+  return { close: '}', items: members, members: true, next: 0, wrote: false };
+}
+
+/** Writes any depth with a stack of its own, so a deeply nested value cannot exhaust the call stack. */
+function write(root: unknown, out: string[]): void {
+  if (root === undefined) throw new Error('Canonical JSON cannot hold a value of type undefined.');
+  const stack: Open[] = [];
+  let value: unknown = root;
+  for (;;) {
+    if (value !== undefined) {
+      if (typeof value === 'object' && value !== null && isPlainTree(value)) {
+        out.push(JSON.stringify(value));
+      } else {
+        const opened = open(value, out);
+        if (opened) stack.push(opened);
+        else out.push(scalar(value));
       }
-      if (value instanceof Map) {
-        // A Map keeps its insertion order even for keys that look like integers, which objects reorder.
-        writeMembers(value.entries(), out);
-        return;
-      }
-      const proto = Object.getPrototypeOf(value);
-      if (proto !== Object.prototype && proto !== null) {
-        throw new Error('Canonical JSON holds only plain objects.');
-      }
-      writeMembers(Object.entries(value), out);
-      return;
     }
-    default:
-      throw new Error(`Canonical JSON cannot hold a value of type ${typeof value}.`);
+    value = undefined;
+    // Find the next element or member to write, closing every container that is done.
+    while (stack.length > 0) {
+      const top = stack[stack.length - 1];
+      if (top.next === top.items.length) {
+        out.push(top.close);
+        stack.pop();
+        continue;
+      }
+      const item = top.items[top.next++];
+      if (!top.members) {
+        if (top.wrote) out.push(',');
+        top.wrote = true;
+        value = item === undefined ? null : item;
+        break;
+      }
+      const [key, member] = item as [unknown, unknown];
+      if (member === undefined) continue;
+      if (typeof key !== 'string') throw new Error('Canonical JSON member names are texts.');
+      if (top.wrote) out.push(',');
+      top.wrote = true;
+      out.push(canonicalString(key), ':');
+      value = member;
+      break;
+    }
+    if (value === undefined) return;
   }
 }
 
