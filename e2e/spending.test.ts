@@ -3,38 +3,22 @@
 // an expense, and reads this month's stock value and profit.
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
-import { createNodePlatform } from '../src/platform/node';
-import { createBusinessStore } from '../src/store/businessStore';
-import { closeStore } from '../src/store/testing';
-import type { BusinessDb, LedgerEnv } from '../src/store/types';
 import { saveProfile } from '../src/documents/profile';
 import { addItem } from '../src/till/catalogue';
 import { postSale } from '../src/till/postSale';
 import { openPhone, type OpenPhone } from './harness';
-import { appAlert, button, screen, settled, unlock } from './appSteps';
+import { answerAlert, appAlert, button, screen, settled, unlock, withDeviceRecords } from './appSteps';
 
 jest.setTimeout(240_000);
 
 let phone: OpenPhone;
 let page: Page;
 
-/** Opens the device's own records from the test, as another app on the phone never could. */
-async function withRecords<T>(dataDir: string, work: (db: BusinessDb, env: LedgerEnv) => Promise<T>): Promise<T> {
-  const platform = createNodePlatform({ dataDir });
-  const store = createBusinessStore(platform);
-  try {
-    const db = await store.openPreview();
-    return await work(db, { clock: platform.clock, crypto: platform.crypto });
-  } finally {
-    await closeStore(store);
-  }
-}
-
 beforeAll(async () => {
   phone = await openPhone();
   page = phone.page;
   // A business named and stocked before stock costing existed: no costing row, stock on hand.
-  await withRecords(phone.device.dataDir, async (db, env) => {
+  await withDeviceRecords(phone.device.dataDir, async (db, env) => {
     await saveProfile(db, { name: 'Chipo Hardware', phone: '0772 123 456', email: '', address: '' });
     await addItem(db, env, { name: 'Cement 50 kg bag', price: '12.50', opening: '40', cost: '9.00', kind: 'product', unit: 'each' });
     await addItem(db, env, { name: 'River sand', price: '2', opening: '', cost: '', kind: 'product', unit: 'kg' });
@@ -46,10 +30,8 @@ afterAll(async () => {
 });
 
 async function ok(title: string, text?: string): Promise<void> {
-  const alert = appAlert(page, title);
-  if (text !== undefined) await alert.getByText(text, { exact: true }).waitFor();
-  await button(alert, 'OK').click();
-  await alert.waitFor({ state: 'detached' });
+  if (text !== undefined) await appAlert(page, title).getByText(text, { exact: true }).waitFor();
+  await answerAlert(page, title);
 }
 
 async function openFromMenu(entry: string, id: string): Promise<void> {
@@ -87,7 +69,7 @@ test('costing started from its screen, a part-paid purchase paid off, an expense
   await settled(page, 'Home');
 
   // A cash sale made at the till after the start: 5 bags at the average of $9.80.
-  await withRecords(phone.device.dataDir, async (db, env) => {
+  await withDeviceRecords(phone.device.dataDir, async (db, env) => {
     const cement = (await db.getFirst<{ id: number }>("SELECT id FROM preview_items WHERE name='Cement 50 kg bag'"))!;
     await postSale(db, env, {
       id: env.crypto.randomUuid(),

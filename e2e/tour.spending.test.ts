@@ -3,15 +3,11 @@
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
-import { createNodePlatform } from '../src/platform/node';
-import { createBusinessStore } from '../src/store/businessStore';
-import { closeStore } from '../src/store/testing';
-import type { BusinessDb, LedgerEnv } from '../src/store/types';
 import { saveProfile } from '../src/documents/profile';
 import { addItem } from '../src/till/catalogue';
 import { postSale } from '../src/till/postSale';
 import { openPhone, type OpenPhone } from './harness';
-import { appAlert, button, screen, settled, unlock } from './appSteps';
+import { answerAlert, appAlert, button, screen, settled, unlock, withDeviceRecords } from './appSteps';
 
 jest.setTimeout(240_000);
 
@@ -28,22 +24,6 @@ async function shot(name: string): Promise<void> {
   taken.push(name);
 }
 
-async function withRecords<T>(work: (db: BusinessDb, env: LedgerEnv) => Promise<T>): Promise<T> {
-  const platform = createNodePlatform({ dataDir: phone.device.dataDir });
-  const store = createBusinessStore(platform);
-  try {
-    return await work(await store.openPreview(), { clock: platform.clock, crypto: platform.crypto });
-  } finally {
-    await closeStore(store);
-  }
-}
-
-async function ok(title: string): Promise<void> {
-  const alert = appAlert(page, title);
-  await button(alert, 'OK').click();
-  await alert.waitFor({ state: 'detached' });
-}
-
 async function openFromMenu(entry: string, id: string): Promise<void> {
   await button(page, 'Open menu').click();
   await button(page.getByRole('dialog', { name: 'Menu' }), entry).click();
@@ -58,7 +38,7 @@ beforeAll(async () => {
   phone = await openPhone();
   page = phone.page;
   // A business that kept stock before it valued it.
-  await withRecords(async (db, env) => {
+  await withDeviceRecords(phone.device.dataDir, async (db, env) => {
     await saveProfile(db, { name: 'Chipo Hardware', phone: '0772 123 456', email: '', address: '' });
     await addItem(db, env, { name: 'Cement 50 kg bag', price: '12.50', opening: '40', cost: '9.00', kind: 'product', unit: 'each' });
     await addItem(db, env, { name: 'Nails 75 mm', price: '0.35', opening: '200', cost: '0.20', kind: 'product', unit: 'each' });
@@ -84,19 +64,19 @@ test('a tour of the spending and costing screens', async () => {
   await button(appAlert(page, 'Start costing with these values?'), 'Start costing').click();
   await appAlert(page, 'Please check').waitFor();
   await shot('costing-03-start-refused');
-  await ok('Please check');
+  await answerAlert(page, 'Please check');
   await field('Nails 75 mm: Opening cost per each (USD)').fill('0.20');
   await button(page, 'Confirm costs & start').click();
   await button(appAlert(page, 'Start costing with these values?'), 'Start costing').click();
   await appAlert(page, 'Costing started').waitFor();
   await shot('costing-04-started');
-  await ok('Costing started');
+  await answerAlert(page, 'Costing started');
   await page.getByText(/^Costing started: /).waitFor();
   await button(page, '← Back').click();
   await settled(page, 'Home');
 
   // Sales at the till: more nails than the shelf holds, so some are costed provisionally.
-  await withRecords(async (db, env) => {
+  await withDeviceRecords(phone.device.dataDir, async (db, env) => {
     const rows = await db.getAll<{ id: number; name: string; price: number; unit: string }>('SELECT id,name,price,unit FROM preview_items ORDER BY id');
     const [cement, nails] = rows;
     for (const [item, q] of [[cement, 6000], [nails, 230_000]] as const) {
@@ -137,27 +117,27 @@ test('a tour of the spending and costing screens', async () => {
   await button(page, 'Add stock item').click();
   await appAlert(page, 'Item added').waitFor();
   await shot('spending-07-item-added');
-  await ok('Item added');
+  await answerAlert(page, 'Item added');
   await button(page, 'Choose stock product ▾').click();
   await button(page, 'Nails 75 mm · each').click();
   await field('Quantity (each)').fill('500');
   await field('Unit cost (USD)').fill('0.24');
   await button(page, 'Add stock item').click();
-  await ok('Item added');
+  await answerAlert(page, 'Item added');
   await button(page, 'Partly paid').click();
   await field('Amount paid now (USD)').fill('100');
   await shot('spending-08-purchase-summary');
   await button(page, 'Save received purchase').click();
   await appAlert(page, 'Saved').waitFor();
   await shot('spending-09-saved');
-  await ok('Saved');
+  await answerAlert(page, 'Saved');
   await page.getByText('Paid: $100.00 / Remaining: $59.00').waitFor();
   await field('Payment amount (USD)').fill('40');
   await shot('spending-10-detail');
   await button(page, 'Save supplier payment').click();
   await appAlert(page, 'Payment saved').waitFor();
   await shot('spending-11-payment-saved');
-  await ok('Payment saved');
+  await answerAlert(page, 'Payment saved');
   await button(page, '← Back').click();
 
   await button(page, 'New expense').click();
@@ -169,10 +149,10 @@ test('a tour of the spending and costing screens', async () => {
   await button(page, 'Save expense').click();
   await appAlert(page, 'Please check').waitFor();
   await shot('spending-13-owing-needs-supplier');
-  await ok('Please check');
+  await answerAlert(page, 'Please check');
   await button(page, 'Paid in full').click();
   await button(page, 'Save expense').click();
-  await ok('Saved');
+  await answerAlert(page, 'Saved');
   await button(page, '← Back').click();
   await page.getByRole('button', { name: /^EXP-00002 · Cash expense/ }).waitFor();
   await shot('spending-14-list');
@@ -186,19 +166,19 @@ test('a tour of the spending and costing screens', async () => {
   await settled(page, 'Home');
 
   // Records that cannot be read: the screen asks for a refresh before any save.
-  await withRecords((db) =>
+  await withDeviceRecords(phone.device.dataDir, (db) =>
     db.run("INSERT INTO preview_spending(id,kind,supplier_id,reference,snapshot) VALUES ('unreadable','expense',NULL,'','{')"),
   );
   await openFromMenu('Purchases, expenses & suppliers', 'Spending');
-  await ok('Please check');
+  await answerAlert(page, 'Please check');
   await button(page, 'New expense').click();
   await field('Expense description').fill('Airtime');
   await field('Expense amount (USD)').fill('5');
   await button(page, 'Save expense').click();
   await appAlert(page, 'Refresh needed').waitFor();
   await shot('spending-16-refresh-needed');
-  await ok('Refresh needed');
-  await withRecords((db) => db.run("DELETE FROM preview_spending WHERE id='unreadable'"));
+  await answerAlert(page, 'Refresh needed');
+  await withDeviceRecords(phone.device.dataDir, (db) => db.run("DELETE FROM preview_spending WHERE id='unreadable'"));
   await button(page, 'Refresh records').click();
   await button(page, 'Refresh records').waitFor({ state: 'detached' });
   await button(page, 'Cancel entry').click();
@@ -217,7 +197,7 @@ test('a tour of the spending and costing screens', async () => {
   await button(page, 'View linked cost adjustments').first().click();
   await appAlert(page, 'Adjustment links').waitFor();
   await shot('costing-08-adjustment-links');
-  await ok('Adjustment links');
+  await answerAlert(page, 'Adjustment links');
   await field('To (YYYY-MM-DD, optional)').fill('2020-01-31');
   await button(page, 'Apply dates / refresh').click();
   await page.getByText('This period ends before costing started. No profit or stock valuation is available.').waitFor();
