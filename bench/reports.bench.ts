@@ -6,6 +6,7 @@
 // The history is written with the row forms the ledgers store (src/accounts/reportRecords.testing.ts), in
 // one transaction per year, so that the timed part is only the report.
 import { setFlagsFromString } from 'node:v8';
+import { PDFDocument } from 'pdf-lib';
 import { runInNewContext } from 'node:vm';
 import {
   insertCashSale,
@@ -22,6 +23,9 @@ import {
   type Supplier,
 } from '../src/accounts/reportRecords.testing';
 import { readReports } from '../src/accounts/reports';
+import { nowIso } from '../src/platform/types';
+import { PDF_PAGE } from '../src/printing/sharePdf';
+import { statementPage } from '../src/printing/shareStatement';
 import { openTestBusiness, type TestBusiness } from '../src/store/testing';
 import type { DbOps } from '../src/store/types';
 import type { Customer } from '../src/till/customers';
@@ -160,7 +164,42 @@ async function measureHistory(out: BenchOut, business: TestBusiness, years: numb
   out.metric(`reports_${years}y_peak_heap`, mb(peak - before), 'MB');
 }
 
+/** One customer with 1,000 events (250 invoices, their payments and 250 cash sales), printed as a statement. */
+async function statementPdf(out: BenchOut): Promise<void> {
+  const business = await openTestBusiness({ clock: '2026-12-31T08:00:00.000Z' });
+  try {
+    const db = business.db;
+    let customerId = 0;
+    await db.withExclusiveTransaction(async (tx) => {
+      const customer = await insertCustomer(tx, 'Busy Builders');
+      customerId = customer.id;
+      for (let i = 0; i < 250; i++) {
+        const created = at(3, i / 250);
+        await insertInvoice(tx, { id: `inv-${i}`, customer, total: 10_000 + i, created });
+        await insertInvoicePayment(tx, { id: `pay-${i}`, documentId: `inv-${i}`, amount: 9_000, created });
+        await insertCashSale(tx, { id: `cash-${i}`, total: 500 + i, customer, created });
+      }
+    });
+    const period = { from: '', to: '' };
+    let pages = 0;
+    const runs = await sample(
+      5,
+      async () => {
+        const page = await statementPage(db, business.clock, customerId, period, () => nowIso(business.clock));
+        const pdf = await business.platform.print.printToPdf(page.html, PDF_PAGE);
+        pages = (await PDFDocument.load(Buffer.from(pdf, 'base64'))).getPageCount();
+      },
+      1,
+    );
+    out.metric('statement_1000_events_pages', pages);
+    out.metric('statement_1000_events_pdf_p50', round(percentile(runs, 50), 1), 'ms');
+  } finally {
+    await business.cleanup();
+  }
+}
+
 export default async function bench(out: BenchOut): Promise<void> {
+  await statementPdf(out);
   const business = await openTestBusiness({ clock: '2027-01-05T08:00:00.000Z' });
   try {
     let contacts: Contacts | undefined;
