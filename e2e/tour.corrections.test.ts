@@ -3,6 +3,7 @@
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
+import { createDocument } from '../src/documents/documents';
 import { addCustomer } from '../src/till/customers';
 import { addItem } from '../src/till/catalogue';
 import { postSale } from '../src/till/postSale';
@@ -56,6 +57,14 @@ test('a tour of the corrections screen', async () => {
       lines: [{ itemId: nails.id, name: nails.name, unit: 'each', price: 35, quantityMillis: 40_000 }],
       tender: 2000,
       discount: { kind: 'amount', value: 0 },
+    });
+    await createDocument(db, env, {
+      id: env.crypto.randomUuid(),
+      kind: 'invoice',
+      customerId: customer.id,
+      lines: [{ itemId: cement.id, name: cement.name, unit: 'each', price: 1250, quantityMillis: 10_000 }],
+      discount: { kind: 'amount', value: 0 },
+      due: '',
     });
     await postSale(db, env, {
       id: env.crypto.randomUuid(),
@@ -143,6 +152,52 @@ test('a tour of the corrections screen', async () => {
   await page.getByText('Nails 75 mm · +8', { exact: true }).waitFor();
   await shot('16-history');
 
+  // An invoice whose goods are not handed over yet: a credit only cancels part of it.
+  await button(page, 'Return goods / credit a sale').click();
+  await page.getByRole('button', { name: /^INV-00001 · Tendai Moyo/ }).click();
+  await button(page, 'Cement 50 kg bag · 10 each remaining').click();
+  await page.getByLabel('Quantity to credit (each)', { exact: true }).fill('3');
+  await page.getByLabel('Reason for return or credit', { exact: true }).fill('Order reduced');
+  await page.getByTestId('credit-preview').getByText('Reduces debt: $37.50', { exact: true }).waitFor();
+  await shot('17-undelivered-invoice');
+  await button(page, 'Save return / credit').click();
+  await ok('Credit saved');
+  await button(page, '← Back').click();
+
+  // A correction saved while a record cannot be listed: the next one waits for a refresh.
+  const broken = await withDeviceRecords(phone.device.dataDir, async (db) => {
+    const { id } = (await db.getFirst<{ id: number }>('SELECT id FROM preview_customers'))!;
+    await db.run("INSERT INTO preview_documents(id,kind,customer_id,snapshot) VALUES ('unreadable','invoice',?,?)", [
+      id,
+      '{"created":"2026-01-01T00:00:00.000Z"}',
+    ]);
+    return id;
+  });
+  expect(broken).toBeGreaterThan(0);
+  const countOne = async () => {
+    await button(page, 'Record stock gain or loss').click();
+    await page.getByRole('button', { name: /^(✓ )?Nails 75 mm · / }).click();
+    await page.getByLabel('Quantity (each)', { exact: true }).fill('1');
+    await page.getByLabel('Reason', { exact: true }).fill('Recount');
+    await button(page, 'Save stock adjustment').click();
+  };
+  await countOne();
+  await ok('Adjustment saved');
+  await appAlert(page, 'Saved — refresh needed').waitFor();
+  await shot('18-saved-refresh-needed');
+  await ok('Saved — refresh needed');
+  await button(page, 'Refresh records').waitFor();
+  await shot('19-refresh-button');
+  await countOne();
+  await appAlert(page, 'Refresh needed').waitFor();
+  await shot('20-refresh-needed');
+  await ok('Refresh needed');
+  await button(page, 'Cancel entry').click();
+  await button(appAlert(page, 'Discard this entry?'), 'Discard').click();
+  await withDeviceRecords(phone.device.dataDir, (db) => db.run("DELETE FROM preview_documents WHERE id='unreadable'"));
+  await button(page, 'Refresh records').click();
+  await button(page, 'Refresh records').waitFor({ state: 'detached' });
+
   // A return of what is all credited already.
   await button(page, 'Return goods / credit a sale').click();
   await page.getByRole('button', { name: /^CASH-00001 · Walk-in/ }).click();
@@ -156,7 +211,7 @@ test('a tour of the corrections screen', async () => {
   await button(page, 'Return goods / credit a sale').click();
   await page.getByRole('button', { name: /^CASH-00001 · Walk-in/ }).click();
   await page.getByText('All original quantities have been credited.', { exact: true }).waitFor();
-  await shot('17-all-credited');
+  await shot('21-all-credited');
 
   // The tour's index names exactly the pictures taken.
   const readme = await fs.readFile(INDEX, 'utf8');
