@@ -183,6 +183,34 @@ describe('the period view', () => {
     await answer('Adjustment links', 'OK', 'CASH-00001 · x: 2 each cost settled; adjustment $1.00');
   });
 
+  test('negative stock when costing started is settled into the opening adjustment, not the profit', async () => {
+    const tiles = await product('Tiles', 'each', '2');
+    await sell(tiles.id, tiles.price, 5000); // before costing: 3 short
+    await show();
+    screen.getByText('Tiles · -3 each');
+    type('Tiles: Opening cost per each (USD)', '4');
+    press('Confirm costs & start');
+    await answer('Start costing with these values?', 'Start costing');
+    await answer('Costing started');
+    await eventually(() => screen.queryByText(/^Costing started: /));
+    const supplier = await addSupplier(business.db, { name: 'Acme', phone: '', email: '', address: '' });
+    business.clock.advance(60_000);
+    await createSpend(business.db, env(), {
+      id: 'p1', kind: 'purchase', supplierId: supplier.id, reference: '', lines: [{ itemId: tiles.id, quantityMillis: 5000, cost: 500 }],
+      description: '', category: '', expenseAmount: 0, paidNow: 2500,
+    });
+    press('Since costing started');
+    await settle();
+    screen.getByText('Gross profit: $0.00');
+    screen.getByText('Cost adjustments: $0.00');
+    press('Opening-stock cost adjustment');
+    await answer(
+      'Opening-stock adjustment',
+      'OK',
+      '$3.00 relates to negative stock already present when costing started. It adjusts opening value rather than this period’s profit.',
+    );
+  });
+
   test('uncosted quantities withhold profit and stock value', async () => {
     const glue = await product('Glue', 'litres');
     await startCosting(business.db, env(), { id: 's', items: [{ itemId: glue.id, quantity: 0, unitCost: null }] });
