@@ -18,7 +18,15 @@ import {
   restoreBackup,
   useSafetyCopy,
 } from './restore';
-import { MSG_EXISTING_RECORDS, MSG_OTHER_BUSINESS, type BackupEnvelope, type BusinessSnapshot } from './snapshot';
+import {
+  MSG_EXISTING_RECORDS,
+  MSG_OTHER_BUSINESS,
+  MSG_RESTORED_MISMATCH,
+  type BackupEnvelope,
+  type BusinessSnapshot,
+} from './snapshot';
+import { writeVerifiedContainer } from './container';
+import { UserError } from '../store/errors';
 import { addCashSales, addCatalogue, configureBusiness, salesByNumber, SAMPLE_BUSINESS, SAMPLE_CUSTOMER } from './testRecords';
 import { startCosting } from '../costing/costLedger';
 import { postSale, receiptNumber, type SaleRequest } from '../till/postSale';
@@ -186,6 +194,34 @@ describe('restoring a backup', () => {
     expect(canonicalJson(after.schema)).toBe(canonicalJson(current.schema));
     for (const name of older) expect(after.tables.find((t) => t.name === name)?.rows).toEqual([]);
     expect(await customerNames(b)).toEqual([SAMPLE_CUSTOMER]);
+  }, 60_000);
+});
+
+describe('a forged backup made with the right password', () => {
+  /** A container whose snapshot passes validation and its digest but whose rows break a constraint. */
+  async function forged(change: (data: BusinessSnapshot) => void): Promise<BackupEnvelope> {
+    const data = JSON.parse(JSON.stringify(await read(b, consistentCapture))) as BusinessSnapshot;
+    change(data);
+    const envelope = buildEnvelope(b.platform, b.store.currentBusinessId(), await snapshotDigest(b.platform.crypto, data), data);
+    const file = path.join(backupFolder(b.platform.files), 'Mekora-2026-03-02-forged.mekora');
+    await fs.mkdir(backupFolder(b.platform.files), { recursive: true });
+    await writeVerifiedContainer(b.platform, file, PASSWORD, envelope);
+    return inspectSelectedBackup(b.platform, b.store, { file, name: 'forged' }, PASSWORD);
+  }
+  const rowsOf = (data: BusinessSnapshot, name: string) => data.tables.find((t) => t.name === name)!.rows;
+
+  it.each<[string, (data: BusinessSnapshot) => void]>([
+    ['a primary key twice', (data) => rowsOf(data, 'preview_customers').push([...rowsOf(data, 'preview_customers')[0]])],
+    ['a missing required value', (data) => (rowsOf(data, 'preview_sales')[0][1] = null)],
+    ['a row that its table’s check refuses', (data) => (rowsOf(data, 'preview_business_profile')[0][0] = 2)],
+  ])('is refused with the restore message when it holds %s, leaving the records as they were', async (_case, change) => {
+    const envelope = await forged(change);
+    const before = await digestOf(b);
+    const failure = await restoreBackup(b.platform, b.store, envelope).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(UserError);
+    expect((failure as Error).message).toBe(MSG_RESTORED_MISMATCH);
+    expect((await getActiveDatabase(b.platform)).name).toBe(ORIGINAL);
+    expect(await digestOf(b)).toBe(before);
   }, 60_000);
 });
 

@@ -464,6 +464,9 @@ export async function applySnapshot(conn: SnapshotTarget, snapshot: BusinessSnap
     } catch {
       // the failure that caused the rollback is the one to report
     }
-    throw failure;
+    // The engine's own text (a broken constraint, say) means nothing to the owner: rows that cannot be
+    // written as they are do not match the backup.
+    if (failure instanceof UserError) throw failure;
+    throw new UserError(MSG_RESTORED_MISMATCH);
   }
 }
