@@ -33,11 +33,34 @@ export async function pdfBase64(pdf: string | Uint8Array): Promise<string> {
 let browser: Promise<Browser> | null = null;
 let reader: Promise<Page> | null = null;
 let chain: Promise<unknown> = Promise.resolve();
+let pending = 0;
+let idleTimer: ReturnType<typeof setTimeout> | null = null;
+
+// A test file that forgets closePdfReader still ends: an idle reader closes by itself.
+const IDLE_CLOSE_MS = 5_000;
 
 async function readerPage(): Promise<Page> {
-  if (!browser) browser = launchChromium();
+  if (!browser) {
+    const starting = launchChromium();
+    browser = starting;
+    starting.then(
+      (b) =>
+        b.on('disconnected', () => {
+          if (browser === starting) {
+            browser = null;
+            reader = null;
+          }
+        }),
+      () => {
+        if (browser === starting) {
+          browser = null;
+          reader = null;
+        }
+      },
+    );
+  }
   if (!reader) {
-    reader = browser.then(async (b) => {
+    const opening = browser.then(async (b) => {
       const page = await b.newPage();
       await page.route('**/*', async (route) => {
         const url = new URL(route.request().url());
@@ -53,14 +76,31 @@ async function readerPage(): Promise<Page> {
       await page.waitForFunction('typeof globalThis.readPdf === "function"');
       return page;
     });
+    reader = opening;
+    opening.catch(() => {
+      if (reader === opening) reader = null;
+    });
   }
   return reader;
 }
 
 function queued<T>(job: (page: Page) => Promise<T>): Promise<T> {
+  pending += 1;
+  if (idleTimer) {
+    clearTimeout(idleTimer);
+    idleTimer = null;
+  }
   const run = async () => job(await readerPage());
   const next = chain.then(run, run);
   chain = next.catch(() => undefined);
+  const done = () => {
+    pending -= 1;
+    if (pending === 0) {
+      idleTimer = setTimeout(() => void closePdfReader(), IDLE_CLOSE_MS);
+      idleTimer.unref?.();
+    }
+  };
+  next.then(done, done);
   return next;
 }
 
@@ -120,6 +160,10 @@ export async function pdfPagePng(pdf: string | Uint8Array, pageNumber = 1, scale
 
 /** Closes the reader's browser (call it in afterAll); it starts again when needed. */
 export async function closePdfReader(): Promise<void> {
+  if (idleTimer) {
+    clearTimeout(idleTimer);
+    idleTimer = null;
+  }
   const current = browser;
   browser = null;
   reader = null;
