@@ -1,6 +1,7 @@
 // Selling over the counter on the preview device, as a shop owner does: a cash sale with discounts and
 // the receipt, a draft kept across a reload, a sale whose first completion had an unknown outcome, and the
 // business details that new receipts carry.
+import AxeBuilder from '@axe-core/playwright';
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import type { Page, WebSocketRoute } from 'playwright-core';
@@ -295,5 +296,51 @@ describe('the back button and the cancel bar', () => {
     await answerAlert(page, 'Cancel this sale?', 'Cancel sale');
     await settled(page, 'Home');
     await expect(button(page, 'Continue current sale').count()).resolves.toBe(0);
+  });
+});
+
+describe('accessibility', () => {
+  async function violations(): Promise<string[]> {
+    // The WCAG A and AA rules; landmarks (a best practice) belong to the shared page frame.
+    const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
+    return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  }
+
+  test('the sale screens, the receipt and the business details pass the WCAG A and AA checks', async () => {
+    const seen: Record<string, string[]> = {};
+    await button(page, 'New sale').click();
+    await addSaleLine(page, { name: 'River sand', quantity: '0.5', discount: '0.10' });
+    await settled(page, 'Sale');
+    seen.Sale = await violations();
+    await button(page, 'Walk-in ▾').click();
+    await settled(page, 'Customers');
+    seen.Customers = await violations();
+    await button(page, '+ Add new customer').click();
+    await settled(page, 'Customer');
+    seen.Customer = await violations();
+    await button(page, 'Cancel new customer').click();
+    await button(page, 'Walk-in').click();
+    await button(page, '+ Add sale item').click();
+    await settled(page, 'Items');
+    seen.Items = await violations();
+    await page.getByRole('button', { name: /^Delivery in town · / }).click();
+    await settled(page, 'Line');
+    seen.Line = await violations();
+    await button(page, 'Add to sale').click();
+    await page.getByLabel('Cash tendered (USD)', { exact: true }).fill('10');
+    await button(page, 'Complete sale').click();
+    await answerAlert(page, 'Sale saved');
+    await settled(page, 'Receipt');
+    seen.Receipt = await violations();
+    await button(page, 'Back to Home').click();
+    await settled(page, 'Home');
+    await button(page, 'Open menu').click();
+    await button(page.getByRole('dialog', { name: 'Menu' }), 'Business details').click();
+    await screen(page, 'Business').waitFor();
+    await page.getByTestId('business-logo').waitFor();
+    seen.Business = await violations();
+    await page.keyboard.press('Escape');
+    await settled(page, 'Home');
+    expect(seen).toEqual({ Sale: [], Customers: [], Customer: [], Items: [], Line: [], Receipt: [], Business: [] });
   });
 });
