@@ -210,3 +210,49 @@ export async function insertOpeningPayment(
     payment.created,
   ]);
 }
+
+export interface ShopMonth {
+  tendai: Customer;
+  rudo: Customer;
+  farai: Customer;
+  timber: Supplier;
+  paints: Supplier;
+}
+
+/**
+ * November 2026 of a small hardware shop, written in time order: opening balances from October paid in part,
+ * two invoices with part payments, a credit that reduces debt and one that leaves credit held and partly
+ * refunded, cash sales every other day (two of them to named customers) and two older undated ones, a purchase
+ * paid in part and paid again, an unpaid expense from a supplier and a cash expense.
+ */
+export async function writeShopMonth(tx: DbOps): Promise<ShopMonth> {
+  const tendai = await insertCustomer(tx, 'Tendai Moyo', '0772 555 010');
+  const rudo = await insertCustomer(tx, 'Rudo Chikwanha', '0713 222 404');
+  const farai = await insertCustomer(tx, 'Farai Banda');
+  const timber = await insertSupplier(tx, 'Harare Timber');
+  const paints = await insertSupplier(tx, 'Bulawayo Paints');
+  const on = (day: number, hour = 9) => `2026-11-${String(day).padStart(2, '0')}T${String(hour - 2).padStart(2, '0')}:15:00.000Z`;
+  await insertCashSale(tx, { id: 'older-1', total: 1200, customer: null, created: null });
+  await insertCashSale(tx, { id: 'older-2', total: 650, customer: farai, created: null });
+  await insertOpening(tx, { id: 'opening-timber', contact: timber, kind: 'supplier', amount: 40000, day: '2026-10-20', created: '2026-10-31T08:00:00.000Z' });
+  await insertOpening(tx, { id: 'opening-tendai', contact: tendai, kind: 'customer', amount: 12000, day: '2026-10-25', created: '2026-10-31T08:05:00.000Z' });
+  await insertInvoice(tx, { id: 'invoice-tendai', customer: tendai, total: 25000, created: on(2), due: '2026-11-16' });
+  await insertOpeningPayment(tx, { id: 'opening-tendai-1', openingId: 'opening-tendai', amount: 5000, created: on(3) });
+  await insertOpeningPayment(tx, { id: 'opening-timber-1', openingId: 'opening-timber', amount: 15000, created: on(4) });
+  await insertInvoice(tx, { id: 'invoice-rudo', customer: rudo, total: 18000, created: on(5), due: '2026-12-31' });
+  await insertInvoicePayment(tx, { id: 'pay-tendai-1', documentId: 'invoice-tendai', amount: 20000, created: on(6) });
+  await insertSpend(tx, { id: 'purchase-timber', kind: 'purchase', supplier: timber, total: 60000, paidNow: 20000, created: on(7) });
+  await insertCashSale(tx, { id: 'sale-tendai', total: 1500, customer: tendai, created: on(8, 11) });
+  await insertInvoicePayment(tx, { id: 'pay-rudo-1', documentId: 'invoice-rudo', amount: 5000, created: on(9) });
+  await insertCredit(tx, { id: 'credit-tendai', sourceKind: 'invoice', sourceId: 'invoice-tendai', sourceLabel: 'INV-00001', customer: tendai.name, total: 3000, debtReduction: 3000, created: on(12) });
+  await insertCredit(tx, { id: 'credit-rudo', sourceKind: 'invoice', sourceId: 'invoice-rudo', sourceLabel: 'INV-00002', customer: rudo.name, total: 15000, debtReduction: 13000, created: on(14) });
+  await insertSpend(tx, { id: 'expense-paints', kind: 'expense', supplier: paints, total: 9000, paidNow: 0, created: on(15), category: 'Repairs' });
+  await insertSpend(tx, { id: 'expense-cash', kind: 'expense', supplier: null, total: 3500, paidNow: 3500, created: on(18), category: 'Transport' });
+  await insertRefund(tx, { id: 'refund-rudo', creditId: 'credit-rudo', amount: 1000, created: on(20) });
+  await insertSupplierPayment(tx, { id: 'pay-timber-1', spendId: 'purchase-timber', amount: 25000, created: on(21) });
+  await insertCashSale(tx, { id: 'sale-tendai-2', total: 850, customer: tendai, created: on(22, 11) });
+  for (let day = 1; day <= 30; day += 2) {
+    await insertCashSale(tx, { id: `walk-in-${day}`, total: 500 + day * 37, customer: null, created: on(day, 16) });
+  }
+  return { tendai, rudo, farai, timber, paints };
+}
