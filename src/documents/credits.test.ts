@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 // Credits, refunds and stock adjustments on real business files, with the cost ledger switched on.
 import { readCosting, startCosting } from '../costing/costLedger';
 import { parseCostState, type CostFigures, type CostSnapshotRow } from '../costing/costOps';
@@ -199,6 +200,27 @@ describe('returnValue', () => {
     [9_007_199_254_740_991, 3, 1, 2, 6_004_799_503_160_661],
   ])('net %d over %d, %d credited, %d more gives %d', (net, quantity, credited, q, value) => {
     expect(returnValue(net, quantity, credited, q)).toBe(value);
+  });
+
+  it('splits any line into credits of any sizes that add up to its total exactly', () => {
+    fc.assert(
+      fc.property(
+        fc.integer({ min: 0, max: Number.MAX_SAFE_INTEGER }),
+        fc.array(fc.integer({ min: 1, max: 999_999_999 }), { minLength: 1, maxLength: 12 }),
+        (net, parts) => {
+          const quantity = parts.reduce((sum, part) => sum + part, 0);
+          let credited = 0;
+          let total = 0n;
+          for (const q of parts) {
+            const piece = returnValue(net, quantity, credited, q);
+            expect(Number.isSafeInteger(piece) && piece >= 0).toBe(true);
+            total += BigInt(piece);
+            credited += q;
+          }
+          expect(total).toBe(BigInt(net));
+        },
+      ),
+    );
   });
 
   it.each([
@@ -441,6 +463,32 @@ describe('credits of invoices', () => {
   it('refuses a quotation', async () => {
     const quote = await invoice(customer, [{ itemId: fitting, quantityMillis: 1000 }], { kind: 'quote' });
     expect(await failureOf(() => readReturnSource(db, 'invoice', quote))).toBe(MSG_NOT_INVOICE);
+  });
+
+  it('marks in one listing exactly the delivered stock lines sold before costing started', async () => {
+    const early = await sell([{ itemId: bulb, quantityMillis: 1000 }]);
+    // a sale of an older day, made before the cost ledger knew the product: no cost issue for its line
+    const state = (await db.getFirst<{ state: string }>('SELECT state FROM preview_costing_meta'))!.state;
+    const parsed = parseCostState(state);
+    expect(parsed.issues.has(`cash:${early}:0`)).toBe(true);
+    const legacy = uuid();
+    await db.run("INSERT INTO preview_sales(id,item,quantity,total,tender,change,customer_snapshot,payload,subtotal) VALUES (?,'Bulb',1,500,500,0,'Walk-in',NULL,500)", [legacy]);
+    await db.run("INSERT INTO preview_sale_lines VALUES (?,0,'Bulb','each',1000,500,500,500,0,0)", [legacy]);
+    await db.run("INSERT INTO preview_cash_line_identity VALUES (?,0,?,'product',1)", [legacy, bulb]);
+    const mixed = await sell([
+      { itemId: bulb, quantityMillis: 1000 },
+      { itemId: fitting, quantityMillis: 1000 },
+    ]);
+    const pending = await invoice(customer, [{ itemId: bulb, quantityMillis: 1000 }]);
+    const flags = new Map(
+      (await listReturnSources(db)).map((source) => [source.id, source.lines.map((line) => line.needsOriginalCost)]),
+    );
+    expect(Object.fromEntries(flags)).toEqual({
+      [early]: [false],
+      [legacy]: [true],
+      [mixed]: [false, false],
+      [pending]: [false],
+    });
   });
 
   it('lists cash sales before invoices, newest first', async () => {
