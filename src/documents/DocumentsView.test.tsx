@@ -119,6 +119,19 @@ describe('the documents list', () => {
     expect(screen.getAllByTestId('document-button')).toHaveLength(5);
   });
 
+  it('says the documents could not be read, in place of loading for ever, when the first load fails', async () => {
+    const s = await seed();
+    const id = await document('invoice', s.tendai, [s.bulb]);
+    await business.db.run("UPDATE preview_documents SET snapshot='{' WHERE id=?", [id]);
+    renderWithServices(servicesOf(business), <MainShell restart={jest.fn()} />);
+    await settle();
+    press('Open menu');
+    press('Documents');
+    await dismiss('Could not load documents');
+    screen.getByText('The documents could not be read. Open them again from the menu.');
+    expect(screen.queryByText('Loading documents…')).toBeNull();
+  });
+
   it('orders customers by their newest invoice and names them as on their oldest one', async () => {
     const s = await seed();
     await document('invoice', s.tendai, [s.bulb]);

@@ -80,6 +80,7 @@ export function DocumentsView() {
   const { busy } = shell;
   // null until the first load has answered
   const [documents, setDocuments] = useState<DocumentView[] | null>(null);
+  const [loadFailed, setLoadFailed] = useState(false);
   const [selected, setSelected] = useState<string | null>(() => shell.documentsNav.startId);
   const [filter, setFilter] = useState<number | null>(null);
   const [tender, setTender] = useState('');
@@ -96,7 +97,10 @@ export function DocumentsView() {
     if (started.current) return;
     started.current = true;
     shell.setDocumentsNav((nav) => ({ ...nav, startId: null }));
-    load().catch((failure: unknown) => void shell.alert('Could not load documents', messageOf(failure)));
+    load().catch((failure: unknown) => {
+      setLoadFailed(true);
+      void shell.alert('Could not load documents', messageOf(failure));
+    });
   }, [load, shell]);
 
   const open = (id: string | null) => {
@@ -143,7 +147,7 @@ export function DocumentsView() {
       return (
         <View>
           <Heading>Quotations & invoices</Heading>
-          <Body>Loading documents…</Body>
+          <Body>{loadFailed ? 'The documents could not be read. Open them again from the menu.' : 'Loading documents…'}</Body>
         </View>
       );
     }
