@@ -30,6 +30,7 @@ import { consistentCapture } from './connection';
 import { MSG_NO_SPACE } from './container';
 import { snapshotDigest } from './envelope';
 import { MSG_PASSWORD_RULE } from './snapshot';
+import { leaveCutShortWrite } from './cutShort.testing';
 import { addCashSales, addCatalogue, configureBusiness } from './testRecords';
 
 const PASSWORD = 'orange tractor whistles loudly';
@@ -155,6 +156,33 @@ describe('creating a backup', () => {
     expect((await fs.readFile(path.join(backupFolder(b.platform.files), earlier.file))).equals(bytes)).toBe(true);
     expect(await readBackupStatus(b.platform)).toEqual(earlier);
   }, 30_000);
+});
+
+describe('leftovers of a backup write cut short', () => {
+  const inFolder = (name: string) => path.join(backupFolder(b.platform.files), name);
+  const leftover = 'Mekora-2026-01-01-22222222-2222-4222-8222-222222222222.mekora';
+
+  it('the next backup removes a container with its journal, a lone journal and a short file, and keeps every finished backup', async () => {
+    const older = await createBackup(b.platform, b.store, PASSWORD);
+    b.clock.advance(1000);
+    const named = await createBackup(b.platform, b.store, PASSWORD);
+    await leaveCutShortWrite(b.platform, inFolder(leftover), PASSWORD);
+    const loneJournal = 'Mekora-2026-01-02-33333333-3333-4333-8333-333333333333.mekora-journal';
+    await fs.copyFile(inFolder(`${leftover}-journal`), inFolder(loneJournal));
+    const short = 'Mekora-2026-01-03-44444444-4444-4444-8444-444444444444.mekora';
+    await fs.writeFile(inFolder(short), Buffer.alloc(1000));
+    // Files of other names are not the backups' to remove.
+    await fs.writeFile(inFolder('notes.txt'), 'kept');
+    const olderBytes = await fs.readFile(inFolder(older.file));
+    expect(await backupFiles()).toEqual(
+      [older.file, named.file, leftover, `${leftover}-journal`, loneJournal, short, 'notes.txt'].sort(),
+    );
+
+    b.clock.advance(1000);
+    const next = await createBackup(b.platform, b.store, PASSWORD);
+    expect(await backupFiles()).toEqual([older.file, named.file, next.file, 'notes.txt'].sort());
+    expect((await fs.readFile(inFolder(older.file))).equals(olderBytes)).toBe(true);
+  }, 60_000);
 });
 
 describe('keeping a copy outside the app', () => {

@@ -5,7 +5,14 @@ import type { BusinessStore } from '../store/businessStore';
 import { canonicalJson } from '../store/canonicalJson';
 import { UserError } from '../store/errors';
 import { consistentCapture, readBusinessId } from './connection';
-import { containerPayload, enoughSpace, MAX_FILE_BYTES, readContainer, writeVerifiedContainer } from './container';
+import {
+  containerPayload,
+  enoughSpace,
+  MAX_FILE_BYTES,
+  readContainer,
+  removePartialContainers,
+  writeVerifiedContainer,
+} from './container';
 import { buildEnvelope, snapshotDigest } from './envelope';
 import { checkPassword, validateEnvelope, validateRestoreTarget, type BackupEnvelope } from './snapshot';
 
@@ -100,6 +107,26 @@ export async function readBackupStatus(platform: Pick<Platform, 'secureStore'>):
   return status;
 }
 
+/**
+ * Removes the leftovers of a backup write that was killed half-way (a container with its journal beside
+ * it, a lone journal, a container too short to be finished). The file that the status names, a file being
+ * written and every finished backup stay. With a damaged status nothing is removed.
+ */
+export async function removePartialBackups(platform: Pick<Platform, 'files' | 'secureStore'>): Promise<void> {
+  let status: BackupStatus | null;
+  try {
+    status = await readBackupStatus(platform);
+  } catch {
+    return;
+  }
+  const keep = new Set(status ? [status.file] : []);
+  try {
+    await removePartialContainers(platform.files, backupFolder(platform.files), (name) => BACKUP_NAME.test(name), keep);
+  } catch {
+    // a leftover that will not go stays for the next try; it never stops a backup
+  }
+}
+
 /** Creates a portable backup of the records as they are now, proven readable before it counts. */
 export async function createBackup(platform: Platform, store: BusinessStore, password: string): Promise<BackupStatus> {
   checkPassword(password);
@@ -113,6 +140,7 @@ export async function createBackup(platform: Platform, store: BusinessStore, pas
 
     const folder = backupFolder(platform.files);
     await platform.files.makeDirectory(folder);
+    await removePartialBackups(platform);
     const name = backupFileName(envelope);
     const file = joinPath(folder, name);
     // A file already under this name is an earlier backup: it is neither written over nor removed.

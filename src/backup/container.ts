@@ -1,6 +1,6 @@
 // The encrypted container file that holds one envelope: written, then proven by reading it back with its
 // password and by failing to read it without one. Portable backups and daily copies both use it.
-import type { FilesService, Platform, SqlConnection } from '../platform/types';
+import { joinPath, type FilesService, type Platform, type SqlConnection } from '../platform/types';
 import { canonicalJsonInSlices } from '../store/cooperative';
 import { UserError } from '../store/errors';
 import { isEncryptedRefusal } from '../store/storage';
@@ -128,6 +128,41 @@ export async function containerPayload(envelope: BackupEnvelope): Promise<string
   return payload;
 }
 
+/** Containers that a write on this app is making right now; their files are never partial leftovers. */
+const writing = new Set<string>();
+const JOURNAL = '-journal';
+
+/**
+ * Removes what a write killed half-way left in a folder: a container whose journal still lies beside it
+ * (its last transaction never finished), a journal without its container, and a container of a size that
+ * no finished container has. Only names that `ours` accepts are looked at; `keep` (the files that a record
+ * names) and files being written are left alone, and so is every complete container.
+ */
+export async function removePartialContainers(
+  files: Pick<FilesService, 'exists' | 'list' | 'size' | 'delete'>,
+  folder: string,
+  ours: (name: string) => boolean,
+  keep: ReadonlySet<string>,
+): Promise<void> {
+  if (!(await files.exists(folder))) return;
+  const names = await files.list(folder);
+  const present = new Set(names);
+  const spare = (name: string) => !ours(name) || keep.has(name) || writing.has(joinPath(folder, name));
+  for (const name of names) {
+    if (name.endsWith(JOURNAL)) {
+      const container = name.slice(0, -JOURNAL.length);
+      if (spare(container)) continue;
+      if (present.has(container)) await files.delete(joinPath(folder, container));
+      await files.delete(joinPath(folder, name));
+    } else if (!spare(name) && !present.has(name + JOURNAL)) {
+      const size = await files.size(joinPath(folder, name));
+      if (size < MIN_FILE_BYTES || size > MAX_FILE_BYTES || size % PAGE_SIZE !== 0) {
+        await files.delete(joinPath(folder, name));
+      }
+    }
+  }
+}
+
 /** Writes the envelope into a new container and proves it; on any failure the file is gone again. */
 export async function writeVerifiedContainer(
   platform: ContainerPlatform,
@@ -142,12 +177,17 @@ export async function writeVerifiedContainer(
   if (await platform.files.exists(file)) throw new UserError(MSG_FILE_EXISTS);
   // What the file will be proven to hold must be an envelope whose digest is that of its records.
   if ((await snapshotDigest(platform.crypto, envelope.data)) !== envelope.digest) throw new UserError(MSG_VERIFY_MISMATCH);
+  writing.add(file);
   try {
     const conn = await openContainer(platform, file, password);
     try {
       await conn.exec('PRAGMA journal_mode=DELETE; PRAGMA synchronous=FULL;');
+      // One transaction: a write cut short leaves its journal beside the file, never a finished-looking
+      // container without its envelope.
+      await conn.exec('BEGIN IMMEDIATE;');
       await conn.exec(CONTAINER_SQL);
       await conn.run('INSERT INTO backup_envelope VALUES(1,?)', [payload]);
+      await conn.exec('COMMIT;');
       await integrity(conn);
     } finally {
       await closeQuietly(conn);
@@ -158,6 +198,9 @@ export async function writeVerifiedContainer(
     await verifyUnkeyedRefusal(platform, file);
   } catch (failure) {
     await deleteQuietly(platform.files, file);
+    await deleteQuietly(platform.files, file + JOURNAL);
     throw failure;
+  } finally {
+    writing.delete(file);
   }
 }

@@ -27,6 +27,8 @@ import {
 import { restoreBackup } from './restore';
 import { capture, checkPassword } from './snapshot';
 import { snapshotDigest } from './envelope';
+import { backupFolder } from './backupFiles';
+import { leaveCutShortWrite } from './cutShort.testing';
 import { addCashSales, addCatalogue, configureBusiness } from './testRecords';
 
 const UUID = (n: number) => `${String(n).padStart(8, '0')}-0000-4000-8000-000000000000`;
@@ -156,6 +158,24 @@ const change = () =>
 const nextDay = () => b.clock.advance(24 * 3600 * 1000);
 
 describe('daily checks on real files', () => {
+  test('the first check after start-up removes what killed writes left, and keeps the listed copies', async () => {
+    await daily.checkDailyBackups();
+    const listed = (await storedIndex())!.entries[0].file;
+    const cutDaily = 'Daily-2026-03-01-55555555-5555-4555-8555-555555555555.mekora';
+    await leaveCutShortWrite(b.platform, path.join(folder(), cutDaily), 'orange tractor whistles loudly');
+    const backups = backupFolder(b.platform.files);
+    await fs.mkdir(backups, { recursive: true });
+    const cutBackup = 'Mekora-2026-03-01-66666666-6666-4666-8666-666666666666.mekora';
+    await leaveCutShortWrite(b.platform, path.join(backups, cutBackup), 'orange tractor whistles loudly');
+
+    // A new start of the app: its first check clears both folders.
+    const restarted = createDailyBackups(b.platform, b.store);
+    await restarted.checkDailyBackups();
+    expect(await filesInFolder()).toEqual([listed]);
+    expect(await fs.readdir(backups)).toEqual([]);
+    expect(restarted.getDailyState().error).toBeNull();
+  });
+
   test('the first check draws the key, writes one copy and an index of one entry', async () => {
     expect(await b.platform.secureStore.getItem(DAILY_KEY_ITEM)).toBeNull();
     await daily.checkDailyBackups();

@@ -6,7 +6,8 @@ import type { BusinessStore } from '../store/businessStore';
 import { canonicalJson } from '../store/canonicalJson';
 import { UserError } from '../store/errors';
 import { businessDay, harareDay } from '../till/arithmetic';
-import { readContainer, writeVerifiedContainer } from './container';
+import { removePartialBackups } from './backupFiles';
+import { readContainer, removePartialContainers, writeVerifiedContainer } from './container';
 import { snapshotDigest } from './envelope';
 import { BACKUP_FORMAT, capture, validateEnvelope, type BackupEnvelope, type BusinessSnapshot } from './snapshot';
 
@@ -249,10 +250,22 @@ type DailyStore = Pick<
   'readBesideQueue' | 'isBusinessMaintenanceRunning' | 'businessGeneration'
 >;
 
+/** Leftovers of daily writes killed half-way; the copies that the index lists stay. */
+async function removePartialDailyCopies(platform: Pick<Platform, 'files' | 'secureStore'>): Promise<void> {
+  let listed: Set<string>;
+  try {
+    listed = new Set(parseDailyIndex(await platform.secureStore.getItem(DAILY_INDEX_ITEM))?.entries.map((e) => e.file));
+  } catch {
+    return; // a damaged index is reported by the check; nothing is removed on a guess
+  }
+  await removePartialContainers(platform.files, dailyFolder(platform), dailyFileName, listed);
+}
+
 export function createDailyBackups(platform: Platform, store: DailyStore): DailyBackups {
   let state: DailyState = INITIAL_DAILY_STATE;
   let last: CompletedCheck | null = null;
   let inFlight: Promise<void> | null = null;
+  let leftoversRemoved = false;
   const listeners = new Set<() => void>();
 
   function publish(change: Partial<DailyState>): void {
@@ -278,6 +291,12 @@ export function createDailyBackups(platform: Platform, store: DailyStore): Daily
 
   async function runCheck(force: boolean): Promise<void> {
     if (store.isBusinessMaintenanceRunning()) return;
+    // The first check after start-up clears what backup writes killed half-way left behind.
+    if (!leftoversRemoved) {
+      leftoversRemoved = true;
+      await removePartialBackups(platform);
+      await removePartialDailyCopies(platform).catch(() => undefined);
+    }
     if (!checkNeeded(force)) return;
     publish({ busy: true });
     try {
