@@ -1,0 +1,290 @@
+// Customers and suppliers: listing, editing their details, and one contact's whole history read through
+// the ledgers that own each record.
+import { documentNumber, readDocument } from '../documents/documents';
+import { creditNumber, listCredits } from '../documents/credits';
+import { findOpening, openingReference } from '../accounts/opening';
+import { startOfBusinessDay } from '../accounts/reports';
+import { readSpend, spendNumber } from '../accounts/spending';
+import { UserError } from '../store/errors';
+import type { BusinessDb, DbOps } from '../store/types';
+import { toSafeNumber, type Cents, type QuantityMillis } from '../till/arithmetic';
+import { readSale } from '../till/catalogue';
+import { isEmailAddress, MSG_CONTACT_TOO_LONG, MSG_CUSTOMER_EMAIL } from '../till/customers';
+import { formatMoney, formatQuantityWithUnit } from '../till/display';
+import { receiptNumber } from '../till/postSale';
+import { trimText } from '../till/text';
+
+export const MSG_CHOOSE_KIND = 'Choose customers or suppliers.';
+export const MSG_CHOOSE_CONTACT = 'Choose a contact.';
+export const MSG_NAME = 'Enter a name of up to 100 characters.';
+export const MSG_NOT_FOUND_REOPEN = 'Contact not found. Reopen Contacts.';
+export const MSG_CHANGED = 'This contact changed. Reopen it before editing.';
+export const MSG_CHOOSE_VALID = 'Choose a valid contact.';
+export const MSG_NOT_FOUND = 'Contact not found.';
+export const MSG_TOTAL_RANGE = 'Contact total exceeds the supported amount.';
+
+export const OPENING_LINE = 'Starting debt, not a new sale or expense.';
+
+export type ContactKind = 'customer' | 'supplier';
+
+export interface Contact {
+  id: number;
+  name: string;
+  phone: string;
+  email: string;
+  address: string;
+}
+
+export interface ContactDetails {
+  name: string;
+  phone: string;
+  email: string;
+  address: string;
+}
+
+export interface HistoryPayment {
+  date: string;
+  amount: Cents;
+  label: string;
+}
+
+export interface HistoryRow {
+  /** "{source}:{id}", unique within a history. */
+  key: string;
+  reference: string;
+  /** ISO instant; null when the record has none. */
+  date: string | null;
+  /** The name as recorded on the record. */
+  party: string;
+  total: Cents;
+  paid: Cents;
+  balance: Cents;
+  note: string;
+  lines: string[];
+  payments: HistoryPayment[];
+}
+
+export interface ContactHistory {
+  contact: Contact;
+  kind: ContactKind;
+  balance: Cents;
+  heldCredit: Cents;
+  rows: HistoryRow[];
+}
+
+// Table names come only from here, chosen by kind; nothing typed ever reaches the SQL text.
+const TABLES: Readonly<Record<ContactKind, string>> = Object.freeze({
+  customer: 'preview_customers',
+  supplier: 'preview_suppliers',
+});
+
+function tableOf(kind: unknown, message: string): string {
+  if (typeof kind !== 'string' || !Object.prototype.hasOwnProperty.call(TABLES, kind)) throw new UserError(message);
+  return TABLES[kind as ContactKind];
+}
+
+const isContactId = (id: unknown): id is number => typeof id === 'number' && Number.isSafeInteger(id) && id >= 1;
+
+/** Every contact of a kind, by name ignoring ASCII case, then id. */
+export async function listContacts(db: DbOps, kind: ContactKind): Promise<Contact[]> {
+  const table = tableOf(kind, MSG_CHOOSE_KIND);
+  return db.getAll<Contact>(`SELECT * FROM ${table} ORDER BY name COLLATE NOCASE,id`);
+}
+
+/**
+ * Saves new details over the ones the screen loaded; refused when the stored contact no longer matches
+ * them, so an edit made elsewhere meanwhile is never overwritten.
+ */
+export async function updateContact(
+  db: BusinessDb,
+  kind: ContactKind,
+  id: number,
+  details: ContactDetails,
+  loaded: ContactDetails,
+): Promise<Contact> {
+  const table = tableOf(kind, MSG_CHOOSE_KIND);
+  if (!isContactId(id)) throw new UserError(MSG_CHOOSE_CONTACT);
+  const name = trimText(details?.name);
+  const phone = trimText(details?.phone);
+  const email = trimText(details?.email);
+  const address = trimText(details?.address);
+  if (name.length < 1 || name.length > 100) throw new UserError(MSG_NAME);
+  if (phone.length > 40 || email.length > 150 || address.length > 300) throw new UserError(MSG_CONTACT_TOO_LONG);
+  if (email !== '' && !isEmailAddress(email)) throw new UserError(MSG_CUSTOMER_EMAIL);
+  await db.withExclusiveTransaction(async (tx) => {
+    const stored = await tx.getFirst<Contact>(`SELECT * FROM ${table} WHERE id=?`, [id]);
+    if (!stored) throw new UserError(MSG_NOT_FOUND_REOPEN);
+    const same = (['name', 'phone', 'email', 'address'] as const).every((field) => stored[field] === loaded?.[field]);
+    if (!same) throw new UserError(MSG_CHANGED);
+    await tx.run(`UPDATE ${table} SET name=?,phone=?,email=?,address=? WHERE id=?`, [name, phone, email, address, id]);
+  });
+  return { id, name, phone, email, address };
+}
+
+/** "{name} · {quantity} {unit} · {amount}". */
+export function historyLine(line: { name: string; quantityMillis: QuantityMillis; unit: string; total: Cents }): string {
+  return `${line.name} · ${formatQuantityWithUnit(line.quantityMillis, line.unit)} · ${formatMoney(line.total)}`;
+}
+
+async function customerRows(db: DbOps, contactId: number): Promise<{ rows: HistoryRow[]; held: bigint }> {
+  const rows: HistoryRow[] = [];
+  const invoices = new Set<string>();
+  const sales = new Set<string>();
+
+  const documents = await db.getAll<{ id: string }>(
+    'SELECT id FROM preview_documents WHERE customer_id=? ORDER BY number DESC',
+    [contactId],
+  );
+  for (const { id } of documents) {
+    const doc = await readDocument(db, id);
+    const quote = doc.kind === 'quote';
+    if (!quote) invoices.add(doc.id);
+    rows.push({
+      key: `document:${doc.id}`,
+      reference: documentNumber(doc),
+      date: doc.created,
+      party: doc.customer.name,
+      total: doc.total,
+      paid: doc.paid,
+      balance: doc.balance,
+      note: quote
+        ? doc.convertedId
+          ? 'Quotation · converted to invoice'
+          : 'Quotation · no amount due'
+        : `Invoice · credits ${formatMoney(doc.credited)} · debt reduced ${formatMoney(doc.debtReduction)}`,
+      lines: doc.lines.map(historyLine),
+      payments: doc.payments.map((p) => ({ date: p.created, amount: p.amount, label: 'Payment received' })),
+    });
+  }
+
+  const cash = await db.getAll<{ id: string; number: number; created: string | null }>(
+    'SELECT s.id,s.rowid AS number,d.created FROM preview_sales s LEFT JOIN preview_cash_dates d ON d.sale_id=s.id WHERE s.customer_id=? ORDER BY s.rowid DESC',
+    [contactId],
+  );
+  for (const row of cash) {
+    const sale = await readSale(db, row.id);
+    sales.add(sale.id);
+    rows.push({
+      key: `cash:${sale.id}`,
+      reference: receiptNumber(row.number),
+      date: typeof row.created === 'string' ? row.created : null,
+      party: sale.customer,
+      total: sale.total,
+      paid: sale.total,
+      balance: 0,
+      note: `Cash sale · tendered ${formatMoney(sale.tender)} · change ${formatMoney(sale.change)}`,
+      lines: sale.lines.map(historyLine),
+      payments: [],
+    });
+  }
+
+  let held = 0n;
+  for (const credit of await listCredits(db)) {
+    const ours =
+      (credit.sourceKind === 'invoice' && invoices.has(credit.sourceId)) ||
+      (credit.sourceKind === 'cash' && sales.has(credit.sourceId));
+    if (!ours) continue;
+    held += BigInt(credit.available);
+    const refunds = await db.getAll<{ created: string; amount: number }>(
+      'SELECT created,amount FROM preview_refunds WHERE credit_id=? ORDER BY rowid',
+      [credit.id],
+    );
+    rows.push({
+      key: `credit:${credit.id}`,
+      reference: creditNumber(credit.number),
+      date: credit.created,
+      party: credit.customer,
+      total: credit.total,
+      paid: 0,
+      balance: 0,
+      note: `Credit for ${credit.sourceLabel} · debt reduced ${formatMoney(credit.debtReduction)} · refunded ${formatMoney(credit.refunded)} · held ${formatMoney(credit.available)}`,
+      lines: [credit.reason],
+      payments: refunds.map((r) => ({ date: r.created, amount: r.amount, label: 'Refund paid' })),
+    });
+  }
+  return { rows, held };
+}
+
+async function supplierRows(db: DbOps, contact: Contact): Promise<HistoryRow[]> {
+  const rows: HistoryRow[] = [];
+  const ids = await db.getAll<{ id: string }>('SELECT id FROM preview_spending WHERE supplier_id=? ORDER BY number DESC', [
+    contact.id,
+  ]);
+  for (const { id } of ids) {
+    const spend = await readSpend(db, id);
+    const purchase = spend.kind === 'purchase';
+    rows.push({
+      key: `spend:${spend.id}`,
+      reference: spendNumber(spend),
+      date: spend.created,
+      party: spend.supplier?.name ?? contact.name,
+      total: spend.total,
+      paid: spend.paid,
+      balance: spend.balance,
+      note: purchase
+        ? `Purchase${spend.reference !== '' ? ` · supplier ref ${spend.reference}` : ''}`
+        : `Expense · ${spend.category}`,
+      lines: purchase ? spend.lines.map(historyLine) : [spend.description],
+      payments: spend.payments.map((p) => ({ date: p.created, amount: p.amount, label: 'Payment to supplier' })),
+    });
+  }
+  return rows;
+}
+
+/** Newest first; an undated row counts as the empty text and so comes last; ties by key. Code-unit order. */
+function compareRows(a: HistoryRow, b: HistoryRow): number {
+  const da = a.date ?? '';
+  const db = b.date ?? '';
+  if (da !== db) return da < db ? 1 : -1;
+  if (a.key === b.key) return 0;
+  return a.key < b.key ? -1 : 1;
+}
+
+/** One contact's records with their payments and what they owe or are owed. Reads only. */
+export async function readContactHistory(db: DbOps, kind: ContactKind, id: number): Promise<ContactHistory> {
+  const table = tableOf(kind, MSG_CHOOSE_VALID);
+  if (!isContactId(id)) throw new UserError(MSG_CHOOSE_VALID);
+  const contact = await db.getFirst<Contact>(`SELECT * FROM ${table} WHERE id=?`, [id]);
+  if (!contact) throw new UserError(MSG_NOT_FOUND);
+
+  let rows: HistoryRow[];
+  let held = 0n;
+  if (kind === 'customer') {
+    const found = await customerRows(db, id);
+    rows = found.rows;
+    held = found.held;
+  } else {
+    rows = await supplierRows(db, contact);
+  }
+
+  const opening = await findOpening(db, kind, id);
+  if (opening) {
+    rows.push({
+      key: `opening:${opening.id}`,
+      reference: openingReference(opening),
+      date: startOfBusinessDay(opening.day),
+      party: opening.contact.name,
+      total: opening.amount,
+      paid: opening.paid,
+      balance: opening.balance,
+      note: `Opening balance · ${opening.note}`,
+      lines: [OPENING_LINE],
+      payments: opening.payments.map((p) => ({
+        date: p.created,
+        amount: p.amount,
+        label: kind === 'customer' ? 'Opening balance payment received' : 'Opening balance payment to supplier',
+      })),
+    });
+  }
+
+  rows.sort(compareRows);
+  let balance = 0n;
+  for (const row of rows) balance += BigInt(row.balance);
+  return {
+    contact,
+    kind,
+    balance: toSafeNumber(balance, MSG_TOTAL_RANGE),
+    heldCredit: toSafeNumber(held, MSG_TOTAL_RANGE),
+    rows,
+  };
+}
