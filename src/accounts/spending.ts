@@ -147,17 +147,34 @@ export function money(value: unknown, label: string, positive = false): Cents {
   return value;
 }
 
+/** Where a kind of command is kept: its table (a fixed name), its id rule and its message for a changed repeat. */
+export interface CommandTable {
+  table: string;
+  /** Fails unless the id is one this table takes. */
+  checkId(id: unknown): asserts id is string;
+  differentDetails: string;
+}
+
+const spendingCommands: CommandTable = {
+  table: 'preview_spending_commands',
+  checkId(id: unknown): asserts id is string {
+    if (typeof id !== 'string' || id === '') throw new UserError(MSG_MISSING_REFERENCE);
+  },
+  differentDetails: MSG_DIFFERENT_DETAILS,
+};
+
 /**
  * Runs `body` once per command id: a repeat with the same payload gives the stored result, one with other
  * details fails. Body and command row commit together, so a failed command leaves nothing behind.
  */
-async function command<T>(
+export async function runCommand<T>(
   db: BusinessDb,
+  commands: CommandTable,
   commandId: unknown,
   payload: Record<string, unknown>,
   body: (tx: DbOps) => Promise<T>,
 ): Promise<T> {
-  if (typeof commandId !== 'string' || commandId === '') throw new UserError(MSG_MISSING_REFERENCE);
+  commands.checkId(commandId);
   let text: string;
   try {
     text = canonicalJson(payload);
@@ -172,19 +189,28 @@ async function command<T>(
   let result: T | undefined;
   await db.withExclusiveTransaction(async (tx) => {
     const stored = await tx.getFirst<{ payload: string; result: string }>(
-      'SELECT * FROM preview_spending_commands WHERE id=?',
+      `SELECT * FROM ${commands.table} WHERE id=?`,
       [commandId],
     );
     if (stored) {
-      if (stored.payload !== text) throw new UserError(MSG_DIFFERENT_DETAILS);
+      if (stored.payload !== text) throw new UserError(commands.differentDetails);
       result = JSON.parse(stored.result) as T;
       return;
     }
     const made = await body(tx);
-    await tx.run('INSERT INTO preview_spending_commands VALUES (?,?,?)', [commandId, text, canonicalJson(made)]);
+    await tx.run(`INSERT INTO ${commands.table} VALUES (?,?,?)`, [commandId, text, canonicalJson(made)]);
     result = made;
   });
   return result as T;
+}
+
+function command<T>(
+  db: BusinessDb,
+  commandId: unknown,
+  payload: Record<string, unknown>,
+  body: (tx: DbOps) => Promise<T>,
+): Promise<T> {
+  return runCommand(db, spendingCommands, commandId, payload, body);
 }
 
 const isPositiveId = (value: unknown): value is number => isSafeInt(value) && value > 0;
