@@ -71,8 +71,11 @@ export async function openDevice(
   browser: Browser,
   device: Pick<RunningDevice, 'url'>,
   query = '',
+  clockStart?: string,
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: PHONE_VIEWPORT, acceptDownloads: true });
+  // The page's clock is the phone's: installed before the app loads, it runs on from the given instant.
+  if (clockStart !== undefined) await context.clock.install({ time: clockStart });
   const page = await context.newPage();
   await page.goto(query ? `${device.url}&${query}` : device.url);
   return { context, page };
@@ -88,10 +91,10 @@ export interface OpenPhone {
 }
 
 /** A browser, a device host on a fresh data folder, and the phone page open on it: one test file's setup. */
-export async function openPhone(options: StartDeviceOptions = {}): Promise<OpenPhone> {
+export async function openPhone(options: StartDeviceOptions & { clockStart?: string } = {}): Promise<OpenPhone> {
   const browser = await launchBrowser();
   const device = await startDevice(options);
-  const { context, page } = await openDevice(browser, device);
+  const { context, page } = await openDevice(browser, device, '', options.clockStart);
   return {
     browser,
     device,
@@ -129,4 +132,12 @@ export function runCheck<T = unknown>(page: Page, check: string, ...args: unknow
     (call) => window.__deviceSelfTest!.run.apply(null, call as [string, ...unknown[]]),
     [check, ...args],
   ) as Promise<T>;
+}
+
+/**
+ * Moves the phone's clock (installed with `clockStart`) to a later instant, as a phone left overnight: the
+ * time runs on from there and no timer fires for the skipped hours.
+ */
+export async function moveClockTo(page: Page, instant: string): Promise<void> {
+  await page.clock.setSystemTime(instant);
 }

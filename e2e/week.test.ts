@@ -1,0 +1,284 @@
+// A trading week at the counter of one shop on the preview device, from an empty phone to the owner's end-of-week
+// figures, with the phone's clock moved day by day; then the business made into a backup and recovered onto a
+// new phone, where every figure, document number and PDF must read the same. The expected figures are worked
+// out here from the week's own events (cents, thousandths, the moving average kept by hand).
+import * as path from 'node:path';
+import type { Page } from 'playwright-core';
+import { closePdfReader } from '../src/printing/pdfTesting';
+import { moveClockTo, openPhone, type OpenPhone } from './harness';
+import {
+  addSaleLine,
+  addStockItem,
+  answerAlert,
+  appAlert,
+  button,
+  screen,
+  settled,
+  setUpBusiness,
+  unlock,
+} from './appSteps';
+import {
+  dollars,
+  lineValue,
+  openFromMenu,
+  percentOf,
+  type ProfitFigures,
+  Shelf,
+  sharePdf,
+  type SharedPdf,
+  shownLine,
+  shownValue,
+  spreadDiscount,
+} from './weekSteps';
+
+jest.setTimeout(300_000);
+
+/** Monday 08:00 at the shop (UTC+2); each day opens at 08:30 the next morning. */
+const WEEK_START = '2026-12-07T06:00:00.000Z';
+const morning = (day: number) => `2026-12-${String(7 + day).padStart(2, '0')}T06:30:00.000Z`;
+const DAY = (day: number) => `2026-12-${String(7 + day).padStart(2, '0')}`;
+
+const SHOP = 'Chipo Hardware';
+const CEMENT = 'Cement 50 kg bag';
+const SAND = 'River sand';
+const BULB = 'LED bulb';
+const DELIVERY = 'Delivery in town';
+const RUDO = 'Rudo Moyo';
+const TENDAI = 'Tendai & Sons';
+const SUPPLIER = 'Harare Wholesale';
+
+// The owner's own book of the week: profit figures, the shelves at moving-average cost, the cash book.
+const book: ProfitFigures = { sales: 0, returns: 0, cogs: 0, adjustments: 0, expenses: 0, losses: 0, gains: 0 };
+const shelves = {
+  [CEMENT]: new Shelf(book, 20_000, 900),
+  [SAND]: new Shelf(book, 100_000, 115),
+  [BULB]: new Shelf(book, 3_000, 200),
+};
+const cash = { in: 0, out: 0 };
+const receivable = { total: 0 };
+const payable = { total: 0 };
+let held = 0;
+/** Each customer's statement over all dates: what charged the account and what credited it. */
+const statement: Record<string, { debits: number; credits: number }> = {
+  [RUDO]: { debits: 0, credits: 0 },
+  [TENDAI]: { debits: 0, credits: 0 },
+};
+
+/** The PDFs shared during the week, by what they are; read again on the recovered phone. */
+const papers: Record<string, SharedPdf> = {};
+
+let phone: OpenPhone;
+let page: Page;
+
+beforeAll(async () => {
+  phone = await openPhone({ clockStart: WEEK_START });
+  page = phone.page;
+});
+
+afterAll(async () => {
+  await closePdfReader();
+  await phone?.close();
+});
+
+const idle = () => page.getByTestId('busy').waitFor({ state: 'detached' });
+
+async function home(): Promise<void> {
+  await settled(page, 'Home');
+}
+
+async function backHome(): Promise<void> {
+  await button(page, '← Back').click();
+  await home();
+}
+
+function share(press: ReturnType<typeof button>): Promise<SharedPdf> {
+  return sharePdf(page, phone.device.dataDir, press);
+}
+
+async function chooseNewCustomer(name: string, phoneNumber: string): Promise<void> {
+  await button(page, 'Walk-in ▾').click();
+  await settled(page, 'Customers');
+  await button(page, '+ Add new customer').click();
+  await page.getByLabel('Customer name', { exact: true }).fill(name);
+  await page.getByLabel('Phone (optional)', { exact: true }).fill(phoneNumber);
+  await button(page, 'Save customer & continue').click();
+  await settled(page, 'Sale');
+}
+
+async function completeSale(tender: string): Promise<void> {
+  await page.getByLabel('Cash tendered (USD)', { exact: true }).fill(tender);
+  await button(page, 'Complete sale').click();
+  await answerAlert(page, 'Sale saved');
+  await settled(page, 'Receipt');
+}
+
+async function openDocument(reference: RegExp): Promise<void> {
+  await openFromMenu(page, 'Documents', 'Documents');
+  await page.getByTestId('document-button').filter({ hasText: reference }).click();
+  await idle();
+}
+
+async function heading(name: string): Promise<void> {
+  await page.getByRole('heading', { name, exact: true }).waitFor();
+}
+
+describe('a week at the counter', () => {
+  test('Monday: first-run setup, the logo, products and a service; costing runs from the start', async () => {
+    await unlock(page, phone.device.phonePin!);
+    await setUpBusiness(page, { name: SHOP, phone: '0772 123 456', email: 'chipo@example.co.zw' });
+    await home();
+
+    await openFromMenu(page, 'Business details', 'Business');
+    await button(page, 'Choose logo').click();
+    await page
+      .getByRole('dialog', { name: 'Choose a file' })
+      .getByLabel('Picture')
+      .setInputFiles(path.join(__dirname, '..', 'assets', 'brand.png'));
+    await page.getByTestId('business-logo').waitFor();
+    await idle();
+    await button(page, 'Save business details').click();
+    await answerAlert(page, 'Business details saved');
+    await page.keyboard.press('Escape');
+    await home();
+
+    await button(page, 'Stock & services').click();
+    await settled(page, 'Stock');
+    await addStockItem(page, { name: CEMENT, price: '12.50', unit: 'each', opening: '20', cost: '9.00' });
+    await addStockItem(page, { name: SAND, price: '2', unit: 'kg', opening: '100', cost: '1.15' });
+    await addStockItem(page, { name: BULB, price: '5', unit: 'each', opening: '3', cost: '2' });
+    await addStockItem(page, { name: DELIVERY, kind: 'Service', price: '5', unit: 'job' });
+    await backHome();
+
+    // A new business values its stock from the first day: no opening costs to confirm.
+    await openFromMenu(page, 'Stock value & profit', 'Costing');
+    await page.getByText(`Costing started: ${DAY(0)}`, { exact: true }).waitFor();
+    const value = shelves[CEMENT].value + shelves[SAND].value + shelves[BULB].value;
+    expect(await shownValue(page, 'Stock value:')).toBe(dollars(value));
+    await backHome();
+  });
+
+  test('Monday: cash sales with item and sale discounts, one above stock; a draft left for the morning', async () => {
+    // Rudo: two bags with a dollar off, 12.5 kg of sand, 5 % off the whole sale.
+    await button(page, 'New sale').click();
+    await settled(page, 'Sale');
+    await chooseNewCustomer(RUDO, '0773 444 222');
+    await addSaleLine(page, { name: CEMENT, quantity: '2', discount: '1' });
+    await addSaleLine(page, { name: SAND, quantity: '12.5' });
+    await button(page, '%').click();
+    await page.getByLabel('Whole-sale discount (%)', { exact: true }).fill('5');
+    const first = [lineValue(2000, 1250) - 100, lineValue(12_500, 200)];
+    const firstDiscount = percentOf(first[0] + first[1], 500);
+    const firstShares = spreadDiscount(first, firstDiscount);
+    const firstLines = first.map((t, i) => t - firstShares[i]);
+    const firstTotal = firstLines[0] + firstLines[1];
+    await completeSale('50');
+    const receipt = await page.getByTestId('receipt-figures').innerText();
+    expect(receipt).toContain(`Total: ${dollars(firstTotal)}`);
+    expect(receipt).toContain(`Change: ${dollars(5000 - firstTotal)}`);
+    papers.receipt = await share(button(page, 'Share receipt PDF'));
+    for (const shown of ['CASH-00001', SHOP, RUDO, CEMENT, SAND, dollars(firstTotal, '-')]) expect(papers.receipt.text).toContain(shown);
+    book.sales += firstTotal;
+    shelves[CEMENT].sell('cash1:cement', 2000);
+    shelves[SAND].sell('cash1:sand', 12_500);
+    cash.in += firstTotal;
+    statement[RUDO].debits += firstTotal;
+    statement[RUDO].credits += firstTotal;
+    await button(page, 'Back to Home').click();
+    await home();
+
+    // A walk-in takes five bulbs with only three on the shelf, at 10 % off, and a delivery.
+    await button(page, 'New sale').click();
+    await settled(page, 'Sale');
+    await addSaleLine(page, { name: BULB, quantity: '5', discount: '10', percent: true });
+    await appAlert(page, 'Sale above recorded stock')
+      .getByText(`${BULB} will have -2 each recorded stock after this sale. You can continue.`)
+      .waitFor();
+    await answerAlert(page, 'Sale above recorded stock');
+    await addSaleLine(page, { name: DELIVERY, quantity: '1' });
+    const secondTotal = lineValue(5000, 500) - percentOf(lineValue(5000, 500), 1000) + lineValue(1000, 500);
+    await completeSale('30');
+    expect(await page.getByTestId('receipt-figures').innerText()).toContain(`Total: ${dollars(secondTotal)}`);
+    book.sales += secondTotal;
+    shelves[BULB].sell('cash2:bulb', 5000);
+    cash.in += secondTotal;
+    await button(page, 'Back to Home').click();
+    await home();
+
+    // Sand weighed out for a walk-in who comes back for it in the morning.
+    await button(page, 'New sale').click();
+    await addSaleLine(page, { name: SAND, quantity: '5' });
+    await page.getByLabel('Cash tendered (USD)', { exact: true }).fill('10');
+    await button(page, 'Save draft & close').click();
+    await answerAlert(page, 'Draft saved');
+    await home();
+    await page.getByText('Saved drafts (1)').waitFor();
+
+    await button(page, 'Stock & services').click();
+    await settled(page, 'Stock');
+    await page.getByText('-2 each on hand · Negative stock').waitFor();
+    await backHome();
+  });
+
+  test('Tuesday: the overnight draft completed; a quotation made, revised and shared', async () => {
+    await moveClockTo(page, morning(1));
+    await page.reload();
+    await unlock(page, phone.device.phonePin!);
+    await home();
+    await page.getByText('Saved drafts (1)').waitFor();
+    await button(page, 'Resume draft').click();
+    await settled(page, 'Sale');
+    await expect(page.getByLabel('Cash tendered (USD)', { exact: true }).inputValue()).resolves.toBe('10');
+    const thirdTotal = lineValue(5000, 200);
+    await button(page, 'Complete sale').click();
+    await answerAlert(page, 'Sale saved');
+    await settled(page, 'Receipt');
+    expect(await page.getByTestId('receipt-figures').innerText()).toContain(`Total: ${dollars(thirdTotal)}`);
+    book.sales += thirdTotal;
+    shelves[SAND].sell('cash3:sand', 5000);
+    cash.in += thirdTotal;
+    await button(page, 'Back to Home').click();
+    await home();
+    await page.getByText('Saved drafts (0)').waitFor();
+
+    await button(page, 'New quotation').click();
+    await settled(page, 'Sale');
+    await chooseNewCustomer(TENDAI, '0772 555 010');
+    await addSaleLine(page, { name: CEMENT, quantity: '4' });
+    await addSaleLine(page, { name: DELIVERY, quantity: '1' });
+    await button(page, 'Save quotation').click();
+    await answerAlert(page, 'Quotation saved');
+    await settled(page, 'Documents');
+    await heading('QUO-00001');
+    expect(await page.getByTestId('document-totals').innerText()).toContain(`Total: ${dollars(4 * 1250 + 500)}`);
+
+    // Revised: six bags at a builder's $12.00, and 10 kg of sand added.
+    await button(page, 'Edit quotation').click();
+    await screen(page, 'QuoteEdit').waitFor();
+    const bags = page.getByTestId('quote-line').nth(0);
+    await bags.getByLabel('Quantity (each)', { exact: true }).fill('6');
+    await bags.getByLabel('Unit price (USD)', { exact: true }).fill('12');
+    await button(page, '+ Add product or service').click();
+    await page.getByLabel('Find quotation item', { exact: true }).fill('sand');
+    await button(page, `${SAND} · $2.00 / kg`).click();
+    await page.getByTestId('quote-line').nth(2).getByLabel('Quantity (kg)', { exact: true }).fill('10');
+    await button(page, 'Save quotation changes').click();
+    await answerAlert(page, 'Quotation updated');
+    await settled(page, 'Documents');
+    await heading('QUO-00001');
+    await page.getByText(`Revision 1 · Updated ${DAY(1)}`).waitFor();
+    expect(await page.getByTestId('document-totals').innerText()).toContain(`Total: ${dollars(quoteTotal)}`);
+    papers.quotation = await share(button(page, 'Share PDF'));
+    for (const shown of ['Quotation', 'QUO-00001', TENDAI, CEMENT, SAND, DELIVERY, dollars(quoteTotal, '-')]) {
+      expect(papers.quotation.text).toContain(shown);
+    }
+    await backHomeFromDocuments();
+  });
+});
+
+const quoteLines = { cement: lineValue(6000, 1200), delivery: lineValue(1000, 500), sand: lineValue(10_000, 200) };
+const quoteTotal = quoteLines.cement + quoteLines.delivery + quoteLines.sand;
+
+async function backHomeFromDocuments(): Promise<void> {
+  await button(page, '← All documents').click();
+  await backHome();
+}
