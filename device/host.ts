@@ -1,7 +1,7 @@
 // The preview device host: serves the web build on loopback and answers its platform calls over a
 // WebSocket. Only a page that presents the launch token, from this host's own origin, may connect.
 import { randomBytes, timingSafeEqual, createHash } from 'node:crypto';
-import { createReadStream, promises as fs } from 'node:fs';
+import { constants as fsConstants, createReadStream, promises as fs } from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
@@ -75,9 +75,12 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   const dataDir = path.resolve(options.dataDir);
   const bundleDir = path.resolve(options.bundleDir);
   const layout = dataFolderLayout(dataDir);
-  for (const dir of [layout.databaseDirectory, layout.documentDirectory, layout.cacheDirectory]) {
-    await fs.mkdir(dir, { recursive: true });
+  // The records and the secure store are the owner's alone: other users of the computer may not list them.
+  await fs.mkdir(dataDir, { recursive: true, mode: 0o700 });
+  for (const dir of [layout.databaseDirectory, layout.documentDirectory, layout.cacheDirectory, layout.sharedDirectory, layout.storageDirectory]) {
+    await fs.mkdir(dir, { recursive: true, mode: 0o700 });
   }
+  const realShared = await fs.realpath(layout.sharedDirectory);
   const token = options.token ?? randomBytes(24).toString('base64url');
   const platform = createNodePlatform({ dataDir, overrides: options.overrides });
   const sessions = new Set<DeviceSession>();
@@ -85,11 +88,15 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   const allowedHosts = () => [`${LOOPBACK}:${port}`, `localhost:${port}`];
   const allowedOrigins = () => allowedHosts().map((h) => `http://${h}`);
 
-  async function serveFile(res: http.ServerResponse, file: string, headers: Record<string, string>) {
-    const stat = await fs.stat(file);
+  async function serveFile(res: http.ServerResponse, file: string, headers: Record<string, string>, flags?: number) {
+    const handle = await fs.open(file, flags ?? fsConstants.O_RDONLY);
+    const stat = await handle.stat().catch(async (e: unknown) => {
+      await handle.close();
+      throw e;
+    });
     res.writeHead(200, { 'Content-Length': String(stat.size), ...headers });
     await new Promise<void>((resolve, reject) => {
-      const stream = createReadStream(file);
+      const stream = createReadStream('', { fd: handle });
       stream.on('error', reject);
       res.on('close', resolve);
       stream.pipe(res);
@@ -97,13 +104,15 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   }
 
   async function serveShared(res: http.ServerResponse, name: string) {
-    if (!name || name.includes('/') || name.includes('\\') || name === '.' || name === '..') {
+    if (!name || /[/\\\u0000]/.test(name) || name === '.' || name === '..') {
       res.writeHead(404).end();
       return;
     }
-    const file = path.join(layout.sharedDirectory, name);
+    const file = path.join(realShared, name);
+    // Only a regular file that sits in the outbox itself: never a link, whatever it points at.
     try {
-      if (!(await fs.stat(file)).isFile()) throw new Error('not a file');
+      const entry = await fs.lstat(file);
+      if (!entry.isFile() || (await fs.realpath(file)) !== file) throw new Error('not a file of the outbox');
     } catch {
       res.writeHead(404).end();
       return;
@@ -112,7 +121,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       'Content-Type': 'application/octet-stream',
       'Content-Disposition': `attachment; filename*=UTF-8''${encodeURIComponent(name)}`,
       'Cache-Control': 'no-store',
-    });
+    }, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW);
   }
 
   async function serveBundle(res: http.ServerResponse, pathname: string) {

@@ -1,6 +1,8 @@
 // One page connected to the device host: answers its platform calls with the node platform, and routes the
 // emulated phone's prompts (lock, pickers, share sheet) to that page.
 import * as path from 'node:path';
+import { confined, realRoots } from './confine';
+import { checkStatement } from './sqlGuard';
 import {
   createNodeAuth,
   createNodePickers,
@@ -79,8 +81,8 @@ const INTERACTIVE = new Set(['auth.authenticate', 'auth.cancel', 'pick.file', 'p
 
 export class DeviceSession {
   private readonly layout: ReturnType<typeof dataFolderLayout>;
-  /** The app's own folders: the page may reach files there and nowhere else, as on the phone. */
-  private readonly roots: string[];
+  /** The app's own folders, as they really are: the page may reach files there and nowhere else. */
+  private roots: Promise<string[]> | null = null;
   private readonly connections = new Map<number, SqlConnection>();
   private readonly folders = new Map<number, PickedFolder>();
   private readonly prompts = new Map<number, { settle(answer: PromptAnswer | Error): void }>();
@@ -93,7 +95,6 @@ export class DeviceSession {
 
   constructor(private readonly options: SessionOptions) {
     this.layout = dataFolderLayout(options.dataDir);
-    this.roots = [this.layout.databaseDirectory, this.layout.documentDirectory, this.layout.cacheDirectory];
     const ui = this.phoneUi();
     this.auth = createNodeAuth({ pin: options.phonePin, ui });
     this.pickers = createNodePickers({
@@ -154,13 +155,23 @@ export class DeviceSession {
     if (!this.closed) this.options.send(message);
   }
 
-  private inside(p: unknown): string {
+  private async inside(p: unknown): Promise<string> {
     const value = text(p);
-    const resolved = path.resolve(value);
-    if (!path.isAbsolute(value) || !this.roots.some((r) => resolved === r || resolved.startsWith(r + path.sep))) {
-      throw new Error('The app may only use files in its own folders.');
-    }
-    return resolved;
+    this.roots ??= realRoots(
+      this.options.dataDir,
+      [this.layout.databaseDirectory, this.layout.documentDirectory, this.layout.cacheDirectory].map((d) => path.basename(d)),
+    );
+    const roots = await this.roots.catch((e: unknown) => {
+      this.roots = null;
+      throw e;
+    });
+    return confined(value, roots);
+  }
+
+  private sql(v: unknown): string {
+    const statement = text(v);
+    checkStatement(statement);
+    return statement;
   }
 
   private connection(id: unknown): SqlConnection {
@@ -180,7 +191,7 @@ export class DeviceSession {
     const files = platform.files;
     switch (op) {
       case 'sqlite.open': {
-        const connection = await platform.sqlite.open(this.inside(a[0]));
+        const connection = await platform.sqlite.open(await this.inside(a[0]));
         const id = this.nextId++;
         if (this.closed) {
           await connection.close();
@@ -190,13 +201,13 @@ export class DeviceSession {
         return id;
       }
       case 'sql.exec':
-        return this.connection(a[0]).exec(text(a[1]));
+        return this.connection(a[0]).exec(this.sql(a[1]));
       case 'sql.run':
-        return this.connection(a[0]).run(text(a[1]), sqlParams(a[2]));
+        return this.connection(a[0]).run(this.sql(a[1]), sqlParams(a[2]));
       case 'sql.getFirst':
-        return this.connection(a[0]).getFirst(text(a[1]), sqlParams(a[2]));
+        return this.connection(a[0]).getFirst(this.sql(a[1]), sqlParams(a[2]));
       case 'sql.getAll':
-        return this.connection(a[0]).getAll(text(a[1]), sqlParams(a[2]));
+        return this.connection(a[0]).getAll(this.sql(a[1]), sqlParams(a[2]));
       case 'sql.close': {
         const id = whole(a[0]);
         const c = this.connections.get(id);
@@ -210,25 +221,25 @@ export class DeviceSession {
       case 'secure.delete':
         return platform.secureStore.deleteItem(text(a[0]));
       case 'files.makeDirectory':
-        return files.makeDirectory(this.inside(a[0]));
+        return files.makeDirectory(await this.inside(a[0]));
       case 'files.list':
-        return files.list(this.inside(a[0]));
+        return files.list(await this.inside(a[0]));
       case 'files.exists':
-        return files.exists(this.inside(a[0]));
+        return files.exists(await this.inside(a[0]));
       case 'files.size':
-        return files.size(this.inside(a[0]));
+        return files.size(await this.inside(a[0]));
       case 'files.copy':
-        return files.copy(this.inside(a[0]), this.inside(a[1]));
+        return files.copy(await this.inside(a[0]), await this.inside(a[1]));
       case 'files.delete':
-        return files.delete(this.inside(a[0]));
+        return files.delete(await this.inside(a[0]));
       case 'files.readText':
-        return files.readText(this.inside(a[0]));
+        return files.readText(await this.inside(a[0]));
       case 'files.writeText':
-        return files.writeText(this.inside(a[0]), text(a[1]));
+        return files.writeText(await this.inside(a[0]), text(a[1]));
       case 'files.readBase64':
-        return files.readBase64(this.inside(a[0]));
+        return files.readBase64(await this.inside(a[0]));
       case 'files.writeBase64':
-        return files.writeBase64(this.inside(a[0]), text(a[1]));
+        return files.writeBase64(await this.inside(a[0]), text(a[1]));
       case 'files.freeSpace':
         return files.freeSpace();
       case 'print.toPdf': {
@@ -237,7 +248,7 @@ export class DeviceSession {
       }
       case 'images.resize': {
         const uri = text(a[0]);
-        const source = uri.startsWith('data:') ? uri : this.inside(uri);
+        const source = uri.startsWith('data:') ? uri : await this.inside(uri);
         return platform.images.resizeToPng(source, whole(a[1]), whole(a[2]));
       }
       case 'folder.createFile':
@@ -260,13 +271,16 @@ export class DeviceSession {
         return this.share.isAvailable();
       case 'share.file': {
         const options = (a[1] ?? {}) as { mimeType?: unknown; dialogTitle?: unknown };
-        return this.share.shareFile(this.inside(a[0]), {
+        return this.share.shareFile(await this.inside(a[0]), {
           mimeType: text(options.mimeType),
           dialogTitle: text(options.dialogTitle),
         });
       }
-      case 'pick.file':
-        return this.pickers.pickFile(this.inside(a[0]));
+      case 'pick.file': {
+        // The copy goes where the path really leads; the page keeps the path it named.
+        const picked = await this.pickers.pickFile(await this.inside(a[0]));
+        return picked && { ...picked, path: text(a[0]) };
+      }
       case 'pick.folder': {
         const folder = await this.pickers.pickFolder();
         if (!folder) return null;

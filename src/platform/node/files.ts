@@ -12,7 +12,7 @@ export function createNodeFiles(folders: NodeFolders): FilesService {
   return {
     ...folders,
     makeDirectory: async (p) => {
-      await fs.mkdir(p, { recursive: true });
+      await fs.mkdir(p, { recursive: true, mode: 0o700 });
     },
     list: (p) => fs.readdir(p),
     exists: async (p) => {

@@ -27,10 +27,10 @@ export function checkFileName(name: string): void {
 
 /** The subfolders of the shared storage, made with the usual ones when the storage is new. */
 export async function storageFolders(storageDirectory: string): Promise<string[]> {
-  await fs.mkdir(storageDirectory, { recursive: true });
+  await fs.mkdir(storageDirectory, { recursive: true, mode: 0o700 });
   let entries = await fs.readdir(storageDirectory, { withFileTypes: true });
   if (entries.length === 0) {
-    for (const name of STORAGE_FOLDERS) await fs.mkdir(path.join(storageDirectory, name), { recursive: true });
+    for (const name of STORAGE_FOLDERS) await fs.mkdir(path.join(storageDirectory, name), { recursive: true, mode: 0o700 });
     entries = await fs.readdir(storageDirectory, { withFileTypes: true });
   }
   return entries
@@ -54,7 +54,7 @@ export function storageFolder(storageDirectory: string, name: string): PickedFol
     label: name,
     async createFile(fileName) {
       checkFileName(fileName);
-      await fs.mkdir(dir, { recursive: true });
+      await fs.mkdir(dir, { recursive: true, mode: 0o700 });
       // Like the phone's document provider: an existing name gets a number, nothing is overwritten.
       for (;;) {
         const target = path.join(dir, await freeName(dir, fileName));
@@ -96,7 +96,7 @@ export function createNodePickers(options: NodePickersOptions): PickersService {
       if (!ui) return null;
       const chosen = await ui.chooseFile({ images: false });
       if (!chosen) return null;
-      await fs.mkdir(path.dirname(copyTo), { recursive: true });
+      await fs.mkdir(path.dirname(copyTo), { recursive: true, mode: 0o700 });
       await fs.writeFile(copyTo, chosen.bytes);
       return { path: copyTo, name: chosen.name, size: chosen.bytes.byteLength };
     },
@@ -113,7 +113,7 @@ export function createNodePickers(options: NodePickersOptions): PickersService {
       const chosen = await ui.chooseFile({ images: true });
       if (!chosen) return null;
       const dir = path.join(cacheDirectory, 'picked-images');
-      await fs.mkdir(dir, { recursive: true });
+      await fs.mkdir(dir, { recursive: true, mode: 0o700 });
       const file = path.join(dir, `${randomUUID()}${imageExtension(chosen.name)}`);
       await fs.writeFile(file, chosen.bytes);
       try {

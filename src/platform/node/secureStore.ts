@@ -29,7 +29,7 @@ export function createFileSecureStore(file: string): SecureStoreService {
   }
 
   async function save(items: Record<string, string>): Promise<void> {
-    await fs.mkdir(path.dirname(file), { recursive: true });
+    await fs.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
     const tmp = `${file}.${process.pid}.tmp`;
     const handle = await fs.open(tmp, 'w', 0o600);
     try {

@@ -33,7 +33,7 @@ export function createNodeShare(options: NodeShareOptions): ShareService & {
   async function copyToOutbox(source: string, mimeType: string, dialogTitle: string) {
     const stat = await fs.stat(source);
     if (!stat.isFile()) throw new Error('Only a file can be shared.');
-    await fs.mkdir(sharedDirectory, { recursive: true });
+    await fs.mkdir(sharedDirectory, { recursive: true, mode: 0o700 });
     // Claim the name with an exclusive create, so two shares of one name never overwrite each other.
     for (;;) {
       const name = await freeName(sharedDirectory, path.basename(source));
