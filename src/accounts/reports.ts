@@ -7,13 +7,14 @@ import type { BusinessDb, DbOps } from '../store/types';
 import { businessDay, harareDay, validatePeriod, type Cents, type Period } from '../till/arithmetic';
 import type { Customer } from '../till/customers';
 import { receiptNumber } from '../till/postSale';
+import { listOpenings, openingReference, type OpeningPayment } from './opening';
 
 export const MSG_REPORT_RANGE = 'Report total exceeds the supported range.';
 export const MSG_INVALID_DATE = 'A saved transaction has an invalid date.';
 export const MSG_PAYMENT_UNLINKED = 'Payment has no linked invoice.';
 export const MSG_REFUND_UNLINKED = 'Refund has no linked credit.';
 export const MSG_SUPPLIER_PAYMENT_UNLINKED = 'Supplier payment has no linked purchase or expense.';
-export const MSG_OPENING_UNRECONCILED = 'Opening balance payments do not reconcile.';
+export { MSG_OPENING_UNRECONCILED } from './opening';
 
 export interface ReportEvent {
   id: string;
@@ -214,23 +215,6 @@ interface SupplierPaymentRow {
   amount: number;
   created: string;
 }
-interface OpeningRow {
-  number: number;
-  id: string;
-  customer_id: number | null;
-  supplier_id: number | null;
-  contact: string;
-  amount: number;
-  day: string;
-}
-interface OpeningPaymentRow {
-  number: number;
-  id: string;
-  opening_id: string;
-  amount: number;
-  created: string;
-}
-
 interface Opening {
   id: string;
   kind: 'customer' | 'supplier';
@@ -239,35 +223,20 @@ interface Opening {
   contactName: string;
   amount: number;
   day: string;
-  payments: OpeningPaymentRow[];
+  payments: OpeningPayment[];
 }
 
 async function readOpenings(tx: DbOps): Promise<Opening[]> {
-  const rows = await tx.getAll<OpeningRow>('SELECT * FROM mekora_opening_balances ORDER BY number');
-  const payments = groupBy(
-    await tx.getAll<OpeningPaymentRow>('SELECT * FROM mekora_opening_payments ORDER BY number'),
-    (payment) => payment.opening_id,
-  );
-  return rows.map((row) => {
-    const kind = row.customer_id !== null ? 'customer' : 'supplier';
-    const own = payments.get(row.id) ?? [];
-    let paid = 0n;
-    for (const payment of own) {
-      if (!Number.isSafeInteger(payment.amount)) throw new UserError(MSG_OPENING_UNRECONCILED);
-      paid += BigInt(payment.amount);
-    }
-    if (paid > MAX_SAFE_BIG || paid > exact(row.amount)) throw new UserError(MSG_OPENING_UNRECONCILED);
-    return {
-      id: row.id,
-      kind,
-      reference: numbered(kind === 'customer' ? 'OB-C' : 'OB-S', row.number),
-      contactId: (kind === 'customer' ? row.customer_id : row.supplier_id) as number,
-      contactName: nameOf(parse(row.contact)),
-      amount: row.amount,
-      day: row.day,
-      payments: own,
-    };
-  });
+  return (await listOpenings(tx)).map((opening) => ({
+    id: opening.id,
+    kind: opening.kind,
+    reference: openingReference(opening),
+    contactId: opening.contactId,
+    contactName: nameOf(opening.contact),
+    amount: opening.amount,
+    day: opening.day,
+    payments: opening.payments,
+  }));
 }
 
 async function collect(tx: DbOps, period: Period, asAtDay: string): Promise<ReportResult> {
