@@ -5,6 +5,7 @@ import { SpendingView } from '../../accounts/SpendingView';
 import { BackupView } from '../../backup/BackupView';
 import { BusinessView } from '../../documents/BusinessView';
 import { CorrectionsView } from '../../documents/CorrectionsView';
+import { ContactsView } from '../../contacts/ContactsView';
 import { CostingView } from '../../costing/CostingView';
 import { QuoteEditView } from '../../documents/QuoteEditView';
 import { ReportsView } from '../../accounts/ReportsView';
@@ -27,6 +28,7 @@ const screens: Partial<Record<WindowScreen, ComponentType<WindowScreenProps>>> =
   Spending: SpendingView,
   Business: BusinessView,
   Corrections: CorrectionsView,
+  Contacts: ContactsView,
 };
 
 /** The screen for an identifier, or undefined when this build does not have it (its menu entry is left out). */

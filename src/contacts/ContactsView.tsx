@@ -1,0 +1,267 @@
+// Contacts: customers and suppliers found by name, phone or email; editing their details; a contact's
+// history; and the opening balance of a contact.
+import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { StyleSheet, TextInput, View } from 'react-native';
+import { useAppServices } from '../app/services';
+import { confirm, useAlert } from '../app/ui/AlertHost';
+import { Busy } from '../app/ui/Busy';
+import { Button, ChoiceButton } from '../app/ui/Button';
+import { Field, fieldStyles } from '../app/ui/Field';
+import { ScreenPage } from '../app/ui/ScreenPage';
+import { useSystemBack } from '../app/ui/systemBack';
+import { Body, Card, Heading, Note } from '../app/ui/text';
+import { colors, space } from '../app/ui/theme';
+import { failureMessage } from '../app/ui/useActionRunner';
+import { ContactHistoryView } from './ContactHistoryView';
+import {
+  listContacts,
+  readContactHistory,
+  updateContact,
+  type Contact,
+  type ContactDetails,
+  type ContactHistory,
+  type ContactKind,
+} from './contacts';
+
+export interface ContactsViewProps {
+  /** Back to the home screen. */
+  close: () => void;
+  /** Stored records may have changed: the shell reloads its own lists. */
+  changed?: () => void;
+}
+
+interface Editing {
+  kind: ContactKind;
+  contact: Contact;
+  fields: ContactDetails;
+}
+
+const FIELDS = ['name', 'phone', 'email', 'address'] as const;
+const FIELD_LABELS: Record<(typeof FIELDS)[number], string> = {
+  name: 'Name',
+  phone: 'Phone (optional)',
+  email: 'Email (optional)',
+  address: 'Address (optional)',
+};
+const FIELD_KINDS = { name: 'text', phone: 'phone', email: 'email', address: 'multiline' } as const;
+
+export const EDIT_NOTE =
+  'Balances stay with this contact. Past receipts, invoices and purchases retain their original details.';
+
+/** Whether a contact's "{name} {phone} {email}" holds the search text, both in lower case. */
+export function matchesContact(contact: Contact, search: string): boolean {
+  return `${contact.name} ${contact.phone} ${contact.email}`.toLowerCase().includes(search.toLowerCase());
+}
+
+/** By name in the phone's collation, then id. */
+function byName(a: Contact, b: Contact): number {
+  return a.name.localeCompare(b.name) || a.id - b.id;
+}
+
+const isChanged = (editing: Editing) => FIELDS.some((field) => editing.fields[field] !== editing.contact[field]);
+
+export function ContactsView({ close, changed }: ContactsViewProps) {
+  const { store } = useAppServices();
+  const alert = useAlert();
+
+  const [kind, setKind] = useState<ContactKind>('customer');
+  const [lists, setLists] = useState<Record<ContactKind, Contact[]>>({ customer: [], supplier: [] });
+  const [loaded, setLoaded] = useState(false);
+  const [search, setSearch] = useState('');
+  const [editing, setEditing] = useState<Editing | null>(null);
+  const [history, setHistory] = useState<ContactHistory | null>(null);
+
+  const [busy, setBusyState] = useState(true);
+  const running = useRef(true);
+  const setBusy = (value: boolean) => {
+    running.current = value;
+    setBusyState(value);
+  };
+
+  /** One action at a time: a second press while one runs is ignored before any redraw. */
+  const run = async (action: () => Promise<void>) => {
+    if (running.current) return;
+    setBusy(true);
+    try {
+      await action();
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const load = useCallback(async () => {
+    try {
+      const db = await store.openPreview();
+      const customer = await listContacts(db, 'customer');
+      const supplier = await listContacts(db, 'supplier');
+      setLists({ customer, supplier });
+      setLoaded(true);
+    } catch (failure) {
+      void alert('Could not load contacts', failureMessage(failure, 'Please try again.'));
+    }
+  }, [store, alert]);
+
+  const opened = useRef(false);
+  useEffect(() => {
+    if (opened.current) return;
+    opened.current = true;
+    void load().finally(() => setBusy(false));
+  }, [load]);
+
+  const leave = () => {
+    changed?.();
+    close();
+  };
+
+  const back = () => {
+    if (running.current) return;
+    if (history) {
+      setHistory(null);
+      return;
+    }
+    if (!editing) {
+      leave();
+      return;
+    }
+    if (!isChanged(editing)) {
+      setEditing(null);
+      return;
+    }
+    void confirm(alert, 'Discard contact changes?', 'These edits have not been saved.', 'Keep editing', 'Discard', true).then(
+      (discard) => {
+        if (discard) setEditing(null);
+      },
+    );
+  };
+  useSystemBack(() => {
+    back();
+    return true;
+  });
+
+  const viewHistory = (contact: Contact) =>
+    run(async () => {
+      try {
+        const shown = kind;
+        setHistory(await store.readBesideQueue((conn) => readContactHistory(conn, shown, contact.id)));
+      } catch (failure) {
+        void alert('Could not load history', failureMessage(failure, 'Please try again.'));
+      }
+    });
+
+  const save = () => {
+    if (!editing) return;
+    return run(async () => {
+      const { kind: editedKind, contact, fields } = editing;
+      try {
+        const db = await store.openPreview();
+        const saved = await updateContact(db, editedKind, contact.id, fields, {
+          name: contact.name,
+          phone: contact.phone,
+          email: contact.email,
+          address: contact.address,
+        });
+        setLists((old) => ({
+          ...old,
+          [editedKind]: old[editedKind].map((c) => (c.id === saved.id ? saved : c)).sort(byName),
+        }));
+        setEditing(null);
+        void alert('Contact updated', 'New documents will use these details. Past documents keep their original details.');
+      } catch (failure) {
+        void alert('Please check', failureMessage(failure, 'Could not save contact.'));
+      }
+    });
+  };
+
+  const chooseKind = (next: ContactKind) => {
+    setKind(next);
+    setSearch('');
+  };
+
+  const startEditing = (contact: Contact) =>
+    setEditing({
+      kind,
+      contact,
+      fields: { name: contact.name, phone: contact.phone, email: contact.email, address: contact.address },
+    });
+
+  const heading = history ? 'Transaction history' : editing ? `Edit ${editing.kind}` : 'Contacts';
+  const shown = lists[kind];
+  const matching = shown.filter((contact) => matchesContact(contact, search));
+
+  let content: ReactElement | null = null;
+  if (history) {
+    content = <ContactHistoryView key={`${history.kind}:${history.contact.id}`} history={history} />;
+  } else if (editing) {
+    content = (
+      <View testID="contact-edit">
+        <Body>{`Contact #${editing.contact.id} · ${editing.kind}`}</Body>
+        {FIELDS.map((field) => (
+          <Field
+            key={field}
+            label={FIELD_LABELS[field]}
+            accessibilityLabel={`Contact ${field}`}
+            value={editing.fields[field]}
+            onChangeText={(text) =>
+              setEditing((old) => (old ? { ...old, fields: { ...old.fields, [field]: text } } : old))
+            }
+            editable={!busy}
+            kind={FIELD_KINDS[field]}
+          />
+        ))}
+        <Note>{EDIT_NOTE}</Note>
+        <Button label="Save contact changes" onPress={() => void save()} disabled={busy} />
+        <Button label="Cancel edits" onPress={back} disabled={busy} kind="secondary" />
+      </View>
+    );
+  } else if (loaded) {
+    content = (
+      <View>
+        <View style={styles.row}>
+          <ChoiceButton label="Customers" chosen={kind === 'customer'} onPress={() => chooseKind('customer')} />
+          <ChoiceButton label="Suppliers" chosen={kind === 'supplier'} onPress={() => chooseKind('supplier')} />
+        </View>
+        <TextInput
+          accessibilityLabel="Find contact"
+          placeholder="Find name, phone or email"
+          placeholderTextColor={colors.placeholder}
+          value={search}
+          onChangeText={setSearch}
+          autoCapitalize="none"
+          autoCorrect={false}
+          style={[fieldStyles.input, styles.search]}
+        />
+        {shown.length === 0 ? (
+          <Body>{kind === 'customer' ? 'Add your first customer from New sale.' : 'Add your first supplier from Purchases & expenses.'}</Body>
+        ) : matching.length === 0 ? (
+          <Body>No matching contacts.</Body>
+        ) : null}
+        {matching.map((contact) => (
+          <Card key={contact.id} testID={`contact-${contact.id}`}>
+            <Heading style={styles.cardHeading}>{contact.name}</Heading>
+            <Body>{`#${contact.id}${contact.phone !== '' ? ` · ${contact.phone}` : ''}`}</Body>
+            {contact.email !== '' ? <Body>{contact.email}</Body> : null}
+            {contact.address !== '' ? <Body>{contact.address}</Body> : null}
+            <Button label="View transactions" onPress={() => void viewHistory(contact)} disabled={busy} kind="secondary" />
+            <Button label={`Edit ${kind}`} onPress={() => startEditing(contact)} disabled={busy} kind="secondary" />
+          </Card>
+        ))}
+      </View>
+    );
+  }
+
+  return (
+    <ScreenPage scrollKey={`${kind}|${editing?.contact.id ?? ''}|${history ? history.contact.id : ''}`} testID="screen-Contacts">
+      <Button label="← Back" onPress={back} disabled={busy} kind="secondary" />
+      <Heading>{heading}</Heading>
+      <Busy visible={busy} />
+      {!loaded && !busy ? <Button label="Retry loading contacts" onPress={() => void run(load)} kind="secondary" /> : null}
+      {content}
+    </ScreenPage>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', flexWrap: 'wrap', marginBottom: space.s },
+  search: { marginBottom: space.m },
+  cardHeading: { marginTop: 0, marginBottom: space.xs },
+});
