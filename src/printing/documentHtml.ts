@@ -1,6 +1,7 @@
 // Every printed paper of the business as one self-contained A4 HTML page: one frame (header, legacy note,
 // footer, style sheet) around the body of each kind. The builders are pure: record, sender details and
 // export time in, page out; a bad input fails the whole page, never a part of it.
+import { openingReference } from '../accounts/opening';
 import { customerStatement, type ReportResult } from '../accounts/reports';
 import { documentNumber } from '../documents/documents';
 import { validBusinessLogo, type Sender } from '../documents/profile';
@@ -429,10 +430,6 @@ export function statementHtml(
   return page('Customer statement', number, sender, parts.join(''), exportTime, customerCode(customer.id));
 }
 
-function openingReferenceOf(opening: { kind: string; number: number }): string {
-  return `OB-${opening.kind === 'customer' ? 'C' : 'S'}-${pad(opening.number, 5)}`;
-}
-
 export function openingPaymentHtml(
   opening: PrintedOpening,
   paymentId: string,
@@ -442,7 +439,7 @@ export function openingPaymentHtml(
   exportMs(exportTime);
   const payment = opening.payments.find((p) => p.id === paymentId);
   if (!payment) throw new UserError(MSG_OPENING_PAYMENT_NOT_FOUND);
-  const reference = openingReferenceOf(opening);
+  const reference = openingReference(opening);
   const customer = opening.kind === 'customer';
   const totals: [string, number][] = customer
     ? [
