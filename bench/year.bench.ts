@@ -22,6 +22,7 @@ import { restoreBackup } from '../src/backup/restore';
 import { ROW_LIMIT } from '../src/backup/snapshot';
 import { CostBook, CostDraft } from '../src/costing/costBook';
 import { postCosting, startCosting } from '../src/costing/costLedger';
+import { postCosting as earlierPostCosting } from '../src/costing/costLedgerOracle.testing';
 import { costFigures, parseCostState, receiptOp, runCostOps, type CostOp } from '../src/costing/costOps';
 import { saveProfile, stampSender } from '../src/documents/profile';
 import { canonicalJson } from '../src/store/canonicalJson';
@@ -291,12 +292,39 @@ async function checkpoint(out: BenchOut, prefix: string, shop: Shop, times: numb
     if (i >= 2) floor.push(nowMs() - t0);
   }
   const floorP50 = percentile(floor, 50);
+  // One small cost posting (a stock change and one sale line) through this ledger and through the earlier
+  // whole-state one on the same file; the earlier one writes behind the kept state, so this ledger's first
+  // posting after them reads the stored state again and is not counted.
+  const probe = (post: typeof postCosting) => async (i: number) => {
+    const id = shop.products[(i + PRODUCTS) % PRODUCTS].id;
+    shop.b.clock.advance(1000);
+    await db.withExclusiveTransaction(async (tx) => {
+      await tx.run('UPDATE preview_items SET stock_millis=stock_millis-1000,stock=(stock_millis-1000)/1000.0 WHERE id=?', [id]);
+      const key = `cash:probe-${shop.env.crypto.randomUuid()}`;
+      await post(tx, shop.env, key, 'probe', [{ type: 'revenue', value: 100 }, { type: 'sale', itemId: id, key: `${key}:0`, q: 1000, label: 'probe' }]);
+    });
+  };
+  const whole = await sample(6, probe(earlierPostCosting), 1);
+  const kept = await sample(6, probe(postCosting), 1);
+  out.metric(`${name}.cost_posting_kept_p50`, round(percentile(kept, 50)), 'ms');
+  out.metric(`${name}.cost_posting_whole_state_p50`, round(percentile(whole, 50)), 'ms');
   out.metric(`${name}.postSale_p50`, round(p50), 'ms');
   out.metric(`${name}.postSale_p95`, round(p95), 'ms');
   out.metric(`${name}.bare_commit_p50`, round(bareP50), 'ms');
   out.metric(`${name}.ratio_to_bare_commit_p50`, round(p50 / bareP50, 2));
   out.metric(`${name}.state_write_floor_p50`, round(floorP50), 'ms');
   out.metric(`${name}.ratio_to_floor_p50`, round(p50 / floorP50, 2));
+  // What one more statement costs inside a queued transaction (postSale runs about 35 for three lines).
+  const one = await sample(20, () => db.withExclusiveTransaction((tx) => tx.getFirst('SELECT 1')), 2);
+  const many = await sample(
+    20,
+    () =>
+      db.withExclusiveTransaction(async (tx) => {
+        for (let i = 0; i < 21; i++) await tx.getFirst('SELECT 1');
+      }),
+    2,
+  );
+  out.metric(`${name}.one_statement_p50`, round((percentile(many, 50) - percentile(one, 50)) / 20), 'ms');
   out.metric(`${name}.costing_state`, Buffer.byteLength(state, 'utf8'), 'bytes');
   const size = await db.getFirst<{ n: number }>('SELECT page_count*page_size AS n FROM pragma_page_count(),pragma_page_size()');
   out.metric(`${name}.database`, size?.n ?? 0, 'bytes');
@@ -305,6 +333,7 @@ async function checkpoint(out: BenchOut, prefix: string, shop: Shop, times: numb
   const rows = snapshot.tables.reduce((n, t) => n + t.rows.length, 0);
   out.metric(`${name}.backup_rows`, rows);
   out.metric(`${name}.backup_rows_limit`, ROW_LIMIT);
+  out.metric(`${name}.backup_snapshot`, round(canonicalJson(snapshot).length / 1_048_576, 2), 'MiB');
   let t0 = nowMs();
   let status;
   try {
