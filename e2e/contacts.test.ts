@@ -1,0 +1,111 @@
+// The contacts screens as the owner meets them on the preview device, over a month of a shop's records:
+// finding a customer, editing their details, reading their history, and a supplier edited.
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from 'playwright-core';
+import { writeShopMonth } from '../src/accounts/reportRecords.testing';
+import { saveProfile } from '../src/documents/profile';
+import { openPhone, type OpenPhone } from './harness';
+import { answerAlert, appAlert, button, screen, settled, systemBack, unlock, withDeviceRecords } from './appSteps';
+
+jest.setTimeout(240_000);
+
+let phone: OpenPhone;
+let page: Page;
+
+beforeAll(async () => {
+  phone = await openPhone();
+  page = phone.page;
+  await withDeviceRecords(phone.device.dataDir, async (db) => {
+    await saveProfile(db, { name: 'Chipo Hardware', phone: '0772 123 456', email: '', address: '' });
+    await db.withExclusiveTransaction((tx) => writeShopMonth(tx));
+  });
+});
+
+afterAll(async () => {
+  await phone?.close();
+});
+
+const idle = () => page.getByTestId('busy').waitFor({ state: 'detached' });
+const text = (value: string) => page.getByText(value, { exact: true });
+const card = (name: string) => page.getByTestId(/^contact-\d+$/).filter({ has: page.getByRole('heading', { name, exact: true }) });
+const historyRow = (reference: string) =>
+  page.getByTestId(/^history-row-/).filter({ has: page.getByText(reference, { exact: true }) });
+
+async function accessible(): Promise<void> {
+  // The WCAG A and AA rules; landmarks (a best practice) belong to the shared page frame.
+  const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
+  expect(result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+}
+
+async function headings(): Promise<string[]> {
+  return page.getByTestId(/^contact-\d+$/).getByRole('heading').allTextContents();
+}
+
+test('a customer found, edited and their history read; a supplier edited', async () => {
+  await unlock(page, phone.device.phonePin!);
+  await settled(page, 'Home');
+  await button(page, 'Customers').click();
+  await settled(page, 'Contacts');
+  await button(page, '✓ Customers').waitFor();
+  expect(await headings()).toEqual(['Farai Banda', 'Rudo Chikwanha', 'Tendai Moyo']);
+  await accessible();
+
+  // Found by part of a phone number; an address is not searched.
+  await page.getByLabel('Find contact', { exact: true }).fill('555 0');
+  await card('Farai Banda').waitFor({ state: 'detached' });
+  expect(await headings()).toEqual(['Tendai Moyo']);
+  await card('Tendai Moyo').getByText('#1 · 0772 555 010', { exact: true }).waitFor();
+
+  // Edited: the new email is kept, trimmed.
+  await button(card('Tendai Moyo'), 'Edit customer').click();
+  await text('Edit customer').waitFor();
+  await text('Contact #1 · customer').waitFor();
+  await page.getByLabel('Contact email', { exact: true }).fill('  tendai@moyo.co.zw ');
+  await page.getByLabel('Contact address', { exact: true }).fill('14 Samora Machel Ave\nHarare');
+  await accessible();
+  await button(page, 'Save contact changes').click();
+  await appAlert(page, 'Contact updated').getByText('New documents will use these details. Past documents keep their original details.').waitFor();
+  await answerAlert(page, 'Contact updated');
+  await card('Tendai Moyo').getByText('tendai@moyo.co.zw', { exact: true }).waitFor();
+
+  // The history: every record, newest first, with the balance the reports give.
+  await button(card('Tendai Moyo'), 'View transactions').click();
+  await text('Transaction history').waitFor();
+  await idle();
+  await text('Amount owed by customer: $90.00').waitFor();
+  await text('Customer credit held: $0.00').waitFor();
+  const references = await page
+    .getByTestId(/^history-row-/)
+    .evaluateAll((rows) => rows.map((row) => (row.firstElementChild ? row.firstElementChild.textContent : '')));
+  expect(references).toEqual(['CASH-00004', 'CR-00001', 'CASH-00003', 'INV-00001', 'OB-C-00002']);
+  await historyRow('CR-00001').getByText('Total: $30.00', { exact: true }).waitFor();
+  await historyRow('INV-00001').getByText('Total: $250.00 · Paid: $200.00 · Due: $20.00', { exact: true }).waitFor();
+  await historyRow('OB-C-00002').getByText('Opening balance · Carried over', { exact: true }).waitFor();
+  await button(historyRow('INV-00001'), 'View details').click();
+  await historyRow('INV-00001').getByText(/^Payment received: \$200\.00 · /).waitFor();
+  await button(historyRow('OB-C-00002'), 'View details').click();
+  await historyRow('OB-C-00002').getByText('Starting debt, not a new sale or expense.', { exact: true }).waitFor();
+  await historyRow('OB-C-00002').getByText(/^Opening balance payment received: \$50\.00 · /).waitFor();
+  expect(await button(historyRow('INV-00001'), 'Hide details').count()).toBe(0);
+  await accessible();
+  await systemBack(page);
+  await text('Contacts').waitFor();
+
+  // A supplier: a change left unsaved asks first; then a new phone saved.
+  await button(page, 'Suppliers').click();
+  expect(await page.getByLabel('Find contact', { exact: true }).inputValue()).toBe('');
+  expect(await headings()).toEqual(['Bulawayo Paints', 'Harare Timber']);
+  await button(card('Harare Timber'), 'Edit supplier').click();
+  await page.getByLabel('Contact phone', { exact: true }).fill('0242 700 800');
+  await button(page, 'Cancel edits').click();
+  await button(appAlert(page, 'Discard contact changes?'), 'Keep editing').click();
+  await button(page, 'Save contact changes').click();
+  await answerAlert(page, 'Contact updated');
+  await card('Harare Timber').getByText('#1 · 0242 700 800', { exact: true }).waitFor();
+  await button(card('Harare Timber'), 'View transactions').click();
+  await text('Amount owed to supplier: $400.00').waitFor();
+  await historyRow('PUR-00001').getByText('Recorded as: Harare Timber', { exact: true }).waitFor();
+  await systemBack(page);
+  await systemBack(page);
+  await settled(page, 'Home');
+});
