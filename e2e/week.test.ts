@@ -58,6 +58,7 @@ const cash = { in: 0, out: 0 };
 const receivable = { total: 0 };
 const payable = { total: 0 };
 let held = 0;
+let purchaseTotal = 0;
 /** Each customer's statement over all dates: what charged the account and what credited it. */
 const statement: Record<string, { debits: number; credits: number }> = {
   [RUDO]: { debits: 0, credits: 0 },
@@ -117,6 +118,14 @@ async function openDocument(reference: RegExp): Promise<void> {
   await page.getByTestId('document-button').filter({ hasText: reference }).click();
   await idle();
 }
+
+async function backHomeFromDocuments(): Promise<void> {
+  await button(page, '← All documents').click();
+  await backHome();
+}
+
+const quoteLines = { cement: lineValue(6000, 1200), delivery: lineValue(1000, 500), sand: lineValue(10_000, 200) };
+const quoteTotal = quoteLines.cement + quoteLines.delivery + quoteLines.sand;
 
 async function heading(name: string): Promise<void> {
   await page.getByRole('heading', { name, exact: true }).waitFor();
@@ -273,12 +282,214 @@ describe('a week at the counter', () => {
     }
     await backHomeFromDocuments();
   });
+
+  test('Wednesday: the quotation converted to an invoice, delivered, its service done, and paid in part', async () => {
+    await moveClockTo(page, morning(2));
+    await openDocument(/^QUO-00001 · /);
+    await heading('QUO-00001');
+    await page.getByLabel('Invoice due date', { exact: true }).fill('2026-12-20');
+    await button(page, 'Convert to invoice').click();
+    await answerAlert(page, 'Issue an invoice?', 'Issue invoice');
+    await answerAlert(page, 'Invoice issued');
+    await heading('INV-00002');
+    statement[TENDAI].debits += quoteTotal;
+
+    await button(page, 'Mark all goods delivered').click();
+    await answerAlert(page, 'Confirm full delivery?', 'Confirm');
+    await answerAlert(page, 'Saved');
+    await page.getByText('Goods: Delivered', { exact: true }).waitFor();
+    book.sales += quoteLines.cement + quoteLines.sand;
+    shelves[CEMENT].sell('inv2:cement', 6000);
+    shelves[SAND].sell('inv2:sand', 10_000);
+    await button(page, 'Mark all services completed').click();
+    await answerAlert(page, 'Confirm service completion?', 'Confirm');
+    await answerAlert(page, 'Saved');
+    await page.getByText('Services: Completed', { exact: true }).waitFor();
+    book.sales += quoteLines.delivery;
+
+    await page.getByLabel('Payment cash tendered (USD)', { exact: true }).fill('40');
+    await button(page, 'Save payment').click();
+    await answerAlert(page, 'Payment saved');
+    await page.getByText(`Balance due: ${dollars(quoteTotal - 4000)}`, { exact: true }).waitFor();
+    cash.in += 4000;
+    statement[TENDAI].credits += 4000;
+    await backHomeFromDocuments();
+  });
+
+  test('Thursday: the invoice paid off with change; both papers shared; a bag returned to the shelf and part refunded', async () => {
+    await moveClockTo(page, morning(3));
+    await openDocument(/^INV-00002 · /);
+    const rest = quoteTotal - 4000;
+    await page.getByLabel('Payment cash tendered (USD)', { exact: true }).fill('60');
+    await page.getByText(`Change: ${dollars(6000 - rest)}`, { exact: true }).waitFor();
+    await button(page, 'Save payment').click();
+    await answerAlert(page, 'Payment saved');
+    await page.getByText('Balance due: $0.00', { exact: true }).waitFor();
+    cash.in += rest;
+    statement[TENDAI].credits += rest;
+
+    papers.invoice = await share(button(page, 'Share PDF'));
+    for (const shown of ['Invoice', 'INV-00002', TENDAI, 'Due: 2026-12-20', dollars(quoteTotal, '-'), 'Payments received']) {
+      expect(papers.invoice.text).toContain(shown);
+    }
+    expect(papers.invoice.text).toMatch(/Balance due\s*\$0\.00/);
+    papers.paymentReceipt = await share(page.getByRole('button', { name: 'Share receipt PDF 2', exact: true }));
+    for (const shown of ['Payment receipt', 'INV-00002-R002', 'Payment against INV-00002', TENDAI, '$60.00', dollars(rest, '-')]) {
+      expect(papers.paymentReceipt.text).toContain(shown);
+    }
+    await backHomeFromDocuments();
+
+    // One of Rudo's two bags comes back unopened: its share of the discounted line, back on the shelf.
+    const creditValue = Math.floor((2 * 2280 * 1000 + 2000) / (2 * 2000));
+    await openFromMenu(page, 'Stock adjustments, returns & refunds', 'Corrections');
+    await button(page, 'Return goods / credit a sale').click();
+    await page.getByRole('button', { name: /^CASH-00001 · Rudo Moyo\s+\$\d+\.\d\d · \$0\.00 unpaid$/ }).click();
+    await button(page, `${CEMENT} · 2 each remaining`).click();
+    await button(page, '✓ Resalable — restore stock').waitFor();
+    await page.getByLabel('Quantity to credit (each)', { exact: true }).fill('1');
+    await page.getByLabel('Reason for return or credit', { exact: true }).fill('Not needed, unopened');
+    await button(page, 'Save return / credit').click();
+    await appAlert(page, 'Credit saved').getByText(`Available for refund: ${dollars(creditValue)}`).waitFor();
+    await answerAlert(page, 'Credit saved');
+    book.returns += creditValue;
+    shelves[CEMENT].restock('cash1:cement', 1000);
+    statement[RUDO].credits += creditValue;
+    held += creditValue;
+    await button(page, '← Back').click();
+
+    await button(page, 'Credits & refunds').click();
+    await button(page, 'Record cash refund').click();
+    await page.getByLabel('Amount refunded (USD)', { exact: true }).fill('5');
+    await button(page, 'Record refund paid').click();
+    await button(appAlert(page, 'Confirm cash refund'), 'Confirm paid').click();
+    await answerAlert(page, 'Refund recorded');
+    await page.getByText(`Available: ${dollars(creditValue - 500)}`, { exact: true }).waitFor();
+    held -= 500;
+    cash.out += 500;
+    statement[RUDO].debits += 500;
+    await button(page, '← Back').click();
+    await backHome();
+  });
+
+  test('Friday: sand lost to rain, a bag found; stock bought on part payment; the rent paid', async () => {
+    await moveClockTo(page, morning(4));
+    await openFromMenu(page, 'Stock adjustments, returns & refunds', 'Corrections');
+    await button(page, 'Record stock gain or loss').click();
+    await page.getByLabel('Find stock product', { exact: true }).fill('sand');
+    await button(page, `${SAND} · ${shelves[SAND].q / 1000} kg`).click();
+    await button(page, '✓ Stock loss').waitFor();
+    await page.getByLabel('Quantity (kg)', { exact: true }).fill('2.5');
+    await page.getByLabel('Reason', { exact: true }).fill('Soaked in the rain');
+    await button(page, 'Save stock adjustment').click();
+    await answerAlert(page, 'Adjustment saved');
+    shelves[SAND].lose(2500);
+
+    await button(page, 'Record stock gain or loss').click();
+    await page.getByLabel('Find stock product', { exact: true }).fill('cement');
+    await button(page, `${CEMENT} · ${shelves[CEMENT].q / 1000} each`).click();
+    await button(page, 'Stock gain').click();
+    await page.getByLabel('Quantity (each)', { exact: true }).fill('1');
+    await page.getByLabel('Unit cost of gained stock (USD)', { exact: true }).fill('9.50');
+    await page.getByLabel('Reason', { exact: true }).fill('Found behind the counter');
+    await button(page, 'Save stock adjustment').click();
+    await answerAlert(page, 'Adjustment saved');
+    shelves[CEMENT].gain(1000, 950);
+    await backHome();
+
+    await openFromMenu(page, 'Purchases, expenses & suppliers', 'Spending');
+    await button(page, 'New stock purchase').click();
+    await button(page, 'Choose supplier ▾').click();
+    await button(page, '+ Add new supplier').click();
+    await page.getByLabel('Supplier name', { exact: true }).fill(SUPPLIER);
+    await page.getByLabel('Phone (optional)', { exact: true }).fill('0772 000 111');
+    await button(page, 'Save supplier & continue').click();
+    for (const [name, quantity, cost] of [
+      [BULB, '10', '2.15'],
+      [CEMENT, '10', '9.85'],
+    ]) {
+      await button(page, 'Choose stock product ▾').click();
+      await page.getByLabel('Find product', { exact: true }).fill(name.slice(0, 4));
+      await button(page, `${name} · each`).click();
+      await page.getByLabel('Quantity (each)', { exact: true }).fill(quantity);
+      await page.getByLabel('Unit cost (USD)', { exact: true }).fill(cost);
+      await button(page, 'Add stock item').click();
+      await answerAlert(page, 'Item added');
+    }
+    const bulbs = lineValue(10_000, 215);
+    const bags = lineValue(10_000, 985);
+    await button(page, 'Partly paid').click();
+    await page.getByLabel('Amount paid now (USD)', { exact: true }).fill('50');
+    await page.getByText(`Remaining: ${dollars(bulbs + bags - 5000)}`).waitFor();
+    await button(page, 'Save received purchase').click();
+    await answerAlert(page, 'Saved');
+    await page.getByText('PUR-00001', { exact: true }).waitFor();
+    shelves[BULB].receive(10_000, bulbs);
+    shelves[CEMENT].receive(10_000, bags);
+    purchaseTotal = bulbs + bags;
+    cash.out += 5000;
+    await button(page, '← Back').click();
+
+    await button(page, 'New expense').click();
+    await page.getByLabel('Expense description', { exact: true }).fill('Shop rent, December');
+    await button(page, 'Rent').click();
+    await page.getByLabel('Expense amount (USD)', { exact: true }).fill('150');
+    await button(page, 'Save expense').click();
+    await answerAlert(page, 'Saved');
+    await page.getByText('EXP-00002', { exact: true }).waitFor();
+    book.expenses += 15_000;
+    cash.out += 15_000;
+    await button(page, '← Back').click();
+    await backHome();
+  });
+
+  test('Saturday: the purchase paid off; a cash sale at the new average; sand on credit for Tendai', async () => {
+    await moveClockTo(page, morning(5));
+    await openFromMenu(page, 'Purchases, expenses & suppliers', 'Spending');
+    await page.getByRole('button', { name: /^PUR-00001 · Harare Wholesale/ }).click();
+    const owing = purchaseTotal - 5000;
+    await page.getByLabel('Payment amount (USD)', { exact: true }).fill(String(owing / 100));
+    await page.getByText('Balance after payment: $0.00').waitFor();
+    await button(page, 'Save supplier payment').click();
+    await answerAlert(page, 'Payment saved');
+    await page.getByText(`Paid: ${dollars(purchaseTotal)} / Remaining: $0.00`).waitFor();
+    cash.out += owing;
+    await button(page, '← Back').click();
+    await backHome();
+
+    await button(page, 'New sale').click();
+    await settled(page, 'Sale');
+    await addSaleLine(page, { name: CEMENT, quantity: '3' });
+    await addSaleLine(page, { name: BULB, quantity: '3' });
+    await page.getByLabel('Whole-sale discount (USD)', { exact: true }).fill('1');
+    const lines = [lineValue(3000, 1250), lineValue(3000, 500)];
+    const shares = spreadDiscount(lines, 100);
+    const fourthTotal = lines[0] + lines[1] - 100;
+    await completeSale('60');
+    const receiptLines = page.getByTestId('receipt-line');
+    expect(await receiptLines.nth(0).innerText()).toContain(`Share of sale discount: −${dollars(shares[0])}`);
+    expect(await receiptLines.nth(1).innerText()).toContain(`Share of sale discount: −${dollars(shares[1])}`);
+    expect(await page.getByTestId('receipt-figures').innerText()).toContain(`Total: ${dollars(fourthTotal)}`);
+    book.sales += fourthTotal;
+    shelves[CEMENT].sell('cash4:cement', 3000);
+    shelves[BULB].sell('cash4:bulb', 3000);
+    cash.in += fourthTotal;
+    await button(page, 'Back to Home').click();
+    await home();
+
+    await button(page, 'New credit invoice').click();
+    await settled(page, 'Sale');
+    await button(page, 'Walk-in ▾').click();
+    await page.getByRole('button', { name: new RegExp(`^${TENDAI} · `) }).click();
+    await settled(page, 'Sale');
+    await addSaleLine(page, { name: SAND, quantity: '20' });
+    await page.getByLabel('Due date (optional, YYYY-MM-DD)', { exact: true }).fill('2026-12-31');
+    await button(page, 'Issue credit invoice').click();
+    await answerAlert(page, 'Invoice issued');
+    await settled(page, 'Documents');
+    await heading('INV-00003');
+    const onCredit = lineValue(20_000, 200);
+    receivable.total += onCredit;
+    statement[TENDAI].debits += onCredit;
+    await backHomeFromDocuments();
+  });
 });
-
-const quoteLines = { cement: lineValue(6000, 1200), delivery: lineValue(1000, 500), sand: lineValue(10_000, 200) };
-const quoteTotal = quoteLines.cement + quoteLines.delivery + quoteLines.sand;
-
-async function backHomeFromDocuments(): Promise<void> {
-  await button(page, '← All documents').click();
-  await backHome();
-}
