@@ -2,7 +2,8 @@
 // a copy outside the app), see whether the records changed since, review and restore daily copies, return
 // to the safety copy, and forget a remembered password.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { StyleSheet, Switch, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
+import { SwitchRow } from '../app/ui/SwitchRow';
 import { useAppServices } from '../app/services';
 import { confirm, useAlert } from '../app/ui/AlertHost';
 import { Busy } from '../app/ui/Busy';
@@ -309,10 +310,7 @@ export function BackupView({ close, restart }: BackupViewProps) {
                 onChangeText={setRepeat}
                 disabled={busy}
               />
-              <View style={styles.switchRow}>
-                <Switch accessibilityLabel={REMEMBER_LABEL} value={remember} onValueChange={setRemember} disabled={busy} />
-                <Text style={styles.switchText}>{REMEMBER_TEXT}</Text>
-              </View>
+              <SwitchRow accessibilityLabel={REMEMBER_LABEL} text={REMEMBER_TEXT} value={remember} onValueChange={setRemember} disabled={busy} />
               <Note>
                 Save the password somewhere safe, separate from this phone. Mekora cannot reset the password of an existing
                 backup.
@@ -409,6 +407,4 @@ export function BackupView({ close, restart }: BackupViewProps) {
 
 const styles = StyleSheet.create({
   step: { fontSize: font.small, fontWeight: '600', color: colors.muted, marginBottom: space.m },
-  switchRow: { flexDirection: 'row', alignItems: 'center', marginBottom: space.m },
-  switchText: { flex: 1, marginLeft: space.s, fontSize: font.body, color: colors.text },
 });

@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useAppServices } from '../app/services';
 import { fieldStyles } from '../app/ui/Field';
-import { colors, font, radius, space } from '../app/ui/theme';
+import { colors, radius, space } from '../app/ui/theme';
 
 export const PASSWORD_MAX = 128;
 
@@ -58,9 +58,21 @@ export function RecoveryPasswordInput({ label, value, onChangeText, disabled = f
           onPress={disabled ? undefined : () => setRevealed((r) => !r)}
           style={[styles.eye, disabled && styles.dimmed]}
         >
-          <Text style={styles.eyeText}>{revealed ? 'Hide' : 'Show'}</Text>
+          <EyeIcon crossed={revealed} />
         </Pressable>
       </View>
+    </View>
+  );
+}
+
+/** An open eye (reveal), or the same eye struck through (mask again); drawn, so no icon font is needed. */
+function EyeIcon({ crossed }: { crossed: boolean }) {
+  return (
+    <View style={styles.icon} accessibilityElementsHidden importantForAccessibility="no-hide-descendants" aria-hidden>
+      <View style={styles.lid}>
+        <View style={styles.pupil} />
+      </View>
+      {crossed ? <View style={styles.slash} /> : null}
     </View>
   );
 }
@@ -70,15 +82,35 @@ const styles = StyleSheet.create({
   input: { flex: 1 },
   eye: {
     marginLeft: space.s,
-    minHeight: 44,
-    minWidth: 64,
-    paddingHorizontal: space.m,
+    minHeight: 48,
+    minWidth: 48,
     borderRadius: radius.s,
     borderWidth: 1.5,
     borderColor: colors.brand,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  eyeText: { color: colors.brand, fontWeight: '600', fontSize: font.body },
+  icon: { width: 28, height: 28, alignItems: 'center', justifyContent: 'center' },
+  lid: {
+    width: 26,
+    height: 16,
+    borderRadius: 13,
+    borderWidth: 2,
+    borderColor: colors.brand,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  pupil: { width: 8, height: 8, borderRadius: 4, backgroundColor: colors.brand },
+  slash: {
+    position: 'absolute',
+    width: 3,
+    height: 30,
+    borderRadius: 1.5,
+    backgroundColor: colors.brand,
+    borderLeftWidth: 1,
+    borderRightWidth: 1,
+    borderColor: colors.surface,
+    transform: [{ rotate: '45deg' }],
+  },
   dimmed: { opacity: 0.4 },
 });

@@ -2,7 +2,8 @@
 // it for a normal restore; first-run setup opens it in replacement mode to recover a whole business onto
 // an unused installation.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { StyleSheet, Switch, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
+import { SwitchRow } from '../app/ui/SwitchRow';
 import { useAppServices } from '../app/services';
 import { confirm, useAlert } from '../app/ui/AlertHost';
 import { Busy } from '../app/ui/Busy';
@@ -206,15 +207,7 @@ export function RestoreFlow({ mode, onCancel, onComplete }: RestoreFlowProps) {
               <Body>{PASSWORD_HINT}</Body>
               <RecoveryPasswordInput label="Recovery password" value={password} onChangeText={setPassword} disabled={busy} />
               {!replacement ? (
-                <View style={styles.switchRow}>
-                  <Switch
-                    accessibilityLabel={REMEMBER_LABEL}
-                    value={remember}
-                    onValueChange={setRemember}
-                    disabled={busy}
-                  />
-                  <Text style={styles.switchText}>{REMEMBER_TEXT}</Text>
-                </View>
+                <SwitchRow accessibilityLabel={REMEMBER_LABEL} text={REMEMBER_TEXT} value={remember} onValueChange={setRemember} disabled={busy} />
               ) : null}
               <BackupButton label="Unlock and check backup" onPress={() => void unlock(false)} disabled={busy} />
               <Note>
@@ -265,6 +258,4 @@ export function RecoveryRestoreFlow(props: Omit<RestoreFlowProps, 'mode'>) {
 
 const styles = StyleSheet.create({
   step: { fontSize: font.small, fontWeight: '600', color: colors.muted, marginBottom: space.m },
-  switchRow: { flexDirection: 'row', alignItems: 'center', marginBottom: space.m },
-  switchText: { flex: 1, marginLeft: space.s, fontSize: font.body, color: colors.text },
 });

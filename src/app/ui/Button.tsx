@@ -90,6 +90,10 @@ const styles = StyleSheet.create({
   filledLabel: { color: '#ffffff' },
   secondaryLabel: { color: colors.brand },
   choice: {
+    minHeight: 48,
+    minWidth: 48,
+    alignItems: 'center',
+    justifyContent: 'center',
     borderRadius: radius.l,
     borderWidth: 1.5,
     borderColor: colors.border,

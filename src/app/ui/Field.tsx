@@ -73,7 +73,7 @@ export const fieldStyles = StyleSheet.create({
     fontSize: font.body,
     color: colors.text,
     backgroundColor: colors.surface,
-    minHeight: 44,
+    minHeight: 48,
   },
   multiline: { minHeight: 88, textAlignVertical: 'top' },
   readOnly: { backgroundColor: colors.card, color: colors.muted },

@@ -1,6 +1,7 @@
 // In the preview device the phone's back button is the Escape key and the browser's back button. The
 // browser's back is caught with one extra history entry that is put back after every press, so the page
 // itself never navigates away. Keys typed into the device's own overlays (the phone lock prompt) are theirs.
+// Escape is heard in the capture phase: a focused text field stops the key from bubbling to the window.
 const MARK = 'mekora-back';
 
 function insideDeviceOverlay(target: EventTarget | null): boolean {
@@ -13,7 +14,7 @@ export function installBackSource(press: () => boolean): () => void {
     if (!trapped()) window.history.pushState({ [MARK]: true }, '');
   };
   const onKey = (event: KeyboardEvent) => {
-    if (event.key !== 'Escape' || event.defaultPrevented || insideDeviceOverlay(event.target)) return;
+    if (event.key !== 'Escape' || event.isComposing || insideDeviceOverlay(event.target)) return;
     if (press()) event.preventDefault();
   };
   const onPop = () => {
@@ -22,11 +23,11 @@ export function installBackSource(press: () => boolean): () => void {
   };
   const onPointer = () => trap();
   trap();
-  window.addEventListener('keydown', onKey);
+  window.addEventListener('keydown', onKey, true);
   window.addEventListener('popstate', onPop);
   window.addEventListener('pointerdown', onPointer, true);
   return () => {
-    window.removeEventListener('keydown', onKey);
+    window.removeEventListener('keydown', onKey, true);
     window.removeEventListener('popstate', onPop);
     window.removeEventListener('pointerdown', onPointer, true);
   };

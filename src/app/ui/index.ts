@@ -6,6 +6,7 @@ export { Field, type FieldKind, type FieldProps } from './Field';
 export { localDateTime } from './format';
 export { ScreenPage, type ScreenPageProps } from './ScreenPage';
 export { Sheet, type SheetProps } from './Sheet';
+export { SwitchRow, type SwitchRowProps } from './SwitchRow';
 export { addSystemBackHandler, pressSystemBack, useSystemBack } from './systemBack';
 export { Body, Card, ErrorText, Heading, Note } from './text';
 export { colors, font, radius, space } from './theme';
