@@ -37,9 +37,14 @@ async function main(): Promise<void> {
     options = parseDeviceOptions(process.argv.slice(2));
   } catch (e) {
     if (e instanceof UsageError) {
-      if (e.message) console.error(e.message);
+      // Asked for, the usage is the output; after a mistake it goes with the error to stderr.
+      if (!e.message) {
+        console.log(USAGE);
+        process.exit(0);
+      }
+      console.error(e.message);
       console.error(USAGE);
-      process.exit(e.message ? 2 : 0);
+      process.exit(2);
     }
     throw e;
   }

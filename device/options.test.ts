@@ -1,4 +1,5 @@
 // The preview device's command line.
+import { spawn } from 'node:child_process';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { defaultDataFolder, parseDeviceOptions } from './options';
@@ -41,4 +42,27 @@ describe('phone lock and port', () => {
   ])('%j is refused', (argv, message) => {
     expect(() => parseDeviceOptions(argv)).toThrow(message);
   });
+});
+
+describe('the command itself', () => {
+  const run = (args: string[]) =>
+    new Promise<{ code: number | null; out: string; err: string }>((resolve) => {
+      const child = spawn(path.join(__dirname, '..', 'node_modules', '.bin', 'tsx'), [path.join(__dirname, 'main.ts'), ...args], {
+        env: { ...process.env, DISPLAY: '' },
+      });
+      let out = '';
+      let err = '';
+      child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+      child.stderr.on('data', (d: Buffer) => (err += d.toString()));
+      child.on('close', (code) => resolve({ code, out, err }));
+    });
+
+  test('--help prints the usage to stdout and succeeds; a wrong option goes to stderr and fails', async () => {
+    const help = await run(['--help']);
+    expect(help).toEqual({ code: 0, out: expect.stringMatching(/^Usage: npm start -- \[options\]\n/), err: '' });
+    const wrong = await run(['--port', 'x']);
+    expect(wrong.code).toBe(2);
+    expect(wrong.out).toBe('');
+    expect(wrong.err).toMatch(/^--port must be 1 to 65535\.\nUsage: npm start/);
+  }, 30_000);
 });

@@ -333,9 +333,10 @@ export class DeviceSession {
         if (answer.kind !== 'folder') throw new BadRequest('Bad request: a wrong answer.');
         return answer.folder === null ? null : text(answer.folder);
       },
-      chooseFile: async ({ images }) => {
-        const answer = await this.ask({ kind: 'file', images });
+      chooseFile: async ({ images, stored }) => {
+        const answer = await this.ask({ kind: 'file', images, ...(stored ? { stored } : {}) });
         if (answer.kind !== 'file') throw new BadRequest('Bad request: a wrong answer.');
+        if (answer.stored) return { stored: { folder: text(answer.stored.folder), name: text(answer.stored.name) } };
         if (answer.file === null) return null;
         return { name: path.basename(text(answer.file.name)), bytes: Buffer.from(text(answer.file.base64), 'base64') };
       },

@@ -32,6 +32,9 @@ body { background: #d9dde1; display: flex; align-items: center; justify-content:
 .device-sheet ul { list-style: none; padding: 0; margin: 0 0 16px; }
 .device-sheet li button { width: 100%; text-align: left; border-radius: 10px; margin-bottom: 8px; }
 .device-sheet .device-file { margin-bottom: 16px; }
+.device-sheet li button .device-file-name { display: block; overflow-wrap: anywhere; }
+.device-sheet li button .device-file-where { display: block; font-size: 13px; font-weight: 400; color: #44474e; }
+.device-sheet button { min-height: 48px; min-width: 48px; }
 .device-caption { font-size: 13px; color: #5d6066; margin-bottom: 12px; }
 `;
 
@@ -65,6 +68,12 @@ export function installPhoneFrame(): void {
 function overlayElement(): HTMLElement {
   installPhoneFrame();
   return document.getElementById('device-overlay') as HTMLElement;
+}
+
+function sizeText(bytes: number): string {
+  if (bytes < 1024) return `${bytes} B`;
+  if (bytes < 1024 * 1024) return `${Math.round(bytes / 1024)} KB`;
+  return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
 }
 
 function readAsBase64(file: File): Promise<string> {
@@ -204,8 +213,29 @@ function sheetFor(
           },
         );
       });
+      // As the phone's own chooser shows its Download folder: the files of the phone storage come first.
+      const phone = request.stored
+        ? [
+            el('p', { textContent: 'On this phone' }),
+            request.stored.length === 0
+              ? el('div', { className: 'device-caption', textContent: 'No files in the phone storage yet.' })
+              : el(
+                  'ul',
+                  {},
+                  request.stored.map((f) => {
+                    const button = el('button', { type: 'button', onclick: () => finish({ kind: 'file', file: null, stored: { folder: f.folder, name: f.name } }) }, [
+                      el('span', { className: 'device-file-name', textContent: f.name }),
+                      el('span', { className: 'device-file-where', textContent: `${f.folder} · ${sizeText(f.size)}` }),
+                    ]);
+                    button.setAttribute('aria-label', `${f.name}, in ${f.folder}`);
+                    return el('li', {}, [button]);
+                  }),
+                ),
+          ]
+        : [];
       return el('div', { className: 'device-sheet', role: 'dialog', ariaLabel: 'Choose a file' }, [
         el('h2', { textContent: request.images ? 'Choose a picture' : 'Choose a file' }),
+        ...phone,
         el('p', { textContent: 'From this computer' }),
         input,
         status,

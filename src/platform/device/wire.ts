@@ -113,14 +113,14 @@ export interface WireError {
 export type PromptRequest =
   | { kind: 'pin'; title: string; description: string; error?: string }
   | { kind: 'folder'; folders: string[] }
-  | { kind: 'file'; images: boolean }
+  | { kind: 'file'; images: boolean; stored?: { folder: string; name: string; size: number }[] }
   | { kind: 'share'; name: string; dialogTitle: string; mimeType: string; download: string };
 
 /** Answers of the page to a prompt: the PIN or null, a folder or null, a file or null, nothing for share. */
 export type PromptAnswer =
   | { kind: 'pin'; pin: string | null }
   | { kind: 'folder'; folder: string | null }
-  | { kind: 'file'; file: { name: string; base64: string } | null }
+  | { kind: 'file'; file: { name: string; base64: string } | null; stored?: { folder: string; name: string } }
   | { kind: 'share' };
 
 export type PageMessage =

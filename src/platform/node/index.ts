@@ -22,10 +22,10 @@ export type { ControlledAppState } from './appState';
 export { createNodeAuth, PIN_ATTEMPTS, validPhonePin } from './auth';
 export { closeChromium, findChromium, launchChromium, CHROMIUM_FLAGS } from './chromium';
 export { nodeImages, measureImage } from './images';
-export { createNodePickers, storageFolder, storageFolders, STORAGE_FOLDERS } from './pickers';
+export { createNodePickers, storageFiles, storageFolder, storageFolders, STORAGE_FOLDERS } from './pickers';
 export { nodePrint } from './print';
 export { createNodeShare } from './share';
-export type { ChosenFile, PhoneUi, PinPrompt, SharedFileOffer } from './ui';
+export type { ChosenFile, FileChoice, PhoneUi, PinPrompt, SharedFileOffer, StoredFile } from './ui';
 
 /** Where the phone's folders live inside a data folder. */
 export function dataFolderLayout(dataDir: string) {

@@ -160,7 +160,44 @@ describe('pickers', () => {
     const target = path.join(dir, 'documents', 'mekora-backups', 'import-1.mekora');
     expect(await pickers.pickFile(target)).toEqual({ path: target, name: 'old.mekora', size: 3 });
     expect([...(await fs.readFile(target))]).toEqual([1, 2, 3]);
-    expect(screen.chooseFile).toHaveBeenCalledWith({ images: false });
+    expect(screen.chooseFile).toHaveBeenCalledWith({ images: false, stored: [] });
+  });
+
+  test('the chooser lists the regular files of the phone storage, and a listed one is copied from there', async () => {
+    const storage = path.join(dir, 'storage-listed');
+    await fs.mkdir(path.join(storage, 'Download'), { recursive: true });
+    await fs.mkdir(path.join(storage, 'Documents'), { recursive: true });
+    await fs.writeFile(path.join(storage, 'Download', 'Mekora backup.mekora'), Buffer.from([9, 8, 7]));
+    await fs.writeFile(path.join(storage, 'Documents', 'notes.txt'), 'n');
+    await fs.writeFile(path.join(storage, 'Download', '.hidden'), 'h');
+    await fs.symlink(path.join(dir, 'secret.txt'), path.join(storage, 'Download', 'link.txt'));
+    await fs.writeFile(path.join(dir, 'secret.txt'), 'secret');
+    const cacheDirectory = path.join(dir, 'cache');
+    const target = path.join(dir, 'documents', 'import.mekora');
+    const offered = [
+      { folder: 'Documents', name: 'notes.txt', size: 1 },
+      { folder: 'Download', name: 'Mekora backup.mekora', size: 3 },
+    ];
+    const choose = (stored: { folder: string; name: string }) => ({ chooseFolder: jest.fn(), chooseFile: jest.fn(async () => ({ stored })) });
+
+    const screen = choose({ folder: 'Download', name: 'Mekora backup.mekora' });
+    const pickers = createNodePickers({ storageDirectory: storage, cacheDirectory, ui: screen });
+    expect(await pickers.pickFile(target)).toEqual({ path: target, name: 'Mekora backup.mekora', size: 3 });
+    expect(screen.chooseFile).toHaveBeenCalledWith({ images: false, stored: offered });
+    expect([...(await fs.readFile(target))]).toEqual([9, 8, 7]);
+
+    // Only what was offered: not a link, not a hidden file, nothing outside the storage.
+    for (const stored of [
+      { folder: 'Download', name: 'link.txt' },
+      { folder: 'Download', name: '.hidden' },
+      { folder: 'Download', name: '../../secret.txt' },
+      { folder: '..', name: 'secret.txt' },
+    ]) {
+      const other = path.join(dir, 'documents', 'refused.mekora');
+      const refusing = createNodePickers({ storageDirectory: storage, cacheDirectory, ui: choose(stored) });
+      await expect(refusing.pickFile(other)).rejects.toThrow('This file is not in the phone storage.');
+      await expect(fs.stat(other)).rejects.toThrow();
+    }
   });
 
   test('cancelled or without a screen, every picker answers null and writes nothing', async () => {

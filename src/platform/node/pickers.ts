@@ -1,12 +1,12 @@
 // Pickers on a computer. Folders are those of the data folder's storage/ (the phone's shared storage);
 // files come from the screen's file chooser and are copied where the app asks.
 import { randomUUID } from 'node:crypto';
-import { promises as fs } from 'node:fs';
+import { constants as fsConstants, promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import type { PickedFile, PickedFolder, PickedImage, PickersService } from '../types';
 import { measureImage } from './images';
 import { freeName } from './share';
-import type { PhoneUi } from './ui';
+import type { ChosenFile, FileChoice, PhoneUi, StoredFile } from './ui';
 
 /** The folders a new phone's shared storage has. */
 export const STORAGE_FOLDERS = ['Documents', 'Download'];
@@ -37,6 +37,42 @@ export async function storageFolders(storageDirectory: string): Promise<string[]
     .filter((e) => e.isDirectory() && !e.name.startsWith('.'))
     .map((e) => e.name)
     .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+}
+
+/** The regular files directly inside the storage folders, by folder and name; links and hidden files are left out. */
+export async function storageFiles(storageDirectory: string): Promise<StoredFile[]> {
+  const out: StoredFile[] = [];
+  for (const folder of await storageFolders(storageDirectory)) {
+    const dir = path.join(storageDirectory, folder);
+    for (const e of await fs.readdir(dir, { withFileTypes: true }).catch(() => [])) {
+      if (!e.isFile() || e.name.startsWith('.')) continue;
+      const stat = await fs.lstat(path.join(dir, e.name)).catch(() => null);
+      if (stat?.isFile()) out.push({ folder, name: e.name, size: stat.size });
+    }
+  }
+  return out.sort((a, b) => (a.folder === b.folder ? (a.name < b.name ? -1 : a.name > b.name ? 1 : 0) : a.folder < b.folder ? -1 : 1));
+}
+
+const NOT_IN_STORAGE = 'This file is not in the phone storage.';
+
+/** Reads one of the offered files: still a regular file of its storage folder, never through a link. */
+async function readStored(storageDirectory: string, offered: StoredFile[], choice: { folder: string; name: string }): Promise<ChosenFile> {
+  const { folder, name } = choice;
+  if (!offered.some((o) => o.folder === folder && o.name === name)) throw new Error(NOT_IN_STORAGE);
+  const dir = path.join(storageDirectory, folder);
+  if (!(await fs.lstat(dir)).isDirectory()) throw new Error(NOT_IN_STORAGE);
+  let handle;
+  try {
+    handle = await fs.open(path.join(dir, name), fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW);
+  } catch {
+    throw new Error(NOT_IN_STORAGE);
+  }
+  try {
+    if (!(await handle.stat()).isFile()) throw new Error(NOT_IN_STORAGE);
+    return { name, bytes: await handle.readFile() };
+  } finally {
+    await handle.close();
+  }
 }
 
 /** One folder of the shared storage, as the app may use it: files it creates there, and only those. */
@@ -94,8 +130,10 @@ export function createNodePickers(options: NodePickersOptions): PickersService {
   return {
     async pickFile(copyTo): Promise<PickedFile | null> {
       if (!ui) return null;
-      const chosen = await ui.chooseFile({ images: false });
-      if (!chosen) return null;
+      const stored = await storageFiles(storageDirectory);
+      const choice: FileChoice | null = await ui.chooseFile({ images: false, stored });
+      if (!choice) return null;
+      const chosen = 'stored' in choice ? await readStored(storageDirectory, stored, choice.stored) : choice;
       await fs.mkdir(path.dirname(copyTo), { recursive: true, mode: 0o700 });
       await fs.writeFile(copyTo, chosen.bytes);
       return { path: copyTo, name: chosen.name, size: chosen.bytes.byteLength };
@@ -112,6 +150,8 @@ export function createNodePickers(options: NodePickersOptions): PickersService {
       if (!ui) return null;
       const chosen = await ui.chooseFile({ images: true });
       if (!chosen) return null;
+      // Pictures come from the computer only; no stored file was offered.
+      if ('stored' in chosen) throw new Error(NOT_IN_STORAGE);
       const dir = path.join(cacheDirectory, 'picked-images');
       await fs.mkdir(dir, { recursive: true, mode: 0o700 });
       const file = path.join(dir, `${randomUUID()}${imageExtension(chosen.name)}`);

@@ -13,6 +13,16 @@ export interface ChosenFile {
   bytes: Uint8Array;
 }
 
+/** A file in a folder of the phone's shared storage, as the file chooser lists it. */
+export interface StoredFile {
+  folder: string;
+  name: string;
+  size: number;
+}
+
+/** What the file chooser gives: a file from the computer, or one of the listed files of the phone. */
+export type FileChoice = ChosenFile | { stored: { folder: string; name: string } };
+
 export interface SharedFileOffer {
   /** Where the file now is, in the outbox. */
   path: string;
@@ -26,8 +36,11 @@ export interface PhoneUi {
   askPin(prompt: PinPrompt, signal: AbortSignal): Promise<string | null>;
   /** Offers the folders of the phone's shared storage: the one chosen, or null when cancelled. */
   chooseFolder(folders: string[]): Promise<string | null>;
-  /** The browser's file chooser (images only when `images`): the file chosen, or null when cancelled. */
-  chooseFile(options: { images: boolean }): Promise<ChosenFile | null>;
+  /**
+   * The file chooser (images only when `images`): a file of the computer, or one of `stored` (the files of
+   * the phone's shared storage, as the phone's own chooser shows Download), or null when cancelled.
+   */
+  chooseFile(options: { images: boolean; stored?: StoredFile[] }): Promise<FileChoice | null>;
   /** The share sheet: resolves when the person closes it. */
   offerShared(file: SharedFileOffer): Promise<void>;
 }
