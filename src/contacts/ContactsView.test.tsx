@@ -256,3 +256,35 @@ describe('a contact’s history', () => {
     screen.getByRole('heading', { name: 'Contacts' });
   });
 });
+
+describe('the opening balance of a contact', () => {
+  it('takes the back action inside the opening-balance screen, then returns to the list as it was', async () => {
+    const { rudo } = await people();
+    const { close } = await show();
+    type('Find contact', 'rudo');
+    await pressIn(`contact-${rudo.id}`, 'Opening balance & payments');
+    await eventually(() => screen.queryByRole('heading', { name: 'Opening customer balance' }));
+    await settle();
+    type('Opening amount owed (USD)', '25');
+
+    act(() => void pressSystemBack());
+    await answer('Discard unfinished changes?', 'Keep editing', 'These entries have not been saved.');
+    expect(screen.getByLabelText('Opening amount owed (USD)').props.value).toBe('25');
+    act(() => void pressSystemBack());
+    await answer('Discard unfinished changes?', 'Discard');
+
+    await eventually(() => screen.queryByRole('heading', { name: 'Contacts' }));
+    expect(screen.getByLabelText('Find contact').props.value).toBe('rudo');
+    expect(cardNames()).toEqual(['rudo Chikwanha']);
+    expect(close).not.toHaveBeenCalled();
+
+    // Nothing typed: back leaves at once.
+    await pressIn(`contact-${rudo.id}`, 'Opening balance & payments');
+    await eventually(() => screen.queryByRole('heading', { name: 'Opening customer balance' }));
+    await settle();
+    act(() => void pressSystemBack());
+    await eventually(() => screen.queryByRole('heading', { name: 'Contacts' }));
+    expect(screen.queryByTestId('alert')).toBeNull();
+    expect(close).not.toHaveBeenCalled();
+  });
+});

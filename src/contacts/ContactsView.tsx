@@ -12,6 +12,7 @@ import { useSystemBack } from '../app/ui/systemBack';
 import { Body, Card, Heading, Note } from '../app/ui/text';
 import { colors, space } from '../app/ui/theme';
 import { failureMessage } from '../app/ui/useActionRunner';
+import { OpeningBalanceView, type OpeningBalanceViewHandle } from '../accounts/OpeningBalanceView';
 import { ContactHistoryView } from './ContactHistoryView';
 import {
   listContacts,
@@ -70,6 +71,8 @@ export function ContactsView({ close, changed }: ContactsViewProps) {
   const [search, setSearch] = useState('');
   const [editing, setEditing] = useState<Editing | null>(null);
   const [history, setHistory] = useState<ContactHistory | null>(null);
+  const [opening, setOpening] = useState<{ kind: ContactKind; contact: Contact } | null>(null);
+  const openingScreen = useRef<OpeningBalanceViewHandle>(null);
 
   const [busy, setBusyState] = useState(true);
   const running = useRef(true);
@@ -114,6 +117,10 @@ export function ContactsView({ close, changed }: ContactsViewProps) {
   };
 
   const back = () => {
+    if (opening) {
+      openingScreen.current?.back();
+      return;
+    }
     if (running.current) return;
     if (history) {
       setHistory(null);
@@ -242,10 +249,28 @@ export function ContactsView({ close, changed }: ContactsViewProps) {
             {contact.email !== '' ? <Body>{contact.email}</Body> : null}
             {contact.address !== '' ? <Body>{contact.address}</Body> : null}
             <Button label="View transactions" onPress={() => void viewHistory(contact)} disabled={busy} kind="secondary" />
+            <Button
+              label="Opening balance & payments"
+              onPress={() => setOpening({ kind, contact })}
+              disabled={busy}
+              kind="secondary"
+            />
             <Button label={`Edit ${kind}`} onPress={() => startEditing(contact)} disabled={busy} kind="secondary" />
           </Card>
         ))}
       </View>
+    );
+  }
+
+  if (opening) {
+    // Its own whole page, which takes the back button while shown; closing it comes back to this list.
+    return (
+      <OpeningBalanceView
+        ref={openingScreen}
+        kind={opening.kind}
+        contact={opening.contact}
+        onClose={() => setOpening(null)}
+      />
     );
   }
 
