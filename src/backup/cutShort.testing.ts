@@ -1,5 +1,4 @@
 // A container write killed half-way, for the tests of what start-up and the next backup clean up.
-import { promises as fs } from 'node:fs';
 import type { Platform } from '../platform/types';
 import { CONTAINER_SQL, openContainer } from './container';
 
@@ -14,12 +13,12 @@ export async function leaveCutShortWrite(platform: Pick<Platform, 'sqlite' | 'fi
     await conn.exec('PRAGMA journal_mode=DELETE; PRAGMA cache_size=10;');
     await conn.exec(`BEGIN IMMEDIATE; ${CONTAINER_SQL};`);
     await conn.run('INSERT INTO backup_envelope VALUES(1,?)', ['x'.repeat(400_000)]);
-    await fs.copyFile(scratch, file);
-    await fs.copyFile(`${scratch}-journal`, `${file}-journal`);
+    await platform.files.copy(scratch, file);
+    await platform.files.copy(`${scratch}-journal`, `${file}-journal`);
     await conn.exec('ROLLBACK;');
   } finally {
     await conn.close();
-    await fs.rm(scratch, { force: true });
-    await fs.rm(`${scratch}-journal`, { force: true });
+    await platform.files.delete(scratch);
+    await platform.files.delete(`${scratch}-journal`);
   }
 }
