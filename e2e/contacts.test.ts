@@ -1,10 +1,13 @@
 // The contacts screens as the owner meets them on the preview device, over a month of a shop's records:
-// finding a customer, editing their details, reading their history, and a supplier edited.
+// finding a customer, editing their details, reading their history, an opening balance recorded and paid in
+// two parts with a receipt shared, and a supplier edited.
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { writeShopMonth } from '../src/accounts/reportRecords.testing';
 import { saveProfile } from '../src/documents/profile';
+import { closePdfReader } from '../src/printing/pdfTesting';
 import { openPhone, type OpenPhone } from './harness';
+import { sharePdf } from './weekSteps';
 import { answerAlert, appAlert, button, screen, settled, systemBack, unlock, withDeviceRecords } from './appSteps';
 
 jest.setTimeout(240_000);
@@ -23,6 +26,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await phone?.close();
+  await closePdfReader();
 });
 
 const idle = () => page.getByTestId('busy').waitFor({ state: 'detached' });
@@ -41,7 +45,7 @@ async function headings(): Promise<string[]> {
   return page.getByTestId(/^contact-\d+$/).getByRole('heading').allTextContents();
 }
 
-test('a customer found, edited and their history read; a supplier edited', async () => {
+test('a customer found, edited and their history read; an opening balance paid in two parts with a receipt; a supplier edited', async () => {
   await unlock(page, phone.device.phonePin!);
   await settled(page, 'Home');
   await button(page, 'Customers').click();
@@ -88,6 +92,52 @@ test('a customer found, edited and their history read; a supplier edited', async
   await historyRow('OB-C-00002').getByText(/^Opening balance payment received: \$50\.00 · /).waitFor();
   expect(await button(historyRow('INV-00001'), 'Hide details').count()).toBe(0);
   await accessible();
+  await systemBack(page);
+  await text('Contacts').waitFor();
+
+  // An opening balance for a customer who had none, paid in two parts, the second with change.
+  await page.getByLabel('Find contact', { exact: true }).fill('');
+  await button(card('Farai Banda'), 'Opening balance & payments').click();
+  await settled(page, 'OpeningBalance');
+  await page.getByLabel('Opening amount owed (USD)', { exact: true }).fill('80');
+  await page.getByLabel('Balance date (YYYY-MM-DD)', { exact: true }).fill('2026-10-01');
+  await page.getByLabel('Old balance details / reference', { exact: true }).fill('Old book p.12');
+  await button(page, 'Record opening balance').click();
+  await appAlert(page, 'Record opening balance?').getByText(/^Farai Banda: \$80\.00 owed to you as at 2026-10-01\./).waitFor();
+  await button(appAlert(page, 'Record opening balance?'), 'Record balance').click();
+  await answerAlert(page, 'Opening balance saved');
+  await text('Still owed: $80.00').waitFor();
+  await page.getByLabel('Cash tendered (USD)', { exact: true }).fill('30');
+  await button(page, 'Receive payment').click();
+  await appAlert(page, 'Payment saved').getByText('$30.00 received.', { exact: true }).waitFor();
+  await answerAlert(page, 'Payment saved');
+  await text('Still owed: $50.00').waitFor();
+  await page.getByLabel('Cash tendered (USD)', { exact: true }).fill('60');
+  await page.getByText('Change to return: $10.00').waitFor();
+  await button(page, 'Receive payment').click();
+  await appAlert(page, 'Payment saved').getByText('$50.00 received. Return $10.00 change.', { exact: true }).waitFor();
+  await answerAlert(page, 'Payment saved');
+  await text('Fully paid').waitFor();
+  const payments = page.getByTestId(/^opening-payment-\d+$/);
+  expect(await payments.count()).toBe(2);
+  await payments.nth(1).getByText('Tendered: $60.00 · Change: $10.00', { exact: true }).waitFor();
+  await accessible();
+  const receipt = await sharePdf(page, phone.device.dataDir, button(payments.nth(1), 'Share payment receipt PDF'));
+  for (const part of ['OB-C-00003', 'Farai Banda', '$50.00', '$60.00', '$10.00']) expect(receipt.text).toContain(part);
+  await systemBack(page);
+  await settled(page, 'Contacts');
+
+  // Both payments in Farai's history, the balance paid off.
+  await button(card('Farai Banda'), 'View transactions').click();
+  await text('Transaction history').waitFor();
+  await idle();
+  await text('Amount owed by customer: $0.00').waitFor();
+  await historyRow('OB-C-00003').getByText('Total: $80.00 · Paid: $80.00 · Due: $0.00', { exact: true }).waitFor();
+  await button(historyRow('OB-C-00003'), 'View details').click();
+  expect(await historyRow('OB-C-00003').getByText(/^Opening balance payment received: /).allTextContents()).toEqual([
+    expect.stringMatching(/^Opening balance payment received: \$30\.00 · /),
+    expect.stringMatching(/^Opening balance payment received: \$50\.00 · /),
+  ]);
   await systemBack(page);
   await text('Contacts').waitFor();
 
