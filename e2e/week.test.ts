@@ -2,6 +2,7 @@
 // figures, with the phone's clock moved day by day; then the business made into a backup and recovered onto a
 // new phone, where every figure, document number and PDF must read the same. The expected figures are worked
 // out here from the week's own events (cents, thousandths, the moving average kept by hand).
+import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { closePdfReader } from '../src/printing/pdfTesting';
@@ -21,6 +22,7 @@ import {
   dollars,
   lineValue,
   openFromMenu,
+  paperContent,
   percentOf,
   type ProfitFigures,
   Shelf,
@@ -29,6 +31,7 @@ import {
   shownLine,
   shownValue,
   spreadDiscount,
+  units,
 } from './weekSteps';
 
 jest.setTimeout(300_000);
@@ -49,12 +52,23 @@ const SUPPLIER = 'Harare Wholesale';
 
 // The owner's own book of the week: profit figures, the shelves at moving-average cost, the cash book.
 const book: ProfitFigures = { sales: 0, returns: 0, cogs: 0, adjustments: 0, expenses: 0, losses: 0, gains: 0 };
-const shelves = {
+const shelves: Record<string, Shelf> = {
   [CEMENT]: new Shelf(book, 20_000, 900),
   [SAND]: new Shelf(book, 100_000, 115),
   [BULB]: new Shelf(book, 3_000, 200),
 };
 const cash = { in: 0, out: 0 };
+/** The cash book as the owner keeps it: day, reference and the signed amount, in the order it happened. */
+const cashBook: { day: string; reference: string; amount: number }[] = [];
+let today = 0;
+function received(reference: string, cents: number): void {
+  cash.in += cents;
+  cashBook.push({ day: DAY(today), reference, amount: cents });
+}
+function paidOut(reference: string, cents: number): void {
+  cash.out += cents;
+  cashBook.push({ day: DAY(today), reference, amount: -cents });
+}
 const receivable = { total: 0 };
 const payable = { total: 0 };
 let held = 0;
@@ -127,6 +141,179 @@ async function backHomeFromDocuments(): Promise<void> {
 const quoteLines = { cement: lineValue(6000, 1200), delivery: lineValue(1000, 500), sand: lineValue(10_000, 200) };
 const quoteTotal = quoteLines.cement + quoteLines.delivery + quoteLines.sand;
 
+/** Everything the owner reads at the end of the week, by figure, as the screens show it. */
+async function readFigures(on: Page): Promise<Record<string, string>> {
+  const seen: Record<string, string> = {};
+  await button(on, 'Stock & services').click();
+  await settled(on, 'Stock');
+  for (const name of PRODUCTS) {
+    const card = on.getByTestId(/^item-\d+$/).filter({ has: on.getByText(name, { exact: true }) });
+    seen[`Stock on hand · ${name}`] = ((await card.getByText(/ on hand/).textContent()) ?? '').trim();
+  }
+  await button(on, '← Back').click();
+  await settled(on, 'Home');
+
+  await openFromMenu(on, 'Stock value & profit', 'Costing');
+  for (const name of PRODUCTS) {
+    const card = on.getByTestId(/^cost-item-\d+$/).filter({ has: on.getByText(name, { exact: true }) });
+    seen[`Stock value · ${name}`] = await shownValue(card, 'Value:');
+  }
+  const stock = on.getByTestId('costing-stock');
+  seen['Stock value · all products'] = await shownValue(stock, 'Stock value:');
+  const profit = on.getByTestId('costing-profit');
+  for (const [figure, prefix] of PROFIT_LINES) seen[figure] = await shownValue(profit, prefix);
+  await button(on, '← Back').click();
+  await settled(on, 'Home');
+
+  await openFromMenu(on, 'Reports', 'Reports');
+  await on.getByText('Showing: All recorded dates', { exact: true }).waitFor();
+  const amountAfter = async (title: string) =>
+    ((await on.getByText(title, { exact: true }).locator('xpath=following-sibling::*[1]').textContent()) ?? '').trim();
+  seen.Receivables = await amountAfter('Money owed to you');
+  seen.Payables = await amountAfter('Money you owe suppliers');
+  seen['Credits held for customers'] = await amountAfter('Credits held for customers');
+  seen['Held credit · Rudo Moyo'] = await shownLine(on, `${RUDO} · CR-`);
+  seen['Cash received'] = await shownValue(on, 'Received:');
+  seen['Cash paid out'] = await shownValue(on, 'Paid out:');
+  seen['Net cash movement'] = await shownValue(on, 'Net movement:');
+
+  await button(on, 'Statement').click();
+  for (const [name, phoneNumber] of [
+    [RUDO, '0773 444 222'],
+    [TENDAI, '0772 555 010'],
+  ]) {
+    await button(on, `${name} · ${phoneNumber}`).click();
+    await on.getByRole('heading', { name, exact: true }).waitFor();
+    seen[`Statement ${name} · charges / refunds`] = await shownValue(on, 'Charges / refunds:');
+    seen[`Statement ${name} · payments / credits`] = await shownValue(on, 'Payments / credits:');
+    seen[`Statement ${name} · closing balance`] = await shownValue(on, 'Closing balance:');
+    await button(on, 'Choose another customer').click();
+  }
+  await button(on, '← Back').click();
+  await button(on, '← Back').click();
+  await settled(on, 'Home');
+  return seen;
+}
+
+const PRODUCTS = [CEMENT, SAND, BULB];
+const PROFIT_LINES: [string, string][] = [
+  ['Earned sales', 'Earned sales:'],
+  ['Sales returns / credits', 'Sales returns / credits:'],
+  ['Cost of sales, net of returns', 'Cost of sales, net of returns:'],
+  ['Cost adjustments', 'Cost adjustments:'],
+  ['Gross profit', 'Gross profit:'],
+  ['Operating expenses', 'Operating expenses:'],
+  ['Stock losses', 'Stock losses:'],
+  ['Stock gains', 'Stock gains:'],
+  ['Net profit', 'Net profit:'],
+];
+
+/** The same figures from the owner's own book of the week. */
+function expectedFigures(): Record<string, string> {
+  const want: Record<string, string> = {};
+  const unit: Record<string, string> = { [CEMENT]: 'each', [SAND]: 'kg', [BULB]: 'each' };
+  for (const name of PRODUCTS) want[`Stock on hand · ${name}`] = `${units(shelves[name].q)} ${unit[name]} on hand`;
+  for (const name of PRODUCTS) want[`Stock value · ${name}`] = dollars(shelves[name].value);
+  want['Stock value · all products'] = dollars(PRODUCTS.reduce((sum, name) => sum + shelves[name].value, 0));
+  const gross = book.sales - book.returns - book.cogs - book.adjustments;
+  const figures = [book.sales, book.returns, book.cogs, book.adjustments, gross, book.expenses, book.losses, book.gains];
+  const net = gross - book.expenses - book.losses + book.gains;
+  PROFIT_LINES.forEach(([figure], i) => (want[figure] = dollars(i < figures.length ? figures[i] : net)));
+  want.Receivables = dollars(receivable.total);
+  want.Payables = dollars(payable.total);
+  want['Credits held for customers'] = dollars(held);
+  want['Held credit · Rudo Moyo'] = `${RUDO} · CR-00001 (CASH-00001) · ${dollars(held)}`;
+  want['Cash received'] = dollars(cash.in);
+  want['Cash paid out'] = dollars(cash.out);
+  want['Net cash movement'] = dollars(cash.in - cash.out);
+  for (const name of [RUDO, TENDAI]) {
+    const { debits, credits } = statement[name];
+    want[`Statement ${name} · charges / refunds`] = dollars(debits);
+    want[`Statement ${name} · payments / credits`] = dollars(credits);
+    want[`Statement ${name} · closing balance`] = dollars(debits - credits);
+  }
+  return want;
+}
+
+/** The record numbers the owner sees: documents, purchases and expenses, and the cash book's rows. */
+async function readNumbers(on: Page): Promise<{ documents: string[]; spending: string[]; cashBook: string[] }> {
+  const flat = (texts: string[]) => texts.map((t) => t.replace(/\s+/g, ' ').trim());
+  await openFromMenu(on, 'Documents', 'Documents');
+  await on.getByTestId('document-button').first().waitFor();
+  const documents = flat(await on.getByTestId('document-button').allInnerTexts());
+  await button(on, '← Back').click();
+  await settled(on, 'Home');
+  await openFromMenu(on, 'Purchases, expenses & suppliers', 'Spending');
+  const records = on.getByRole('button', { name: /^(PUR|EXP)-\d{5} · / });
+  await records.first().waitFor();
+  const spending = flat(await records.allInnerTexts());
+  await button(on, '← Back').click();
+  await settled(on, 'Home');
+  await openFromMenu(on, 'Reports', 'Reports');
+  await button(on, 'Cash movement').click();
+  const titles = on.getByText(/^\d{4}-\d{2}-\d{2} · /);
+  await titles.first().waitFor();
+  const cashBookRows: string[] = [];
+  for (const title of await titles.all()) {
+    const lines = (await title.locator('..').innerText()).split('\n').map((line) => line.trim());
+    cashBookRows.push(lines.filter((line) => line !== '').join(' | '));
+  }
+  await button(on, '← Back').click();
+  await button(on, '← Back').click();
+  await settled(on, 'Home');
+  return { documents, spending, cashBook: cashBookRows };
+}
+
+/** Shares every kind of paper of the week again and reads them back, by kind. */
+async function sharePapers(on: Page, dataDir: string): Promise<Record<string, string>> {
+  const read: Record<string, string> = {};
+  const press = async (kind: string, locator: ReturnType<typeof button>) => {
+    read[kind] = paperContent(await sharePdf(on, dataDir, locator));
+  };
+  await on.getByTestId('recent-sale').filter({ hasText: RUDO }).click();
+  await settled(on, 'Receipt');
+  await press('receipt', button(on, 'Share receipt PDF'));
+  await button(on, 'Back to Home').click();
+  await settled(on, 'Home');
+
+  await openFromMenu(on, 'Documents', 'Documents');
+  await on.getByTestId('document-button').filter({ hasText: /^QUO-00001 · / }).click();
+  await on.getByRole('heading', { name: 'QUO-00001', exact: true }).waitFor();
+  await press('quotation', button(on, 'Share PDF'));
+  await button(on, '← All documents').click();
+  await on.getByTestId('document-button').filter({ hasText: /^INV-00002 · / }).click();
+  await on.getByRole('heading', { name: 'INV-00002', exact: true }).waitFor();
+  await press('invoice', button(on, 'Share PDF'));
+  await press('paymentReceipt', on.getByRole('button', { name: 'Share receipt PDF 2', exact: true }));
+  await button(on, '← All documents').click();
+  await button(on, '← Back').click();
+  await settled(on, 'Home');
+
+  await openFromMenu(on, 'Reports', 'Reports');
+  await button(on, 'Statement').click();
+  for (const [name, phoneNumber] of [
+    [RUDO, '0773 444 222'],
+    [TENDAI, '0772 555 010'],
+  ]) {
+    await button(on, `${name} · ${phoneNumber}`).click();
+    await press(`statement · ${name}`, button(on, 'Share statement PDF'));
+    await button(on, 'Choose another customer').click();
+  }
+  await button(on, '← Back').click();
+  await button(on, '← Back').click();
+  await settled(on, 'Home');
+  return read;
+}
+
+function markdownTable(app: Record<string, string>, want: Record<string, string>): string {
+  const rows = Object.keys(want).map((figure) => `| ${figure} | ${app[figure] ?? '—'} | ${want[figure]} |${app[figure] === want[figure] ? '' : ' ✗'}`);
+  return ['| Figure | App | Test |', '|---|---|---|', ...rows].join('\n');
+}
+
+const RECOVERY_PASSWORD = 'copper kettle morning rain';
+let atWeekEnd: { figures: Record<string, string>; numbers: Awaited<ReturnType<typeof readNumbers>>; papers: Record<string, string> };
+let backupFile: string;
+
 async function heading(name: string): Promise<void> {
   await page.getByRole('heading', { name, exact: true }).waitFor();
 }
@@ -189,7 +376,7 @@ describe('a week at the counter', () => {
     book.sales += firstTotal;
     shelves[CEMENT].sell('cash1:cement', 2000);
     shelves[SAND].sell('cash1:sand', 12_500);
-    cash.in += firstTotal;
+    received('CASH-00001', firstTotal);
     statement[RUDO].debits += firstTotal;
     statement[RUDO].credits += firstTotal;
     await button(page, 'Back to Home').click();
@@ -209,7 +396,7 @@ describe('a week at the counter', () => {
     expect(await page.getByTestId('receipt-figures').innerText()).toContain(`Total: ${dollars(secondTotal)}`);
     book.sales += secondTotal;
     shelves[BULB].sell('cash2:bulb', 5000);
-    cash.in += secondTotal;
+    received('CASH-00002', secondTotal);
     await button(page, 'Back to Home').click();
     await home();
 
@@ -230,6 +417,7 @@ describe('a week at the counter', () => {
 
   test('Tuesday: the overnight draft completed; a quotation made, revised and shared', async () => {
     await moveClockTo(page, morning(1));
+    today = 1;
     await page.reload();
     await unlock(page, phone.device.phonePin!);
     await home();
@@ -244,7 +432,7 @@ describe('a week at the counter', () => {
     expect(await page.getByTestId('receipt-figures').innerText()).toContain(`Total: ${dollars(thirdTotal)}`);
     book.sales += thirdTotal;
     shelves[SAND].sell('cash3:sand', 5000);
-    cash.in += thirdTotal;
+    received('CASH-00003', thirdTotal);
     await button(page, 'Back to Home').click();
     await home();
     await page.getByText('Saved drafts (0)').waitFor();
@@ -285,6 +473,7 @@ describe('a week at the counter', () => {
 
   test('Wednesday: the quotation converted to an invoice, delivered, its service done, and paid in part', async () => {
     await moveClockTo(page, morning(2));
+    today = 2;
     await openDocument(/^QUO-00001 · /);
     await heading('QUO-00001');
     await page.getByLabel('Invoice due date', { exact: true }).fill('2026-12-20');
@@ -311,13 +500,14 @@ describe('a week at the counter', () => {
     await button(page, 'Save payment').click();
     await answerAlert(page, 'Payment saved');
     await page.getByText(`Balance due: ${dollars(quoteTotal - 4000)}`, { exact: true }).waitFor();
-    cash.in += 4000;
+    received('INV-00002', 4000);
     statement[TENDAI].credits += 4000;
     await backHomeFromDocuments();
   });
 
   test('Thursday: the invoice paid off with change; both papers shared; a bag returned to the shelf and part refunded', async () => {
     await moveClockTo(page, morning(3));
+    today = 3;
     await openDocument(/^INV-00002 · /);
     const rest = quoteTotal - 4000;
     await page.getByLabel('Payment cash tendered (USD)', { exact: true }).fill('60');
@@ -325,7 +515,7 @@ describe('a week at the counter', () => {
     await button(page, 'Save payment').click();
     await answerAlert(page, 'Payment saved');
     await page.getByText('Balance due: $0.00', { exact: true }).waitFor();
-    cash.in += rest;
+    received('INV-00002', rest);
     statement[TENDAI].credits += rest;
 
     papers.invoice = await share(button(page, 'Share PDF'));
@@ -365,7 +555,7 @@ describe('a week at the counter', () => {
     await answerAlert(page, 'Refund recorded');
     await page.getByText(`Available: ${dollars(creditValue - 500)}`, { exact: true }).waitFor();
     held -= 500;
-    cash.out += 500;
+    paidOut('CR-00001 · CASH-00001', 500);
     statement[RUDO].debits += 500;
     await button(page, '← Back').click();
     await backHome();
@@ -373,6 +563,7 @@ describe('a week at the counter', () => {
 
   test('Friday: sand lost to rain, a bag found; stock bought on part payment; the rent paid', async () => {
     await moveClockTo(page, morning(4));
+    today = 4;
     await openFromMenu(page, 'Stock adjustments, returns & refunds', 'Corrections');
     await button(page, 'Record stock gain or loss').click();
     await page.getByLabel('Find stock product', { exact: true }).fill('sand');
@@ -426,7 +617,7 @@ describe('a week at the counter', () => {
     shelves[BULB].receive(10_000, bulbs);
     shelves[CEMENT].receive(10_000, bags);
     purchaseTotal = bulbs + bags;
-    cash.out += 5000;
+    paidOut('PUR-00001', 5000);
     await button(page, '← Back').click();
 
     await button(page, 'New expense').click();
@@ -437,13 +628,14 @@ describe('a week at the counter', () => {
     await answerAlert(page, 'Saved');
     await page.getByText('EXP-00002', { exact: true }).waitFor();
     book.expenses += 15_000;
-    cash.out += 15_000;
+    paidOut('EXP-00002', 15_000);
     await button(page, '← Back').click();
     await backHome();
   });
 
   test('Saturday: the purchase paid off; a cash sale at the new average; sand on credit for Tendai', async () => {
     await moveClockTo(page, morning(5));
+    today = 5;
     await openFromMenu(page, 'Purchases, expenses & suppliers', 'Spending');
     await page.getByRole('button', { name: /^PUR-00001 · Harare Wholesale/ }).click();
     const owing = purchaseTotal - 5000;
@@ -452,7 +644,7 @@ describe('a week at the counter', () => {
     await button(page, 'Save supplier payment').click();
     await answerAlert(page, 'Payment saved');
     await page.getByText(`Paid: ${dollars(purchaseTotal)} / Remaining: $0.00`).waitFor();
-    cash.out += owing;
+    paidOut('PUR-00001', owing);
     await button(page, '← Back').click();
     await backHome();
 
@@ -472,7 +664,7 @@ describe('a week at the counter', () => {
     book.sales += fourthTotal;
     shelves[CEMENT].sell('cash4:cement', 3000);
     shelves[BULB].sell('cash4:bulb', 3000);
-    cash.in += fourthTotal;
+    received('CASH-00004', fourthTotal);
     await button(page, 'Back to Home').click();
     await home();
 
@@ -491,5 +683,80 @@ describe('a week at the counter', () => {
     receivable.total += onCredit;
     statement[TENDAI].debits += onCredit;
     await backHomeFromDocuments();
+  });
+  test('Saturday evening: every figure the owner reads matches the week worked out by hand', async () => {
+    const app = await readFigures(page);
+    const want = expectedFigures();
+    console.log(`Figures at the end of the week (app as shown, test from the week's own events):\n\n${markdownTable(app, want)}\n`);
+    expect(app).toEqual(want);
+
+    const numbers = await readNumbers(page);
+    expect(numbers.documents).toEqual([
+      `INV-00003 · ${TENDAI} ${dollars(lineValue(20_000, 200))} · ${dollars(lineValue(20_000, 200))} due`,
+      `INV-00002 · ${TENDAI} ${dollars(quoteTotal)} · $0.00 due`,
+      `QUO-00001 · ${TENDAI} ${dollars(quoteTotal)} · Converted`,
+    ]);
+    expect(numbers.spending.map((label) => label.slice(0, 9)).sort()).toEqual(['EXP-00002', 'PUR-00001']);
+    // The cash book, newest first: day, reference and the amount in or out.
+    const rows = numbers.cashBook.map((row) => {
+      const m = /^(\S+) · ([^|]+) \| .* \| (In|Out): \$(\d+)\.(\d\d)$/.exec(row)!;
+      return { day: m[1], reference: m[2], amount: (m[3] === 'In' ? 1 : -1) * (Number(m[4]) * 100 + Number(m[5])) };
+    });
+    expect(rows).toEqual([...cashBook].reverse());
+
+    atWeekEnd = { figures: app, numbers, papers: await sharePapers(page, phone.device.dataDir) };
+    // The papers of the week read the same at its end.
+    for (const kind of ['receipt', 'quotation', 'invoice', 'paymentReceipt']) expect(atWeekEnd.papers[kind]).toBe(paperContent(papers[kind]));
+    expect(atWeekEnd.papers[`statement · ${RUDO}`]).toContain(`Closing balance -${dollars(held)}`);
+    expect(atWeekEnd.papers[`statement · ${TENDAI}`]).toContain(`Closing balance ${dollars(statement[TENDAI].debits - statement[TENDAI].credits)}`);
+  });
+
+  test('Saturday evening: a backup under a recovery password, kept in a folder off the app', async () => {
+    await openFromMenu(page, 'Backup & restore', 'Backup');
+    await button(page, 'Back up my business').click();
+    await page.getByLabel('Recovery password', { exact: true }).fill(RECOVERY_PASSWORD);
+    await page.getByLabel('Repeat recovery password', { exact: true }).fill(RECOVERY_PASSWORD);
+    await button(page, 'Create my backup').click();
+    await page.getByText('Step 2 of 2 · Keep a copy outside Mekora', { exact: true }).waitFor();
+    await button(page, 'Save to a folder').click();
+    await button(page.getByRole('dialog', { name: 'Choose a folder' }), 'Folder Documents').click();
+    await answerAlert(page, 'Backup saved');
+    const folder = path.join(phone.device.dataDir, 'storage', 'Documents');
+    const saved = (await fs.readdir(folder)).filter((name) => name.endsWith('.mekora'));
+    expect(saved).toHaveLength(1);
+    backupFile = path.join(folder, saved[0]);
+    await button(page, 'Done').click();
+    await page.getByText('Your records match this backup.', { exact: true }).waitFor();
+    await backHome();
+  });
+});
+
+describe('the business recovered onto a new phone', () => {
+  let second: OpenPhone;
+
+  afterAll(async () => {
+    await second?.close();
+  });
+
+  test('an empty phone recovers the business from the backup file, and everything reads as before', async () => {
+    second = await openPhone({ clockStart: '2026-12-12T16:00:00.000Z' });
+    const on = second.page;
+    await unlock(on, second.device.phonePin!);
+    await screen(on, 'Setup').waitFor();
+    await button(on, 'Recover an existing business').click();
+    await button(on, 'Choose backup file').click();
+    await on.getByRole('dialog', { name: 'Choose a file' }).getByLabel('File').setInputFiles(backupFile);
+    await on.getByLabel('Recovery password', { exact: true }).fill(RECOVERY_PASSWORD);
+    await button(on, 'Unlock and check backup').click();
+    await on.getByText('Backup checked', { exact: true }).waitFor();
+    await button(on, 'Recover my business').click();
+    await answerAlert(on, 'Recover this business?', 'Recover business');
+    await answerAlert(on, 'Restore complete');
+    await settled(on, 'Home');
+
+    const figures = await readFigures(on);
+    expect(figures).toEqual(atWeekEnd.figures);
+    expect(await readNumbers(on)).toEqual(atWeekEnd.numbers);
+    expect(await sharePapers(on, second.device.dataDir)).toEqual(atWeekEnd.papers);
   });
 });

@@ -40,6 +40,14 @@ export async function sharePdf(page: Page, dataDir: string, press: Locator): Pro
   return { name: added[0], lines, text: lines.join('\n') };
 }
 
+const EXPORTED = /^Exported \d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z\. Keep this copy with your records\.$/;
+
+/** A paper's text without its one line saying when it was exported, which differs with every share. */
+export function paperContent(paper: Pick<SharedPdf, 'lines'>): string {
+  expect(paper.lines.filter((line) => EXPORTED.test(line))).toHaveLength(1);
+  return paper.lines.filter((line) => !EXPORTED.test(line)).join('\n');
+}
+
 function escaped(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
