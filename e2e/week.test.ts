@@ -289,6 +289,23 @@ async function sharePapers(on: Page, dataDir: string): Promise<Record<string, st
   await button(on, '← Back').click();
   await settled(on, 'Home');
 
+  const contact = (name: string) => on.getByTestId(/^contact-\d+$/).filter({ has: on.getByRole('heading', { name, exact: true }) });
+  await button(on, 'Customers').click();
+  await settled(on, 'Contacts');
+  await button(contact(TENDAI), 'Opening balance & payments').click();
+  await settled(on, 'OpeningBalance');
+  await press('openingReceipt', button(on.getByTestId(/^opening-payment-\d+$/).first(), 'Share payment receipt PDF'));
+  await on.keyboard.press('Escape');
+  await settled(on, 'Contacts');
+  await button(on, 'Suppliers').click();
+  await button(contact(SUPPLIER), 'Opening balance & payments').click();
+  await settled(on, 'OpeningBalance');
+  await press('openingPaymentRecord', button(on.getByTestId(/^opening-payment-\d+$/).first(), 'Share payment record PDF'));
+  await on.keyboard.press('Escape');
+  await settled(on, 'Contacts');
+  await on.keyboard.press('Escape');
+  await settled(on, 'Home');
+
   await openFromMenu(on, 'Reports', 'Reports');
   await button(on, 'Statement').click();
   for (const [name, phoneNumber] of [
@@ -684,6 +701,61 @@ describe('a week at the counter', () => {
     statement[TENDAI].debits += onCredit;
     await backHomeFromDocuments();
   });
+  test('Saturday: the balances carried over from the old book, for Tendai and for the wholesaler, each part paid', async () => {
+    const contact = (name: string) =>
+      page.getByTestId(/^contact-\d+$/).filter({ has: page.getByRole('heading', { name, exact: true }) });
+    await button(page, 'Customers').click();
+    await settled(page, 'Contacts');
+    await button(contact(TENDAI), 'Opening balance & payments').click();
+    await settled(page, 'OpeningBalance');
+    await page.getByLabel('Opening amount owed (USD)', { exact: true }).fill('70');
+    await page.getByLabel('Balance date (YYYY-MM-DD)', { exact: true }).fill('2026-12-01');
+    await page.getByLabel('Old balance details / reference', { exact: true }).fill('Old book p.4');
+    await button(page, 'Record opening balance').click();
+    await button(appAlert(page, 'Record opening balance?'), 'Record balance').click();
+    await answerAlert(page, 'Opening balance saved');
+    await page.getByText('OB-C-00001 · 2026-12-01', { exact: true }).waitFor();
+    await page.getByLabel('Cash tendered (USD)', { exact: true }).fill('30');
+    await button(page, 'Receive payment').click();
+    await appAlert(page, 'Payment saved').getByText('$30.00 received.', { exact: true }).waitFor();
+    await answerAlert(page, 'Payment saved');
+    await page.getByText('Still owed: $40.00', { exact: true }).waitFor();
+    receivable.total += 7000 - 3000;
+    statement[TENDAI].debits += 7000;
+    statement[TENDAI].credits += 3000;
+    received('OB-C-00001', 3000);
+    const payment = page.getByTestId(/^opening-payment-\d+$/).first();
+    papers.openingReceipt = await share(button(payment, 'Share payment receipt PDF'));
+    for (const shown of ['OB-C-00001', TENDAI, '$30.00']) expect(papers.openingReceipt.text).toContain(shown);
+    await page.keyboard.press('Escape');
+    await settled(page, 'Contacts');
+
+    await button(page, 'Suppliers').click();
+    await button(contact(SUPPLIER), 'Opening balance & payments').click();
+    await settled(page, 'OpeningBalance');
+    await page.getByLabel('Opening amount owed (USD)', { exact: true }).fill('250');
+    await page.getByLabel('Balance date (YYYY-MM-DD)', { exact: true }).fill('2026-12-01');
+    await page.getByLabel('Old balance details / reference', { exact: true }).fill('Statement of November');
+    await button(page, 'Record opening balance').click();
+    await button(appAlert(page, 'Record opening balance?'), 'Record balance').click();
+    await answerAlert(page, 'Opening balance saved');
+    await page.getByText('OB-S-00002 · 2026-12-01', { exact: true }).waitFor();
+    await page.getByLabel('Amount paid to supplier (USD)', { exact: true }).fill('100');
+    await button(page, 'Record supplier payment').click();
+    await appAlert(page, 'Payment saved').getByText('$100.00 paid.', { exact: true }).waitFor();
+    await answerAlert(page, 'Payment saved');
+    await page.getByText('Still owed: $150.00', { exact: true }).waitFor();
+    payable.total += 25_000 - 10_000;
+    paidOut('OB-S-00002', 10_000);
+    const supplierPayment = page.getByTestId(/^opening-payment-\d+$/).first();
+    papers.openingPaymentRecord = await share(button(supplierPayment, 'Share payment record PDF'));
+    for (const shown of ['OB-S-00002', SUPPLIER, '$100.00']) expect(papers.openingPaymentRecord.text).toContain(shown);
+    await page.keyboard.press('Escape');
+    await settled(page, 'Contacts');
+    await page.keyboard.press('Escape');
+    await home();
+  });
+
   test('Saturday evening: every figure the owner reads matches the week worked out by hand', async () => {
     const app = await readFigures(page);
     const want = expectedFigures();
@@ -706,7 +778,7 @@ describe('a week at the counter', () => {
 
     atWeekEnd = { figures: app, numbers, papers: await sharePapers(page, phone.device.dataDir) };
     // The papers of the week read the same at its end.
-    for (const kind of ['receipt', 'quotation', 'invoice', 'paymentReceipt']) expect(atWeekEnd.papers[kind]).toBe(paperContent(papers[kind]));
+    for (const kind of ['receipt', 'quotation', 'invoice', 'paymentReceipt', 'openingReceipt', 'openingPaymentRecord']) expect(atWeekEnd.papers[kind]).toBe(paperContent(papers[kind]));
     expect(atWeekEnd.papers[`statement · ${RUDO}`]).toContain(`Closing balance -${dollars(held)}`);
     expect(atWeekEnd.papers[`statement · ${TENDAI}`]).toContain(`Closing balance ${dollars(statement[TENDAI].debits - statement[TENDAI].credits)}`);
   });
