@@ -14,22 +14,10 @@ import {
   type CostOp,
   type CostState,
 } from '../src/costing/costOps';
+import { generator } from './costHistory';
 import { percentile, round, sample, type BenchOut } from './harness';
 
 const ITEMS = 200;
-
-// A fixed pseudo-random sequence, so every run builds the same history.
-function generator(seed: number): (n: number) => number {
-  let x = seed >>> 0 || 1;
-  return (n) => {
-    x ^= x << 13;
-    x >>>= 0;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    x >>>= 0;
-    return x % n;
-  };
-}
 
 function openedState(): CostState {
   const ops: CostOp[] = [];

@@ -24,6 +24,7 @@ import {
 import { canonicalJson } from '../src/store/canonicalJson';
 import { openTestBusiness, type TestBusiness } from '../src/store/testing';
 import type { LedgerEnv } from '../src/store/types';
+import { generator, growIssues, insertProducts, storedIssues } from './costHistory';
 import { percentile, round, sample, type BenchOut } from './harness';
 
 const PRODUCTS = 100;
@@ -32,71 +33,18 @@ const YEAR_POSTINGS = 12_000;
 const YEAR_PRODUCTS = 200;
 const DAY_MS = 86_400_000;
 
-// A fixed pseudo-random sequence, so every run builds the same history.
-function generator(seed: number): (n: number) => number {
-  let x = seed >>> 0 || 1;
-  return (n) => {
-    x ^= x << 13;
-    x >>>= 0;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    x >>>= 0;
-    return x % n;
-  };
-}
-
-async function insertProducts(b: TestBusiness, count: number, stockMillis: (id: number) => number): Promise<number[]> {
-  const ids: number[] = [];
-  await b.db.withExclusiveTransaction(async (tx) => {
-    for (let n = 1; n <= count; n++) {
-      const q = stockMillis(n);
-      const row = await tx.run(
-        'INSERT INTO preview_items(name,price,stock,kind,unit,stock_millis,opening_cost) VALUES (?,?,?,?,?,?,?)',
-        [`Product ${n}`, 500 + n, q / 1000, 'product', 'each', q, 0],
-      );
-      ids.push(row.lastInsertRowId);
-    }
-  });
-  return ids;
-}
-
-/** Stores a state grown outside a posting, with the catalogue's stock set to the state's quantities. */
-async function storeState(b: TestBusiness, state: CostState): Promise<string> {
-  const text = serializeCostState(state);
-  await b.db.withExclusiveTransaction(async (tx) => {
-    await tx.run('UPDATE preview_costing_meta SET state=? WHERE singleton=1', [text]);
-    for (const [id, item] of state.items) {
-      await tx.run('UPDATE preview_items SET stock_millis=?,stock=? WHERE id=?', [item.q, item.q / 1000, id]);
-    }
-  });
-  return text;
-}
-
 async function createSpendBench(out: BenchOut): Promise<void> {
   const b = await openTestBusiness({ clock: '2026-03-02T08:00:00.000Z' });
   try {
     const env: LedgerEnv = { clock: b.clock, crypto: b.platform.crypto };
     // A few products were sold short, so some receipts settle pending quantities.
-    const ids = await insertProducts(b, PRODUCTS, (n) => (n <= 5 ? 0 : 10_000_000));
+    const ids = await insertProducts(b.db, PRODUCTS, (n) => (n <= 5 ? 0 : 10_000_000));
     await startCosting(b.db, env, {
       id: 'bench',
       items: ids.map((id, i) => ({ itemId: id, quantity: i < 5 ? 0 : 10_000_000, unitCost: 200 + i })),
     });
-    const row = await b.db.getFirst<{ state: string }>('SELECT state FROM preview_costing_meta');
-    let state = parseCostState(row!.state);
-    const random = generator(20261223);
-    let batch: CostOp[] = [];
-    for (let n = 0; n < ISSUES; n++) {
-      const itemId = ids[random(PRODUCTS)];
-      batch.push(saleOp(itemId, `cash:bench-${n}:0`, 1000, `CASH-${n} · Product`));
-      if (batch.length === 500) {
-        state = applyCostOps(state, batch).state;
-        batch = [];
-      }
-    }
-    if (batch.length > 0) state = applyCostOps(state, batch).state;
-    const text = await storeState(b, state);
-    out.metric('spending_create_issues', state.issues.size);
+    const text = await growIssues(b.db, ids, ISSUES);
+    out.metric('spending_create_issues', await storedIssues(b.db));
     out.metric('spending_create_state_size', Buffer.byteLength(text, 'utf8'), 'bytes');
 
     const supplier = await addSupplier(b.db, { name: 'Bench Supplier', phone: '', email: '', address: '' });
@@ -135,7 +83,7 @@ async function readCostingBench(out: BenchOut): Promise<void> {
   const b = await openTestBusiness({ clock: '2025-01-01T05:00:00.000Z' });
   try {
     const env: LedgerEnv = { clock: b.clock, crypto: b.platform.crypto };
-    const ids = await insertProducts(b, YEAR_PRODUCTS, () => 500_000);
+    const ids = await insertProducts(b.db, YEAR_PRODUCTS, () => 500_000);
     await startCosting(b.db, env, {
       id: 'bench-year',
       items: ids.map((id, i) => ({ itemId: id, quantity: 500_000, unitCost: 150 + i })),

@@ -641,6 +641,29 @@ describe('readDocument and listDocuments', () => {
     expect(await listDocuments(db)).toEqual([]);
   });
 
+  it('lists every document exactly as reading it alone gives it, highest number first', async () => {
+    const quote = await createDocument(db, env, request({ kind: 'quote' }));
+    const converted = await convertQuote(db, env, { commandId: uuid(), quoteId: quote, invoiceId: uuid(), due: '' });
+    const paidTwice = await createDocument(db, env, request({ lines: [line(fitting, 1000)] }));
+    await receivePayment(db, env, { commandId: 'first', documentId: paidTwice, tender: 700 });
+    await receivePayment(db, env, { commandId: 'second', documentId: converted, tender: 100 });
+    await receivePayment(db, env, { commandId: 'third', documentId: paidTwice, tender: 300 });
+    await creditLine(converted, 0, 1000, 500, true);
+    await creditLine(converted, 1, 500, 60, false);
+    await creditLine(paidTwice, 0, 1000, 250, false);
+    await createDocument(db, env, request({ customerId: (await addCustomer(db, { name: 'Rudo', phone: '', email: '', address: '' })).id }));
+
+    const listed = await listDocuments(db);
+    expect(listed.map((view) => view.number)).toEqual([4, 3, 2, 1]);
+    const alone = [];
+    for (const view of listed) alone.push(await readDocument(db, view.id));
+    expect(listed).toEqual(alone);
+    const invoice = listed.find((view) => view.id === converted)!;
+    expect([invoice.paid, invoice.credited, invoice.debtReduction]).toEqual([100, 560, 560]);
+    expect(listed.find((view) => view.id === quote)!.convertedId).toBe(converted);
+    expect(listed.find((view) => view.id === paidTwice)!.payments.map((payment) => payment.id)).toEqual(['first', 'third']);
+  });
+
   it('gives the view members after the snapshot, in order', async () => {
     const id = await createDocument(db, env, request());
     await receivePayment(db, env, { commandId: 'p', documentId: id, tender: 100 });

@@ -607,20 +607,28 @@ export async function receivePayment(db: BusinessDb, env: LedgerEnv, request: Pa
 // ---------------------------------------------------------------------------------------------------
 // Readers
 
+const PAYMENTS_SQL =
+  'SELECT id,document_id AS documentId,amount,tender,change,created FROM preview_document_payments';
+
+type CreditTotals = { total: Cents; debt: Cents };
+const NO_CREDITS: CreditTotals = { total: 0, debt: 0 };
+
 /** A document with its conversion, payments and credit totals. */
 export async function readDocument(db: DbOps, id: string): Promise<DocumentView> {
-  return readDocumentWith(db, id, await hasCorrections(db));
-}
-
-async function readDocumentWith(db: DbOps, id: string, corrections: boolean): Promise<DocumentView> {
   const row = typeof id === 'string' ? await db.getFirst<DocumentRow>('SELECT * FROM preview_documents WHERE id=?', [id]) : null;
   if (!row) throw new UserError(MSG_DOCUMENT_NOT_FOUND);
   const converted = await db.getFirst<{ id: string }>('SELECT id FROM preview_documents WHERE source_id=?', [row.id]);
-  const payments = await db.getAll<DocumentPayment>(
-    'SELECT id,document_id AS documentId,amount,tender,change,created FROM preview_document_payments WHERE document_id=? ORDER BY rowid',
-    [row.id],
-  );
-  const credits = corrections ? await creditTotals(db, row.id) : { total: 0, debt: 0 };
+  const payments = await db.getAll<DocumentPayment>(`${PAYMENTS_SQL} WHERE document_id=? ORDER BY rowid`, [row.id]);
+  const credits = (await hasCorrections(db)) ? await creditTotals(db, row.id) : NO_CREDITS;
+  return documentView(row, converted?.id ?? null, payments, credits);
+}
+
+function documentView(
+  row: DocumentRow,
+  convertedId: string | null,
+  payments: DocumentPayment[],
+  credits: CreditTotals,
+): DocumentView {
   const snapshot = JSON.parse(row.snapshot) as DocumentSnapshot;
   const paid = payments.reduce((sum, payment) => sum + payment.amount, 0);
   return {
@@ -630,7 +638,7 @@ async function readDocumentWith(db: DbOps, id: string, corrections: boolean): Pr
     kind: row.kind,
     customerId: row.customer_id,
     sourceId: row.source_id,
-    convertedId: converted?.id ?? null,
+    convertedId,
     goodsDone: row.goods_done === 1,
     servicesDone: row.services_done === 1,
     paid,
@@ -641,13 +649,30 @@ async function readDocumentWith(db: DbOps, id: string, corrections: boolean): Pr
   };
 }
 
-/** Every document, highest number first. */
+/**
+ * Every document, highest number first, each as `readDocument` gives it. Read in four statements whatever
+ * the number of documents: the screen lists them all on every visit.
+ */
 export async function listDocuments(db: DbOps): Promise<DocumentView[]> {
-  const ids = await db.getAll<{ id: string }>('SELECT id FROM preview_documents ORDER BY number DESC');
-  const corrections = await hasCorrections(db);
-  const views: DocumentView[] = [];
-  for (const { id } of ids) views.push(await readDocumentWith(db, id, corrections));
-  return views;
+  const rows = await db.getAll<DocumentRow>('SELECT * FROM preview_documents ORDER BY number DESC');
+  const convertedFrom = new Map<string, string>();
+  for (const row of rows) if (row.source_id !== null) convertedFrom.set(row.source_id, row.id);
+  const paymentsOf = new Map<string, DocumentPayment[]>();
+  for (const payment of await db.getAll<DocumentPayment>(`${PAYMENTS_SQL} ORDER BY rowid`)) {
+    const own = paymentsOf.get(payment.documentId);
+    if (own) own.push(payment);
+    else paymentsOf.set(payment.documentId, [payment]);
+  }
+  const creditsOf = new Map<string, CreditTotals>();
+  if (await hasCorrections(db)) {
+    const sums = await db.getAll<{ source_id: string; total: number; debt: number }>(
+      "SELECT source_id,SUM(total) AS total,SUM(debt_reduction) AS debt FROM preview_credits WHERE source_kind='invoice' GROUP BY source_id",
+    );
+    for (const sum of sums) creditsOf.set(sum.source_id, { total: sum.total, debt: sum.debt });
+  }
+  return rows.map((row) =>
+    documentView(row, convertedFrom.get(row.id) ?? null, paymentsOf.get(row.id) ?? [], creditsOf.get(row.id) ?? NO_CREDITS),
+  );
 }
 
 /** True once the credit tables exist. */
