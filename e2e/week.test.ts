@@ -73,11 +73,35 @@ const receivable = { total: 0 };
 const payable = { total: 0 };
 let held = 0;
 let purchaseTotal = 0;
-/** Each customer's statement over all dates: what charged the account and what credited it. */
-const statement: Record<string, { debits: number; credits: number }> = {
-  [RUDO]: { debits: 0, credits: 0 },
-  [TENDAI]: { debits: 0, credits: 0 },
+/** Each customer's account over all dates: what charged it and what credited it, row by row. */
+interface AccountRow {
+  day: string;
+  reference: string;
+  debit: number;
+  credit: number;
+}
+const statement: Record<string, { debits: number; credits: number; rows: AccountRow[] }> = {
+  [RUDO]: { debits: 0, credits: 0, rows: [] },
+  [TENDAI]: { debits: 0, credits: 0, rows: [] },
 };
+function charge(name: string, reference: string, cents: number, day = DAY(today)): void {
+  statement[name].debits += cents;
+  statement[name].rows.push({ day, reference, debit: cents, credit: 0 });
+}
+function creditTo(name: string, reference: string, cents: number): void {
+  statement[name].credits += cents;
+  statement[name].rows.push({ day: DAY(today), reference, debit: 0, credit: cents });
+}
+/** The statement's printed rows: day, reference, charge, credit and the running balance, oldest first. */
+function printedRows(name: string): string[] {
+  let balance = 0;
+  return [...statement[name].rows]
+    .sort((a, b) => (a.day < b.day ? -1 : a.day > b.day ? 1 : 0))
+    .map((row) => {
+      balance += row.debit - row.credit;
+      return `${row.day} ${row.reference} ${dollars(row.debit, '-')} ${dollars(row.credit, '-')} ${dollars(balance, '-')}`;
+    });
+}
 
 /** The PDFs shared during the week, by what they are; read again on the recovered phone. */
 const papers: Record<string, SharedPdf> = {};
@@ -236,7 +260,9 @@ function expectedFigures(): Record<string, string> {
 }
 
 /** The record numbers the owner sees: documents, purchases and expenses, and the cash book's rows. */
-async function readNumbers(on: Page): Promise<{ documents: string[]; spending: string[]; cashBook: string[] }> {
+async function readNumbers(
+  on: Page,
+): Promise<{ documents: string[]; spending: string[]; cashBook: string[]; receivables: string[]; payables: string[] }> {
   const flat = (texts: string[]) => texts.map((t) => t.replace(/\s+/g, ' ').trim());
   await openFromMenu(on, 'Documents', 'Documents');
   await on.getByTestId('document-button').first().waitFor();
@@ -258,10 +284,18 @@ async function readNumbers(on: Page): Promise<{ documents: string[]; spending: s
     const lines = (await title.locator('..').innerText()).split('\n').map((line) => line.trim());
     cashBookRows.push(lines.filter((line) => line !== '').join(' | '));
   }
+  const owed = async (tab: string) => {
+    await button(on, tab).click();
+    await button(on, `✓ ${tab}`).waitFor();
+    await on.getByText(new RegExp(`^${tab} · `)).waitFor();
+    return on.getByText(/^(INV|PUR|EXP|OB-[CS])-\d{5} · \$\d+\.\d\d$/).allTextContents();
+  };
+  const receivables = await owed('Receivables');
+  const payables = await owed('Payables');
   await button(on, '← Back').click();
   await button(on, '← Back').click();
   await settled(on, 'Home');
-  return { documents, spending, cashBook: cashBookRows };
+  return { documents, spending, cashBook: cashBookRows, receivables, payables };
 }
 
 /** Shares every kind of paper of the week again and reads them back, by kind. */
@@ -394,8 +428,8 @@ describe('a week at the counter', () => {
     shelves[CEMENT].sell('cash1:cement', 2000);
     shelves[SAND].sell('cash1:sand', 12_500);
     received('CASH-00001', firstTotal);
-    statement[RUDO].debits += firstTotal;
-    statement[RUDO].credits += firstTotal;
+    charge(RUDO, 'CASH-00001', firstTotal);
+    creditTo(RUDO, 'CASH-00001', firstTotal);
     await button(page, 'Back to Home').click();
     await home();
 
@@ -498,7 +532,7 @@ describe('a week at the counter', () => {
     await answerAlert(page, 'Issue an invoice?', 'Issue invoice');
     await answerAlert(page, 'Invoice issued');
     await heading('INV-00002');
-    statement[TENDAI].debits += quoteTotal;
+    charge(TENDAI, 'INV-00002', quoteTotal);
 
     await button(page, 'Mark all goods delivered').click();
     await answerAlert(page, 'Confirm full delivery?', 'Confirm');
@@ -518,7 +552,7 @@ describe('a week at the counter', () => {
     await answerAlert(page, 'Payment saved');
     await page.getByText(`Balance due: ${dollars(quoteTotal - 4000)}`, { exact: true }).waitFor();
     received('INV-00002', 4000);
-    statement[TENDAI].credits += 4000;
+    creditTo(TENDAI, 'INV-00002', 4000);
     await backHomeFromDocuments();
   });
 
@@ -533,7 +567,7 @@ describe('a week at the counter', () => {
     await answerAlert(page, 'Payment saved');
     await page.getByText('Balance due: $0.00', { exact: true }).waitFor();
     received('INV-00002', rest);
-    statement[TENDAI].credits += rest;
+    creditTo(TENDAI, 'INV-00002', rest);
 
     papers.invoice = await share(button(page, 'Share PDF'));
     for (const shown of ['Invoice', 'INV-00002', TENDAI, 'Due: 2026-12-20', dollars(quoteTotal, '-'), 'Payments received']) {
@@ -560,7 +594,7 @@ describe('a week at the counter', () => {
     await answerAlert(page, 'Credit saved');
     book.returns += creditValue;
     shelves[CEMENT].restock('cash1:cement', 1000);
-    statement[RUDO].credits += creditValue;
+    creditTo(RUDO, 'CR-00001 · CASH-00001', creditValue);
     held += creditValue;
     await button(page, '← Back').click();
 
@@ -573,7 +607,7 @@ describe('a week at the counter', () => {
     await page.getByText(`Available: ${dollars(creditValue - 500)}`, { exact: true }).waitFor();
     held -= 500;
     paidOut('CR-00001 · CASH-00001', 500);
-    statement[RUDO].debits += 500;
+    charge(RUDO, 'CR-00001 · CASH-00001', 500);
     await button(page, '← Back').click();
     await backHome();
   });
@@ -698,7 +732,7 @@ describe('a week at the counter', () => {
     await heading('INV-00003');
     const onCredit = lineValue(20_000, 200);
     receivable.total += onCredit;
-    statement[TENDAI].debits += onCredit;
+    charge(TENDAI, 'INV-00003', onCredit);
     await backHomeFromDocuments();
   });
   test('Saturday: the balances carried over from the old book, for Tendai and for the wholesaler, each part paid', async () => {
@@ -721,8 +755,9 @@ describe('a week at the counter', () => {
     await answerAlert(page, 'Payment saved');
     await page.getByText('Still owed: $40.00', { exact: true }).waitFor();
     receivable.total += 7000 - 3000;
-    statement[TENDAI].debits += 7000;
-    statement[TENDAI].credits += 3000;
+    // The old balance stands on the statement on its own day, before the week began.
+    charge(TENDAI, 'OB-C-00001', 7000, '2026-12-01');
+    creditTo(TENDAI, 'OB-C-00001', 3000);
     received('OB-C-00001', 3000);
     const payment = page.getByTestId(/^opening-payment-\d+$/).first();
     papers.openingReceipt = await share(button(payment, 'Share payment receipt PDF'));
@@ -769,6 +804,8 @@ describe('a week at the counter', () => {
       `QUO-00001 · ${TENDAI} ${dollars(quoteTotal)} · Converted`,
     ]);
     expect(numbers.spending.map((label) => label.slice(0, 9)).sort()).toEqual(['EXP-00002', 'PUR-00001']);
+    expect(numbers.receivables).toEqual([`INV-00003 · ${dollars(lineValue(20_000, 200))}`, 'OB-C-00001 · $40.00']);
+    expect(numbers.payables).toEqual(['OB-S-00002 · $150.00']);
     // The cash book, newest first: day, reference and the amount in or out.
     const rows = numbers.cashBook.map((row) => {
       const m = /^(\S+) · ([^|]+) \| .* \| (In|Out): \$(\d+)\.(\d\d)$/.exec(row)!;
@@ -779,8 +816,13 @@ describe('a week at the counter', () => {
     atWeekEnd = { figures: app, numbers, papers: await sharePapers(page, phone.device.dataDir) };
     // The papers of the week read the same at its end.
     for (const kind of ['receipt', 'quotation', 'invoice', 'paymentReceipt', 'openingReceipt', 'openingPaymentRecord']) expect(atWeekEnd.papers[kind]).toBe(paperContent(papers[kind]));
-    expect(atWeekEnd.papers[`statement · ${RUDO}`]).toContain(`Closing balance -${dollars(held)}`);
-    expect(atWeekEnd.papers[`statement · ${TENDAI}`]).toContain(`Closing balance ${dollars(statement[TENDAI].debits - statement[TENDAI].credits)}`);
+    // Each statement as printed: its rows with their running balance, worked out from the week.
+    for (const name of [RUDO, TENDAI]) {
+      const lines = atWeekEnd.papers[`statement · ${name}`].split('\n');
+      expect(lines.filter((line) => /^\d{4}-\d{2}-\d{2} /.test(line))).toEqual(printedRows(name));
+      const { debits, credits } = statement[name];
+      expect(lines).toContain(`Closing balance ${dollars(debits - credits, '-')}`);
+    }
   });
 
   test('Saturday evening: a backup under a recovery password, kept in a folder off the app', async () => {
@@ -830,5 +872,16 @@ describe('the business recovered onto a new phone', () => {
     expect(figures).toEqual(atWeekEnd.figures);
     expect(await readNumbers(on)).toEqual(atWeekEnd.numbers);
     expect(await sharePapers(on, second.device.dataDir)).toEqual(atWeekEnd.papers);
+
+    // The recovered phone carries on where the old one stopped: the next sale takes the next number.
+    await button(on, 'New sale').click();
+    await settled(on, 'Sale');
+    await addSaleLine(on, { name: DELIVERY, quantity: '1' });
+    await on.getByLabel('Cash tendered (USD)', { exact: true }).fill('5');
+    await button(on, 'Complete sale').click();
+    await answerAlert(on, 'Sale saved');
+    await settled(on, 'Receipt');
+    const next = await sharePdf(on, second.device.dataDir, button(on, 'Share receipt PDF'));
+    expect(next.text).toContain('CASH-00005');
   });
 });
