@@ -491,6 +491,30 @@ describe('credits of invoices', () => {
     });
   });
 
+  it('lists every source exactly as reading it alone gives it, with credits, payments and deliveries', async () => {
+    const paidPart = await invoice(customer, [{ itemId: bulb, quantityMillis: 2000 }, { itemId: fitting, quantityMillis: 1000 }], {
+      deliver: ['goods'],
+      paid: [300, 200],
+    });
+    await invoice(customer, [{ itemId: fitting, quantityMillis: 1000 }], { kind: 'quote' });
+    const undelivered = await invoice(customer, [{ itemId: bulb, quantityMillis: 3000 }]);
+    const cash = await sell([{ itemId: bulb, quantityMillis: 2000 }, { itemId: fitting, quantityMillis: 1000 }], customer);
+    const walkIn = await sell([{ itemId: bulb, quantityMillis: 1000 }]);
+    await createCredit(db, env, credit(paidPart, 0, 1000, { sourceKind: 'invoice', restock: true }));
+    await createCredit(db, env, credit(paidPart, 1, 1000, { sourceKind: 'invoice' }));
+    await createCredit(db, env, credit(undelivered, 0, 1000, { sourceKind: 'invoice' }));
+    await createCredit(db, env, credit(cash, 0, 1000));
+    await createCredit(db, env, credit(cash, 0, 1000));
+
+    const listed = await listReturnSources(db);
+    expect(listed.map((source) => source.id)).toEqual([walkIn, cash, undelivered, paidPart]);
+    const alone = [];
+    for (const source of listed) alone.push(await readReturnSource(db, source.kind, source.id));
+    expect(listed).toEqual(alone);
+    expect(listed[1].lines.map((line) => line.credited)).toEqual([2000, 0]);
+    expect(listed[3].lines.map((line) => line.credited)).toEqual([1000, 1000]);
+  });
+
   it('lists cash sales before invoices, newest first', async () => {
     const inv1 = await invoice(customer, [{ itemId: fitting, quantityMillis: 1000 }]);
     const inv2 = await invoice(customer, [{ itemId: fitting, quantityMillis: 1000 }]);

@@ -226,6 +226,64 @@ interface DocumentRow {
   services_done: number;
 }
 
+/** An invoice as a return source, before its credited quantities and cost answers. */
+function invoiceSource(doc: DocumentRow, paid: Cents, debtCredited: Cents): ReturnSource {
+  const snapshot = JSON.parse(doc.snapshot) as DocumentSnapshot;
+  return {
+    id: doc.id,
+    kind: 'invoice',
+    label: documentNumber({ kind: 'invoice', number: doc.number }),
+    customer: snapshot.customer.name,
+    customerId: doc.customer_id,
+    total: snapshot.total,
+    balance: snapshot.total - paid - debtCredited,
+    lines: snapshot.lines.map((line, position) => ({
+      position,
+      name: line.name,
+      unit: line.unit,
+      itemId: line.itemId,
+      kind: line.kind,
+      tracked: line.tracked === true,
+      quantity: line.quantityMillis,
+      net: line.total,
+      credited: 0,
+      delivered: (line.kind === 'product' ? doc.goods_done : doc.services_done) === 1,
+      needsOriginalCost: false,
+    })),
+  };
+}
+
+/** A cash sale as a return source, before its credited quantities and cost answers. */
+function cashSource(sale: SaleRow, lines: readonly SaleLineRow[]): ReturnSource {
+  return {
+    id: sale.id,
+    kind: 'cash',
+    label: receiptNumber(sale.number),
+    customer: sale.customer_snapshot,
+    customerId: sale.customer_id,
+    total: sale.total,
+    balance: 0,
+    lines: lines.map((line) => ({
+      position: line.position,
+      name: line.name,
+      unit: line.unit,
+      itemId: line.kind === null ? null : line.item_id,
+      kind: line.kind ?? 'unknown',
+      tracked: line.tracked === 1,
+      quantity: line.quantity_millis,
+      net: line.total,
+      credited: 0,
+      delivered: true,
+      needsOriginalCost: false,
+    })),
+  };
+}
+
+const SALE_LINES_SQL =
+  'SELECT l.*,i.item_id,i.kind,i.tracked FROM preview_sale_lines l LEFT JOIN preview_cash_line_identity i ON i.sale_id=l.sale_id AND i.position=l.position';
+const CREDITED_SQL =
+  'SELECT c.source_kind AS kind,c.source_id AS id,l.position,SUM(l.quantity) AS quantity FROM preview_credit_lines l JOIN preview_credits c ON c.id=l.credit_id';
+
 /** A return source without its `needsOriginalCost` answers, which come from the costing state. */
 async function readSourceRecords(db: DbOps, kind: unknown, id: string): Promise<ReturnSource> {
   let source: ReturnSource;
@@ -236,69 +294,72 @@ async function readSourceRecords(db: DbOps, kind: unknown, id: string): Promise<
       'SELECT COALESCE(SUM(amount),0) AS total FROM preview_document_payments WHERE document_id=?',
       [id],
     );
-    const credits = await invoiceCorrections(db, id);
-    const snapshot = JSON.parse(doc.snapshot) as DocumentSnapshot;
-    source = {
-      id: doc.id,
-      kind: 'invoice',
-      label: documentNumber({ kind: 'invoice', number: doc.number }),
-      customer: snapshot.customer.name,
-      customerId: doc.customer_id,
-      total: snapshot.total,
-      balance: snapshot.total - (paid?.total ?? 0) - credits.debt,
-      lines: snapshot.lines.map((line, position) => ({
-        position,
-        name: line.name,
-        unit: line.unit,
-        itemId: line.itemId,
-        kind: line.kind,
-        tracked: line.tracked === true,
-        quantity: line.quantityMillis,
-        net: line.total,
-        credited: 0,
-        delivered: (line.kind === 'product' ? doc.goods_done : doc.services_done) === 1,
-        needsOriginalCost: false,
-      })),
-    };
+    source = invoiceSource(doc, paid?.total ?? 0, (await invoiceCorrections(db, id)).debt);
   } else if (kind !== 'cash') {
     throw new UserError(MSG_SALE_TYPE);
   } else {
     const sale = await db.getFirst<SaleRow>('SELECT rowid AS number,* FROM preview_sales WHERE id=?', [id]);
     if (!sale) throw new UserError(MSG_CASH_NOT_FOUND);
-    const lines = await db.getAll<SaleLineRow>(
-      'SELECT l.*,i.item_id,i.kind,i.tracked FROM preview_sale_lines l LEFT JOIN preview_cash_line_identity i ON i.sale_id=l.sale_id AND i.position=l.position WHERE l.sale_id=? ORDER BY l.position',
-      [id],
-    );
-    source = {
-      id: sale.id,
-      kind: 'cash',
-      label: receiptNumber(sale.number),
-      customer: sale.customer_snapshot,
-      customerId: sale.customer_id,
-      total: sale.total,
-      balance: 0,
-      lines: lines.map((line) => ({
-        position: line.position,
-        name: line.name,
-        unit: line.unit,
-        itemId: line.kind === null ? null : line.item_id,
-        kind: line.kind ?? 'unknown',
-        tracked: line.tracked === 1,
-        quantity: line.quantity_millis,
-        net: line.total,
-        credited: 0,
-        delivered: true,
-        needsOriginalCost: false,
-      })),
-    };
+    source = cashSource(sale, await db.getAll<SaleLineRow>(`${SALE_LINES_SQL} WHERE l.sale_id=? ORDER BY l.position`, [id]));
   }
   const credited = await db.getAll<{ position: number; quantity: number }>(
-    'SELECT l.position,SUM(l.quantity) AS quantity FROM preview_credit_lines l JOIN preview_credits c ON c.id=l.credit_id WHERE c.source_kind=? AND c.source_id=? GROUP BY l.position',
+    `${CREDITED_SQL} WHERE c.source_kind=? AND c.source_id=? GROUP BY l.position`,
     [source.kind, source.id],
   );
   const byPosition = new Map(credited.map((row) => [row.position, row.quantity]));
   for (const line of source.lines) line.credited = byPosition.get(line.position) ?? 0;
   return source;
+}
+
+/**
+ * Every invoice and cash sale as `readSourceRecords` gives it, invoices then cash sales, each by number:
+ * read in a fixed number of statements, as the corrections screen lists a year of sales at once.
+ */
+async function readAllSourceRecords(db: DbOps): Promise<ReturnSource[]> {
+  const grouped = <T>(rows: readonly T[], key: (row: T) => string): Map<string, T[]> => {
+    const groups = new Map<string, T[]>();
+    for (const row of rows) {
+      const own = groups.get(key(row));
+      if (own) own.push(row);
+      else groups.set(key(row), [row]);
+    }
+    return groups;
+  };
+  const paid = new Map(
+    (
+      await db.getAll<{ id: string; total: number }>(
+        'SELECT document_id AS id,SUM(amount) AS total FROM preview_document_payments GROUP BY document_id',
+      )
+    ).map((row) => [row.id, row.total]),
+  );
+  const debt = new Map(
+    (
+      await db.getAll<{ id: string; debt: number }>(
+        "SELECT source_id AS id,SUM(debt_reduction) AS debt FROM preview_credits WHERE source_kind='invoice' GROUP BY source_id",
+      )
+    ).map((row) => [row.id, row.debt]),
+  );
+  const sources: ReturnSource[] = [];
+  for (const doc of await db.getAll<DocumentRow>("SELECT * FROM preview_documents WHERE kind='invoice' ORDER BY number")) {
+    sources.push(invoiceSource(doc, paid.get(doc.id) ?? 0, debt.get(doc.id) ?? 0));
+  }
+  const linesOf = grouped(
+    await db.getAll<SaleLineRow & { sale_id: string }>(`${SALE_LINES_SQL} ORDER BY l.sale_id,l.position`),
+    (line) => line.sale_id,
+  );
+  for (const sale of await db.getAll<SaleRow>('SELECT rowid AS number,* FROM preview_sales ORDER BY rowid')) {
+    sources.push(cashSource(sale, linesOf.get(sale.id) ?? []));
+  }
+  const credited = new Map<string, number>();
+  for (const row of await db.getAll<{ kind: string; id: string; position: number; quantity: number }>(
+    `${CREDITED_SQL} GROUP BY c.source_kind,c.source_id,l.position`,
+  )) {
+    credited.set(`${row.kind}:${row.id}:${row.position}`, row.quantity);
+  }
+  for (const source of sources) {
+    for (const line of source.lines) line.credited = credited.get(`${source.kind}:${source.id}:${line.position}`) ?? 0;
+  }
+  return sources;
 }
 
 /** The running number in a record label ("CASH-00012" → 12). */
@@ -334,15 +395,7 @@ export async function readReturnSource(db: DbOps, kind: string, id: string): Pro
 
 /** Every invoice and cash sale as a return source: cash sales first, newest first within each. */
 export async function listReturnSources(db: DbOps): Promise<ReturnSource[]> {
-  const rows = await db.getAll<{ id: string; kind: SourceKind }>(
-    "SELECT id,'invoice' AS kind FROM preview_documents WHERE kind='invoice' UNION ALL SELECT id,'cash' AS kind FROM preview_sales",
-  );
-  const sources: ReturnSource[] = [];
-  for (const row of rows) sources.push(await readSourceRecords(db, row.kind, row.id));
-  // The statement may give the rows in the order of an index on the ids; take each table in row order
-  // (invoices, then cash sales, each by number), so that reversed the newest cash sale comes first.
-  const rank = (source: ReturnSource) => (source.kind === 'invoice' ? 0 : 1);
-  sources.sort((a, b) => rank(a) - rank(b) || recordNumber(a.label) - recordNumber(b.label));
+  const sources = await readAllSourceRecords(db);
   await markOriginalCostNeeds(db, sources);
   return sources.reverse();
 }
