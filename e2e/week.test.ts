@@ -165,8 +165,17 @@ async function backHomeFromDocuments(): Promise<void> {
 const quoteLines = { cement: lineValue(6000, 1200), delivery: lineValue(1000, 500), sand: lineValue(10_000, 200) };
 const quoteTotal = quoteLines.cement + quoteLines.delivery + quoteLines.sand;
 
+// Pictures of the screens the figures are read from, for a person to look at (kept out of the tree).
+const SHOTS = path.resolve(__dirname, '..', 'test-results', 'week');
+
+async function shot(on: Page, name: string): Promise<void> {
+  await fs.mkdir(SHOTS, { recursive: true });
+  await on.waitForTimeout(150); // let the last redraw land
+  await on.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+}
+
 /** Everything the owner reads at the end of the week, by figure, as the screens show it. */
-async function readFigures(on: Page): Promise<Record<string, string>> {
+async function readFigures(on: Page, phoneName: string): Promise<Record<string, string>> {
   const seen: Record<string, string> = {};
   await button(on, 'Stock & services').click();
   await settled(on, 'Stock');
@@ -182,6 +191,8 @@ async function readFigures(on: Page): Promise<Record<string, string>> {
     const card = on.getByTestId(/^cost-item-\d+$/).filter({ has: on.getByText(name, { exact: true }) });
     seen[`Stock value · ${name}`] = await shownValue(card, 'Value:');
   }
+  await on.getByTestId('costing-profit').scrollIntoViewIfNeeded();
+  await shot(on, `${phoneName}-costing`);
   const stock = on.getByTestId('costing-stock');
   seen['Stock value · all products'] = await shownValue(stock, 'Stock value:');
   const profit = on.getByTestId('costing-profit');
@@ -200,6 +211,7 @@ async function readFigures(on: Page): Promise<Record<string, string>> {
   seen['Cash received'] = await shownValue(on, 'Received:');
   seen['Cash paid out'] = await shownValue(on, 'Paid out:');
   seen['Net cash movement'] = await shownValue(on, 'Net movement:');
+  await shot(on, `${phoneName}-reports`);
 
   await button(on, 'Statement').click();
   for (const [name, phoneNumber] of [
@@ -211,6 +223,7 @@ async function readFigures(on: Page): Promise<Record<string, string>> {
     seen[`Statement ${name} · charges / refunds`] = await shownValue(on, 'Charges / refunds:');
     seen[`Statement ${name} · payments / credits`] = await shownValue(on, 'Payments / credits:');
     seen[`Statement ${name} · closing balance`] = await shownValue(on, 'Closing balance:');
+    await shot(on, `${phoneName}-statement-${name.split(' ')[0]}`);
     await button(on, 'Choose another customer').click();
   }
   await button(on, '← Back').click();
@@ -302,7 +315,9 @@ async function readNumbers(
 async function sharePapers(on: Page, dataDir: string): Promise<Record<string, string>> {
   const read: Record<string, string> = {};
   const press = async (kind: string, locator: ReturnType<typeof button>) => {
-    read[kind] = paperContent(await sharePdf(on, dataDir, locator));
+    const paper = await sharePdf(on, dataDir, locator);
+    read[kind] = paperContent(paper);
+    read[`${kind} · draws the logo`] = String(paper.drawsPicture);
   };
   await on.getByTestId('recent-sale').filter({ hasText: RUDO }).click();
   await settled(on, 'Receipt');
@@ -424,6 +439,7 @@ describe('a week at the counter', () => {
     expect(receipt).toContain(`Change: ${dollars(5000 - firstTotal)}`);
     papers.receipt = await share(button(page, 'Share receipt PDF'));
     for (const shown of ['CASH-00001', SHOP, RUDO, CEMENT, SAND, dollars(firstTotal, '-')]) expect(papers.receipt.text).toContain(shown);
+    expect(papers.receipt.drawsPicture).toBe(true);
     book.sales += firstTotal;
     shelves[CEMENT].sell('cash1:cement', 2000);
     shelves[SAND].sell('cash1:sand', 12_500);
@@ -792,7 +808,7 @@ describe('a week at the counter', () => {
   });
 
   test('Saturday evening: every figure the owner reads matches the week worked out by hand', async () => {
-    const app = await readFigures(page);
+    const app = await readFigures(page, 'first-phone');
     const want = expectedFigures();
     console.log(`Figures at the end of the week (app as shown, test from the week's own events):\n\n${markdownTable(app, want)}\n`);
     expect(app).toEqual(want);
@@ -815,7 +831,10 @@ describe('a week at the counter', () => {
 
     atWeekEnd = { figures: app, numbers, papers: await sharePapers(page, phone.device.dataDir) };
     // The papers of the week read the same at its end.
-    for (const kind of ['receipt', 'quotation', 'invoice', 'paymentReceipt', 'openingReceipt', 'openingPaymentRecord']) expect(atWeekEnd.papers[kind]).toBe(paperContent(papers[kind]));
+    for (const kind of ['receipt', 'quotation', 'invoice', 'paymentReceipt', 'openingReceipt', 'openingPaymentRecord']) {
+      expect(atWeekEnd.papers[kind]).toBe(paperContent(papers[kind]));
+    }
+    expect(atWeekEnd.papers['receipt · draws the logo']).toBe('true');
     // Each statement as printed: its rows with their running balance, worked out from the week.
     for (const name of [RUDO, TENDAI]) {
       const lines = atWeekEnd.papers[`statement · ${name}`].split('\n');
@@ -868,7 +887,8 @@ describe('the business recovered onto a new phone', () => {
     await answerAlert(on, 'Restore complete');
     await settled(on, 'Home');
 
-    const figures = await readFigures(on);
+    await shot(on, 'new-phone-recovered');
+    const figures = await readFigures(on, 'new-phone');
     expect(figures).toEqual(atWeekEnd.figures);
     expect(await readNumbers(on)).toEqual(atWeekEnd.numbers);
     expect(await sharePapers(on, second.device.dataDir)).toEqual(atWeekEnd.papers);

@@ -17,6 +17,8 @@ export async function openFromMenu(page: Page, entry: string, id: string): Promi
 export interface SharedPdf {
   /** The file name in the outbox. */
   name: string;
+  /** Whether the PDF draws a picture (on these papers only the business logo is one). */
+  drawsPicture: boolean;
   lines: string[];
   text: string;
 }
@@ -34,10 +36,12 @@ export async function sharePdf(page: Page, dataDir: string, press: Locator): Pro
   await sheet.getByRole('button', { name: 'Done' }).click();
   await sheet.waitFor({ state: 'detached' });
   await page.getByTestId('busy').waitFor({ state: 'detached' });
-  const pages = await pdfPages(path.join(outbox, added[0]));
+  const file = path.join(outbox, added[0]);
+  const pages = await pdfPages(file);
   for (const p of pages) expect([p.width, p.height]).toEqual([595, 842]);
   const lines = pages.flatMap((p) => p.lines);
-  return { name: added[0], lines, text: lines.join('\n') };
+  const drawsPicture = /\/Subtype\s*\/Image/.test((await fs.readFile(file)).toString('latin1'));
+  return { name: added[0], drawsPicture, lines, text: lines.join('\n') };
 }
 
 const EXPORTED = /^Exported \d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z\. Keep this copy with your records\.$/;
