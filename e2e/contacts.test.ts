@@ -1,11 +1,11 @@
 // The contacts screens as the owner meets them on the preview device, over a month of a shop's records:
 // finding a customer, editing their details, reading their history, an opening balance recorded and paid in
 // two parts with a receipt shared, and a supplier edited.
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { writeShopMonth } from '../src/accounts/reportRecords.testing';
 import { saveProfile } from '../src/documents/profile';
 import { closePdfReader } from '../src/printing/pdfTesting';
+import { expectAccessible } from './pageChecks';
 import { openPhone, type OpenPhone } from './harness';
 import { sharePdf } from './weekSteps';
 import { answerAlert, appAlert, button, screen, settled, systemBack, unlock, withDeviceRecords } from './appSteps';
@@ -35,11 +35,8 @@ const card = (name: string) => page.getByTestId(/^contact-\d+$/).filter({ has: p
 const historyRow = (reference: string) =>
   page.getByTestId(/^history-row-/).filter({ has: page.getByText(reference, { exact: true }) });
 
-async function accessible(): Promise<void> {
-  // The WCAG A and AA rules; landmarks (a best practice) belong to the shared page frame.
-  const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
-  expect(result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
-}
+// The WCAG A and AA rules; the best-practice rules (landmarks among them) are the shared page frame's.
+const accessible = () => expectAccessible(page);
 
 async function headings(): Promise<string[]> {
   return page.getByTestId(/^contact-\d+$/).getByRole('heading').allTextContents();

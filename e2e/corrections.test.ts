@@ -1,10 +1,10 @@
 // Corrections as the owner meets them on the preview device: a cash sale credited with its goods back on
 // the shelf, the stock screen showing them, the held credit paid back in cash, and a stock count
 // corrected down and then up.
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { addItem } from '../src/till/catalogue';
 import { postSale } from '../src/till/postSale';
+import { expectAccessible } from './pageChecks';
 import { openPhone, type OpenPhone } from './harness';
 import { appAlert, button, settled, setUpBusiness, systemBack, unlock, withDeviceRecords } from './appSteps';
 
@@ -48,11 +48,8 @@ async function stockShown(name: string): Promise<string> {
   return text;
 }
 
-async function accessible(): Promise<void> {
-  // The WCAG A and AA rules; landmarks (a best practice) belong to the shared page frame.
-  const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
-  expect(result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
-}
+// The WCAG A and AA rules; the best-practice rules (landmarks among them) are the shared page frame's.
+const accessible = () => expectAccessible(page);
 
 test('a cash sale credited with restock, its stock back, the credit refunded; a stock count corrected down and up', async () => {
   await unlock(page, phone.device.phonePin!);

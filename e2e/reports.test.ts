@@ -1,6 +1,5 @@
 // The reports screen as the owner meets it on the preview device, over a month of mixed records: what is owed
 // each way, the cash book, a period, and a customer's statement shared as a PDF and read back.
-import AxeBuilder from '@axe-core/playwright';
 import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -8,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { writeShopMonth } from '../src/accounts/reportRecords.testing';
 import { saveProfile } from '../src/documents/profile';
 import { closePdfReader, pdfPages } from '../src/printing/pdfTesting';
+import { expectAccessible } from './pageChecks';
 import { openPhone, type OpenPhone } from './harness';
 import { answerAlert, appAlert, button, screen, unlock, withDeviceRecords } from './appSteps';
 
@@ -41,11 +41,8 @@ async function tab(name: string): Promise<void> {
   await button(page, `✓ ${name}`).waitFor();
 }
 
-async function accessible(): Promise<void> {
-  // The WCAG A and AA rules; landmarks (a best practice) belong to the shared page frame.
-  const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
-  expect(result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
-}
+// The WCAG A and AA rules; the best-practice rules (landmarks among them) are the shared page frame's.
+const accessible = () => expectAccessible(page);
 
 test('a month of records: balances, the cash book, a period and a statement shared as a PDF', async () => {
   await unlock(page, phone.device.phonePin!);

@@ -1,11 +1,11 @@
 // Selling over the counter on the preview device, as a shop owner does: a cash sale with discounts and
 // the receipt, a draft kept across a reload, a sale whose first completion had an unknown outcome, and the
 // business details that new receipts carry.
-import AxeBuilder from '@axe-core/playwright';
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import type { Page, WebSocketRoute } from 'playwright-core';
 import { closePdfReader, pdfPages } from '../src/printing/pdfTesting';
+import { wcagViolations } from './pageChecks';
 import { openPhone, type OpenPhone, type RunningDevice } from './harness';
 import {
   addSaleLine,
@@ -300,11 +300,8 @@ describe('the back button and the cancel bar', () => {
 });
 
 describe('accessibility', () => {
-  async function violations(): Promise<string[]> {
-    // The WCAG A and AA rules; landmarks (a best practice) belong to the shared page frame.
-    const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
-    return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  }
+  // The WCAG A and AA rules; landmarks (a best practice) belong to the shared page frame.
+  const violations = () => wcagViolations(page);
 
   test('the sale screens, the receipt and the business details pass the WCAG A and AA checks', async () => {
     const seen: Record<string, string[]> = {};

@@ -1,11 +1,11 @@
 // Spending and costing as the owner meets them on the preview device: a business that kept stock before it
 // valued it starts costing from the costing screen, buys stock from a new supplier, pays it off, records
 // an expense, and reads this month's stock value and profit.
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { saveProfile } from '../src/documents/profile';
 import { addItem } from '../src/till/catalogue';
 import { postSale } from '../src/till/postSale';
+import { expectAccessible } from './pageChecks';
 import { openPhone, type OpenPhone } from './harness';
 import { answerAlert, appAlert, button, screen, settled, unlock, withDeviceRecords } from './appSteps';
 
@@ -41,11 +41,8 @@ async function openFromMenu(entry: string, id: string): Promise<void> {
   await page.getByTestId('busy').waitFor({ state: 'detached' });
 }
 
-async function accessible(): Promise<void> {
-  // The WCAG A and AA rules; the best-practice rules (landmarks among them) are the shared page frame's.
-  const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
-  expect(result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
-}
+// The WCAG A and AA rules; the best-practice rules (landmarks among them) are the shared page frame's.
+const accessible = () => expectAccessible(page);
 
 test('costing started from its screen, a part-paid purchase paid off, an expense, and this month’s figures', async () => {
   await unlock(page, phone.device.phonePin!);

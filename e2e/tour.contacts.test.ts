@@ -1,29 +1,20 @@
 // The tour of the contacts screens and the opening balances reached from them, with their alerts,
 // photographed on the preview device over a month of records. MEKORA_TOUR_DIR=docs/tour retakes the pictures
 // of docs/tour; otherwise they go to test-results/tour.
-import { promises as fs } from 'node:fs';
-import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { writeShopMonth } from '../src/accounts/reportRecords.testing';
 import { saveProfile } from '../src/documents/profile';
-import { closePdfReader, pdfPagePng } from '../src/printing/pdfTesting';
+import { closePdfReader } from '../src/printing/pdfTesting';
+import { tourCamera, type TourCamera } from './tourSteps';
 import { openPhone, type OpenPhone } from './harness';
 import { answerAlert, appAlert, button, settled, systemBack, unlock, withDeviceRecords } from './appSteps';
 
 jest.setTimeout(240_000);
 
-const INDEX = path.join(__dirname, '..', 'docs', 'tour', 'README.md');
-const TOUR = path.resolve(__dirname, '..', process.env.MEKORA_TOUR_DIR ?? path.join('test-results', 'tour'));
-
 let phone: OpenPhone;
 let page: Page;
-const taken: string[] = [];
-
-async function shot(name: string): Promise<void> {
-  await page.waitForTimeout(250); // let alerts finish appearing
-  await page.screenshot({ path: path.join(TOUR, `${name}.png`) });
-  taken.push(name);
-}
+let camera: TourCamera;
+const shot = (name: string) => camera.shot(name);
 
 const idle = () => page.getByTestId('busy').waitFor({ state: 'detached' });
 const text = (value: string) => page.getByText(value, { exact: true });
@@ -32,7 +23,7 @@ const historyRow = (reference: string) =>
   page.getByTestId(/^history-row-/).filter({ has: page.getByText(reference, { exact: true }) });
 
 beforeAll(async () => {
-  await fs.mkdir(TOUR, { recursive: true });
+  camera = await tourCamera(() => page);
   phone = await openPhone();
   page = phone.page;
   await withDeviceRecords(phone.device.dataDir, async (db) => {
@@ -171,12 +162,10 @@ test('a tour of the contacts screens', async () => {
   const pdf = await download.path();
   await sheet.getByRole('button', { name: 'Done' }).click();
   await idle();
-  await fs.writeFile(path.join(TOUR, 'contacts-24-receipt-pdf.png'), Buffer.from(await pdfPagePng(pdf, 1, 1), 'base64'));
-  taken.push('contacts-24-receipt-pdf');
+  await camera.pdfPage(pdf, 'contacts-24-receipt-pdf');
   await systemBack(page);
   await settled(page, 'Contacts');
 
   // The tour's index names exactly the pictures taken.
-  const readme = await fs.readFile(INDEX, 'utf8');
-  for (const name of taken) expect(readme).toContain(`(${name}.png)`);
+  await camera.expectIndexed();
 });

@@ -1,30 +1,20 @@
 // The tour of the corrections screen: returns and credits, cash refunds and stock counts, with their
 // alerts, photographed on the preview device into docs/tour/ (names beginning "corrections-").
-import { promises as fs } from 'node:fs';
-import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { createDocument } from '../src/documents/documents';
 import { addCustomer } from '../src/till/customers';
 import { addItem } from '../src/till/catalogue';
 import { postSale } from '../src/till/postSale';
+import { tourCamera, type TourCamera } from './tourSteps';
 import { openPhone, type OpenPhone } from './harness';
 import { appAlert, button, settled, setUpBusiness, unlock, withDeviceRecords } from './appSteps';
 
 jest.setTimeout(180_000);
 
-// Ordinary runs keep their pictures out of the tree; MEKORA_TOUR_DIR=docs/tour takes the tour's own.
-const INDEX = path.join(__dirname, '..', 'docs', 'tour', 'README.md');
-const TOUR = path.resolve(__dirname, '..', process.env.MEKORA_TOUR_DIR ?? path.join('test-results', 'tour'));
-
 let phone: OpenPhone;
 let page: Page;
-const taken: string[] = [];
-
-async function shot(name: string): Promise<void> {
-  await page.waitForTimeout(250); // let alerts finish sliding in
-  await page.screenshot({ path: path.join(TOUR, `corrections-${name}.png`) });
-  taken.push(`corrections-${name}`);
-}
+let camera: TourCamera;
+const shot = (name: string) => camera.shot(name);
 
 async function ok(title: string): Promise<void> {
   const alert = appAlert(page, title);
@@ -33,7 +23,7 @@ async function ok(title: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  await fs.mkdir(TOUR, { recursive: true });
+  camera = await tourCamera(() => page, 'corrections-');
   phone = await openPhone();
   page = phone.page;
 });
@@ -214,6 +204,5 @@ test('a tour of the corrections screen', async () => {
   await shot('21-all-credited');
 
   // The tour's index names exactly the pictures taken.
-  const readme = await fs.readFile(INDEX, 'utf8');
-  for (const name of taken) expect(readme).toContain(`(${name}.png)`);
+  await camera.expectIndexed();
 });

@@ -1,11 +1,10 @@
 // The tour of quotations and invoices: the documents screen, the quote editor and their alerts,
 // photographed on the preview device into docs/tour/ beside the rest of the tour, each screen also
 // checked for accessibility.
-import AxeBuilder from '@axe-core/playwright';
-import { promises as fs } from 'node:fs';
-import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { listDocuments } from '../src/documents/documents';
+import { tourCamera, type TourCamera } from './tourSteps';
+import { expectAccessible } from './pageChecks';
 import { openPhone, type OpenPhone, type RunningDevice } from './harness';
 import {
   addSaleLine,
@@ -22,25 +21,13 @@ import {
 
 jest.setTimeout(240_000);
 
-// Ordinary runs keep their pictures out of the tree; MEKORA_TOUR_DIR=docs/tour takes the tour's own.
-const INDEX = path.join(__dirname, '..', 'docs', 'tour', 'README.md');
-const TOUR = path.resolve(__dirname, '..', process.env.MEKORA_TOUR_DIR ?? path.join('test-results', 'tour'));
-
 let phone: OpenPhone;
 let device: RunningDevice;
 let page: Page;
-const taken: string[] = [];
+let camera: TourCamera;
+const shot = (name: string) => camera.shot(name);
 
-async function shot(name: string): Promise<void> {
-  await page.waitForTimeout(250); // let sheets and alerts finish sliding in
-  await page.screenshot({ path: path.join(TOUR, `${name}.png`) });
-  taken.push(name);
-}
-
-async function accessible(): Promise<void> {
-  const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
-  expect(result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
-}
+const accessible = () => expectAccessible(page);
 
 async function heading(name: string): Promise<void> {
   await page.getByRole('heading', { name, exact: true }).waitFor();
@@ -75,7 +62,7 @@ async function newDocument(
 }
 
 beforeAll(async () => {
-  await fs.mkdir(TOUR, { recursive: true });
+  camera = await tourCamera(() => page);
   phone = await openPhone();
   ({ device, page } = phone);
 });
@@ -261,6 +248,5 @@ test('a tour of quotations and invoices', async () => {
   await answerAlert(page, 'Could not load documents');
 
   // The tour's index names exactly the pictures taken.
-  const readme = await fs.readFile(INDEX, 'utf8');
-  for (const name of taken) expect(readme).toContain(`(${name}.png)`);
+  await camera.expectIndexed();
 });

@@ -3,7 +3,8 @@
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
-import { closePdfReader, pdfPagePng } from '../src/printing/pdfTesting';
+import { closePdfReader } from '../src/printing/pdfTesting';
+import { tourCamera, type TourCamera } from './tourSteps';
 import { openPhone, type OpenPhone, type RunningDevice } from './harness';
 import {
   addSaleLine,
@@ -19,23 +20,14 @@ import {
 
 jest.setTimeout(240_000);
 
-// Ordinary runs keep their pictures out of the tree; MEKORA_TOUR_DIR=docs/tour takes the tour's own.
-const INDEX = path.join(__dirname, '..', 'docs', 'tour', 'README.md');
-const TOUR = path.resolve(__dirname, '..', process.env.MEKORA_TOUR_DIR ?? path.join('test-results', 'tour'));
-
 let phone: OpenPhone;
 let device: RunningDevice;
 let page: Page;
-const taken: string[] = [];
-
-async function shot(name: string): Promise<void> {
-  await page.waitForTimeout(250); // let sheets and alerts finish sliding in
-  await page.screenshot({ path: path.join(TOUR, `${name}.png`) });
-  taken.push(name);
-}
+let camera: TourCamera;
+const shot = (name: string) => camera.shot(name);
 
 beforeAll(async () => {
-  await fs.mkdir(TOUR, { recursive: true });
+  camera = await tourCamera(() => page);
   phone = await openPhone();
   ({ device, page } = phone);
 });
@@ -228,10 +220,8 @@ test('a tour of selling and of the business details', async () => {
   await button(page, 'Complete sale').click();
   await answerAlert(page, 'Sale saved');
   const pdf = await shareReceipt();
-  await fs.writeFile(path.join(TOUR, 'sale-27-receipt-pdf.png'), Buffer.from(await pdfPagePng(pdf, 1, 1), 'base64'));
-  taken.push('sale-27-receipt-pdf');
+  await camera.pdfPage(pdf, 'sale-27-receipt-pdf');
 
   // The tour's index names exactly the pictures taken.
-  const readme = await fs.readFile(INDEX, 'utf8');
-  for (const name of taken) expect(readme).toContain(`(${name}.png)`);
+  await camera.expectIndexed();
 });

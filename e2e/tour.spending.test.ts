@@ -1,28 +1,19 @@
 // The tour of the spending and costing screens and their alerts, photographed on the preview device.
 // MEKORA_TOUR_DIR=docs/tour retakes the pictures of docs/tour; otherwise they go to test-results/tour.
-import { promises as fs } from 'node:fs';
-import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { saveProfile } from '../src/documents/profile';
 import { addItem } from '../src/till/catalogue';
 import { postSale } from '../src/till/postSale';
+import { tourCamera, type TourCamera } from './tourSteps';
 import { openPhone, type OpenPhone } from './harness';
 import { answerAlert, appAlert, button, screen, settled, unlock, withDeviceRecords } from './appSteps';
 
 jest.setTimeout(240_000);
 
-const INDEX = path.join(__dirname, '..', 'docs', 'tour', 'README.md');
-const TOUR = path.resolve(__dirname, '..', process.env.MEKORA_TOUR_DIR ?? path.join('test-results', 'tour'));
-
 let phone: OpenPhone;
 let page: Page;
-const taken: string[] = [];
-
-async function shot(name: string): Promise<void> {
-  await page.waitForTimeout(250); // let alerts finish appearing
-  await page.screenshot({ path: path.join(TOUR, `${name}.png`) });
-  taken.push(name);
-}
+let camera: TourCamera;
+const shot = (name: string) => camera.shot(name);
 
 async function openFromMenu(entry: string, id: string): Promise<void> {
   await button(page, 'Open menu').click();
@@ -34,7 +25,7 @@ async function openFromMenu(entry: string, id: string): Promise<void> {
 const field = (label: string) => page.getByLabel(label, { exact: true });
 
 beforeAll(async () => {
-  await fs.mkdir(TOUR, { recursive: true });
+  camera = await tourCamera(() => page);
   phone = await openPhone();
   page = phone.page;
   // A business that kept stock before it valued it.
@@ -203,6 +194,6 @@ test('a tour of the spending and costing screens', async () => {
   await page.getByText('This period ends before costing started. No profit or stock valuation is available.').waitFor();
   await shot('costing-09-before-start');
 
-  const readme = await fs.readFile(INDEX, 'utf8');
-  for (const name of taken) expect(readme).toContain(`(${name}.png)`);
+  // The tour's index names exactly the pictures taken.
+  await camera.expectIndexed();
 });

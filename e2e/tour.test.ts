@@ -9,30 +9,22 @@ import { addItem } from '../src/till/catalogue';
 import { addCustomer } from '../src/till/customers';
 import { saveDraft } from '../src/till/drafts';
 import { postSale } from '../src/till/postSale';
+import { tourCamera, type TourCamera } from './tourSteps';
 import { openPhone, type OpenPhone, type RunningDevice } from './harness';
 import { appAlert, button, fillNewItem, screen, setSecureItem, settled, setUpBusiness, unlock } from './appSteps';
 
 jest.setTimeout(180_000);
-
-// Ordinary runs keep their pictures out of the tree; MEKORA_TOUR_DIR=docs/tour takes the tour's own.
-const INDEX = path.join(__dirname, '..', 'docs', 'tour', 'README.md');
-const TOUR = path.resolve(__dirname, '..', process.env.MEKORA_TOUR_DIR ?? path.join('test-results', 'tour'));
 
 let phone: OpenPhone;
 let browser: Browser;
 let device: RunningDevice;
 let context: BrowserContext;
 let page: Page;
-const taken: string[] = [];
-
-async function shot(name: string): Promise<void> {
-  await page.waitForTimeout(250); // let sheets and alerts finish sliding in
-  await page.screenshot({ path: path.join(TOUR, `${name}.png`) });
-  taken.push(name);
-}
+let camera: TourCamera;
+const shot = (name: string) => camera.shot(name);
 
 beforeAll(async () => {
-  await fs.mkdir(TOUR, { recursive: true });
+  camera = await tourCamera(() => page);
   phone = await openPhone();
   ({ browser, device, context, page } = phone);
 });
@@ -175,6 +167,5 @@ test('a tour of every screen', async () => {
   await setSecureItem(device.dataDir, keyItem, key);
 
   // The tour's index names exactly the pictures taken.
-  const readme = await fs.readFile(INDEX, 'utf8');
-  for (const name of taken) expect(readme).toContain(`(${name}.png)`);
+  await camera.expectIndexed();
 });
