@@ -216,7 +216,7 @@ describe('restoring from the phone storage', () => {
     await chooser.getByText('On this phone', { exact: true }).waitFor();
     await chooser.getByText('From this computer', { exact: true }).waitFor();
     await shot('04-file-chooser');
-    await chooser.getByRole('button', { name: `${saved}, in Download` }).click();
+    await chooser.getByRole('button', { name: `${saved} in Download` }).click();
     await page.getByText(`Selected file: ${saved}`, { exact: true }).waitFor();
     await page.getByLabel('Recovery password', { exact: true }).fill(PASSWORD);
     await button(page, 'Unlock and check backup').click();

@@ -21,7 +21,8 @@ export function ScreenPage({ children, top, scrollKey, testID }: ScreenPageProps
     scroll.current?.scrollTo({ y: 0, animated: false });
   }, [scrollKey]);
   return (
-    <View style={[styles.page, { paddingTop: insets.top, paddingBottom: insets.bottom }]} testID={testID}>
+    // The screen is the page's main landmark, so screen readers can jump to it and nothing is left outside one.
+    <View role="main" style={[styles.page, { paddingTop: insets.top, paddingBottom: insets.bottom }]} testID={testID}>
       <StatusBar barStyle="dark-content" backgroundColor={colors.surface} />
       {top}
       <ScrollView

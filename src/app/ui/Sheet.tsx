@@ -30,7 +30,8 @@ export function Sheet({ open, onClose, children, accessibilityLabel }: SheetProp
   if (!open) return null;
   return (
     <View style={styles.layer}>
-      <Pressable style={styles.shade} onPress={onClose} accessibilityLabel="Close" />
+      {/* The shade is a real button: a label on an element without a role is not read. */}
+      <Pressable style={styles.shade} onPress={onClose} role="button" accessibilityLabel="Close" />
       <Animated.View
         style={[styles.panel, { transform: [{ translateX: offset }] }]}
         role="dialog"

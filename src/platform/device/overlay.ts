@@ -223,11 +223,12 @@ function sheetFor(
                   'ul',
                   {},
                   request.stored.map((f) => {
+                    // Its name is what it shows: "{file} in {folder} · {size}".
                     const button = el('button', { type: 'button', onclick: () => finish({ kind: 'file', file: null, stored: { folder: f.folder, name: f.name } }) }, [
                       el('span', { className: 'device-file-name', textContent: f.name }),
-                      el('span', { className: 'device-file-where', textContent: `${f.folder} · ${sizeText(f.size)}` }),
+                      ' ',
+                      el('span', { className: 'device-file-where', textContent: `in ${f.folder} · ${sizeText(f.size)}` }),
                     ]);
-                    button.setAttribute('aria-label', `${f.name}, in ${f.folder}`);
                     return el('li', {}, [button]);
                   }),
                 ),

@@ -1,0 +1,227 @@
+// Every screen of the app, reached as a person reaches it on the preview device, checked by axe in
+// Chromium with all of its rules: nothing serious or critical may be found on any of them.
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from 'playwright-core';
+import { addStockItem, answerAlert, appAlert, button, screen, settled, setUpBusiness, systemBack, unlock } from './appSteps';
+import { openPhone, type OpenPhone } from './harness';
+
+jest.setTimeout(300_000);
+
+const PASSWORD = 'quiet meadow lantern nine';
+
+let phone: OpenPhone;
+let page: Page;
+/** What axe found, by the screen it was found on. */
+const found: Record<string, string[]> = {};
+
+beforeAll(async () => {
+  phone = await openPhone();
+  page = phone.page;
+});
+
+afterAll(async () => {
+  await phone?.close();
+});
+
+/** Runs axe over the page as it stands and files its serious and critical findings under `name`. */
+async function check(name: string): Promise<void> {
+  await page.waitForTimeout(100); // let the last redraw land
+  const result = await new AxeBuilder({ page }).analyze();
+  if (process.env.AXE_ALL) console.log(name, result.violations.map((v) => `${v.id} (${v.impact})`).join('; '));
+  found[name] = result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+async function fromMenu(entry: string): Promise<void> {
+  await button(page, 'Open menu').click();
+  await button(page.getByRole('dialog', { name: 'Menu' }), entry).click();
+}
+
+async function backHome(): Promise<void> {
+  await systemBack(page);
+  await settled(page, 'Home');
+}
+
+test('every screen, sheet and prompt of the app has no serious or critical accessibility finding', async () => {
+  // Before the business exists: the lock cover, then first-run setup.
+  await page.getByTestId('unlock-gate-cover').waitFor();
+  await check('Lock cover');
+  await button(page, 'Unlock Mekora').click();
+  await page.getByRole('dialog', { name: 'Phone lock' }).waitFor();
+  await check('Phone lock prompt');
+  const prompt = page.getByRole('dialog', { name: 'Phone lock' });
+  await prompt.getByLabel('Phone PIN').fill(phone.device.phonePin!);
+  await prompt.getByRole('button', { name: 'Confirm' }).click();
+  await screen(page, 'Setup').waitFor();
+  await check('Setup');
+  await setUpBusiness(page, { name: 'Nyasha Supplies', phone: '0772 000 111' });
+  await settled(page, 'Home');
+  await check('Home');
+
+  await button(page, 'Open menu').click();
+  await page.getByRole('dialog', { name: 'Menu' }).waitFor();
+  await check('Menu');
+  await systemBack(page);
+  await page.getByRole('dialog', { name: 'Menu' }).waitFor({ state: 'detached' });
+
+  await fromMenu('About');
+  await settled(page, 'About');
+  await check('About');
+  await backHome();
+
+  // Stock and the item forms.
+  await button(page, 'Stock & services').click();
+  await settled(page, 'Stock');
+  await button(page, '+ Add product or service').click();
+  await settled(page, 'Item');
+  await check('Item');
+  await systemBack(page);
+  await settled(page, 'Stock');
+  await addStockItem(page, { name: 'Paint 5 l', price: '18', unit: 'each', opening: '6', cost: '11' });
+  await addStockItem(page, { name: 'Delivery', kind: 'Service', price: '5', unit: 'job' });
+  await check('Stock');
+  await button(page, 'Edit name & price').first().click();
+  await settled(page, 'EditItem');
+  await check('EditItem');
+  await systemBack(page);
+  await settled(page, 'Stock');
+  await backHome();
+
+  // A cash sale: the sale, its customer pickers, the item chooser, a line, an alert and the receipt.
+  await button(page, 'New sale').click();
+  await settled(page, 'Sale');
+  await check('Sale (empty)');
+  await button(page, 'Walk-in ▾').click();
+  await settled(page, 'Customers');
+  await check('Customers');
+  await button(page, '+ Add new customer').click();
+  await settled(page, 'Customer');
+  await check('Customer');
+  await page.getByLabel('Customer name', { exact: true }).fill('Tafadzwa Dube');
+  await button(page, 'Save customer & continue').click();
+  await settled(page, 'Sale');
+  await button(page, '+ Add sale item').click();
+  await settled(page, 'Items');
+  await check('Items');
+  await page.getByRole('button', { name: /^Paint 5 l · / }).click();
+  await settled(page, 'Line');
+  await check('Line');
+  await page.getByLabel(/^Quantity/).fill('2');
+  await button(page, 'Add to sale').click();
+  await settled(page, 'Sale');
+  await check('Sale');
+  await page.getByLabel('Cash tendered (USD)', { exact: true }).fill('40');
+  await button(page, 'Complete sale').click();
+  await appAlert(page, 'Sale saved').waitFor();
+  await check('Alert');
+  await answerAlert(page, 'Sale saved');
+  await settled(page, 'Receipt');
+  await check('Receipt');
+  await button(page, 'Back to Home').click();
+  await settled(page, 'Home');
+
+  // A quotation, the documents list and the quote editor.
+  await button(page, 'New quotation').click();
+  await settled(page, 'Sale');
+  await button(page, 'Walk-in ▾').click();
+  await settled(page, 'Customers');
+  await page.getByRole('button', { name: /^Tafadzwa Dube · / }).click();
+  await settled(page, 'Sale');
+  await button(page, '+ Add sale item').click();
+  await settled(page, 'Items');
+  await page.getByRole('button', { name: /^Delivery · / }).click();
+  await settled(page, 'Line');
+  await page.getByLabel(/^Quantity/).fill('1');
+  await button(page, 'Add to sale').click();
+  await settled(page, 'Sale');
+  await button(page, 'Save quotation').click();
+  await answerAlert(page, 'Quotation saved');
+  await page.getByRole('heading', { name: 'QUO-00001', exact: true }).waitFor();
+  await check('Document');
+  await button(page, 'Edit quotation').click();
+  await screen(page, 'QuoteEdit').waitFor();
+  await check('QuoteEdit');
+  await systemBack(page);
+  await page.getByRole('heading', { name: 'QUO-00001', exact: true }).waitFor();
+  for (let i = 0; i < 4 && (await screen(page, 'Home').count()) === 0; i += 1) {
+    await systemBack(page);
+    await page.waitForTimeout(200);
+  }
+  await settled(page, 'Home');
+  await fromMenu('Documents');
+  await settled(page, 'Documents');
+  await check('Documents');
+  await backHome();
+
+  // Contacts and an opening balance.
+  await button(page, 'Customers').click();
+  await settled(page, 'Contacts');
+  await check('Contacts');
+  await button(page, 'Opening balance & payments').first().click();
+  await settled(page, 'OpeningBalance');
+  await check('OpeningBalance');
+  await systemBack(page);
+  await settled(page, 'Contacts');
+  await backHome();
+
+  // The whole-window screens of the menu.
+  for (const [entry, id] of [
+    ['Business details', 'Business'],
+    ['Stock value & profit', 'Costing'],
+    ['Reports', 'Reports'],
+    ['Stock adjustments, returns & refunds', 'Corrections'],
+    ['Purchases, expenses & suppliers', 'Spending'],
+  ] as const) {
+    await fromMenu(entry);
+    await settled(page, id);
+    await check(id);
+    await backHome();
+  }
+
+  // Backup and restore, every step, the device's folder and file choosers and its share sheet included.
+  await fromMenu('Backup & restore');
+  await screen(page, 'Backup').waitFor();
+  await page.getByText('You have not created a portable backup yet.', { exact: true }).waitFor();
+  await page.getByTestId('busy').waitFor({ state: 'detached' });
+  await check('Backup: home');
+  await button(page, 'Back up my business').click();
+  await page.getByLabel('Recovery password', { exact: true }).fill(PASSWORD);
+  await page.getByLabel('Repeat recovery password', { exact: true }).fill(PASSWORD);
+  await check('Backup: create');
+  await button(page, 'Create my backup').click();
+  await page.getByText('Step 2 of 2 · Keep a copy outside Mekora', { exact: true }).waitFor();
+  await check('Backup: saved');
+  await button(page, 'Save to a folder').click();
+  await page.getByRole('dialog', { name: 'Choose a folder' }).waitFor();
+  await check('Device folder chooser');
+  await button(page.getByRole('dialog', { name: 'Choose a folder' }), 'Folder Download').click();
+  await answerAlert(page, 'Backup saved');
+  await button(page, 'Send to another device or storage app').click();
+  await page.getByRole('dialog', { name: 'Share' }).waitFor();
+  await check('Device share sheet');
+  await page.getByRole('dialog', { name: 'Share' }).getByRole('button', { name: 'Done' }).click();
+  await answerAlert(page, 'Check the destination');
+  await button(page, 'Done').click();
+  await button(page, 'Daily copies & more options').click();
+  await page.getByText('Daily copies on this phone', { exact: true }).waitFor();
+  await page.getByTestId('busy').waitFor({ state: 'detached' });
+  await check('Backup: more options');
+  await systemBack(page);
+  await button(page, 'Restore my business').click();
+  await screen(page, 'Restore').waitFor();
+  await check('Restore: choose');
+  await button(page, 'Choose backup file').click();
+  const chooser = page.getByRole('dialog', { name: 'Choose a file' });
+  await chooser.getByText('On this phone', { exact: true }).waitFor();
+  await check('Device file chooser');
+  await chooser.getByRole('button', { name: /\.mekora in Download · / }).click();
+  await page.getByText('Step 2 of 3 · Unlock your backup', { exact: true }).waitFor();
+  await check('Restore: unlock');
+  await page.getByLabel('Recovery password', { exact: true }).fill(PASSWORD);
+  await button(page, 'Unlock and check backup').click();
+  await page.getByText('Step 3 of 3 · Review and restore', { exact: true }).waitFor();
+  await check('Restore: review');
+
+  expect(Object.entries(found).filter(([, v]) => v.length > 0)).toEqual([]);
+});
