@@ -135,3 +135,12 @@ export async function addSaleLine(page: Page, line: SaleLineEntry): Promise<void
   await button(page, 'Add to sale').click();
   await screen(page, 'Sale').waitFor();
 }
+
+/** Presses "Download" on the open share sheet, then "Done"; gives where the browser saved the file. */
+export async function downloadFromShareSheet(page: Page): Promise<string> {
+  const sheet = page.getByRole('dialog', { name: 'Share' });
+  const [download] = await Promise.all([page.waitForEvent('download'), sheet.getByText('Download', { exact: true }).click()]);
+  const file = await download.path();
+  await sheet.getByRole('button', { name: 'Done' }).click();
+  return file;
+}

@@ -7,7 +7,16 @@ import { saveProfile } from '../src/documents/profile';
 import { closePdfReader } from '../src/printing/pdfTesting';
 import { tourCamera, type TourCamera } from './tourSteps';
 import { openPhone, type OpenPhone } from './harness';
-import { answerAlert, appAlert, button, settled, systemBack, unlock, withDeviceRecords } from './appSteps';
+import {
+  answerAlert,
+  appAlert,
+  button,
+  downloadFromShareSheet,
+  settled,
+  systemBack,
+  unlock,
+  withDeviceRecords,
+} from './appSteps';
 
 jest.setTimeout(240_000);
 
@@ -158,9 +167,7 @@ test('a tour of the contacts screens', async () => {
   const sheet = page.getByRole('dialog', { name: 'Share' });
   await sheet.waitFor();
   await shot('contacts-23-share-sheet');
-  const [download] = await Promise.all([page.waitForEvent('download'), sheet.getByText('Download', { exact: true }).click()]);
-  const pdf = await download.path();
-  await sheet.getByRole('button', { name: 'Done' }).click();
+  const pdf = await downloadFromShareSheet(page);
   await idle();
   await camera.pdfPage(pdf, 'contacts-24-receipt-pdf');
   await systemBack(page);

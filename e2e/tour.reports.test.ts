@@ -6,7 +6,15 @@ import { saveProfile } from '../src/documents/profile';
 import { closePdfReader } from '../src/printing/pdfTesting';
 import { tourCamera, type TourCamera } from './tourSteps';
 import { openPhone, type OpenPhone } from './harness';
-import { answerAlert, appAlert, button, screen, unlock, withDeviceRecords } from './appSteps';
+import {
+  answerAlert,
+  appAlert,
+  button,
+  downloadFromShareSheet,
+  screen,
+  unlock,
+  withDeviceRecords,
+} from './appSteps';
 
 jest.setTimeout(240_000);
 
@@ -88,9 +96,7 @@ test('a tour of the reports screen', async () => {
   const sheet = page.getByRole('dialog', { name: 'Share' });
   await sheet.waitFor();
   await shot('reports-12-share-sheet');
-  const [download] = await Promise.all([page.waitForEvent('download'), sheet.getByText('Download', { exact: true }).click()]);
-  const pdf = await download.path();
-  await sheet.getByRole('button', { name: 'Done' }).click();
+  const pdf = await downloadFromShareSheet(page);
   await idle();
   await camera.pdfPage(pdf, 'reports-13-statement-pdf');
 
