@@ -20,6 +20,7 @@ import {
 } from './appSteps';
 import {
   dollars,
+  halfUpShare,
   lineValue,
   openFromMenu,
   paperContent,
@@ -73,6 +74,8 @@ const receivable = { total: 0 };
 const payable = { total: 0 };
 let held = 0;
 let purchaseTotal = 0;
+/** The bags' line of the first sale after both discounts: a return credits its share of this. */
+let firstSaleCement = 0;
 /** Each customer's account over all dates: what charged it and what credited it, row by row. */
 interface AccountRow {
   day: string;
@@ -433,6 +436,7 @@ describe('a week at the counter', () => {
     const firstShares = spreadDiscount(first, firstDiscount);
     const firstLines = first.map((t, i) => t - firstShares[i]);
     const firstTotal = firstLines[0] + firstLines[1];
+    firstSaleCement = firstLines[0];
     await completeSale('50');
     const receipt = await page.getByTestId('receipt-figures').innerText();
     expect(receipt).toContain(`Total: ${dollars(firstTotal)}`);
@@ -597,7 +601,7 @@ describe('a week at the counter', () => {
     await backHomeFromDocuments();
 
     // One of Rudo's two bags comes back unopened: its share of the discounted line, back on the shelf.
-    const creditValue = Math.floor((2 * 2280 * 1000 + 2000) / (2 * 2000));
+    const creditValue = halfUpShare(firstSaleCement, 1000, 2000);
     await openFromMenu(page, 'Stock adjustments, returns & refunds', 'Corrections');
     await button(page, 'Return goods / credit a sale').click();
     await page.getByRole('button', { name: /^CASH-00001 · Rudo Moyo\s+\$\d+\.\d\d · \$0\.00 unpaid$/ }).click();
