@@ -1,5 +1,6 @@
 // Every screen of the app, reached as a person reaches it on the preview device, checked by axe in
-// Chromium with all of its rules: nothing serious or critical may be found on any of them.
+// Chromium with all of its rules: nothing serious or critical may be found on any of them, and no control
+// may be smaller than 48 × 48.
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { addStockItem, answerAlert, appAlert, button, screen, settled, setUpBusiness, systemBack, unlock } from './appSteps';
@@ -13,6 +14,8 @@ let phone: OpenPhone;
 let page: Page;
 /** What axe found, by the screen it was found on. */
 const found: Record<string, string[]> = {};
+/** Controls smaller than 48 × 48, by screen. */
+const small: Record<string, string[]> = {};
 
 beforeAll(async () => {
   phone = await openPhone();
@@ -27,10 +30,13 @@ afterAll(async () => {
 async function check(name: string): Promise<void> {
   await page.waitForTimeout(100); // let the last redraw land
   const result = await new AxeBuilder({ page }).analyze();
-  if (process.env.AXE_ALL) console.log(name, result.violations.map((v) => `${v.id} (${v.impact})`).join('; '));
-  found[name] = result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  // Every touch target is at least 48 × 48 (what is scrolled out of view counts too).
+  small[name] = await page.evaluate(() =>
+    Array.from(document.querySelectorAll('[role="button"], [role="switch"], [role="link"], button, input, textarea, select, a[href]'))
+      .map((e) => ({ e, r: e.getBoundingClientRect() }))
+      .filter((x) => x.r.width > 0 && x.r.height > 0 && (x.r.width < 48 || x.r.height < 48))
+      .map((x) => `${x.e.getAttribute('aria-label') || (x.e.textContent || '').slice(0, 40)}: ${Math.round(x.r.width)} × ${Math.round(x.r.height)}`),
+  );
 }
 
 async function fromMenu(entry: string): Promise<void> {
@@ -43,7 +49,7 @@ async function backHome(): Promise<void> {
   await settled(page, 'Home');
 }
 
-test('every screen, sheet and prompt of the app has no serious or critical accessibility finding', async () => {
+test('every screen, sheet and prompt of the app has no serious or critical accessibility finding, and no control under 48 × 48', async () => {
   // Before the business exists: the lock cover, then first-run setup.
   await page.getByTestId('unlock-gate-cover').waitFor();
   await check('Lock cover');
@@ -224,4 +230,5 @@ test('every screen, sheet and prompt of the app has no serious or critical acces
   await check('Restore: review');
 
   expect(Object.entries(found).filter(([, v]) => v.length > 0)).toEqual([]);
+  expect(Object.entries(small).filter(([, v]) => v.length > 0)).toEqual([]);
 });

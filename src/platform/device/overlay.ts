@@ -34,7 +34,7 @@ body { background: #d9dde1; display: flex; align-items: center; justify-content:
 .device-sheet .device-file { margin-bottom: 16px; }
 .device-sheet li button .device-file-name { display: block; overflow-wrap: anywhere; }
 .device-sheet li button .device-file-where { display: block; font-size: 13px; font-weight: 400; color: #44474e; }
-.device-sheet button { min-height: 48px; min-width: 48px; }
+.device-sheet button, .device-sheet input[type=file] { min-height: 48px; min-width: 48px; }
 .device-caption { font-size: 13px; color: #5d6066; margin-bottom: 12px; }
 `;
 
