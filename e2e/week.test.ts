@@ -484,6 +484,14 @@ describe('a week at the counter', () => {
     await settled(page, 'Stock');
     await page.getByText('-2 each on hand · Negative stock').waitFor();
     await backHome();
+
+    // The two bulbs sold beyond the shelf are costed for now at the last average, and profit says so.
+    await openFromMenu(page, 'Stock value & profit', 'Costing');
+    await page.getByRole('heading', { name: 'Profit & loss · Provisional', exact: true }).waitFor();
+    await button(page, 'Provisional costs included').waitFor();
+    const bulbRow = page.getByTestId(/^cost-item-\d+$/).filter({ has: page.getByText(BULB, { exact: true }) });
+    expect(await shownValue(bulbRow, 'Provisional value:')).toBe(dollars(shelves[BULB].value));
+    await backHome();
   });
 
   test('Tuesday: the overnight draft completed; a quotation made, revised and shared', async () => {
@@ -685,7 +693,9 @@ describe('a week at the counter', () => {
     await button(page, 'Save received purchase').click();
     await answerAlert(page, 'Saved');
     await page.getByText('PUR-00001', { exact: true }).waitFor();
+    const adjustedBefore = book.adjustments;
     shelves[BULB].receive(10_000, bulbs);
+    const settledDifference = book.adjustments - adjustedBefore;
     shelves[CEMENT].receive(10_000, bags);
     purchaseTotal = bulbs + bags;
     paidOut('PUR-00001', 5000);
@@ -701,6 +711,19 @@ describe('a week at the counter', () => {
     book.expenses += 15_000;
     paidOut('EXP-00002', 15_000);
     await button(page, '← Back').click();
+    await backHome();
+
+    // The bulbs' provisional cost is settled by the delivery, and the difference is linked to the sale.
+    await openFromMenu(page, 'Stock value & profit', 'Costing');
+    await page.getByRole('heading', { name: 'Profit & loss', exact: true }).waitFor();
+    await expect(button(page, 'Provisional costs included').count()).resolves.toBe(0);
+    await button(page, 'Show costing history').click();
+    const entry = page.getByTestId(/^cost-entry-\d+$/).filter({ hasText: 'Stock purchase received' });
+    await button(entry, 'View linked cost adjustments').click();
+    await appAlert(page, 'Adjustment links')
+      .getByText(`CASH-00002 · ${BULB}: 2 each cost settled; adjustment ${dollars(settledDifference)}`, { exact: true })
+      .waitFor();
+    await answerAlert(page, 'Adjustment links');
     await backHome();
   });
 
