@@ -8,6 +8,7 @@
 //   npm run bench -- year            short run: the history before each checkpoint day is written in bulk,
 //                                    and only the checkpoint day goes through postSale
 //   npm run bench -- year --year     the full year, every sale of every day through postSale
+//   npm run bench -- year --day=180  only up to that checkpoint, without the logo run (for measuring)
 //
 // Bulk history is made by the same engine, kept state and canonical JSON as a posting, and stamps each sale
 // with the real sender stamp, so the stored rows are the ones real postings would have left.
@@ -39,6 +40,15 @@ const CHECKPOINTS = [1, 30, 90, 180, 365];
 const DAY_MS = 86_400_000;
 const PASSWORD = 'benchmark recovery password';
 const FULL = process.argv.includes('--year');
+
+/** The last checkpoint of a `--day=N` run, or null for the whole run. */
+function lastDay(args: readonly string[]): number | null {
+  const flag = args.find((a) => a.startsWith('--day='));
+  if (flag === undefined) return null;
+  const day = Number(flag.slice('--day='.length));
+  if (!CHECKPOINTS.includes(day)) throw new Error(`--day takes one of the checkpoint days: ${CHECKPOINTS.join(', ')}.`);
+  return day;
+}
 
 // A fixed pseudo-random sequence, so every run trades the same year.
 function generator(seed: number): (n: number) => number {
@@ -168,7 +178,7 @@ class Rows {
  * Trades the days before `until` in one transaction, writing what postSale and a restock would have
  * written: sale, sender stamp, lines, line identities, date, stock and one cost entry each.
  */
-async function bulkDays(shop: Shop, until: number): Promise<void> {
+export async function bulkDays(shop: Shop, until: number): Promise<void> {
   if (shop.day >= until) return;
   await shop.b.db.withExclusiveTransaction(async (tx) => {
     const row = (await tx.getFirst<{ state: string }>('SELECT state FROM preview_costing_meta WHERE singleton=1'))!;
@@ -234,7 +244,7 @@ async function bulkDays(shop: Shop, until: number): Promise<void> {
   });
 }
 
-async function openShop(logo: boolean): Promise<Shop> {
+export async function openShop(logo: boolean): Promise<Shop> {
   const b = await openTestBusiness({ clock: '2026-01-05T05:00:00.000Z' });
   const shop: Shop = {
     b,
@@ -370,10 +380,11 @@ async function bareCommit(): Promise<number> {
   }
 }
 
-async function runYear(out: BenchOut, prefix: string, logo: boolean): Promise<void> {
+async function runYear(out: BenchOut, prefix: string, logo: boolean, until: number | null): Promise<void> {
   const shop = await openShop(logo);
   try {
     for (const day of CHECKPOINTS) {
+      if (until !== null && day > until) break;
       if (FULL) {
         while (shop.day < day) await tradeDay(shop);
       } else {
@@ -391,7 +402,8 @@ async function runYear(out: BenchOut, prefix: string, logo: boolean): Promise<vo
 }
 
 export default async function yearBench(out: BenchOut): Promise<void> {
+  const until = lastDay(process.argv);
   out.metric('year.mode', FULL ? 'full year through postSale' : 'bulk history, checkpoint days through postSale');
-  await runYear(out, 'year', false);
-  await runYear(out, 'year_logo', true);
+  await runYear(out, 'year', false, until);
+  if (until === null) await runYear(out, 'year_logo', true, null);
 }

@@ -4,7 +4,7 @@ import { joinPath, type FilesService, type PickedFolder, type Platform } from '.
 import type { BusinessStore } from '../store/businessStore';
 import { canonicalJson } from '../store/canonicalJson';
 import { UserError } from '../store/errors';
-import { consistentCapture, readBusinessId } from './connection';
+import { consistentCaptureWritten, readBusinessId, validateAgainstCurrent } from './connection';
 import {
   containerPayload,
   enoughSpace,
@@ -13,8 +13,8 @@ import {
   removePartialContainers,
   writeVerifiedContainer,
 } from './container';
-import { buildEnvelope, snapshotDigest } from './envelope';
-import { checkPassword, validateEnvelope, validateRestoreTarget, type BackupEnvelope } from './snapshot';
+import { buildEnvelope, snapshotDigest, textDigest } from './envelope';
+import { checkPassword, validateEnvelope, type BackupEnvelope } from './snapshot';
 
 export const BACKUP_FOLDER = 'mekora-backups';
 export const STATUS_ITEM = 'mekora.backup.last-created.v1';
@@ -131,12 +131,13 @@ export async function removePartialBackups(platform: Pick<Platform, 'files' | 's
 export async function createBackup(platform: Platform, store: BusinessStore, password: string): Promise<BackupStatus> {
   checkPassword(password);
   return store.withBusinessMaintenance(async (conn) => {
-    const snapshot = await consistentCapture(conn);
-    const digest = await snapshotDigest(platform.crypto, snapshot);
+    // The records' text is written once, during the capture, for the digest, the payload and its check.
+    const { snapshot, text } = await consistentCaptureWritten(conn);
+    const digest = await textDigest(platform.crypto, text);
     const businessId = await readBusinessId(conn);
     const envelope = buildEnvelope(platform, businessId, digest, snapshot);
     validateEnvelope(envelope, envelope.businessId, snapshot);
-    await enoughSpace(platform.files, 3 * (await containerPayload(envelope)).length);
+    await enoughSpace(platform.files, 3 * (await containerPayload(envelope, text)).length);
 
     const folder = backupFolder(platform.files);
     await platform.files.makeDirectory(folder);
@@ -147,7 +148,7 @@ export async function createBackup(platform: Platform, store: BusinessStore, pas
     let existed = true;
     try {
       existed = await platform.files.exists(file);
-      await writeVerifiedContainer(platform, file, password, envelope);
+      await writeVerifiedContainer(platform, file, password, envelope, text);
       const status: BackupStatus = { created: envelope.created, digest, file: name };
       await platform.secureStore.setItem(STATUS_ITEM, encodeStatus(status));
       return status;
@@ -169,7 +170,7 @@ export async function currentBackupState(platform: Platform, store: BusinessStor
   const status = await readBackupStatus(platform);
   if (!status) return { status: null, changed: true };
   const digest = await store.withBusinessMaintenance(async (conn) =>
-    snapshotDigest(platform.crypto, await consistentCapture(conn)),
+    textDigest(platform.crypto, (await consistentCaptureWritten(conn)).text),
   );
   return { status, changed: digest !== status.digest };
 }
@@ -270,8 +271,7 @@ export async function inspectSelectedBackup(
   try {
     const envelope = await readContainer(platform, picked.file, password);
     return await store.withBusinessMaintenance(async (conn) => {
-      const current = await consistentCapture(conn);
-      const valid = validateRestoreTarget(envelope, await readBusinessId(conn), current, replacement);
+      const { valid } = await validateAgainstCurrent(conn, envelope, replacement);
       if ((await snapshotDigest(platform.crypto, valid.data)) !== valid.digest) throw new UserError(MSG_CHECKSUM);
       return valid;
     });

@@ -3,7 +3,17 @@ import type { SqlConnection } from '../platform/types';
 import { MSG_IDENTITY_MISSING } from '../store/businessStore';
 import { UserError } from '../store/errors';
 import type { BusinessDb, DbOps } from '../store/types';
-import { capture, type BusinessSnapshot } from './snapshot';
+import {
+  capture,
+  captureShape,
+  captureWritten,
+  validateEnvelope,
+  validateRestoreTarget,
+  type BackupEnvelope,
+  type BusinessShape,
+  type BusinessSnapshot,
+  type WrittenSnapshot,
+} from './snapshot';
 
 async function rollbackQuietly(conn: DbOps): Promise<void> {
   try {
@@ -21,18 +31,33 @@ export async function closeQuietly(conn: Pick<SqlConnection, 'close'>): Promise<
   }
 }
 
-/** A snapshot of one state of the database: capture inside its own immediate transaction. */
-export async function consistentCapture(conn: DbOps): Promise<BusinessSnapshot> {
+/** Runs a read inside its own immediate transaction, so that all it reads is one state. */
+async function inOneState<T>(conn: DbOps, read: (conn: DbOps) => Promise<T>): Promise<T> {
   await conn.exec('BEGIN IMMEDIATE');
-  let snapshot: BusinessSnapshot;
+  let result: T;
   try {
-    snapshot = await capture(conn);
+    result = await read(conn);
     await conn.exec('COMMIT');
   } catch (failure) {
     await rollbackQuietly(conn);
     throw failure;
   }
-  return snapshot;
+  return result;
+}
+
+/** A snapshot of one state of the database: capture inside its own immediate transaction. */
+export function consistentCapture(conn: DbOps): Promise<BusinessSnapshot> {
+  return inOneState(conn, capture);
+}
+
+/** `consistentCapture` with the snapshot's canonical text. */
+export function consistentCaptureWritten(conn: DbOps): Promise<WrittenSnapshot> {
+  return inOneState(conn, captureWritten);
+}
+
+/** The shape of one state of the database, its rows checked as a capture checks them but not kept. */
+export function consistentShape(conn: DbOps): Promise<BusinessShape> {
+  return inOneState(conn, captureShape);
 }
 
 /** The business id kept in the open database. */
@@ -40,6 +65,23 @@ export async function readBusinessId(conn: DbOps): Promise<string> {
   const row = await conn.getFirst<{ business_id?: unknown }>('SELECT business_id FROM mekora_identity WHERE id=1');
   if (!row || typeof row.business_id !== 'string') throw new UserError(MSG_IDENTITY_MISSING);
   return row.business_id;
+}
+
+/**
+ * `validateRestoreTarget` of an envelope against the business open on `conn`: its id and one state of its
+ * database. Only a recovery onto an unused phone looks at the current rows; a restore needs their shape.
+ */
+export async function validateAgainstCurrent(
+  conn: DbOps,
+  envelope: unknown,
+  replacement: boolean,
+): Promise<{ valid: BackupEnvelope; current: BusinessShape }> {
+  if (replacement) {
+    const current = await consistentCapture(conn);
+    return { valid: validateRestoreTarget(envelope, await readBusinessId(conn), current, true), current };
+  }
+  const current = await consistentShape(conn);
+  return { valid: validateEnvelope(envelope, await readBusinessId(conn), current), current };
 }
 
 /** A raw connection seen as a BusinessDb for the migrations: no queue, no change notifications. */

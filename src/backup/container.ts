@@ -1,12 +1,13 @@
 // The encrypted container file that holds one envelope: written, then proven by reading it back with its
 // password and by failing to read it without one. Portable backups and daily copies both use it.
 import { joinPath, type FilesService, type Platform, type SqlConnection } from '../platform/types';
+import { CanonicalText, canonicalJson } from '../store/canonicalJson';
 import { canonicalJsonInSlices } from '../store/cooperative';
 import { UserError } from '../store/errors';
 import { isEncryptedRefusal } from '../store/storage';
 import type { DbOps } from '../store/types';
 import { closeQuietly } from './connection';
-import { snapshotDigest } from './envelope';
+import { snapshotDigest, textDigest } from './envelope';
 import { checkPassword, validateEnvelope, type BackupEnvelope } from './snapshot';
 
 /** Put before every password; fixed for good once files exist, since it is part of every container's key. */
@@ -121,9 +122,15 @@ async function readContainerPayload(platform: ContainerPlatform, file: string, p
   }
 }
 
-/** The envelope's payload text, within the size a container may carry; written a slice at a time. */
-export async function containerPayload(envelope: BackupEnvelope): Promise<string> {
-  const payload = await canonicalJsonInSlices(envelope);
+/**
+ * The envelope's payload text, within the size a container may carry; written a slice at a time, or
+ * around `dataText`, the canonical text of the envelope's `data` when the caller has already written it.
+ */
+export async function containerPayload(envelope: BackupEnvelope, dataText?: string): Promise<string> {
+  const payload =
+    dataText === undefined
+      ? await canonicalJsonInSlices(envelope)
+      : canonicalJson({ ...envelope, data: new CanonicalText(dataText) });
   if (payload.length > MAX_PAYLOAD_UNITS) throw new UserError(MSG_PAYLOAD_LIMIT);
   return payload;
 }
@@ -163,20 +170,27 @@ export async function removePartialContainers(
   }
 }
 
-/** Writes the envelope into a new container and proves it; on any failure the file is gone again. */
+/**
+ * Writes the envelope into a new container and proves it; on any failure the file is gone again.
+ * `dataText`, when the caller has it, is the canonical text of `envelope.data` (from the capture that made
+ * the data), so that neither the payload nor the digest check writes the records again.
+ */
 export async function writeVerifiedContainer(
   platform: ContainerPlatform,
   file: string,
   password: string,
   envelope: BackupEnvelope,
+  dataText?: string,
 ): Promise<void> {
   validateEnvelope(envelope, envelope.businessId, envelope.data);
-  const payload = await containerPayload(envelope);
+  const payload = await containerPayload(envelope, dataText);
   await enoughSpace(platform.files, 3 * payload.length);
   // Never write into (and then delete) a file that was there before.
   if (await platform.files.exists(file)) throw new UserError(MSG_FILE_EXISTS);
   // What the file will be proven to hold must be an envelope whose digest is that of its records.
-  if ((await snapshotDigest(platform.crypto, envelope.data)) !== envelope.digest) throw new UserError(MSG_VERIFY_MISMATCH);
+  const digest =
+    dataText === undefined ? await snapshotDigest(platform.crypto, envelope.data) : await textDigest(platform.crypto, dataText);
+  if (digest !== envelope.digest) throw new UserError(MSG_VERIFY_MISMATCH);
   writing.add(file);
   try {
     const conn = await openContainer(platform, file, password);

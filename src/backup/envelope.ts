@@ -6,7 +6,17 @@ import { BACKUP_FORMAT, type BackupEnvelope, type BusinessSnapshot } from './sna
 
 /** SHA-256 of the canonical JSON of a snapshot, as 64 lower-case hex digits. */
 export async function snapshotDigest(crypto: CryptoService, snapshot: BusinessSnapshot): Promise<string> {
-  return crypto.sha256Hex(await canonicalJsonInSlices(snapshot));
+  return textDigest(crypto, await snapshotText(snapshot));
+}
+
+/** The canonical JSON text of a snapshot, written a slice at a time. */
+export function snapshotText(snapshot: BusinessSnapshot): Promise<string> {
+  return canonicalJsonInSlices(snapshot);
+}
+
+/** `snapshotDigest` of a snapshot whose canonical text is already written. */
+export function textDigest(crypto: CryptoService, text: string): Promise<string> {
+  return crypto.sha256Hex(text);
 }
 
 /** A new envelope for a snapshot captured now, with members in their fixed order. */

@@ -2,7 +2,6 @@
 // one; the database used before stays as the safety copy, which the user can switch back to.
 import type { Platform } from '../platform/types';
 import type { BusinessStore } from '../store/businessStore';
-import { canonicalJson } from '../store/canonicalJson';
 import { UserError } from '../store/errors';
 import { identitySQL } from '../store/identity';
 import { migrateBusiness } from '../store/migrateBusiness';
@@ -15,10 +14,10 @@ import {
   openBusinessStorage,
   verifyBusinessEncryption,
 } from '../store/storage';
-import { closeQuietly, consistentCapture, migrationAdapter, readBusinessId } from './connection';
+import { closeQuietly, migrationAdapter, validateAgainstCurrent } from './connection';
 import { enoughSpace, integrity } from './container';
-import { snapshotDigest } from './envelope';
-import { applySnapshot, capture, upgradeArchiveSnapshot, validateRestoreTarget, type BackupEnvelope } from './snapshot';
+import { snapshotText, textDigest } from './envelope';
+import { applySnapshot, captureWritten, upgradeArchiveSnapshot, type BackupEnvelope } from './snapshot';
 
 export const MSG_CONTENT_CHANGED = 'Backup content changed. Select the file again.';
 export const MSG_REOPEN_MISMATCH = 'Restored data did not match after reopening.';
@@ -36,12 +35,14 @@ export async function restoreBackup(
 ): Promise<void> {
   await store.withBusinessMaintenance(async (conn) => {
     const { name: currentName } = await getActiveDatabase(platform);
-    const current = await consistentCapture(conn);
-    const valid = validateRestoreTarget(envelope, await readBusinessId(conn), current, replacement);
-    if ((await snapshotDigest(platform.crypto, valid.data)) !== valid.digest) throw new UserError(MSG_CONTENT_CHANGED);
+    const { valid, current } = await validateAgainstCurrent(conn, envelope, replacement);
+    const dataText = await snapshotText(valid.data);
+    if ((await textDigest(platform.crypto, dataText)) !== valid.digest) throw new UserError(MSG_CONTENT_CHANGED);
     const toWrite = upgradeArchiveSnapshot(valid.data, current);
-    const digest = await snapshotDigest(platform.crypto, toWrite);
-    await enoughSpace(platform.files, 3 * canonicalJson(toWrite).length);
+    // Unchanged by the upgrade, the snapshot to write is the very object whose text was just hashed.
+    const text = toWrite === valid.data ? dataText : await snapshotText(toWrite);
+    const digest = toWrite === valid.data ? valid.digest : await textDigest(platform.crypto, text);
+    await enoughSpace(platform.files, 3 * text.length);
     await integrity(conn);
 
     const created = await createRestoreDatabase(platform);
@@ -49,7 +50,7 @@ export async function restoreBackup(
       // The fresh database gets the sample rows and default profile; the snapshot replaces every row.
       await migrateBusiness(migrationAdapter(created.connection));
       await created.connection.exec(identitySQL);
-      await applySnapshot(created.connection, toWrite);
+      await applySnapshot(created.connection, toWrite, text);
       await integrity(created.connection);
       await created.connection.exec('PRAGMA wal_checkpoint(TRUNCATE)');
     } finally {
@@ -59,7 +60,7 @@ export async function restoreBackup(
     const reopened = await openBusinessStorage(platform, created.name);
     try {
       await integrity(reopened.connection);
-      const again = await snapshotDigest(platform.crypto, await capture(reopened.connection));
+      const again = await textDigest(platform.crypto, (await captureWritten(reopened.connection)).text);
       if (again !== digest) throw new UserError(MSG_REOPEN_MISMATCH);
     } finally {
       await closeQuietly(reopened.connection);

@@ -1,6 +1,6 @@
 // The deterministic image of the business database that every backup carries, its validation against the
 // database it is meant to replace, and writing it into a fresh database with proof that nothing changed.
-import { canonicalJson } from '../store/canonicalJson';
+import { CanonicalText, canonicalJson } from '../store/canonicalJson';
 import { readAllRows, sortByKey } from '../store/cooperative';
 import { UserError } from '../store/errors';
 import type { SqlConnection } from '../platform/types';
@@ -25,6 +25,13 @@ export interface BusinessSnapshot {
   schemaVersion: number;
   schema: SchemaEntry[];
   tables: TableImage[];
+}
+
+/** What validation and the upgrade of an older backup use of the current database: all but its rows. */
+export interface BusinessShape {
+  schemaVersion: number;
+  schema: SchemaEntry[];
+  tables: { name: string; columns: string[] }[];
 }
 
 export interface BackupEnvelope {
@@ -101,37 +108,108 @@ function isSnapshotValue(value: unknown): value is SnapshotValue {
   return value === null || typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value));
 }
 
-/** Sorts rows by their canonical JSON text, compared by UTF-16 code units, a slice at a time. */
-function sortRows(rows: SnapshotValue[][]): Promise<SnapshotValue[][]> {
-  return sortByKey(rows, (row) => canonicalJson(row));
+/** A snapshot with its canonical JSON text, written while it was captured. */
+export interface WrittenSnapshot {
+  snapshot: BusinessSnapshot;
+  /** The canonical JSON text of `snapshot`. */
+  text: string;
 }
 
-/** The snapshot of a connection. Only reads; callers hold a transaction so that all of it is one state. */
-export async function capture(conn: DbOps): Promise<BusinessSnapshot> {
+/** A row with its canonical text, which is both its sort key and its part of the snapshot's text. */
+interface KeyedRow {
+  row: SnapshotValue[];
+  json: CanonicalText | null;
+}
+
+function keyOf(entry: KeyedRow): string {
+  // Written here, a slice at a time inside the sort, and kept for the snapshot's text.
+  entry.json = CanonicalText.of(entry.row);
+  return entry.json.text;
+}
+
+/** Capture steps 1 and 2: the schema entries and the names of the tables, in their orders. */
+async function readLayout(conn: DbOps): Promise<{ schema: SchemaEntry[]; names: string[] }> {
   const schemaRows = await conn.getAll<{ type: string; name: string; sql: string }>(
     "SELECT type,name,sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY type,name",
   );
-  const schema: SchemaEntry[] = schemaRows.map((r) => ({ type: r.type, name: r.name, sql: r.sql }));
   const names = await conn.getAll<{ name: string }>(
     "SELECT name FROM sqlite_master WHERE type='table' AND (name NOT LIKE 'sqlite_%' OR name='sqlite_sequence') ORDER BY name",
   );
+  return { schema: schemaRows.map((r) => ({ type: r.type, name: r.name, sql: r.sql })), names: names.map((r) => r.name) };
+}
+
+async function readColumns(conn: DbOps, table: string): Promise<string[]> {
+  const info = await conn.getAll<{ name: string }>(`PRAGMA table_info(${quote(table)})`);
+  return info.map((c) => c.name);
+}
+
+async function readVersion(conn: DbOps): Promise<number> {
+  const version = await conn.getFirst<{ user_version?: unknown }>('PRAGMA user_version');
+  return typeof version?.user_version === 'number' ? version.user_version : 0;
+}
+
+/** Reads every table; with `written`, also the snapshot's text, made of the rows' texts from the sort. */
+async function captureTables(conn: DbOps, written: boolean): Promise<WrittenSnapshot | BusinessSnapshot> {
+  const { schema, names } = await readLayout(conn);
   const tables: TableImage[] = [];
-  for (const { name } of names) {
-    const info = await conn.getAll<{ name: string }>(`PRAGMA table_info(${quote(name)})`);
-    const columns = info.map((c) => c.name);
+  const tableTexts: { name: string; columns: string[]; rows: CanonicalText }[] = [];
+  for (const name of names) {
+    const columns = await readColumns(conn, name);
     const raw = await readAllRows(conn, quote(name));
-    const rows = raw.map((r) =>
-      columns.map((c) => {
+    const keyed: KeyedRow[] = raw.map((r) => ({
+      row: columns.map((c) => {
         const v = r[c];
         if (!isSnapshotValue(v)) throw new UserError(MSG_UNSUPPORTED_VALUES);
         return v;
       }),
-    );
-    tables.push({ name, columns, rows: await sortRows(rows) });
+      json: null,
+    }));
+    // Sorted by canonical text compared by UTF-16 code units, a slice at a time.
+    const sorted = await sortByKey(keyed, keyOf);
+    tables.push({ name, columns, rows: sorted.map((k) => k.row) });
+    if (written) tableTexts.push({ name, columns, rows: CanonicalText.array(sorted.map((k) => k.json!)) });
   }
-  const version = await conn.getFirst<{ user_version?: unknown }>('PRAGMA user_version');
-  const schemaVersion = typeof version?.user_version === 'number' ? version.user_version : 0;
-  return { schemaVersion, schema, tables };
+  const schemaVersion = await readVersion(conn);
+  const snapshot = { schemaVersion, schema, tables };
+  if (!written) return snapshot;
+  return { snapshot, text: canonicalJson({ schemaVersion, schema, tables: tableTexts }) };
+}
+
+/** The snapshot of a connection. Only reads; callers hold a transaction so that all of it is one state. */
+export async function capture(conn: DbOps): Promise<BusinessSnapshot> {
+  return (await captureTables(conn, false)) as BusinessSnapshot;
+}
+
+/** `capture` together with the snapshot's canonical JSON text, without writing the rows twice. */
+export async function captureWritten(conn: DbOps): Promise<WrittenSnapshot> {
+  return (await captureTables(conn, true)) as WrittenSnapshot;
+}
+
+// The largest finite double: a stored REAL beyond it is an infinity, which no snapshot can hold.
+const LARGEST_DOUBLE = '1.7976931348623157e308';
+
+/**
+ * The shape of a connection's database (schema, version, tables and their columns, as `capture` gives
+ * them) without reading its rows into memory. The rows are still checked as `capture` checks them, by the
+ * engine itself: a table holding a value that no snapshot can hold (a blob, an infinite number) fails with
+ * the same message, so a decision made on the shape is the one a whole capture would have given.
+ */
+export async function captureShape(conn: DbOps): Promise<BusinessShape> {
+  const { schema, names } = await readLayout(conn);
+  const tables: { name: string; columns: string[] }[] = [];
+  for (const name of names) {
+    const columns = await readColumns(conn, name);
+    if (columns.length > 0) {
+      const unsupported = columns
+        .map((c) => `typeof(${quote(c)})='blob' OR (typeof(${quote(c)})='real' AND abs(${quote(c)})>${LARGEST_DOUBLE})`)
+        .join(' OR ');
+      if (await conn.getFirst(`SELECT 1 FROM ${quote(name)} WHERE ${unsupported} LIMIT 1`)) {
+        throw new UserError(MSG_UNSUPPORTED_VALUES);
+      }
+    }
+    tables.push({ name, columns });
+  }
+  return { schemaVersion: await readVersion(conn), schema, tables };
 }
 
 // ---- shapes and compatibility ----
@@ -140,7 +218,7 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function droppedNames(data: unknown, current: BusinessSnapshot): Set<string> {
+function droppedNames(data: unknown, current: BusinessShape): Set<string> {
   const dropped = new Set<string>();
   if (!isObject(data) || !Array.isArray(data.schema) || !Array.isArray(current.schema)) return dropped;
   const backupNames = new Set<unknown>(data.schema.map((e: unknown) => (isObject(e) ? e.name : undefined)));
@@ -152,7 +230,7 @@ function droppedNames(data: unknown, current: BusinessSnapshot): Set<string> {
 }
 
 /** The shape that a backup's data must match: the current one, less the tables the backup predates. */
-export function matchingBackupShape(data: unknown, current: BusinessSnapshot): BusinessSnapshot {
+export function matchingBackupShape<S extends BusinessShape>(data: unknown, current: S): S {
   const dropped = droppedNames(data, current);
   if (dropped.size === 0) return current;
   return {
@@ -167,7 +245,7 @@ function byCodeUnits(a: string, b: string): number {
 }
 
 /** The snapshot to write: the backup's data with the tables it predates added, empty. */
-export function upgradeArchiveSnapshot(data: BusinessSnapshot, current: BusinessSnapshot): BusinessSnapshot {
+export function upgradeArchiveSnapshot(data: BusinessSnapshot, current: BusinessShape): BusinessSnapshot {
   const dropped = droppedNames(data, current);
   if (dropped.size === 0) return data;
   const schema = [...data.schema, ...current.schema.filter((e) => dropped.has(e.name))];
@@ -191,7 +269,7 @@ function parsesAsInstant(value: unknown): boolean {
 }
 
 /** Checks an envelope against the business it is meant for; gives it unchanged. */
-export function validateEnvelope(envelope: unknown, businessId: string, current: BusinessSnapshot): BackupEnvelope {
+export function validateEnvelope(envelope: unknown, businessId: string, current: BusinessShape): BackupEnvelope {
   if (
     !isObject(envelope) ||
     envelope.format !== BACKUP_FORMAT ||
@@ -434,8 +512,11 @@ async function insertRows(conn: SnapshotTarget, sql: string, rows: readonly Snap
   }
 }
 
-/** Replaces every row of the connection's database by the snapshot's, proving the result identical. */
-export async function applySnapshot(conn: SnapshotTarget, snapshot: BusinessSnapshot): Promise<void> {
+/**
+ * Replaces every row of the connection's database by the snapshot's, proving the result identical.
+ * `text`, when the caller has it, is the snapshot's canonical JSON text, so that it is not written again.
+ */
+export async function applySnapshot(conn: SnapshotTarget, snapshot: BusinessSnapshot, text?: string): Promise<void> {
   await conn.exec('BEGIN IMMEDIATE; PRAGMA defer_foreign_keys=ON;');
   try {
     for (const table of snapshot.tables) await conn.run(`DELETE FROM ${quote(table.name)}`);
@@ -455,8 +536,8 @@ export async function applySnapshot(conn: SnapshotTarget, snapshot: BusinessSnap
     if (broken) throw new UserError(MSG_RELATIONSHIPS);
     const integrity = await conn.getFirst<{ integrity_check?: unknown }>('PRAGMA integrity_check');
     if (integrity?.integrity_check !== 'ok') throw new UserError(MSG_RESTORED_INTEGRITY);
-    const again = await capture(conn);
-    if (canonicalJson(again) !== canonicalJson(snapshot)) throw new UserError(MSG_RESTORED_MISMATCH);
+    const again = await captureWritten(conn);
+    if (again.text !== (text ?? canonicalJson(snapshot))) throw new UserError(MSG_RESTORED_MISMATCH);
     await conn.exec('COMMIT');
   } catch (failure) {
     try {

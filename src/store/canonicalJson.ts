@@ -1,6 +1,7 @@
 // The one writer of JSON for everything that is stored, compared or hashed, byte for byte.
 
 export type JsonValue =
+  | CanonicalText
   | null
   | boolean
   | number
@@ -9,6 +10,24 @@ export type JsonValue =
   | JsonValue[]
   | Map<string, JsonValue | undefined>
   | { [key: string]: JsonValue | undefined };
+
+/**
+ * The canonical text of a value, written once and put in again verbatim wherever that value stands in a
+ * larger one (a backup's records inside its envelope, a row inside its table), so that big texts are not
+ * written twice. Make it only from what this writer wrote (`CanonicalText.of`, or the sliced writer's text).
+ */
+export class CanonicalText {
+  constructor(readonly text: string) {}
+
+  static of(value: unknown): CanonicalText {
+    return new CanonicalText(canonicalJson(value));
+  }
+
+  /** An array whose elements are these texts, in order. */
+  static array(elements: readonly CanonicalText[]): CanonicalText {
+    return new CanonicalText('[' + elements.map((e) => e.text).join(',') + ']');
+  }
+}
 
 const SHORT_ESCAPES: Record<number, string> = {
   0x08: '\\b',
@@ -173,7 +192,9 @@ function write(root: unknown, out: string[]): void {
   let value: unknown = root;
   for (;;) {
     if (value !== undefined) {
-      if (typeof value === 'object' && value !== null && isPlainTree(value)) {
+      if (value instanceof CanonicalText) {
+        out.push(value.text);
+      } else if (typeof value === 'object' && value !== null && isPlainTree(value)) {
         out.push(JSON.stringify(value));
       } else {
         const opened = open(value, out);
