@@ -110,6 +110,8 @@ describe('SQL that reaches past the open database', () => {
     ['after empty statements', `;;  ; ATTACH '${O}/a.db' AS a`],
     ['after a string holding a semicolon and a quote', `SELECT 'it''s; fine'; ATTACH '${O}/a.db' AS a`],
     ['after a quoted name holding a comment opener', `SELECT 1 AS "/*"; ATTACH '${O}/a.db' AS a`],
+    ['after a string holding a line-comment opener', `SELECT '--'; ATTACH '${O}/a.db' AS a`],
+    ['after a bracketed name holding a semicolon', `SELECT 1 AS [a;b]; ATTACH '${O}/a.db' AS a`],
     ['explained', `EXPLAIN ATTACH '${O}/a.db' AS a`],
     ['DETACH', 'DETACH DATABASE main'],
     ['VACUUM INTO', `VACUUM INTO '${O}/v.db'`],
