@@ -347,17 +347,9 @@ export async function paySupplier(db: BusinessDb, env: LedgerEnv, input: Payment
   });
 }
 
-/** One record with its payments. */
-export async function readSpend(db: DbOps, spendId: string): Promise<SpendRecord> {
-  const row =
-    typeof spendId === 'string'
-      ? await db.getFirst<SpendRow>('SELECT * FROM preview_spending WHERE id=?', [spendId])
-      : null;
-  if (!row) throw new UserError(MSG_SPEND_NOT_FOUND);
-  const payments = await db.getAll<SupplierPayment>(
-    'SELECT id,spend_id AS spendId,amount,created FROM preview_supplier_payments WHERE spend_id=? ORDER BY rowid',
-    [row.id],
-  );
+const SUPPLIER_PAYMENTS_SQL = 'SELECT id,spend_id AS spendId,amount,created FROM preview_supplier_payments';
+
+function spendRecord(row: SpendRow, payments: SupplierPayment[]): SpendRecord {
   const snapshot = JSON.parse(row.snapshot) as SpendSnapshot;
   let paid = 0;
   for (const payment of payments) paid += payment.amount;
@@ -377,6 +369,36 @@ export async function readSpend(db: DbOps, spendId: string): Promise<SpendRecord
     balance: snapshot.total - paid,
     payments,
   };
+}
+
+/** One record with its payments. */
+export async function readSpend(db: DbOps, spendId: string): Promise<SpendRecord> {
+  const row =
+    typeof spendId === 'string'
+      ? await db.getFirst<SpendRow>('SELECT * FROM preview_spending WHERE id=?', [spendId])
+      : null;
+  if (!row) throw new UserError(MSG_SPEND_NOT_FOUND);
+  const payments = await db.getAll<SupplierPayment>(`${SUPPLIER_PAYMENTS_SQL} WHERE spend_id=? ORDER BY rowid`, [row.id]);
+  return spendRecord(row, payments);
+}
+
+/** One supplier's records, newest first, each as `readSpend` gives it: two statements whatever their number. */
+export async function readSupplierSpending(db: DbOps, supplierId: number): Promise<SpendRecord[]> {
+  const rows = await db.getAll<SpendRow>('SELECT * FROM preview_spending WHERE supplier_id=? ORDER BY number DESC', [
+    supplierId,
+  ]);
+  if (rows.length === 0) return [];
+  const payments = await db.getAll<SupplierPayment>(
+    `${SUPPLIER_PAYMENTS_SQL} WHERE spend_id IN (SELECT id FROM preview_spending WHERE supplier_id=?) ORDER BY rowid`,
+    [supplierId],
+  );
+  const paymentsOf = new Map<string, SupplierPayment[]>();
+  for (const payment of payments) {
+    const own = paymentsOf.get(payment.spendId);
+    if (own) own.push(payment);
+    else paymentsOf.set(payment.spendId, [payment]);
+  }
+  return rows.map((row) => spendRecord(row, paymentsOf.get(row.id) ?? []));
 }
 
 /** Every record, newest first. */

@@ -1,14 +1,14 @@
 // Customers and suppliers: listing, editing their details, and one contact's whole history read through
-// the ledgers that own each record.
-import { documentNumber, readDocument } from '../documents/documents';
-import { creditNumber, listCredits } from '../documents/credits';
-import { findOpening, openingReference } from '../accounts/opening';
+// the ledgers that own each record, in a fixed number of statements however long the history is.
+import { documentNumber, readCustomerDocuments, type DocumentView } from '../documents/documents';
+import { creditNumber, listCredits, type ListedCredit } from '../documents/credits';
+import { findOpening, openingReference, type OpeningBalance } from '../accounts/opening';
 import { startOfBusinessDay } from '../accounts/reports';
-import { readSpend, spendNumber } from '../accounts/spending';
+import { readSupplierSpending, spendNumber, type SpendRecord } from '../accounts/spending';
 import { UserError } from '../store/errors';
 import type { BusinessDb, DbOps } from '../store/types';
 import { toSafeNumber, type Cents, type QuantityMillis } from '../till/arithmetic';
-import { readSale } from '../till/catalogue';
+import { MSG_SALE_NOT_FOUND, readCustomerSales, type StoredSale } from '../till/catalogue';
 import { isEmailAddress, MSG_CONTACT_TOO_LONG, MSG_CUSTOMER_EMAIL } from '../till/customers';
 import { formatMoney, formatQuantityWithUnit } from '../till/display';
 import { receiptNumber } from '../till/postSale';
@@ -126,113 +126,164 @@ export function historyLine(line: { name: string; quantityMillis: QuantityMillis
   return `${line.name} · ${formatQuantityWithUnit(line.quantityMillis, line.unit)} · ${formatMoney(line.total)}`;
 }
 
+/** A quotation's or an invoice's row. */
+export function documentRow(doc: DocumentView): HistoryRow {
+  const quote = doc.kind === 'quote';
+  return {
+    key: `document:${doc.id}`,
+    reference: documentNumber(doc),
+    date: doc.created,
+    party: doc.customer.name,
+    total: doc.total,
+    paid: doc.paid,
+    balance: doc.balance,
+    note: quote
+      ? doc.convertedId
+        ? 'Quotation · converted to invoice'
+        : 'Quotation · no amount due'
+      : `Invoice · credits ${formatMoney(doc.credited)} · debt reduced ${formatMoney(doc.debtReduction)}`,
+    lines: doc.lines.map(historyLine),
+    payments: doc.payments.map((p) => ({ date: p.created, amount: p.amount, label: 'Payment received' })),
+  };
+}
+
+/** The rows of the customer's cash sales: their number and recorded time, newest first. */
+export const CASH_ROWS_SQL =
+  'SELECT s.id,s.rowid AS number,d.created FROM preview_sales s LEFT JOIN preview_cash_dates d ON d.sale_id=s.id WHERE s.customer_id=? ORDER BY s.rowid DESC';
+
+export interface CashRow {
+  id: string;
+  number: number;
+  created: string | null;
+}
+
+/** A cash sale's row; `row` gives its number and date. */
+export function cashRow(row: CashRow, sale: StoredSale): HistoryRow {
+  return {
+    key: `cash:${sale.id}`,
+    reference: receiptNumber(row.number),
+    date: typeof row.created === 'string' ? row.created : null,
+    party: sale.customer,
+    total: sale.total,
+    paid: sale.total,
+    balance: 0,
+    note: `Cash sale · tendered ${formatMoney(sale.tender)} · change ${formatMoney(sale.change)}`,
+    lines: sale.lines.map(historyLine),
+    payments: [],
+  };
+}
+
+export interface RefundRow {
+  credit_id: string;
+  created: string;
+  amount: number;
+}
+
+/** A credit's row with its refunds in the order they were paid. */
+export function creditRow(credit: ListedCredit, refunds: readonly RefundRow[]): HistoryRow {
+  return {
+    key: `credit:${credit.id}`,
+    reference: creditNumber(credit.number),
+    date: credit.created,
+    party: credit.customer,
+    total: credit.total,
+    paid: 0,
+    balance: 0,
+    note: `Credit for ${credit.sourceLabel} · debt reduced ${formatMoney(credit.debtReduction)} · refunded ${formatMoney(credit.refunded)} · held ${formatMoney(credit.available)}`,
+    lines: [credit.reason],
+    payments: refunds.map((r) => ({ date: r.created, amount: r.amount, label: 'Refund paid' })),
+  };
+}
+
+/** A purchase's or an expense's row; `contact` names a record kept without its supplier. */
+export function spendRow(spend: SpendRecord, contact: Contact): HistoryRow {
+  const purchase = spend.kind === 'purchase';
+  return {
+    key: `spend:${spend.id}`,
+    reference: spendNumber(spend),
+    date: spend.created,
+    party: spend.supplier?.name ?? contact.name,
+    total: spend.total,
+    paid: spend.paid,
+    balance: spend.balance,
+    note: purchase
+      ? `Purchase${spend.reference !== '' ? ` · supplier ref ${spend.reference}` : ''}`
+      : `Expense · ${spend.category}`,
+    lines: purchase ? spend.lines.map(historyLine) : [spend.description],
+    payments: spend.payments.map((p) => ({ date: p.created, amount: p.amount, label: 'Payment to supplier' })),
+  };
+}
+
+export function openingRow(opening: OpeningBalance, kind: ContactKind): HistoryRow {
+  return {
+    key: `opening:${opening.id}`,
+    reference: openingReference(opening),
+    date: startOfBusinessDay(opening.day),
+    party: opening.contact.name,
+    total: opening.amount,
+    paid: opening.paid,
+    balance: opening.balance,
+    note: `Opening balance · ${opening.note}`,
+    lines: [OPENING_LINE],
+    payments: opening.payments.map((p) => ({
+      date: p.created,
+      amount: p.amount,
+      label: kind === 'customer' ? 'Opening balance payment received' : 'Opening balance payment to supplier',
+    })),
+  };
+}
+
+/** Of all credits, those made against one of the customer's invoices or cash sales. */
+export function customerCredits(
+  credits: readonly ListedCredit[],
+  invoices: ReadonlySet<string>,
+  sales: ReadonlySet<string>,
+): ListedCredit[] {
+  return credits.filter(
+    (credit) =>
+      (credit.sourceKind === 'invoice' && invoices.has(credit.sourceId)) ||
+      (credit.sourceKind === 'cash' && sales.has(credit.sourceId)),
+  );
+}
+
 async function customerRows(db: DbOps, contactId: number): Promise<{ rows: HistoryRow[]; held: bigint }> {
   const rows: HistoryRow[] = [];
   const invoices = new Set<string>();
   const sales = new Set<string>();
 
-  const documents = await db.getAll<{ id: string }>(
-    'SELECT id FROM preview_documents WHERE customer_id=? ORDER BY number DESC',
-    [contactId],
-  );
-  for (const { id } of documents) {
-    const doc = await readDocument(db, id);
-    const quote = doc.kind === 'quote';
-    if (!quote) invoices.add(doc.id);
-    rows.push({
-      key: `document:${doc.id}`,
-      reference: documentNumber(doc),
-      date: doc.created,
-      party: doc.customer.name,
-      total: doc.total,
-      paid: doc.paid,
-      balance: doc.balance,
-      note: quote
-        ? doc.convertedId
-          ? 'Quotation · converted to invoice'
-          : 'Quotation · no amount due'
-        : `Invoice · credits ${formatMoney(doc.credited)} · debt reduced ${formatMoney(doc.debtReduction)}`,
-      lines: doc.lines.map(historyLine),
-      payments: doc.payments.map((p) => ({ date: p.created, amount: p.amount, label: 'Payment received' })),
-    });
+  for (const doc of await readCustomerDocuments(db, contactId)) {
+    if (doc.kind !== 'quote') invoices.add(doc.id);
+    rows.push(documentRow(doc));
   }
 
-  const cash = await db.getAll<{ id: string; number: number; created: string | null }>(
-    'SELECT s.id,s.rowid AS number,d.created FROM preview_sales s LEFT JOIN preview_cash_dates d ON d.sale_id=s.id WHERE s.customer_id=? ORDER BY s.rowid DESC',
-    [contactId],
-  );
+  const cash = await db.getAll<CashRow>(CASH_ROWS_SQL, [contactId]);
+  const saleOf = new Map((await readCustomerSales(db, contactId)).map((sale) => [sale.id, sale]));
   for (const row of cash) {
-    const sale = await readSale(db, row.id);
+    const sale = saleOf.get(row.id);
+    if (!sale) throw new UserError(MSG_SALE_NOT_FOUND);
     sales.add(sale.id);
-    rows.push({
-      key: `cash:${sale.id}`,
-      reference: receiptNumber(row.number),
-      date: typeof row.created === 'string' ? row.created : null,
-      party: sale.customer,
-      total: sale.total,
-      paid: sale.total,
-      balance: 0,
-      note: `Cash sale · tendered ${formatMoney(sale.tender)} · change ${formatMoney(sale.change)}`,
-      lines: sale.lines.map(historyLine),
-      payments: [],
-    });
+    rows.push(cashRow(row, sale));
   }
 
   let held = 0n;
-  for (const credit of await listCredits(db)) {
-    const ours =
-      (credit.sourceKind === 'invoice' && invoices.has(credit.sourceId)) ||
-      (credit.sourceKind === 'cash' && sales.has(credit.sourceId));
-    if (!ours) continue;
-    held += BigInt(credit.available);
-    const refunds = await db.getAll<{ created: string; amount: number }>(
-      'SELECT created,amount FROM preview_refunds WHERE credit_id=? ORDER BY rowid',
-      [credit.id],
-    );
-    rows.push({
-      key: `credit:${credit.id}`,
-      reference: creditNumber(credit.number),
-      date: credit.created,
-      party: credit.customer,
-      total: credit.total,
-      paid: 0,
-      balance: 0,
-      note: `Credit for ${credit.sourceLabel} · debt reduced ${formatMoney(credit.debtReduction)} · refunded ${formatMoney(credit.refunded)} · held ${formatMoney(credit.available)}`,
-      lines: [credit.reason],
-      payments: refunds.map((r) => ({ date: r.created, amount: r.amount, label: 'Refund paid' })),
-    });
+  const ours = customerCredits(await listCredits(db), invoices, sales);
+  if (ours.length > 0) {
+    const refundsOf = new Map<string, RefundRow[]>();
+    for (const refund of await db.getAll<RefundRow>('SELECT credit_id,created,amount FROM preview_refunds ORDER BY rowid')) {
+      const own = refundsOf.get(refund.credit_id);
+      if (own) own.push(refund);
+      else refundsOf.set(refund.credit_id, [refund]);
+    }
+    for (const credit of ours) {
+      held += BigInt(credit.available);
+      rows.push(creditRow(credit, refundsOf.get(credit.id) ?? []));
+    }
   }
   return { rows, held };
 }
 
-async function supplierRows(db: DbOps, contact: Contact): Promise<HistoryRow[]> {
-  const rows: HistoryRow[] = [];
-  const ids = await db.getAll<{ id: string }>('SELECT id FROM preview_spending WHERE supplier_id=? ORDER BY number DESC', [
-    contact.id,
-  ]);
-  for (const { id } of ids) {
-    const spend = await readSpend(db, id);
-    const purchase = spend.kind === 'purchase';
-    rows.push({
-      key: `spend:${spend.id}`,
-      reference: spendNumber(spend),
-      date: spend.created,
-      party: spend.supplier?.name ?? contact.name,
-      total: spend.total,
-      paid: spend.paid,
-      balance: spend.balance,
-      note: purchase
-        ? `Purchase${spend.reference !== '' ? ` · supplier ref ${spend.reference}` : ''}`
-        : `Expense · ${spend.category}`,
-      lines: purchase ? spend.lines.map(historyLine) : [spend.description],
-      payments: spend.payments.map((p) => ({ date: p.created, amount: p.amount, label: 'Payment to supplier' })),
-    });
-  }
-  return rows;
-}
-
 /** Newest first; an undated row counts as the empty text and so comes last; ties by key. Code-unit order. */
-function compareRows(a: HistoryRow, b: HistoryRow): number {
+export function compareRows(a: HistoryRow, b: HistoryRow): number {
   const da = a.date ?? '';
   const db = b.date ?? '';
   if (da !== db) return da < db ? 1 : -1;
@@ -254,28 +305,11 @@ export async function readContactHistory(db: DbOps, kind: ContactKind, id: numbe
     rows = found.rows;
     held = found.held;
   } else {
-    rows = await supplierRows(db, contact);
+    rows = (await readSupplierSpending(db, id)).map((spend) => spendRow(spend, contact));
   }
 
   const opening = await findOpening(db, kind, id);
-  if (opening) {
-    rows.push({
-      key: `opening:${opening.id}`,
-      reference: openingReference(opening),
-      date: startOfBusinessDay(opening.day),
-      party: opening.contact.name,
-      total: opening.amount,
-      paid: opening.paid,
-      balance: opening.balance,
-      note: `Opening balance · ${opening.note}`,
-      lines: [OPENING_LINE],
-      payments: opening.payments.map((p) => ({
-        date: p.created,
-        amount: p.amount,
-        label: kind === 'customer' ? 'Opening balance payment received' : 'Opening balance payment to supplier',
-      })),
-    });
-  }
+  if (opening) rows.push(openingRow(opening, kind));
 
   rows.sort(compareRows);
   let balance = 0n;

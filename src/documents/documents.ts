@@ -649,6 +649,31 @@ function documentView(
   };
 }
 
+/** Documents with their payments and credit sums, each as `readDocument` gives it, in the order of `rows`. */
+function documentViews(
+  rows: readonly DocumentRow[],
+  convertedFrom: ReadonlyMap<string, string>,
+  payments: readonly DocumentPayment[],
+  creditsOf: ReadonlyMap<string, CreditTotals>,
+): DocumentView[] {
+  const paymentsOf = new Map<string, DocumentPayment[]>();
+  for (const payment of payments) {
+    const own = paymentsOf.get(payment.documentId);
+    if (own) own.push(payment);
+    else paymentsOf.set(payment.documentId, [payment]);
+  }
+  return rows.map((row) =>
+    documentView(row, convertedFrom.get(row.id) ?? null, paymentsOf.get(row.id) ?? [], creditsOf.get(row.id) ?? NO_CREDITS),
+  );
+}
+
+function creditSums(sums: readonly { source_id: string; total: number; debt: number }[]): Map<string, CreditTotals> {
+  return new Map(sums.map((sum) => [sum.source_id, { total: sum.total, debt: sum.debt }]));
+}
+
+const CREDIT_SUMS_SQL =
+  "SELECT source_id,SUM(total) AS total,SUM(debt_reduction) AS debt FROM preview_credits WHERE source_kind='invoice'";
+
 /**
  * Every document, highest number first, each as `readDocument` gives it. Read in four statements whatever
  * the number of documents: the screen lists them all on every visit.
@@ -657,22 +682,37 @@ export async function listDocuments(db: DbOps): Promise<DocumentView[]> {
   const rows = await db.getAll<DocumentRow>('SELECT * FROM preview_documents ORDER BY number DESC');
   const convertedFrom = new Map<string, string>();
   for (const row of rows) if (row.source_id !== null) convertedFrom.set(row.source_id, row.id);
-  const paymentsOf = new Map<string, DocumentPayment[]>();
-  for (const payment of await db.getAll<DocumentPayment>(`${PAYMENTS_SQL} ORDER BY rowid`)) {
-    const own = paymentsOf.get(payment.documentId);
-    if (own) own.push(payment);
-    else paymentsOf.set(payment.documentId, [payment]);
-  }
-  const creditsOf = new Map<string, CreditTotals>();
-  if (await hasCorrections(db)) {
-    const sums = await db.getAll<{ source_id: string; total: number; debt: number }>(
-      "SELECT source_id,SUM(total) AS total,SUM(debt_reduction) AS debt FROM preview_credits WHERE source_kind='invoice' GROUP BY source_id",
-    );
-    for (const sum of sums) creditsOf.set(sum.source_id, { total: sum.total, debt: sum.debt });
-  }
-  return rows.map((row) =>
-    documentView(row, convertedFrom.get(row.id) ?? null, paymentsOf.get(row.id) ?? [], creditsOf.get(row.id) ?? NO_CREDITS),
+  const payments = await db.getAll<DocumentPayment>(`${PAYMENTS_SQL} ORDER BY rowid`);
+  const credits = (await hasCorrections(db))
+    ? creditSums(await db.getAll(`${CREDIT_SUMS_SQL} GROUP BY source_id`))
+    : new Map<string, CreditTotals>();
+  return documentViews(rows, convertedFrom, payments, credits);
+}
+
+const OF_CUSTOMER = 'IN (SELECT id FROM preview_documents WHERE customer_id=?)';
+
+/**
+ * One customer's documents, highest number first, each as `readDocument` gives it: five statements
+ * whatever their number, as a contact's history holds them all.
+ */
+export async function readCustomerDocuments(db: DbOps, customerId: number): Promise<DocumentView[]> {
+  const rows = await db.getAll<DocumentRow>('SELECT * FROM preview_documents WHERE customer_id=? ORDER BY number DESC', [
+    customerId,
+  ]);
+  if (rows.length === 0) return [];
+  // The invoice made from a quotation is looked up among all documents, as `readDocument` does.
+  const converted = await db.getAll<{ id: string; source_id: string }>(
+    `SELECT id,source_id FROM preview_documents WHERE source_id ${OF_CUSTOMER}`,
+    [customerId],
   );
+  const convertedFrom = new Map(converted.map((row) => [row.source_id, row.id]));
+  const payments = await db.getAll<DocumentPayment>(`${PAYMENTS_SQL} WHERE document_id ${OF_CUSTOMER} ORDER BY rowid`, [
+    customerId,
+  ]);
+  const credits = (await hasCorrections(db))
+    ? creditSums(await db.getAll(`${CREDIT_SUMS_SQL} AND source_id ${OF_CUSTOMER} GROUP BY source_id`, [customerId]))
+    : new Map<string, CreditTotals>();
+  return documentViews(rows, convertedFrom, payments, credits);
 }
 
 /** True once the credit tables exist. */

@@ -111,16 +111,12 @@ export async function readPreview(db: BusinessDb): Promise<PreviewState> {
   return { items, customers, sales };
 }
 
-export async function readSale(db: DbOps, saleId: string): Promise<StoredSale> {
-  const sale = await db.getFirst<Omit<StoredSale, 'lines'>>(
-    'SELECT id,total,tender,change,customer_snapshot AS customer,subtotal,item_discount AS itemDiscount,sale_discount AS saleDiscount FROM preview_sales WHERE id=?',
-    [saleId],
-  );
-  if (!sale) throw new UserError(MSG_SALE_NOT_FOUND);
-  const lines = await db.getAll<StoredSaleLine>(
-    'SELECT name,unit,quantity_millis AS quantityMillis,price,total,gross,item_discount AS itemDiscount,sale_discount AS saleDiscount FROM preview_sale_lines WHERE sale_id=? ORDER BY position',
-    [saleId],
-  );
+const SALE_SQL =
+  'SELECT id,total,tender,change,customer_snapshot AS customer,subtotal,item_discount AS itemDiscount,sale_discount AS saleDiscount FROM preview_sales';
+const SALE_LINE_COLUMNS =
+  'name,unit,quantity_millis AS quantityMillis,price,total,gross,item_discount AS itemDiscount,sale_discount AS saleDiscount';
+
+function storedSale(sale: Omit<StoredSale, 'lines'>, lines: StoredSaleLine[]): StoredSale {
   return {
     id: sale.id,
     total: sale.total,
@@ -132,6 +128,32 @@ export async function readSale(db: DbOps, saleId: string): Promise<StoredSale> {
     saleDiscount: sale.saleDiscount,
     lines,
   };
+}
+
+export async function readSale(db: DbOps, saleId: string): Promise<StoredSale> {
+  const sale = await db.getFirst<Omit<StoredSale, 'lines'>>(`${SALE_SQL} WHERE id=?`, [saleId]);
+  if (!sale) throw new UserError(MSG_SALE_NOT_FOUND);
+  const lines = await db.getAll<StoredSaleLine>(`SELECT ${SALE_LINE_COLUMNS} FROM preview_sale_lines WHERE sale_id=? ORDER BY position`, [saleId]);
+  return storedSale(sale, lines);
+}
+
+/** One customer's cash sales, newest first, each as `readSale` gives it: two statements whatever their number. */
+export async function readCustomerSales(db: DbOps, customerId: number): Promise<StoredSale[]> {
+  const sales = await db.getAll<Omit<StoredSale, 'lines'>>(`${SALE_SQL} WHERE customer_id=? ORDER BY rowid DESC`, [
+    customerId,
+  ]);
+  if (sales.length === 0) return [];
+  const lines = await db.getAll<StoredSaleLine & { saleId: string }>(
+    `SELECT sale_id AS saleId,${SALE_LINE_COLUMNS} FROM preview_sale_lines WHERE sale_id IN (SELECT id FROM preview_sales WHERE customer_id=?) ORDER BY sale_id,position`,
+    [customerId],
+  );
+  const linesOf = new Map<string, StoredSaleLine[]>();
+  for (const { saleId, ...line } of lines) {
+    const own = linesOf.get(saleId);
+    if (own) own.push(line);
+    else linesOf.set(saleId, [line]);
+  }
+  return sales.map((sale) => storedSale(sale, linesOf.get(sale.id) ?? []));
 }
 
 function checkedItemName(value: unknown): string {
