@@ -4,6 +4,7 @@ import { canonicalJson } from '../store/canonicalJson';
 import { openTestBusiness, type TestBusiness } from '../store/testing';
 import {
   CONTAINER_SQL,
+  containerPayload,
   MSG_BAD_PAYLOAD,
   MSG_CIPHER_AUTH,
   MSG_FILE_EXISTS,
@@ -185,6 +186,23 @@ describe('reading refuses', () => {
   }, 30_000);
 });
 
+it('holds the same payload whether or not the records’ text is given', async () => {
+  const plain = await written();
+  const given = fresh();
+  await writeVerifiedContainer(b.platform, given, PASSWORD, envelope, canonicalJson(envelope.data));
+  const payloadOf = async (file: string) => {
+    const c = await openContainer(b.platform, file, PASSWORD);
+    try {
+      return (await c.getFirst<{ payload: string }>('SELECT payload FROM backup_envelope'))!.payload;
+    } finally {
+      await c.close();
+    }
+  };
+  expect(await payloadOf(given)).toBe(canonicalJson(envelope));
+  expect(await payloadOf(plain)).toBe(canonicalJson(envelope));
+  expect(await containerPayload(envelope, canonicalJson(envelope.data))).toBe(canonicalJson(envelope));
+}, 30_000);
+
 describe('writing refuses and leaves no file', () => {
   const on = (platform: Platform, change: Partial<Platform>): Platform => ({ ...platform, ...change });
 
@@ -231,6 +249,20 @@ describe('writing refuses and leaves no file', () => {
     const wrong = { ...envelope, digest: '0'.repeat(64) };
     await expect(writeVerifiedContainer(b.platform, file, PASSWORD, wrong)).rejects.toThrow(MSG_VERIFY_MISMATCH);
     expect(await b.platform.files.exists(file)).toBe(false);
+  }, 30_000);
+
+  it('an envelope changed after its records were written, with their text given', async () => {
+    const text = canonicalJson(envelope.data);
+    const cases: [string, BackupEnvelope][] = [
+      ['its digest', { ...envelope, digest: 'f'.repeat(64) }],
+      // The records changed but not the digest: the given text is not theirs any more.
+      ['its records', { ...envelope, digest: await snapshotDigest(b.platform.crypto, { ...envelope.data, schemaVersion: 1 }) }],
+    ];
+    for (const [, changed] of cases) {
+      const file = fresh();
+      await expect(writeVerifiedContainer(b.platform, file, PASSWORD, changed, text)).rejects.toThrow(MSG_VERIFY_MISMATCH);
+      expect(await b.platform.files.exists(file)).toBe(false);
+    }
   }, 30_000);
 
   it('a file that an engine wrote without encryption', async () => {

@@ -22,6 +22,7 @@ import {
   MSG_EXISTING_RECORDS,
   MSG_OTHER_BUSINESS,
   MSG_RESTORED_MISMATCH,
+  MSG_UNSUPPORTED_VALUES,
   type BackupEnvelope,
   type BusinessSnapshot,
 } from './snapshot';
@@ -175,6 +176,16 @@ describe('restoring a backup', () => {
       await other.cleanup();
     }
     expect((await getActiveDatabase(b.platform)).name).toBe(ORIGINAL);
+  }, 60_000);
+
+  it('refuses, as before, while the current records hold a value that no backup can hold', async () => {
+    const envelope = await backupNow();
+    await b.db.withExclusiveTransaction(async (tx) => {
+      await tx.run("UPDATE preview_customers SET address=x'00ff'");
+    });
+    await expect(restoreBackup(b.platform, b.store, envelope)).rejects.toThrow(MSG_UNSUPPORTED_VALUES);
+    expect((await getActiveDatabase(b.platform)).name).toBe(ORIGINAL);
+    expect(await customerNames(b)).toEqual([SAMPLE_CUSTOMER]);
   }, 60_000);
 
   it.each([

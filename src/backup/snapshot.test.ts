@@ -7,6 +7,8 @@ import {
   applySnapshot,
   assertUnusedInstallation,
   capture,
+  captureShape,
+  captureWritten,
   checkPassword,
   matchingBackupShape,
   MSG_ALREADY_SET_UP,
@@ -91,6 +93,38 @@ describe('capture', () => {
   it('refuses a value that a snapshot cannot hold', async () => {
     await conn.exec("CREATE TABLE b(v); INSERT INTO b VALUES (x'00ff');");
     await expect(capture(conn)).rejects.toThrow(MSG_UNSUPPORTED_VALUES);
+  });
+
+  it('writes the text of what it captured, the same as the writer gives for the snapshot', async () => {
+    await conn.exec(
+      'CREATE TABLE "we""ird" (n, "col""q" TEXT); CREATE TABLE empty_one (a INTEGER, b TEXT); CREATE INDEX ix ON empty_one(b);' +
+        ' CREATE TABLE s(n INTEGER PRIMARY KEY AUTOINCREMENT, v TEXT); PRAGMA user_version=3;',
+    );
+    const values = [9, 10, 2.5, -7, 1e-7, 1.7976931348623157e308, null, '', 'a"b\\c\n\u0001', '\u{1F600}', '\ue000', 'é €'];
+    for (const [i, v] of values.entries()) await conn.run('INSERT INTO "we""ird" VALUES (?,?)', [v, values[values.length - 1 - i]]);
+    await conn.exec("INSERT INTO s(v) VALUES ('x'),('y')");
+    const written = await captureWritten(conn);
+    expect(written.snapshot).toEqual(await capture(conn));
+    expect(written.text).toBe(canonicalJson(written.snapshot));
+  });
+
+  it('gives the shape alone, and refuses exactly the values that a capture refuses', async () => {
+    await conn.exec('CREATE TABLE "we""ird" (n, "col""q" TEXT); CREATE INDEX ix ON "we""ird"(n); PRAGMA user_version=4;');
+    await conn.exec("INSERT INTO \"we\"\"ird\" VALUES (1,'a'),(1.7976931348623157e308,'b'),(-9007199254740993,NULL)");
+    const whole = await capture(conn);
+    expect(await captureShape(conn)).toEqual({
+      schemaVersion: 4,
+      schema: whole.schema,
+      tables: whole.tables.map((t) => ({ name: t.name, columns: t.columns })),
+    });
+    // Blobs and infinite numbers, each in the one column that keeps them as they are.
+    for (const value of ["x'00ff'", '9e999', '-9e999', "CAST('' AS BLOB)"]) {
+      await conn.exec(`INSERT INTO "we""ird" VALUES (${value}, 'bad')`);
+      await expect(capture(conn)).rejects.toThrow(MSG_UNSUPPORTED_VALUES);
+      await expect(captureShape(conn)).rejects.toThrow(MSG_UNSUPPORTED_VALUES);
+      await conn.exec('DELETE FROM "we""ird" WHERE "col""q"=\'bad\'');
+      await expect(captureShape(conn)).resolves.toBeDefined();
+    }
   });
 
   it('quotes identifiers', () => {
@@ -361,6 +395,18 @@ describe('applySnapshot', () => {
       MSG_RELATIONSHIPS,
     );
     expect(canonicalJson(await captureOf(target))).toBe(canonicalJson(before));
+  });
+
+  it('compares what it wrote with the text it is given, and refuses a text of other records', async () => {
+    const before = await captureOf(target);
+    const snap = clone(before);
+    table(snap, 'preview_customers').rows.push([7, 'A', '', '', '']);
+    await expect(
+      target.store.withBusinessMaintenance((conn) => applySnapshot(conn, snap, canonicalJson(before))),
+    ).rejects.toThrow(MSG_RESTORED_MISMATCH);
+    expect(canonicalJson(await captureOf(target))).toBe(canonicalJson(before));
+    await target.store.withBusinessMaintenance((conn) => applySnapshot(conn, snap, canonicalJson(snap)));
+    expect(canonicalJson(await captureOf(target))).toBe(canonicalJson(snap));
   });
 
   it('rolls back when the written records read back differently', async () => {

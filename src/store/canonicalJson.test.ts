@@ -1,5 +1,6 @@
 import fc from 'fast-check';
-import { canonicalJson } from './canonicalJson';
+import { CanonicalText, canonicalJson } from './canonicalJson';
+import { canonicalJsonInSlices } from './cooperative';
 
 /** The same tree with every plain object turned into a Map, which the writer handles member by member. */
 function asMaps(value: unknown): unknown {
@@ -113,5 +114,40 @@ describe('canonicalJson at any depth', () => {
   test('refuses what it cannot hold however deep it lies, with its own message', () => {
     expect(() => canonicalJson(nested((v) => [v], NaN))).toThrow('Canonical JSON cannot hold a number that is not finite.');
     expect(() => canonicalJson(nested((v) => ({ v }), new Date(0)))).toThrow('Canonical JSON holds only plain objects.');
+  });
+});
+
+describe('a text already written, put in again', () => {
+  /** The same tree with every subtree that `pick` chooses replaced by its written text. */
+  function withWritten(value: unknown, pick: () => boolean): unknown {
+    if (pick()) return CanonicalText.of(value);
+    if (Array.isArray(value)) return value.map((v) => withWritten(v, pick));
+    if (value !== null && typeof value === 'object') {
+      return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, withWritten(v, pick)]));
+    }
+    return value;
+  }
+
+  test('writes the same text as the value it was written from, whole or in slices', async () => {
+    const text = fc.string({ unit: 'binary' });
+    const leaf = fc.oneof(text, fc.double({ noNaN: true, noDefaultInfinity: true }), fc.integer(), fc.constant(null));
+    const tree = fc.letrec((tie) => ({
+      node: fc.oneof({ depthSize: 'small' }, leaf, fc.array(tie('node')), fc.dictionary(text, tie('node'))),
+    })).node;
+    await fc.assert(
+      fc.asyncProperty(tree, fc.infiniteStream(fc.boolean()), async (value, coins) => {
+        const mixed = withWritten(value, () => coins.next().value as boolean);
+        expect(canonicalJson(mixed)).toBe(canonicalJson(value));
+        expect(await canonicalJsonInSlices(mixed)).toBe(canonicalJson(value));
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  test('an array of written elements is the array written whole', () => {
+    const rows = [[10, 'y'], [null, 'a"\u{1F600}\ud800'], [], [2.5, -0]];
+    expect(CanonicalText.array(rows.map((r) => CanonicalText.of(r))).text).toBe(canonicalJson(rows));
+    expect(CanonicalText.array([]).text).toBe('[]');
+    expect(canonicalJson({ a: 1, data: new CanonicalText('[1,2]'), z: null })).toBe('{"a":1,"data":[1,2],"z":null}');
   });
 });
