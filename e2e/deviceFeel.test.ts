@@ -1,7 +1,7 @@
 // How the screens feel on the preview device: Escape is the back button even with the cursor in a field,
 // the eye button reveals and hides a password, nothing moves while an action runs, every chip and the
 // remember switch are at least 48 × 48 (the switch's text toggles it), and a backup saved to the phone
-// storage is restored by choosing it in the device's own file chooser.
+// storage is restored by choosing it in the device's own file chooser (which Escape dismisses).
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
@@ -211,8 +211,15 @@ describe('restoring from the phone storage', () => {
     await openBackupScreen();
     await button(page, 'Restore my business').click();
     await screen(page, 'Restore').waitFor();
+    // Escape with the chooser open dismisses the chooser only, as the phone's back button does.
     await button(page, 'Choose backup file').click();
     const chooser = page.getByRole('dialog', { name: 'Choose a file' });
+    await chooser.waitFor();
+    await systemBack(page);
+    await chooser.waitFor({ state: 'detached' });
+    await page.getByText('Step 1 of 3 · Choose your backup', { exact: true }).waitFor();
+    await page.getByTestId('busy').waitFor({ state: 'detached' });
+    await button(page, 'Choose backup file').click();
     await chooser.getByText('On this phone', { exact: true }).waitFor();
     await chooser.getByText('From this computer', { exact: true }).waitFor();
     await shot('04-file-chooser');

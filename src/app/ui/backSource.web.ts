@@ -8,13 +8,19 @@ function insideDeviceOverlay(target: EventTarget | null): boolean {
   return target instanceof Element && target.closest('#device-overlay') !== null;
 }
 
+/** While the device shows one of its own sheets (a chooser, the lock prompt), Escape is that sheet's. */
+function deviceSheetOpen(): boolean {
+  return document.querySelector('#device-overlay.open') !== null;
+}
+
 export function installBackSource(press: () => boolean): () => void {
   const trapped = () => (window.history.state as { [MARK]?: boolean } | null)?.[MARK] === true;
   const trap = () => {
     if (!trapped()) window.history.pushState({ [MARK]: true }, '');
   };
   const onKey = (event: KeyboardEvent) => {
-    if (event.key !== 'Escape' || event.isComposing || insideDeviceOverlay(event.target)) return;
+    if (event.key !== 'Escape' || event.isComposing || event.defaultPrevented) return;
+    if (insideDeviceOverlay(event.target) || deviceSheetOpen()) return;
     if (press()) event.preventDefault();
   };
   const onPop = () => {

@@ -83,6 +83,21 @@ function readAsBase64(file: File): Promise<string> {
 interface OpenSheet {
   prompt: number;
   node: HTMLElement;
+  /** What the sheet answers when it is dismissed, as the phone's back button dismisses a system sheet. */
+  dismiss: () => void;
+}
+
+function dismissed(request: PromptRequest): PromptAnswer {
+  switch (request.kind) {
+    case 'pin':
+      return { kind: 'pin', pin: null };
+    case 'folder':
+      return { kind: 'folder', folder: null };
+    case 'file':
+      return { kind: 'file', file: null };
+    default:
+      return { kind: 'share' };
+  }
 }
 
 /** Draws the host's prompts one at a time, in the order they came. */
@@ -108,11 +123,23 @@ export function createOverlay(download: (path: string) => string): PromptHandler
       render();
     };
     const node = sheetFor(next.request, finish, download);
-    open = { prompt: next.prompt, node };
+    open = { prompt: next.prompt, node, dismiss: () => finish(dismissed(next.request)) };
     overlay.replaceChildren(node);
     overlay.classList.add('open');
     node.querySelector<HTMLElement>('[data-autofocus]')?.focus();
   }
+
+  // Escape is the phone's back button: with a sheet open it dismisses that sheet, and nothing else hears it.
+  window.addEventListener(
+    'keydown',
+    (event) => {
+      if (event.key !== 'Escape' || event.isComposing || !open) return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      open.dismiss();
+    },
+    true,
+  );
 
   return {
     show(prompt, request, answer) {
