@@ -3,7 +3,19 @@
 // may be smaller than 48 × 48.
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
-import { addStockItem, answerAlert, appAlert, button, screen, settled, setUpBusiness, systemBack, unlock } from './appSteps';
+import {
+  addStockItem,
+  answerAlert,
+  appAlert,
+  button,
+  readSecureItems,
+  screen,
+  setSecureItem,
+  settled,
+  setUpBusiness,
+  systemBack,
+  unlock,
+} from './appSteps';
 import { openPhone, type OpenPhone } from './harness';
 
 jest.setTimeout(300_000);
@@ -228,6 +240,17 @@ test('every screen, sheet and prompt of the app has no serious or critical acces
   await button(page, 'Unlock and check backup').click();
   await page.getByText('Step 3 of 3 · Review and restore', { exact: true }).waitFor();
   await check('Restore: review');
+
+  // The start-up screen when the records cannot be opened (their key is gone).
+  const items = await readSecureItems(phone.device.dataDir);
+  const keyItem = Object.keys(items).find((k) => k.endsWith('.database-key.v1'));
+  expect(keyItem).toBeDefined();
+  await setSecureItem(phone.device.dataDir, keyItem!, '');
+  await page.reload();
+  await unlock(page, phone.device.phonePin!);
+  await page.getByTestId('startup-error').waitFor();
+  await check('Startup failure');
+  await setSecureItem(phone.device.dataDir, keyItem!, items[keyItem!]);
 
   expect(Object.entries(found).filter(([, v]) => v.length > 0)).toEqual([]);
   expect(Object.entries(small).filter(([, v]) => v.length > 0)).toEqual([]);
