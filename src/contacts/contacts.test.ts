@@ -1,23 +1,48 @@
-import { createOpening, payOpening } from '../accounts/opening';
+import { createOpening, findOpening, payOpening } from '../accounts/opening';
 import { insertCustomer, insertInvoice } from '../accounts/reportRecords.testing';
 import { readReports } from '../accounts/reports';
-import { addSupplier, createSpend, paySupplier, type Supplier } from '../accounts/spending';
-import { createCredit, refundCredit } from '../documents/credits';
-import { convertQuote, createDocument, readDocument, receivePayment } from '../documents/documents';
+import {
+  addSupplier,
+  createSpend,
+  paySupplier,
+  readSpend,
+  readSupplierSpending,
+  type Supplier,
+} from '../accounts/spending';
+import { createCredit, listCredits, refundCredit } from '../documents/credits';
+import {
+  convertQuote,
+  createDocument,
+  readCustomerDocuments,
+  readDocument,
+  receivePayment,
+} from '../documents/documents';
 import { UserError } from '../store/errors';
 import { openTestBusiness, type TestBusiness } from '../store/testing';
-import type { BusinessDb, LedgerEnv } from '../store/types';
+import type { BusinessDb, DbOps, LedgerEnv } from '../store/types';
 import { noDiscount } from '../till/arithmetic';
+import { readCustomerSales, readSale } from '../till/catalogue';
 import { addCustomer, type Customer } from '../till/customers';
 import { postSale } from '../till/postSale';
 import {
+  CASH_ROWS_SQL,
+  cashRow,
+  compareRows,
+  creditRow,
+  customerCredits,
+  documentRow,
   listContacts,
+  openingRow,
   readContactHistory,
+  spendRow,
   updateContact,
+  type CashRow,
   type Contact,
   type ContactDetails,
+  type ContactHistory,
   type ContactKind,
   type HistoryRow,
+  type RefundRow,
 } from './contacts';
 
 let t: TestBusiness;
@@ -375,5 +400,263 @@ describe('a supplier’s history', () => {
     const payable = report.payables.filter((r) => r.partyId === timber.id).reduce((s, r) => s + r.balance, 0);
     expect(history.balance).toBe(payable);
     expect(history.balance).toBe(25000);
+  });
+});
+
+describe('reading a history in batches', () => {
+  let minute = 0;
+  /** The next minute of trading: the business clock only moves on. */
+  const next = () => new Date(Date.parse('2026-03-04T18:00:00.000Z') + ++minute * 60_000).toISOString();
+
+  async function product(name: string): Promise<number> {
+    const row = await db.run(
+      'INSERT INTO preview_items(name,price,stock,kind,unit,stock_millis,opening_cost) VALUES (?,?,?,?,?,?,?)',
+      [name, 900, 0, 'product', 'kg', 0, 0],
+    );
+    return row.lastInsertRowId;
+  }
+
+  interface Cast {
+    amina: Customer;
+    baraka: Customer;
+    chipo: Customer;
+    timber: Supplier;
+    paints: Supplier;
+    idle: Supplier;
+    plank: number;
+    nails: number;
+  }
+
+  async function cast(): Promise<Cast> {
+    minute = 0;
+    const amina = await addCustomer(db, { name: 'Amina Dube', phone: '', email: '', address: '' });
+    const baraka = await addCustomer(db, { name: 'Baraka Ncube', phone: '', email: '', address: '' });
+    const chipo = await addCustomer(db, { name: 'Chipo', phone: '', email: '', address: '' });
+    const timber = await addSupplier(db, { name: 'Harare Timber', phone: '', email: '', address: '' });
+    const paints = await addSupplier(db, { name: 'Bulawayo Paints', phone: '', email: '', address: '' });
+    const idle = await addSupplier(db, { name: 'Idle Supplies', phone: '', email: '', address: '' });
+    at(next());
+    await createOpening(db, env, { id: id(), kind: 'customer', contactId: amina.id, amount: 90_000, day: '2026-03-04', note: 'Old ledger' });
+    await createOpening(db, env, { id: id(), kind: 'supplier', contactId: timber.id, amount: 90_000, day: '2026-03-01', note: 'Statement' });
+    return { amina, baraka, chipo, timber, paints, idle, plank: await product('Pine plank'), nails: await product('Roofing nails') };
+  }
+
+  /** One round of every kind of record, the customers' and suppliers' interleaved. */
+  async function trade(c: Cast, round: number): Promise<void> {
+    const hours = await consulting();
+    const twoLines = [
+      { itemId: hours, name: 'Consulting', unit: 'hours', price: 1000, quantityMillis: 1500 + round },
+      { itemId: hours, name: 'Consulting', unit: 'hours', price: 1000, quantityMillis: 250 },
+    ];
+    await document(next(), 'quote', c.amina, 4000 + round);
+    const quote = await document(next(), 'quote', c.amina, 9000);
+    const theirQuote = await document(next(), 'quote', c.baraka, 3000);
+    at(next());
+    const converted = await convertQuote(db, env, { commandId: id(), quoteId: quote, invoiceId: id(), due: '2026-04-01' });
+    at(next());
+    await convertQuote(db, env, { commandId: id(), quoteId: theirQuote, invoiceId: id(), due: '' });
+    at(next());
+    await receivePayment(db, env, { commandId: id(), documentId: converted, tender: 2000 });
+    const theirs = await document(next(), 'invoice', c.baraka, 5000);
+    at(next());
+    await receivePayment(db, env, { commandId: id(), documentId: theirs, tender: 5000 });
+    at(next());
+    await receivePayment(db, env, { commandId: id(), documentId: converted, tender: 1000 });
+    at(next());
+    const paidUp = await createDocument(db, env, { id: id(), kind: 'invoice', customerId: c.amina.id, lines: twoLines, discount: noDiscount, due: '' });
+    at(next());
+    await receivePayment(db, env, { commandId: id(), documentId: paidUp, tender: 100_000 });
+    await document(next(), 'invoice', c.amina, 700);
+    await credit(next(), 'invoice', converted, 1000);
+    const held = await credit(next(), 'invoice', paidUp, 500);
+    const theirCredit = await credit(next(), 'invoice', theirs, 2000);
+
+    at(next());
+    const dated = id();
+    await postSale(db, env, { id: dated, customerId: c.amina.id, lines: twoLines, tender: 5000, discount: noDiscount });
+    const unknownTime = await sale(next(), c.amina, 600);
+    const noDateRow = await sale(next(), c.amina, 800, 1000);
+    await db.run('UPDATE preview_cash_dates SET created=NULL WHERE sale_id=?', [unknownTime]);
+    await db.run('DELETE FROM preview_cash_dates WHERE sale_id=?', [noDateRow]);
+    const theirSale = await sale(next(), c.baraka, 1200);
+    await sale(next(), null, 300);
+    const cashCredit = await credit(next(), 'cash', dated, 200);
+    const theirCashCredit = await credit(next(), 'cash', theirSale, 1200);
+    for (const [creditId, amount] of [[held, 100], [theirCredit, 300], [cashCredit, 150], [theirCashCredit, 400], [held, 50]] as const) {
+      at(next());
+      await refundCredit(db, env, { id: id(), creditId, amount });
+    }
+
+    const referenced = await purchase(next(), c.timber, `T-${round}`, 10000, 4000);
+    await purchase(next(), c.paints, '', 3000, 0);
+    at(next());
+    const mixed = await createSpend(db, env, {
+      id: id(),
+      kind: 'purchase',
+      supplierId: c.timber.id,
+      reference: '',
+      lines: [
+        { itemId: c.plank, quantityMillis: 2000, cost: 400 + round },
+        { itemId: c.nails, quantityMillis: 1500, cost: 120 },
+      ],
+      description: '',
+      category: '',
+      expenseAmount: 0,
+      paidNow: 0,
+    });
+    for (const supplierId of [c.timber.id, null]) {
+      at(next());
+      await createSpend(db, env, { id: id(), kind: 'expense', supplierId, reference: '', lines: [], description: 'Saw blade sharpening', category: 'Repairs', expenseAmount: 1200, paidNow: 1200 });
+    }
+    for (const [spendId, amount] of [[referenced, 1000], [mixed, 500], [referenced, 700]] as const) {
+      at(next());
+      await paySupplier(db, env, { commandId: id(), spendId, amount });
+    }
+    for (const kind of ['customer', 'supplier'] as const) {
+      const opening = await findOpening(db, kind, kind === 'customer' ? c.amina.id : c.timber.id);
+      at(next());
+      await payOpening(db, env, { commandId: id(), openingId: opening!.id, tender: 1000 });
+    }
+  }
+
+  /** The history assembled as before, one ledger read per record. */
+  async function perRecordHistory(conn: DbOps, kind: ContactKind, contactId: number): Promise<ContactHistory> {
+    const contact = (await listContacts(conn, kind)).find((candidate) => candidate.id === contactId);
+    if (!contact) throw new Error('no such contact');
+    const rows: HistoryRow[] = [];
+    let held = 0;
+    if (kind === 'customer') {
+      const invoices = new Set<string>();
+      const sales = new Set<string>();
+      const ids = await conn.getAll<{ id: string }>('SELECT id FROM preview_documents WHERE customer_id=? ORDER BY number DESC', [contactId]);
+      for (const doc of ids) {
+        const read = await readDocument(conn, doc.id);
+        if (read.kind !== 'quote') invoices.add(read.id);
+        rows.push(documentRow(read));
+      }
+      for (const row of await conn.getAll<CashRow>(CASH_ROWS_SQL, [contactId])) {
+        sales.add(row.id);
+        rows.push(cashRow(row, await readSale(conn, row.id)));
+      }
+      for (const listed of customerCredits(await listCredits(conn), invoices, sales)) {
+        held += listed.available;
+        const refunds = await conn.getAll<RefundRow>(
+          'SELECT credit_id,created,amount FROM preview_refunds WHERE credit_id=? ORDER BY rowid',
+          [listed.id],
+        );
+        rows.push(creditRow(listed, refunds));
+      }
+    } else {
+      const ids = await conn.getAll<{ id: string }>('SELECT id FROM preview_spending WHERE supplier_id=? ORDER BY number DESC', [contactId]);
+      for (const spend of ids) rows.push(spendRow(await readSpend(conn, spend.id), contact));
+    }
+    const opening = await findOpening(conn, kind, contactId);
+    if (opening) rows.push(openingRow(opening, kind));
+    rows.sort(compareRows);
+    return { contact, kind, balance: rows.reduce((sum, row) => sum + row.balance, 0), heldCredit: held, rows };
+  }
+
+  // Rows made by the database binding come from another realm than objects made here, so the comparison is
+  // by value and by exact JSON text (which also holds the order of members).
+  function same(actual: unknown, expected: unknown): void {
+    expect(actual).toEqual(expected);
+    expect(JSON.stringify(actual)).toBe(JSON.stringify(expected));
+  }
+
+  /** A connection that notes every statement it is given. */
+  function counting(conn: DbOps): { conn: DbOps; statements: string[] } {
+    const statements: string[] = [];
+    return {
+      statements,
+      conn: {
+        exec: (sql) => (statements.push(sql), conn.exec(sql)),
+        run: (sql, params) => (statements.push(sql), conn.run(sql, params)),
+        getFirst: (sql, params) => (statements.push(sql), conn.getFirst(sql, params)),
+        getAll: (sql, params) => (statements.push(sql), conn.getAll(sql, params)),
+      },
+    };
+  }
+
+  it('gives every contact the same history as reading each record through its own ledger', async () => {
+    const c = await cast();
+    await trade(c, 1);
+    await trade(c, 2);
+    const contacts: [ContactKind, number][] = [
+      ['customer', c.amina.id],
+      ['customer', c.baraka.id],
+      ['customer', c.chipo.id],
+      ['supplier', c.timber.id],
+      ['supplier', c.paints.id],
+      ['supplier', c.idle.id],
+    ];
+    await t.store.readBesideQueue(async (conn) => {
+      for (const [kind, contactId] of contacts) {
+        same(await readContactHistory(conn, kind, contactId), await perRecordHistory(conn, kind, contactId));
+      }
+
+      // The batch readers give each record exactly as its single read does, in the listing's order.
+      for (const customer of [c.amina, c.baraka, c.chipo]) {
+        const documents = await conn.getAll<{ id: string }>('SELECT id FROM preview_documents WHERE customer_id=? ORDER BY number DESC', [customer.id]);
+        const one = [];
+        for (const doc of documents) one.push(await readDocument(conn, doc.id));
+        same(await readCustomerDocuments(conn, customer.id), one);
+        const sales = await conn.getAll<{ id: string }>('SELECT id FROM preview_sales WHERE customer_id=? ORDER BY rowid DESC', [customer.id]);
+        const read = [];
+        for (const s of sales) read.push(await readSale(conn, s.id));
+        same(await readCustomerSales(conn, customer.id), read);
+      }
+      for (const supplier of [c.timber, c.paints, c.idle]) {
+        const ids = await conn.getAll<{ id: string }>('SELECT id FROM preview_spending WHERE supplier_id=? ORDER BY number DESC', [supplier.id]);
+        const one = [];
+        for (const spend of ids) one.push(await readSpend(conn, spend.id));
+        same(await readSupplierSpending(conn, supplier.id), one);
+      }
+
+      // The fixture does hold every kind of row the comparison is meant to cover.
+      const amina = await readContactHistory(conn, 'customer', c.amina.id);
+      const timber = await readContactHistory(conn, 'supplier', c.timber.id);
+      const notes = new Set([...amina.rows, ...timber.rows].map((row) => row.note.replace(/^(Invoice|Cash sale|Credit for [A-Z]+|Opening balance)[ -].*/, '$1')));
+      expect(notes).toEqual(
+        new Set([
+          'Quotation · converted to invoice',
+          'Quotation · no amount due',
+          'Invoice',
+          'Cash sale',
+          'Credit for INV',
+          'Credit for CASH',
+          'Opening balance',
+          'Purchase',
+          'Purchase · supplier ref T-1',
+          'Purchase · supplier ref T-2',
+          'Expense · Repairs',
+        ]),
+      );
+      expect(amina.rows.filter((row) => row.date === null)).toHaveLength(4);
+      expect(amina.rows.filter((row) => row.key.startsWith('credit:') && row.payments.length === 2)).toHaveLength(2);
+      expect(amina.rows.filter((row) => row.lines.length === 2)).toHaveLength(4);
+      expect(timber.rows.filter((row) => row.payments.length === 3)).toHaveLength(2);
+      expect([amina.heldCredit, amina.rows.length, timber.rows.length]).toEqual([800, 23, 7]);
+    });
+  });
+
+  it('reads the same statements for a short history as for a long one', async () => {
+    const c = await cast();
+    await trade(c, 1);
+    const read = async () => {
+      const seen: Record<ContactKind, string[]> = { customer: [], supplier: [] };
+      await t.store.readBesideQueue(async (conn) => {
+        for (const [kind, contactId] of [['customer', c.amina.id], ['supplier', c.timber.id]] as const) {
+          const counted = counting(conn);
+          await readContactHistory(counted.conn, kind, contactId);
+          seen[kind] = counted.statements;
+        }
+      });
+      return seen;
+    };
+    const short = await read();
+    for (let round = 2; round <= 4; round++) await trade(c, round);
+    const long = await read();
+    expect(long).toEqual(short);
+    expect([short.customer.length, short.supplier.length]).toEqual([13, 5]);
   });
 });
