@@ -597,6 +597,25 @@ describe('records', () => {
     ]);
   });
 
+  test('the list gives every record as reading it alone does, payments in the order they were made', async () => {
+    const bought = purchase({ lines: [{ itemId: bulb, quantityMillis: 10_000, cost: 200 }], paidNow: 500 });
+    const rent = expense();
+    const owed = expense({ supplierId: other, category: 'Transport', paidNow: 0 });
+    for (const input of [bought, rent, owed]) await createSpend(db, env, input);
+    await paySupplier(db, env, { commandId: 'late-1', spendId: owed.id, amount: 2000 });
+    await paySupplier(db, env, { commandId: 'part-2', spendId: bought.id, amount: 700 });
+    await paySupplier(db, env, { commandId: 'late-3', spendId: owed.id, amount: 1000 });
+    const listed = await listSpending(db);
+    const alone = [];
+    for (const record of listed) alone.push(await readSpend(db, record.id));
+    expect(listed).toEqual(alone);
+    expect(listed.map((r) => [r.id, r.payments.map((p) => p.id), r.balance])).toEqual([
+      [owed.id, ['late-1', 'late-3'], 2000],
+      [rent.id, [`${rent.id}:initial`], 0],
+      [bought.id, [`${bought.id}:initial`, 'part-2'], 800],
+    ]);
+  });
+
   test.each([
     [{ kind: 'purchase', number: 7 }, 'PUR-00007'],
     [{ kind: 'expense', number: 12 }, 'EXP-00012'],

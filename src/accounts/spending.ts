@@ -6,7 +6,7 @@ import type { CostOp } from '../costing/costOps';
 import { businessInstant } from '../store/businessClock';
 import { canonicalJson } from '../store/canonicalJson';
 import { UserError } from '../store/errors';
-import type { BusinessDb, DbOps, LedgerEnv } from '../store/types';
+import type { BusinessDb, DbOps, LedgerEnv, SqlValue } from '../store/types';
 import { isSafeInt, lineTotal, MAX_TYPED, parseQuantity, type Cents, type QuantityMillis } from '../till/arithmetic';
 import { isEmailAddress } from '../till/customers';
 import { formatQuantity } from '../till/display';
@@ -382,15 +382,13 @@ export async function readSpend(db: DbOps, spendId: string): Promise<SpendRecord
   return spendRecord(row, payments);
 }
 
-/** One supplier's records, newest first, each as `readSpend` gives it: two statements whatever their number. */
-export async function readSupplierSpending(db: DbOps, supplierId: number): Promise<SpendRecord[]> {
-  const rows = await db.getAll<SpendRow>('SELECT * FROM preview_spending WHERE supplier_id=? ORDER BY number DESC', [
-    supplierId,
-  ]);
+/** The records `filter` picks (a fixed SQL condition), newest first, each as `readSpend` gives it, in two statements. */
+async function spendRecords(db: DbOps, filter: string, params: SqlValue[]): Promise<SpendRecord[]> {
+  const rows = await db.getAll<SpendRow>(`SELECT * FROM preview_spending WHERE ${filter} ORDER BY number DESC`, params);
   if (rows.length === 0) return [];
   const payments = await db.getAll<SupplierPayment>(
-    `${SUPPLIER_PAYMENTS_SQL} WHERE spend_id IN (SELECT id FROM preview_spending WHERE supplier_id=?) ORDER BY rowid`,
-    [supplierId],
+    `${SUPPLIER_PAYMENTS_SQL} WHERE spend_id IN (SELECT id FROM preview_spending WHERE ${filter}) ORDER BY rowid`,
+    params,
   );
   const paymentsOf = new Map<string, SupplierPayment[]>();
   for (const payment of payments) {
@@ -401,12 +399,14 @@ export async function readSupplierSpending(db: DbOps, supplierId: number): Promi
   return rows.map((row) => spendRecord(row, paymentsOf.get(row.id) ?? []));
 }
 
-/** Every record, newest first. */
-export async function listSpending(db: DbOps): Promise<SpendRecord[]> {
-  const ids = await db.getAll<{ id: string }>('SELECT id FROM preview_spending ORDER BY number DESC');
-  const records: SpendRecord[] = [];
-  for (const { id } of ids) records.push(await readSpend(db, id));
-  return records;
+/** One supplier's records, newest first, each as `readSpend` gives it: two statements whatever their number. */
+export function readSupplierSpending(db: DbOps, supplierId: number): Promise<SpendRecord[]> {
+  return spendRecords(db, 'supplier_id=?', [supplierId]);
+}
+
+/** Every record, newest first, each as `readSpend` gives it: two statements whatever their number. */
+export function listSpending(db: DbOps): Promise<SpendRecord[]> {
+  return spendRecords(db, '1', []);
 }
 
 /** "PUR-00007" or "EXP-00012"; numbers beyond five digits in full. */
