@@ -38,10 +38,15 @@ afterAll(async () => {
   await phone?.close();
 });
 
-/** Runs axe over the page as it stands and files its serious and critical findings under `name`. */
+/** Runs axe over the page as it stands and files its findings under `name`, and the controls under 48 × 48. */
 async function check(name: string): Promise<void> {
   await page.waitForTimeout(100); // let the last redraw land
   const result = await new AxeBuilder({ page }).analyze();
+  // Every rule, of any impact, that is part of WCAG 2.1 A or AA; of the others the serious and critical ones.
+  const wcag = (tags: string[]) => tags.some((t) => ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'].includes(t));
+  found[name] = result.violations
+    .filter((v) => wcag(v.tags) || v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
   // Every touch target is at least 48 × 48 (what is scrolled out of view counts too).
   small[name] = await page.evaluate(() =>
     Array.from(document.querySelectorAll('[role="button"], [role="switch"], [role="link"], button, input, textarea, select, a[href]'))
@@ -252,6 +257,8 @@ test('every screen, sheet and prompt of the app has no serious or critical acces
   await check('Startup failure');
   await setSecureItem(phone.device.dataDir, keyItem!, items[keyItem!]);
 
+  // Every screen was checked by axe and measured.
+  expect(Object.keys(found)).toEqual(Object.keys(small));
   expect(Object.entries(found).filter(([, v]) => v.length > 0)).toEqual([]);
   expect(Object.entries(small).filter(([, v]) => v.length > 0)).toEqual([]);
 });
