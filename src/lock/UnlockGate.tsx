@@ -162,7 +162,7 @@ export function UnlockGate({ platform, children, alert: givenAlert }: UnlockGate
           </View>
         ) : null}
         {locked ? (
-          <View style={styles.cover} testID="unlock-gate-cover">
+          <View role="main" style={styles.cover} testID="unlock-gate-cover">
             <Image source={brandImage} style={styles.brand} accessibilityLabel={brandImageLabel} role="img" />
             <Heading style={styles.centred}>{LOCKED_HEADING}</Heading>
             <Body style={styles.centred}>{LOCKED_TEXT}</Body>
