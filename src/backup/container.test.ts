@@ -265,6 +265,24 @@ describe('writing refuses and leaves no file', () => {
     }
   }, 30_000);
 
+  it('a written file whose pages are damaged before they are read back', async () => {
+    const file = fresh();
+    // The reader asks for the size first: the damage lands between the COMMIT and the read-back.
+    const damaging = on(b.platform, {
+      files: {
+        ...b.platform.files,
+        size: async (path) => {
+          const bytes = await fs.readFile(path);
+          bytes[5000] ^= 0xff;
+          await fs.writeFile(path, bytes);
+          return b.platform.files.size(path);
+        },
+      },
+    });
+    await expect(writeVerifiedContainer(damaging, file, PASSWORD, envelope)).rejects.toThrow(MSG_CIPHER_AUTH);
+    expect(await b.platform.files.exists(file)).toBe(false);
+  }, 30_000);
+
   it('a file that an engine wrote without encryption', async () => {
     // The real engine, with the key statement left out: the file it writes is plain SQLite.
     const unkeyed = on(b.platform, {

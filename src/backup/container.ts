@@ -202,7 +202,8 @@ export async function writeVerifiedContainer(
       await conn.exec(CONTAINER_SQL);
       await conn.run('INSERT INTO backup_envelope VALUES(1,?)', [payload]);
       await conn.exec('COMMIT;');
-      await integrity(conn);
+      // The integrity checks of this file are the read-back's: nothing writes it after the COMMIT, and the
+      // reader runs the same checks over the same bytes from a connection of its own, before it reads.
     } finally {
       await closeQuietly(conn);
     }

@@ -365,11 +365,12 @@ describe('applySnapshot', () => {
     await target.cleanup();
   });
 
-  it('writes an identical database, with cash-sale numbers and counters as they were', async () => {
+  // More sales than one window of inserts holds, too: windows go in order as the rows do.
+  it.each([25, 700])('writes an identical database, with cash-sale numbers and counters as they were (%i sales)', async (sales) => {
     let posted: string[] = [];
     await inTx(source, async (tx) => {
       await configureBusiness(tx);
-      posted = await addCashSales(tx, source.platform, 25, await addCatalogue(tx), () => source.clock.advance(1000));
+      posted = await addCashSales(tx, source.platform, sales, await addCatalogue(tx), () => source.clock.advance(1000));
       await tx.run(
         "INSERT INTO preview_spending(id,kind,supplier_id,reference,snapshot) VALUES ('s1','expense',NULL,'','{}')",
       );

@@ -497,7 +497,14 @@ function withReceiptsInPlace<T extends { receipt: number | undefined }>(ordered:
 /** A connection that may compile a statement once for many runs (raw connections do). */
 type SnapshotTarget = DbOps & Partial<Pick<SqlConnection, 'prepare'>>;
 
-/** Runs one INSERT for each row in order, compiled once where the connection can. */
+/** How many INSERTs are handed to the connection before their results are awaited. */
+const INSERT_WINDOW = 256;
+
+/**
+ * Runs one INSERT for each row in order, compiled once where the connection can. Calls on a connection
+ * run in the order made, so a window of them is handed over at once, the next call waiting on no result
+ * in between; every call of a window is settled before the next window or any failure goes on.
+ */
 async function insertRows(conn: SnapshotTarget, sql: string, rows: readonly SnapshotValue[][]): Promise<void> {
   if (rows.length === 0) return;
   if (!conn.prepare) {
@@ -506,7 +513,11 @@ async function insertRows(conn: SnapshotTarget, sql: string, rows: readonly Snap
   }
   const statement = await conn.prepare(sql);
   try {
-    for (const row of rows) await statement.run(row);
+    for (let start = 0; start < rows.length; start += INSERT_WINDOW) {
+      const runs = rows.slice(start, start + INSERT_WINDOW).map((row) => statement.run(row));
+      const failed = (await Promise.allSettled(runs)).find((r) => r.status === 'rejected');
+      if (failed) throw failed.reason;
+    }
   } finally {
     await statement.finalize();
   }

@@ -139,6 +139,18 @@ function isPlainTree(root: unknown): boolean {
   return true;
 }
 
+/** An array of texts, finite numbers, booleans and nulls only: a plain tree of depth one. */
+function isFlatArray(value: unknown): value is unknown[] {
+  if (!Array.isArray(value)) return false;
+  for (let i = 0; i < value.length; i++) {
+    const v: unknown = value[i];
+    if (v === null || typeof v === 'string' || typeof v === 'boolean') continue;
+    if (typeof v === 'number' && Number.isFinite(v)) continue;
+    return false;
+  }
+  return true;
+}
+
 function scalar(value: unknown): string {
   if (value === null) return 'null';
   switch (typeof value) {
@@ -233,6 +245,8 @@ function write(root: unknown, out: string[]): void {
 
 /** Writes a value as canonical JSON: insertion order, no whitespace, absent members left out. */
 export function canonicalJson(value: unknown): string {
+  // A table row, a list of names: written by the engine at once, as the whole-tree path would.
+  if (isFlatArray(value)) return JSON.stringify(value);
   const out: string[] = [];
   write(value, out);
   return out.join('');
