@@ -26,6 +26,7 @@ export const MSG_NO_SAFETY_COPY = 'No previous safety copy is available.';
 export const MSG_NO_SAFETY_COPY_AT_START =
   'No previous safety copy is available. Keep the app installed and retain your portable backup.';
 
+/** The new database's page cache during a restore, in KiB: a year's records fit in it. */
 const RESTORE_CACHE_KIB = 65_536;
 
 /** Replaces the records by the envelope's, keeping the database used until now as the safety copy. */
@@ -49,10 +50,10 @@ export async function restoreBackup(
 
     const created = await createRestoreDatabase(platform);
     try {
-      // The fresh database gets the sample rows and default profile; the snapshot replaces every row.
       // Room for the whole new database in memory while it is written and proven (the engine's default
       // is 2 MiB): pages are then written once at the COMMIT instead of spilled and read back many times.
       await created.connection.exec(`PRAGMA cache_size=-${RESTORE_CACHE_KIB}`);
+      // The fresh database gets the sample rows and default profile; the snapshot replaces every row.
       await migrateBusiness(migrationAdapter(created.connection));
       await created.connection.exec(identitySQL);
       await applySnapshot(created.connection, toWrite, text);
