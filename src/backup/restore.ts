@@ -26,7 +26,7 @@ export const MSG_NO_SAFETY_COPY = 'No previous safety copy is available.';
 export const MSG_NO_SAFETY_COPY_AT_START =
   'No previous safety copy is available. Keep the app installed and retain your portable backup.';
 
-/** The new database's page cache during a restore, in KiB: a year's records fit in it. */
+/** The new database's page cache on the restore's connections, in KiB: a year's records fit in it. */
 const RESTORE_CACHE_KIB = 65_536;
 
 /** Replaces the records by the envelope's, keeping the database used until now as the safety copy. */
@@ -65,6 +65,8 @@ export async function restoreBackup(
 
     const reopened = await openBusinessStorage(platform, created.name);
     try {
+      // The capture then finds in memory the pages that the integrity checks have just read.
+      await reopened.connection.exec(`PRAGMA cache_size=-${RESTORE_CACHE_KIB}`);
       await integrity(reopened.connection);
       const again = await textDigest(platform.crypto, (await captureWritten(reopened.connection)).text);
       if (again !== digest) throw new UserError(MSG_REOPEN_MISMATCH);
