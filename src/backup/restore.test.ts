@@ -3,7 +3,7 @@ import * as path from 'node:path';
 import type { Platform, SqlConnection } from '../platform/types';
 import { createBusinessStore, MSG_REPLACED } from '../store/businessStore';
 import { canonicalJson } from '../store/canonicalJson';
-import { getActiveDatabase, ORIGINAL } from '../store/storage';
+import { databaseFile, getActiveDatabase, ORIGINAL } from '../store/storage';
 import { closeStore, openTestBusiness, type TestBusiness } from '../store/testing';
 import type { DbOps } from '../store/types';
 import { backupFolder, createBackup, inspectSelectedBackup, type PickedBackup } from './backupFiles';
@@ -26,7 +26,7 @@ import {
   type BackupEnvelope,
   type BusinessSnapshot,
 } from './snapshot';
-import { writeVerifiedContainer } from './container';
+import { MSG_RELATIONS, writeVerifiedContainer } from './container';
 import { UserError } from '../store/errors';
 import { addCashSales, addCatalogue, configureBusiness, salesByNumber, SAMPLE_BUSINESS, SAMPLE_CUSTOMER } from './testRecords';
 import { startCosting } from '../costing/costLedger';
@@ -186,6 +186,24 @@ describe('restoring a backup', () => {
     await expect(restoreBackup(b.platform, b.store, envelope)).rejects.toThrow(MSG_UNSUPPORTED_VALUES);
     expect((await getActiveDatabase(b.platform)).name).toBe(ORIGINAL);
     expect(await customerNames(b)).toEqual([SAMPLE_CUSTOMER]);
+  }, 60_000);
+
+  it('refuses when the current records fail their integrity checks, after the backup’s own checks', async () => {
+    const envelope = await backupNow();
+    await read(b, async (conn) => {
+      await conn.exec('PRAGMA foreign_keys=OFF');
+      await conn.run("INSERT INTO mekora_catalogue_archives(item_id,archived_at) VALUES (999,'2026-01-01T00:00:00.000Z')");
+      await conn.exec('PRAGMA foreign_keys=ON');
+    });
+    const changed: BackupEnvelope = JSON.parse(JSON.stringify(envelope));
+    changed.data.tables.find((t) => t.name === 'preview_customers')!.rows[0][1] = 'Someone else';
+    // The changed backup is found out first; a sound one then meets the broken relationship.
+    await expect(restoreBackup(b.platform, b.store, changed)).rejects.toThrow(MSG_CONTENT_CHANGED);
+    await expect(restoreBackup(b.platform, b.store, envelope)).rejects.toThrow(MSG_RELATIONS);
+    expect((await getActiveDatabase(b.platform)).name).toBe(ORIGINAL);
+    // Refused before the new database is made.
+    const files = await fs.readdir(path.dirname(databaseFile(b.platform, ORIGINAL)));
+    expect(files.filter((f) => RESTORED.test(f))).toEqual([]);
   }, 60_000);
 
   it.each([

@@ -17,7 +17,13 @@ import {
 import { closeQuietly, migrationAdapter, validateAgainstCurrent } from './connection';
 import { enoughSpace, integrity } from './container';
 import { snapshotText, textDigest } from './envelope';
-import { applySnapshot, captureWritten, upgradeArchiveSnapshot, type BackupEnvelope } from './snapshot';
+import {
+  applySnapshot,
+  captureWritten,
+  upgradeArchiveSnapshot,
+  type BackupEnvelope,
+  type BusinessSnapshot,
+} from './snapshot';
 
 export const MSG_CONTENT_CHANGED = 'Backup content changed. Select the file again.';
 export const MSG_REOPEN_MISMATCH = 'Restored data did not match after reopening.';
@@ -39,14 +45,29 @@ export async function restoreBackup(
   await store.withBusinessMaintenance(async (conn) => {
     const { name: currentName } = await getActiveDatabase(platform);
     const { valid, current } = await validateAgainstCurrent(conn, envelope, replacement);
-    const dataText = await snapshotText(valid.data);
-    if ((await textDigest(platform.crypto, dataText)) !== valid.digest) throw new UserError(MSG_CONTENT_CHANGED);
-    const toWrite = upgradeArchiveSnapshot(valid.data, current);
-    // Unchanged by the upgrade, the snapshot to write is the very object whose text was just hashed.
-    const text = toWrite === valid.data ? dataText : await snapshotText(toWrite);
-    const digest = toWrite === valid.data ? valid.digest : await textDigest(platform.crypto, text);
-    await enoughSpace(platform.files, 3 * text.length);
-    await integrity(conn);
+    // The current database's integrity checks are the next statements on its connection; the engine runs
+    // them while this thread writes and hashes the backup's text. Failures still count in step order.
+    const checked = integrity(conn).then(
+      () => ({ failure: undefined as unknown, failed: false }),
+      (failure: unknown) => ({ failure, failed: true }),
+    );
+    let toWrite: BusinessSnapshot;
+    let text: string;
+    let digest: string;
+    try {
+      const dataText = await snapshotText(valid.data);
+      if ((await textDigest(platform.crypto, dataText)) !== valid.digest) throw new UserError(MSG_CONTENT_CHANGED);
+      toWrite = upgradeArchiveSnapshot(valid.data, current);
+      // Unchanged by the upgrade, the snapshot to write is the very object whose text was just hashed.
+      text = toWrite === valid.data ? dataText : await snapshotText(toWrite);
+      digest = toWrite === valid.data ? valid.digest : await textDigest(platform.crypto, text);
+      await enoughSpace(platform.files, 3 * text.length);
+    } catch (failure) {
+      await checked;
+      throw failure;
+    }
+    const integrityResult = await checked;
+    if (integrityResult.failed) throw integrityResult.failure;
 
     const created = await createRestoreDatabase(platform);
     try {

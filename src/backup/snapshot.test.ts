@@ -127,6 +127,30 @@ describe('capture', () => {
     }
   });
 
+  it('reports a failure while the next table is being read, and runs nothing after it has failed', async () => {
+    await conn.exec("CREATE TABLE a(v); CREATE TABLE b(v); INSERT INTO a VALUES (x'00'); INSERT INTO b VALUES (1),(2);");
+    let settled = false;
+    const late: string[] = [];
+    const watched = (failOn?: string): DbOps => ({
+      exec: (sql) => conn.exec(sql),
+      run: (sql, params) => conn.run(sql, params),
+      getFirst: (sql, params) => conn.getFirst(sql, params),
+      getAll: async (sql, params) => {
+        if (settled) late.push(sql);
+        if (failOn && sql.includes(failOn)) throw new Error('disk went away');
+        return conn.getAll(sql, params);
+      },
+    });
+    // The blob in "a" is found while "b" is read; the read of "b" ends first.
+    await expect(capture(watched())).rejects.toThrow(MSG_UNSUPPORTED_VALUES);
+    settled = true;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(late).toEqual([]);
+    settled = false;
+    await conn.exec("DELETE FROM a; INSERT INTO a VALUES (1);");
+    await expect(capture(watched('FROM "b"'))).rejects.toThrow('disk went away');
+  });
+
   it('quotes identifiers', () => {
     expect(quote('plain')).toBe('"plain"');
     expect(quote('a"b""c')).toBe('"a""b""""c"');

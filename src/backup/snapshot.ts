@@ -153,21 +153,37 @@ async function captureTables(conn: DbOps, written: boolean): Promise<WrittenSnap
   const { schema, names } = await readLayout(conn);
   const tables: TableImage[] = [];
   const tableTexts: { name: string; columns: string[]; rows: CanonicalText }[] = [];
-  for (const name of names) {
-    const columns = await readColumns(conn, name);
-    const raw = await readAllRows(conn, quote(name));
-    const keyed: KeyedRow[] = raw.map((r) => ({
-      row: columns.map((c) => {
-        const v = r[c];
-        if (!isSnapshotValue(v)) throw new UserError(MSG_UNSUPPORTED_VALUES);
-        return v;
-      }),
-      json: null,
-    }));
-    // Sorted by canonical text compared by UTF-16 code units, a slice at a time.
-    const sorted = await sortByKey(keyed, keyOf);
-    tables.push({ name, columns, rows: sorted.map((k) => k.row) });
-    if (written) tableTexts.push({ name, columns, rows: CanonicalText.array(sorted.map((k) => k.json!)) });
+  const readTable = (name: string) => {
+    const read = (async () => ({ columns: await readColumns(conn, name), raw: await readAllRows(conn, quote(name)) }))();
+    // Its failure is reported where it is awaited, not as a stray rejection while the sort goes on.
+    read.catch(() => undefined);
+    return read;
+  };
+  // The engine reads the next table while this thread sorts the one before: the statements keep their
+  // order, table by table, and only the sorting overlaps the reading.
+  let next = names.length > 0 ? readTable(names[0]) : undefined;
+  try {
+    for (let i = 0; i < names.length; i++) {
+      const name = names[i];
+      const { columns, raw } = await next!;
+      next = i + 1 < names.length ? readTable(names[i + 1]) : undefined;
+      const keyed: KeyedRow[] = raw.map((r) => ({
+        row: columns.map((c) => {
+          const v = r[c];
+          if (!isSnapshotValue(v)) throw new UserError(MSG_UNSUPPORTED_VALUES);
+          return v;
+        }),
+        json: null,
+      }));
+      // Sorted by canonical text compared by UTF-16 code units, a slice at a time.
+      const sorted = await sortByKey(keyed, keyOf);
+      tables.push({ name, columns, rows: sorted.map((k) => k.row) });
+      if (written) tableTexts.push({ name, columns, rows: CanonicalText.array(sorted.map((k) => k.json!)) });
+    }
+  } catch (failure) {
+    // A read still under way ends before the failure is reported, so nothing runs after the caller's ROLLBACK.
+    if (next) await next.catch(() => undefined);
+    throw failure;
   }
   const schemaVersion = await readVersion(conn);
   const snapshot = { schemaVersion, schema, tables };
