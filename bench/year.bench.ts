@@ -178,7 +178,7 @@ class Rows {
  * Trades the days before `until` in one transaction, writing what postSale and a restock would have
  * written: sale, sender stamp, lines, line identities, date, stock and one cost entry each.
  */
-export async function bulkDays(shop: Shop, until: number): Promise<void> {
+async function bulkDays(shop: Shop, until: number): Promise<void> {
   if (shop.day >= until) return;
   await shop.b.db.withExclusiveTransaction(async (tx) => {
     const row = (await tx.getFirst<{ state: string }>('SELECT state FROM preview_costing_meta WHERE singleton=1'))!;
@@ -244,7 +244,7 @@ export async function bulkDays(shop: Shop, until: number): Promise<void> {
   });
 }
 
-export async function openShop(logo: boolean): Promise<Shop> {
+async function openShop(logo: boolean): Promise<Shop> {
   const b = await openTestBusiness({ clock: '2026-01-05T05:00:00.000Z' });
   const shop: Shop = {
     b,
