@@ -1,6 +1,7 @@
 // The one open instance of the business database: shared opening, the FIFO transaction queue,
 // maintenance access for backup and restore, and change notifications.
 import type { Platform, SqlConnection } from '../platform/types';
+import { postingStarted } from './cooperative';
 import { UserError } from './errors';
 import { identitySQL } from './identity';
 import { migrateBusiness } from './migrateBusiness';
@@ -141,15 +142,21 @@ export function createBusinessStore(platform: Platform): BusinessStore {
       withExclusiveTransaction: async (callback) => {
         check();
         await queue.enqueue(async () => {
-          await connection.exec('BEGIN IMMEDIATE');
-          openTransactionScope(tx);
+          // Long reads beside the queue give way while this runs (their next hand-back waits for it).
+          const ended = postingStarted();
           try {
-            await callback(tx);
-            await connection.exec('COMMIT');
-          } catch (failure) {
-            await rollbackQuietly(connection);
-            closeTransactionScope(tx, false);
-            throw failure;
+            await connection.exec('BEGIN IMMEDIATE');
+            openTransactionScope(tx);
+            try {
+              await callback(tx);
+              await connection.exec('COMMIT');
+            } catch (failure) {
+              await rollbackQuietly(connection);
+              closeTransactionScope(tx, false);
+              throw failure;
+            }
+          } finally {
+            ended();
           }
           closeTransactionScope(tx, true);
           businessChanged();

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { canonicalJson } from './canonicalJson';
-import { canonicalJsonInSlices, readAllRows, SLICE, sortByKey } from './cooperative';
+import { canonicalJsonInSlices, handBack, postingStarted, readAllRows, RIGHT_OF_WAY_MS, SLICE, sortByKey } from './cooperative';
 import { openTestBusiness, type TestBusiness } from './testing';
 
 describe('work in slices gives what the one-piece form gives', () => {
@@ -85,5 +85,65 @@ describe('reading a table a slice at a time', () => {
   test('an empty table', async () => {
     await t.db.withExclusiveTransaction((tx) => tx.exec('CREATE TABLE r3(a)'));
     expect(await readAllRows(t.db, '"r3"')).toEqual([]);
+  });
+});
+
+describe('postings have right of way over long work', () => {
+  const settledSoon = async (promise: Promise<unknown>): Promise<boolean> => {
+    let settled = false;
+    void promise.then(() => (settled = true));
+    for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
+    return settled;
+  };
+
+  test('a hand-back waits while a posting runs and goes on when it ends', async () => {
+    expect(await settledSoon(handBack())).toBe(true);
+    const ended = postingStarted();
+    const waiting = handBack();
+    expect(await settledSoon(waiting)).toBe(false);
+    ended();
+    ended(); // a second call changes nothing
+    expect(await settledSoon(waiting)).toBe(true);
+    expect(await settledSoon(handBack())).toBe(true);
+  });
+
+  test('a hand-back waits for every running posting, and for no posting longer than its cap', async () => {
+    const first = postingStarted();
+    const second = postingStarted();
+    const waiting = handBack();
+    first();
+    expect(await settledSoon(waiting)).toBe(false);
+    second();
+    expect(await settledSoon(waiting)).toBe(true);
+
+    const stuck = postingStarted();
+    const started = Date.now();
+    await handBack();
+    expect(Date.now() - started).toBeGreaterThanOrEqual(RIGHT_OF_WAY_MS - 5);
+    stuck();
+  });
+
+  test('a read beside the queue and a posting run together: the posting goes first, the read keeps its state', async () => {
+    const t = await openTestBusiness();
+    try {
+      await t.db.withExclusiveTransaction(async (tx) => {
+        await tx.exec('CREATE TABLE w(id INTEGER PRIMARY KEY, v TEXT)');
+        for (let n = 0; n < SLICE * 4; n++) await tx.run('INSERT INTO w VALUES (?,?)', [n, `v${n}`]);
+      });
+      const before = await t.db.getAll('SELECT * FROM w ORDER BY rowid');
+      const finished: string[] = [];
+      const read = t.store.readBesideQueue((conn) => readAllRows(conn, '"w"')).then((rows) => {
+        finished.push('read');
+        return rows;
+      });
+      await t.db.withExclusiveTransaction(async (tx) => {
+        for (let n = 0; n < 20; n++) await tx.run('UPDATE w SET v=? WHERE id=?', [`changed${n}`, n]);
+      });
+      finished.push('posting');
+      expect(await read).toEqual(before);
+      expect(finished).toEqual(['posting', 'read']);
+    } finally {
+      await t.cleanup();
+    }
   });
 });

@@ -27,10 +27,46 @@ function pickLater(): Later {
 
 let later: Later | null = null;
 
-/** Lets whatever is waiting for the thread (timers, I/O callbacks, other promises) run first. */
-export function handBack(): Promise<void> {
+// Postings (queued write transactions) running now, and the long work waiting for them to end. A posting
+// has right of way: one slice of a capture between its statements is all it waits for, however many it has.
+let postingsRunning = 0;
+let postingsEnded: (() => void)[] = [];
+
+/** The most a hand-back waits for postings: long work never stalls for good behind a busy counter. */
+export const RIGHT_OF_WAY_MS = 250;
+
+/** Marks a posting as running until the function given back is called (once). */
+export function postingStarted(): () => void {
+  postingsRunning++;
+  let ended = false;
+  return () => {
+    if (ended) return;
+    ended = true;
+    postingsRunning--;
+    if (postingsRunning === 0) for (const resume of postingsEnded.splice(0)) resume();
+  };
+}
+
+/**
+ * Lets whatever is waiting for the thread (timers, I/O callbacks, other promises) run first, then waits
+ * while a posting runs (at most `RIGHT_OF_WAY_MS`). Long work calls it only outside the queue (beside it,
+ * or in maintenance, when no posting runs), so it never waits for itself.
+ */
+export async function handBack(): Promise<void> {
   later ??= pickLater();
-  return new Promise((resolve) => later!(resolve));
+  await new Promise<void>((resolve) => later!(resolve));
+  if (postingsRunning === 0) return;
+  await new Promise<void>((resolve) => {
+    const timer = setTimeout(() => {
+      postingsEnded = postingsEnded.filter((waiting) => waiting !== resume);
+      resolve();
+    }, RIGHT_OF_WAY_MS);
+    const resume = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    postingsEnded.push(resume);
+  });
 }
 
 /**
