@@ -32,17 +32,42 @@ let later: Later | null = null;
 let postingsRunning = 0;
 let postingsEnded: (() => void)[] = [];
 
+/**
+ * The slice while the counter is busy (a posting runs, or ended less than `QUIET_AFTER_MS` ago): the
+ * engine turns a page of rows into values in one piece on this thread, so smaller slices are shorter waits
+ * for the next sale's statements. With no posting about (maintenance, a quiet shop) slices stay at `SLICE`.
+ */
+export const BUSY_SLICE = 128;
+export const QUIET_AFTER_MS = 2000;
+let quietTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** How many rows, elements or comparisons the next slice handles. */
+function slice(): number {
+  return postingsRunning > 0 || quietTimer !== null ? BUSY_SLICE : SLICE;
+}
+
+function markBusy(): void {
+  if (quietTimer !== null) clearTimeout(quietTimer);
+  quietTimer = setTimeout(() => {
+    quietTimer = null;
+  }, QUIET_AFTER_MS);
+  // The quiet mark never keeps a process alive.
+  (quietTimer as { unref?: () => void }).unref?.();
+}
+
 /** The most a hand-back waits for postings: long work never stalls for good behind a busy counter. */
 export const RIGHT_OF_WAY_MS = 250;
 
 /** Marks a posting as running until the function given back is called (once). */
 export function postingStarted(): () => void {
   postingsRunning++;
+  markBusy();
   let ended = false;
   return () => {
     if (ended) return;
     ended = true;
     postingsRunning--;
+    markBusy();
     if (postingsRunning === 0) for (const resume of postingsEnded.splice(0)) resume();
   };
 }
@@ -75,12 +100,13 @@ export async function handBack(): Promise<void> {
  */
 export async function readAllRows(conn: DbOps, quotedTable: string): Promise<SqlRow[]> {
   const rows: SqlRow[] = [];
+  let size = slice();
   let page = await conn.getAll<SqlRow>(
-    `SELECT rowid AS "mekora rowid",* FROM ${quotedTable} ORDER BY rowid LIMIT ${SLICE}`,
+    `SELECT rowid AS "mekora rowid",* FROM ${quotedTable} ORDER BY rowid LIMIT ${size}`,
   );
   for (;;) {
     for (const row of page) rows.push(row);
-    if (page.length < SLICE) return rows.map(withoutRowid);
+    if (page.length < size) return rows.map(withoutRowid);
     const last = page[page.length - 1]['mekora rowid'];
     if (typeof last !== 'number' || !Number.isSafeInteger(last)) {
       // Beyond what a number holds exactly: take the rest in one piece.
@@ -92,8 +118,9 @@ export async function readAllRows(conn: DbOps, quotedTable: string): Promise<Sql
       return rows.map(withoutRowid);
     }
     await handBack();
+    size = slice();
     page = await conn.getAll<SqlRow>(
-      `SELECT rowid AS "mekora rowid",* FROM ${quotedTable} WHERE rowid>? ORDER BY rowid LIMIT ${SLICE}`,
+      `SELECT rowid AS "mekora rowid",* FROM ${quotedTable} WHERE rowid>? ORDER BY rowid LIMIT ${size}`,
       [last],
     );
   }
@@ -107,8 +134,8 @@ function withoutRowid(row: SqlRow): SqlRow {
 /** Sorts by a text key compared by UTF-16 code units, as `Array.prototype.sort` with that comparison does. */
 export async function sortByKey<T>(items: readonly T[], keyOf: (item: T) => string): Promise<T[]> {
   let runs: { item: T; key: string }[][] = [];
-  for (let start = 0; start < items.length; start += SLICE) {
-    const run = items.slice(start, start + SLICE).map((item) => ({ item, key: keyOf(item) }));
+  for (let start = 0, size = slice(); start < items.length; start += size, size = slice()) {
+    const run = items.slice(start, start + size).map((item) => ({ item, key: keyOf(item) }));
     run.sort(byKey);
     runs.push(run);
     await handBack();
@@ -126,13 +153,13 @@ export async function sortByKey<T>(items: readonly T[], keyOf: (item: T) => stri
       const out: { item: T; key: string }[] = [];
       let i = 0;
       let j = 0;
-      let budget = SLICE * 8;
+      let budget = slice() * 8;
       while (i < a.length && j < b.length) {
         // Stable: on equal keys the earlier run goes first.
         out.push(b[j].key < a[i].key ? b[j++] : a[i++]);
         if (--budget === 0) {
           await handBack();
-          budget = SLICE * 8;
+          budget = slice() * 8;
         }
       }
       while (i < a.length) out.push(a[i++]);
@@ -170,12 +197,16 @@ async function writeInSlices(value: unknown, out: string[]): Promise<void> {
   }
   if (Array.isArray(value)) {
     out.push('[');
+    let budget = slice();
     for (let i = 0; i < value.length; i++) {
       if (i > 0) out.push(',');
       const element: unknown = value[i] === undefined ? null : value[i];
       if (writtenWhole(element)) out.push(canonicalJson(element));
       else await writeInSlices(element, out);
-      if (i % SLICE === SLICE - 1) await handBack();
+      if (--budget === 0) {
+        await handBack();
+        budget = slice();
+      }
     }
     out.push(']');
     return;
