@@ -8,8 +8,8 @@ import { UserError } from '../store/errors';
 import { businessDay, harareDay } from '../till/arithmetic';
 import { removePartialBackups } from './backupFiles';
 import { readContainer, removePartialContainers, writeVerifiedContainer } from './container';
-import { snapshotDigest } from './envelope';
-import { BACKUP_FORMAT, capture, validateEnvelope, type BackupEnvelope, type BusinessSnapshot } from './snapshot';
+import { snapshotDigest, textDigest } from './envelope';
+import { BACKUP_FORMAT, capture, captureWritten, validateEnvelope, type BackupEnvelope, type BusinessSnapshot } from './snapshot';
 
 export const DAILY_FOLDER = 'mekora-daily-backups';
 export const DAILY_INDEX_ITEM = 'mekora.daily.index.v1';
@@ -303,14 +303,15 @@ export function createDailyBackups(platform: Platform, store: DailyStore): Daily
       const index = parseDailyIndex(await platform.secureStore.getItem(DAILY_INDEX_ITEM));
       // The capture runs beside the queue, so postings go on while a large business is read; its view and
       // the generation belong to one moment, so a change committed meanwhile still shows as pending.
-      const { snapshot, generation } = await store.readBesideQueue(async (conn, generationAtView) => ({
-        snapshot: await capture(conn),
+      // The records' text is written once, during the capture, for the digest, the payload and its check.
+      const { snapshot, text, generation } = await store.readBesideQueue(async (conn, generationAtView) => ({
+        ...(await captureWritten(conn)),
         generation: generationAtView,
       }));
       const businessId = snapshotBusinessId(snapshot);
       if (businessId === null) throw new UserError(WHY_IDENTITY);
       if (index && index.businessId !== businessId) throw new UserError(WHY_IDENTITY);
-      const digest = await snapshotDigest(platform.crypto, snapshot);
+      const digest = await textDigest(platform.crypto, text);
       const now = platform.clock.now();
       const today = harareDay(now);
 
@@ -346,7 +347,7 @@ export function createDailyBackups(platform: Platform, store: DailyStore): Daily
       };
       await platform.files.makeDirectory(folder);
       const entry: DailyEntry = { day: today, created, digest, file: `Daily-${today}-${envelope.id}.mekora` };
-      await writeVerifiedContainer(platform, joinPath(folder, entry.file), password, envelope);
+      await writeVerifiedContainer(platform, joinPath(folder, entry.file), password, envelope, text);
       const next: DailyIndex = { version: 1, businessId, entries: retainDaily(retained, entry) };
       await commitDailyIndex(platform, next);
 
