@@ -32,6 +32,7 @@ import { createTestPlatform, openTestBusiness, type TestBusiness } from '../src/
 import type { DbOps, LedgerEnv, SqlValue } from '../src/store/types';
 import { calculateSale } from '../src/till/arithmetic';
 import { postSale, receiptNumber, salePayload, type SaleRequest } from '../src/till/postSale';
+import { generator } from './costHistory';
 import { nowMs, percentile, round, sample, type BenchOut } from './harness';
 
 const PRODUCTS = 200;
@@ -48,19 +49,6 @@ function lastDay(args: readonly string[]): number | null {
   const day = Number(flag.slice('--day='.length));
   if (!CHECKPOINTS.includes(day)) throw new Error(`--day takes one of the checkpoint days: ${CHECKPOINTS.join(', ')}.`);
   return day;
-}
-
-// A fixed pseudo-random sequence, so every run trades the same year.
-function generator(seed: number): (n: number) => number {
-  let x = seed >>> 0 || 1;
-  return (n) => {
-    x ^= x << 13;
-    x >>>= 0;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    x >>>= 0;
-    return x % n;
-  };
 }
 
 interface Product {

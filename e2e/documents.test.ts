@@ -8,14 +8,12 @@ import { closePdfReader, pdfPages } from '../src/printing/pdfTesting';
 import { openPhone, type OpenPhone, type RunningDevice } from './harness';
 import {
   addSaleLine,
-  addStockItem,
   answerAlert,
   appAlert,
   button,
   screen,
+  setUpShop,
   settled,
-  setUpBusiness,
-  unlock,
 } from './appSteps';
 
 jest.setTimeout(240_000);
@@ -27,16 +25,11 @@ let page: Page;
 beforeAll(async () => {
   phone = await openPhone();
   ({ device, page } = phone);
-  await unlock(page, device.phonePin!);
-  await setUpBusiness(page, { name: 'Chipo Hardware', phone: '0772 123 456' });
-  await settled(page, 'Home');
-  await button(page, 'Stock & services').click();
-  await settled(page, 'Stock');
-  await addStockItem(page, { name: 'LED bulb', price: '5', unit: 'each', opening: '20', cost: '2' });
-  await addStockItem(page, { name: 'Cable', price: '1.20', unit: 'metres', opening: '50', cost: '0.40' });
-  await addStockItem(page, { name: 'Fitting', kind: 'Service', price: '15', unit: 'job' });
-  await button(page, '← Back').click();
-  await settled(page, 'Home');
+  await setUpShop(page, device.phonePin!, [
+    { name: 'LED bulb', price: '5', unit: 'each', opening: '20', cost: '2' },
+    { name: 'Cable', price: '1.20', unit: 'metres', opening: '50', cost: '0.40' },
+    { name: 'Fitting', kind: 'Service', price: '15', unit: 'job' },
+  ]);
 });
 
 afterAll(async () => {

@@ -9,13 +9,12 @@ import { wcagViolations } from './pageChecks';
 import { openPhone, type OpenPhone, type RunningDevice } from './harness';
 import {
   addSaleLine,
-  addStockItem,
   answerAlert,
   appAlert,
   button,
   screen,
+  setUpShop,
   settled,
-  setUpBusiness,
   unlock,
 } from './appSteps';
 
@@ -67,16 +66,11 @@ beforeAll(async () => {
   ({ device, page } = phone);
   await page.routeWebSocket(/\/device/, relay);
   await page.reload();
-  await unlock(page, device.phonePin!);
-  await setUpBusiness(page, { name: 'Chipo Hardware', phone: '0772 123 456' });
-  await settled(page, 'Home');
-  await button(page, 'Stock & services').click();
-  await settled(page, 'Stock');
-  await addStockItem(page, { name: 'River sand', price: '2', unit: 'kg', opening: '10', cost: '1.20' });
-  await addStockItem(page, { name: 'Bolts M8', price: '0.35', unit: 'each', opening: '5', cost: '0.10' });
-  await addStockItem(page, { name: 'Delivery in town', kind: 'Service', price: '5', unit: 'job' });
-  await button(page, '← Back').click();
-  await settled(page, 'Home');
+  await setUpShop(page, device.phonePin!, [
+    { name: 'River sand', price: '2', unit: 'kg', opening: '10', cost: '1.20' },
+    { name: 'Bolts M8', price: '0.35', unit: 'each', opening: '5', cost: '0.10' },
+    { name: 'Delivery in town', kind: 'Service', price: '5', unit: 'job' },
+  ]);
 });
 
 afterAll(async () => {
