@@ -532,12 +532,13 @@ export async function fulfilDocument(db: BusinessDb, env: LedgerEnv, request: Fu
     if (matching.length === 0) throw new UserError(MSG_NO_MATCHING);
     if (kind === 'goods' ? doc.goodsDone : doc.servicesDone) return doc.id;
 
-    const corrections = await hasCorrections(tx);
+    // Credited before this delivery or completion: one reading for every line.
+    const pending = (await hasCorrections(tx)) ? await pendingCredits(tx, doc.id) : new Map<number, { quantity: number; total: number }>();
     const delivered = new Map<number, number>();
     if (kind === 'goods') {
       for (const { line, position } of matching) {
         if (!line.tracked) continue;
-        const q = line.quantityMillis - (corrections ? await pendingCreditedQuantity(tx, doc.id, position) : 0);
+        const q = line.quantityMillis - (pending.get(position)?.quantity ?? 0);
         delivered.set(position, q);
         if (q === 0) continue;
         const changed = await tx.run(
@@ -550,7 +551,7 @@ export async function fulfilDocument(db: BusinessDb, env: LedgerEnv, request: Fu
     const number = documentNumber(doc);
     const ops: CostOp[] = [];
     for (const { line, position } of matching) {
-      const credited = corrections ? await pendingCreditedTotal(tx, doc.id, position) : 0;
+      const credited = pending.get(position)?.total ?? 0;
       ops.push(revenueOp(line.total - credited));
       const q = delivered.get(position) ?? 0;
       if (kind === 'goods' && line.tracked && q !== 0) {
@@ -734,23 +735,19 @@ export async function invoiceCorrections(db: DbOps, documentId: string): Promise
   return creditTotals(db, documentId);
 }
 
+/** The quantity and value credited on each line of an invoice before its delivery or completion, by position. */
+async function pendingCredits(db: DbOps, documentId: string): Promise<Map<number, { quantity: QuantityMillis; total: Cents }>> {
+  const rows = await db.getAll<{ position: number; quantity: number; total: number }>(
+    "SELECT l.position,SUM(l.quantity) AS quantity,SUM(l.total) AS total FROM preview_credit_lines l JOIN preview_credits c ON c.id=l.credit_id WHERE c.source_kind='invoice' AND c.source_id=? AND l.was_pending=1 GROUP BY l.position",
+    [documentId],
+  );
+  return new Map(rows.map((row) => [row.position, { quantity: row.quantity, total: row.total }]));
+}
+
 /** The quantity credited on an invoice line before its delivery; zero without credit tables. */
 export async function pendingCreditedQuantity(db: DbOps, documentId: string, position: number): Promise<QuantityMillis> {
   if (!(await hasCorrections(db))) return 0;
-  const row = await db.getFirst<{ quantity: number }>(
-    "SELECT COALESCE(SUM(l.quantity),0) AS quantity FROM preview_credit_lines l JOIN preview_credits c ON c.id=l.credit_id WHERE c.source_kind='invoice' AND c.source_id=? AND l.position=? AND l.was_pending=1",
-    [documentId, position],
-  );
-  return row?.quantity ?? 0;
-}
-
-/** The value credited on an invoice line before its delivery or completion. */
-async function pendingCreditedTotal(db: DbOps, documentId: string, position: number): Promise<Cents> {
-  const row = await db.getFirst<{ total: number }>(
-    "SELECT COALESCE(SUM(l.total),0) AS total FROM preview_credit_lines l JOIN preview_credits c ON c.id=l.credit_id WHERE c.source_kind='invoice' AND c.source_id=? AND l.position=? AND l.was_pending=1",
-    [documentId, position],
-  );
-  return row?.total ?? 0;
+  return (await pendingCredits(db, documentId)).get(position)?.quantity ?? 0;
 }
 
 /** The catalogue that can go on a quotation line: every item not archived, by name. */
