@@ -8,7 +8,7 @@ import { isEncryptedRefusal } from '../store/storage';
 import type { DbOps } from '../store/types';
 import { closeQuietly } from './connection';
 import { snapshotDigest, textDigest } from './envelope';
-import { checkPassword, validateEnvelope, type BackupEnvelope } from './snapshot';
+import { checkPassword, validateEnvelopeInSlices, type BackupEnvelope } from './snapshot';
 
 /** Put before every password; fixed for good once files exist, since it is part of every container's key. */
 export const PASSPHRASE_PREFIX = 'mekora.container.1:';
@@ -182,7 +182,7 @@ export async function writeVerifiedContainer(
   envelope: BackupEnvelope,
   dataText?: string,
 ): Promise<void> {
-  validateEnvelope(envelope, envelope.businessId, envelope.data);
+  await validateEnvelopeInSlices(envelope, envelope.businessId, envelope.data);
   const payload = await containerPayload(envelope, dataText);
   await enoughSpace(platform.files, 3 * payload.length);
   // Never write into (and then delete) a file that was there before.

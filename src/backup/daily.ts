@@ -9,7 +9,7 @@ import { businessDay, harareDay } from '../till/arithmetic';
 import { removePartialBackups } from './backupFiles';
 import { readContainer, removePartialContainers, writeVerifiedContainer } from './container';
 import { snapshotDigest, textDigest } from './envelope';
-import { BACKUP_FORMAT, capture, captureWritten, validateEnvelope, type BackupEnvelope, type BusinessSnapshot } from './snapshot';
+import { BACKUP_FORMAT, capture, captureWritten, validateEnvelopeInSlices, type BackupEnvelope, type BusinessSnapshot } from './snapshot';
 
 export const DAILY_FOLDER = 'mekora-daily-backups';
 export const DAILY_INDEX_ITEM = 'mekora.daily.index.v1';
@@ -388,7 +388,7 @@ export function createDailyBackups(platform: Platform, store: DailyStore): Daily
       const envelope = await readContainer(platform, joinPath(dailyFolder(platform), entry.file), password);
       return await store.readBesideQueue(async (conn) => {
         const current = await capture(conn);
-        const valid = validateEnvelope(envelope, index.businessId, current);
+        const valid = await validateEnvelopeInSlices(envelope, index.businessId, current);
         if (snapshotBusinessId(current) !== index.businessId) throw new UserError(MSG_DAILY_UNVERIFIED);
         if ((await snapshotDigest(platform.crypto, valid.data)) !== entry.digest) throw new UserError(MSG_DAILY_UNVERIFIED);
         return valid;

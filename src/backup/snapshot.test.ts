@@ -1,5 +1,6 @@
 import { joinPath, type SqlConnection } from '../platform/types';
 import { canonicalJson } from '../store/canonicalJson';
+import { SLICE } from '../store/cooperative';
 import { createTestPlatform, openTestBusiness, type TestBusiness, type TestPlatform } from '../store/testing';
 import type { DbOps } from '../store/types';
 import { buildEnvelope, snapshotDigest } from './envelope';
@@ -31,6 +32,7 @@ import {
   quote,
   upgradeArchiveSnapshot,
   validateEnvelope,
+  validateEnvelopeInSlices,
   validateRestoreTarget,
   type BackupEnvelope,
   type BusinessSnapshot,
@@ -212,6 +214,19 @@ describe('envelope validation', () => {
     expect(validateEnvelope(envelope, id(), current)).toBe(envelope);
   });
 
+  it('gives the same in slices, and refuses the first fault in row order across slices', async () => {
+    await expect(validateEnvelopeInSlices(envelope, id(), current)).resolves.toBe(envelope);
+    const many = clone(envelope);
+    const items = table(many.data, 'preview_items');
+    for (let i = 0; i < SLICE * 3; i++) items.rows.push([...items.rows[0]]);
+    await expect(validateEnvelopeInSlices(many, id(), current)).resolves.toBe(many);
+    // A bad value after several slices, then an identity fault that would only be found after the rows.
+    (items.rows[SLICE * 2 + 5] as unknown[])[0] = {};
+    table(many.data, 'mekora_identity').rows = [];
+    await expect(validateEnvelopeInSlices(many, id(), current)).rejects.toThrow(MSG_UNSUPPORTED_VALUES);
+    expect(() => validateEnvelope(many, id(), current)).toThrow(MSG_UNSUPPORTED_VALUES);
+  });
+
   const cases: [string, (e: any) => void, string][] = [
     ['missing format', (e) => delete e.format, MSG_UNSUPPORTED_BACKUP],
     ['another format', (e) => (e.format = 'mekora-sample-backup-2'), MSG_UNSUPPORTED_BACKUP],
@@ -240,8 +255,9 @@ describe('envelope validation', () => {
   function byName(e: any, name: string): TableImage {
     return (e.data.tables as TableImage[]).find((x) => x.name === name)!;
   }
-  it.each(cases)('refuses %s', (_label, change, message) => {
+  it.each(cases)('refuses %s, whole and in slices', async (_label, change, message) => {
     expect(() => validateEnvelope(mutate(change), id(), current)).toThrow(message);
+    await expect(validateEnvelopeInSlices(mutate(change), id(), current)).rejects.toThrow(message);
   });
 
   // A forged backup nested far deeper than any snapshot: refused by validation, not by the call stack.

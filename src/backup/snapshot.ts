@@ -1,7 +1,7 @@
 // The deterministic image of the business database that every backup carries, its validation against the
 // database it is meant to replace, and writing it into a fresh database with proof that nothing changed.
 import { CanonicalText, canonicalJson } from '../store/canonicalJson';
-import { readAllRows, sortByKey } from '../store/cooperative';
+import { handBack, readAllRows, SLICE, sortByKey } from '../store/cooperative';
 import { UserError } from '../store/errors';
 import type { SqlConnection } from '../platform/types';
 import type { DbOps } from '../store/types';
@@ -285,7 +285,23 @@ function parsesAsInstant(value: unknown): boolean {
 }
 
 /** Checks an envelope against the business it is meant for; gives it unchanged. */
+/** Checks an envelope against the business and the current database's shape; gives it typed or throws. */
 export function validateEnvelope(envelope: unknown, businessId: string, current: BusinessShape): BackupEnvelope {
+  const steps = validation(envelope, businessId, current);
+  for (let step = steps.next(); ; step = steps.next()) if (step.done) return step.value;
+}
+
+/** `validateEnvelope` handing the thread back every slice of rows: the same checks, in the same order. */
+export async function validateEnvelopeInSlices(envelope: unknown, businessId: string, current: BusinessShape): Promise<BackupEnvelope> {
+  const steps = validation(envelope, businessId, current);
+  for (let step = steps.next(); ; step = steps.next()) {
+    if (step.done) return step.value;
+    await handBack();
+  }
+}
+
+/** The checks of an envelope, pausing (yielding) after every `SLICE` rows. */
+function* validation(envelope: unknown, businessId: string, current: BusinessShape): Generator<void, BackupEnvelope> {
   if (
     !isObject(envelope) ||
     envelope.format !== BACKUP_FORMAT ||
@@ -331,6 +347,7 @@ export function validateEnvelope(envelope: unknown, businessId: string, current:
       }
       counted++;
       if (counted > ROW_LIMIT) throw new UserError(MSG_ROW_LIMIT);
+      if (counted % SLICE === 0) yield;
     }
   }
 
