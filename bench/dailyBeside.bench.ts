@@ -10,7 +10,7 @@ import { postSale, type SaleRequest } from '../src/till/postSale';
 import { percentile, round, sample, type BenchOut } from './harness';
 
 const SALES = 7_200;
-const RUNS = 60;
+const RUNS = 200;
 
 export default async function (out: BenchOut): Promise<void> {
   const b = await openTestBusiness();
