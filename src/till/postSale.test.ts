@@ -404,6 +404,13 @@ describe('postSale', () => {
       expect(await everything()).toBe(before);
     });
 
+    it('the first refused line in line order, whether gone or archived', async () => {
+      await db.run("INSERT INTO mekora_catalogue_archives VALUES (?, '2026-03-01T00:00:00.000Z')", [cable]);
+      const archivedFirst = [line(cable, 'Cable', 120, 1500), line(999, 'Ghost', 500, 1000)];
+      await expect(postSale(db, env, sale({ lines: archivedFirst }))).rejects.toThrow('This product/service is archived.');
+      await expect(postSale(db, env, sale({ lines: [...archivedFirst].reverse() }))).rejects.toThrow(MSG_ITEM_GONE);
+    });
+
     it('a sale that stock costing refuses', async () => {
       await startCostingNow();
       // stock changed behind the cost ledger's back
