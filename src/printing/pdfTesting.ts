@@ -2,8 +2,8 @@
 // of pages come from pdfjs-dist (legacy build), which runs in a Chromium page of its own, so its ES modules
 // load as they were written and nothing in Jest's module system needs to change.
 import { PDFDocument } from 'pdf-lib';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../platform/node/chromium';
+import type { Page } from 'playwright-core';
+import { sharedChromiumPage } from '../platform/node/chromium';
 import { createNodeFiles } from '../platform/node/files';
 
 export interface PdfPageText {
@@ -30,79 +30,23 @@ export async function pdfBase64(pdf: string | Uint8Array): Promise<string> {
   return files.readBase64(pdf);
 }
 
-let browser: Promise<Browser> | null = null;
-let reader: Promise<Page> | null = null;
-let chain: Promise<unknown> = Promise.resolve();
-let pending = 0;
-let idleTimer: ReturnType<typeof setTimeout> | null = null;
-
 // A test file that forgets closePdfReader still ends: an idle reader closes by itself.
-const IDLE_CLOSE_MS = 5_000;
-
-async function readerPage(): Promise<Page> {
-  if (!browser) {
-    const starting = launchChromium();
-    browser = starting;
-    starting.then(
-      (b) =>
-        b.on('disconnected', () => {
-          if (browser === starting) {
-            browser = null;
-            reader = null;
-          }
-        }),
-      () => {
-        if (browser === starting) {
-          browser = null;
-          reader = null;
-        }
-      },
-    );
-  }
-  if (!reader) {
-    const opening = browser.then(async (b) => {
-      const page = await b.newPage();
-      await page.route('**/*', async (route) => {
-        const url = new URL(route.request().url());
-        if (url.origin !== ORIGIN) return route.abort();
-        if (url.pathname === '/pdf.mjs') return route.fulfill({ path: PDFJS, contentType: 'text/javascript' });
-        if (url.pathname === '/pdf.worker.mjs') {
-          return route.fulfill({ path: PDFJS_WORKER, contentType: 'text/javascript' });
-        }
-        return route.fulfill({ body: '<!DOCTYPE html><html><body></body></html>', contentType: 'text/html' });
-      });
-      await page.goto(`${ORIGIN}/`);
-      await page.addScriptTag({ type: 'module', content: IN_PAGE });
-      await page.waitForFunction('typeof globalThis.readPdf === "function"');
-      return page;
-    });
-    reader = opening;
-    opening.catch(() => {
-      if (reader === opening) reader = null;
-    });
-  }
-  return reader;
-}
-
-function queued<T>(job: (page: Page) => Promise<T>): Promise<T> {
-  pending += 1;
-  if (idleTimer) {
-    clearTimeout(idleTimer);
-    idleTimer = null;
-  }
-  const run = async () => job(await readerPage());
-  const next = chain.then(run, run);
-  chain = next.catch(() => undefined);
-  const done = () => {
-    pending -= 1;
-    if (pending === 0) {
-      idleTimer = setTimeout(() => void closePdfReader(), IDLE_CLOSE_MS);
-      idleTimer.unref?.();
+const reader = sharedChromiumPage(async (page) => {
+  await page.route('**/*', async (route) => {
+    const url = new URL(route.request().url());
+    if (url.origin !== ORIGIN) return route.abort();
+    if (url.pathname === '/pdf.mjs') return route.fulfill({ path: PDFJS, contentType: 'text/javascript' });
+    if (url.pathname === '/pdf.worker.mjs') {
+      return route.fulfill({ path: PDFJS_WORKER, contentType: 'text/javascript' });
     }
-  };
-  next.then(done, done);
-  return next;
-}
+    return route.fulfill({ body: '<!DOCTYPE html><html><body></body></html>', contentType: 'text/html' });
+  });
+  await page.goto(`${ORIGIN}/`);
+  await page.addScriptTag({ type: 'module', content: IN_PAGE });
+  await page.waitForFunction('typeof globalThis.readPdf === "function"');
+});
+
+const queued = <T>(job: (page: Page) => Promise<T>): Promise<T> => reader.run(job);
 
 interface RawItem {
   str: string;
@@ -159,20 +103,8 @@ export async function pdfPagePng(pdf: string | Uint8Array, pageNumber = 1, scale
 }
 
 /** Closes the reader's browser (call it in afterAll); it starts again when needed. */
-export async function closePdfReader(): Promise<void> {
-  if (idleTimer) {
-    clearTimeout(idleTimer);
-    idleTimer = null;
-  }
-  const current = browser;
-  browser = null;
-  reader = null;
-  if (!current) return;
-  try {
-    await (await current).close();
-  } catch {
-    // a browser that failed to start has nothing to close
-  }
+export function closePdfReader(): Promise<void> {
+  return reader.close();
 }
 
 // Runs in the reader's page. Kept as text: Jest's transform would rewrite a function written here (its

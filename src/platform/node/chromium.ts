@@ -52,78 +52,99 @@ export function launchChromium(options: { headless?: boolean; args?: string[] } 
 // Close the browser when nothing has used it for a while, so an idle process can end.
 const IDLE_CLOSE_MS = 5_000;
 
-let browser: Promise<Browser> | null = null;
-let page: Promise<Page> | null = null;
-let chain: Promise<unknown> = Promise.resolve();
-let pending = 0;
-let idleTimer: ReturnType<typeof setTimeout> | null = null;
-
-async function sharedPage(): Promise<Page> {
-  if (!browser) {
-    const starting = launchChromium();
-    browser = starting;
-    starting.then(
-      (b) =>
-        b.on('disconnected', () => {
-          if (browser === starting) {
-            browser = null;
-            page = null;
-          }
-        }),
-      () => {
-        if (browser === starting) browser = null;
-      },
-    );
-  }
-  if (!page) {
-    const opening = browser.then(async (b) => {
-      const p = await b.newPage();
-      // What is printed or drawn is self-contained: nothing is fetched from anywhere (data: URLs still load).
-      await p.route('**/*', (route) => route.abort());
-      return p;
-    });
-    page = opening;
-    opening.catch(() => {
-      if (page === opening) page = null;
-    });
-  }
-  return page;
+/** One browser and one page, set up once, running jobs one after another; closed when idle or asked. */
+export interface SharedChromiumPage {
+  run<T>(job: (page: Page) => Promise<T>): Promise<T>;
+  /** Closes the browser now; it starts again when a job needs it. */
+  close(): Promise<void>;
 }
+
+/** A shared page whose new pages `setUp` prepares (routes, scripts) before any job runs on them. */
+export function sharedChromiumPage(setUp: (page: Page) => Promise<unknown>): SharedChromiumPage {
+  let browser: Promise<Browser> | null = null;
+  let page: Promise<Page> | null = null;
+  let chain: Promise<unknown> = Promise.resolve();
+  let pending = 0;
+  let idleTimer: ReturnType<typeof setTimeout> | null = null;
+
+  const forget = (starting: Promise<Browser>) => {
+    if (browser === starting) {
+      browser = null;
+      page = null;
+    }
+  };
+
+  function currentPage(): Promise<Page> {
+    if (!browser) {
+      const starting = launchChromium();
+      browser = starting;
+      starting.then(
+        (b) => b.on('disconnected', () => forget(starting)),
+        () => forget(starting),
+      );
+    }
+    if (!page) {
+      const opening = browser.then(async (b) => {
+        const p = await b.newPage();
+        await setUp(p);
+        return p;
+      });
+      page = opening;
+      opening.catch(() => {
+        if (page === opening) page = null;
+      });
+    }
+    return page;
+  }
+
+  async function close(): Promise<void> {
+    if (idleTimer) {
+      clearTimeout(idleTimer);
+      idleTimer = null;
+    }
+    const current = browser;
+    browser = null;
+    page = null;
+    if (!current) return;
+    try {
+      await (await current).close();
+    } catch {
+      // a browser that failed to start or already went has nothing to close
+    }
+  }
+
+  function run<T>(job: (page: Page) => Promise<T>): Promise<T> {
+    pending += 1;
+    if (idleTimer) {
+      clearTimeout(idleTimer);
+      idleTimer = null;
+    }
+    const attempt = async () => job(await currentPage());
+    const next = chain.then(attempt, attempt);
+    chain = next.catch(() => undefined);
+    const done = () => {
+      pending -= 1;
+      if (pending === 0) {
+        idleTimer = setTimeout(() => void close(), IDLE_CLOSE_MS);
+        idleTimer.unref?.();
+      }
+    };
+    next.then(done, done);
+    return next;
+  }
+
+  return { run, close };
+}
+
+// What is printed or drawn is self-contained: nothing is fetched from anywhere (data: URLs still load).
+const printer = sharedChromiumPage((p) => p.route('**/*', (route) => route.abort()));
 
 /** Runs one job on the shared page; jobs run one after another. */
 export function withChromiumPage<T>(job: (page: Page) => Promise<T>): Promise<T> {
-  pending += 1;
-  if (idleTimer) {
-    clearTimeout(idleTimer);
-    idleTimer = null;
-  }
-  const run = async () => job(await sharedPage());
-  const next = chain.then(run, run);
-  chain = next.catch(() => undefined);
-  const done = () => {
-    pending -= 1;
-    if (pending === 0) {
-      idleTimer = setTimeout(() => void closeChromium(), IDLE_CLOSE_MS);
-      idleTimer.unref?.();
-    }
-  };
-  next.then(done, done);
-  return next;
+  return printer.run(job);
 }
 
 /** Closes the shared browser now (tests call it when they are done; it starts again when needed). */
-export async function closeChromium(): Promise<void> {
-  if (idleTimer) {
-    clearTimeout(idleTimer);
-    idleTimer = null;
-  }
-  const current = browser;
-  browser = null;
-  page = null;
-  if (!current) return;
-  try {
-    await (await current).close();
-  } catch {
-    // a browser that failed to start or already went has nothing to close
-  }
+export function closeChromium(): Promise<void> {
+  return printer.close();
 }
