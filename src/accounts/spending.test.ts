@@ -571,6 +571,7 @@ describe('suppliers', () => {
   test.each([
     ['a blank name', { name: ' \n' }, MSG_SUPPLIER_NAME],
     ['a long name', { name: 'n'.repeat(101) }, MSG_SUPPLIER_NAME],
+    ['a name with a lone surrogate', { name: 'Sam \ud83d' }, MSG_SUPPLIER_NAME],
     ['a long phone', { phone: '1'.repeat(41) }, MSG_SUPPLIER_TOO_LONG],
     ['a long email', { email: `${'e'.repeat(140)}@example.com` }, MSG_SUPPLIER_TOO_LONG],
     ['a long address', { address: 'a'.repeat(301) }, MSG_SUPPLIER_TOO_LONG],

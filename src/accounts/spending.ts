@@ -8,7 +8,7 @@ import { canonicalJson } from '../store/canonicalJson';
 import { UserError } from '../store/errors';
 import type { BusinessDb, DbOps, LedgerEnv, SqlValue } from '../store/types';
 import { isSafeInt, lineTotal, MAX_TYPED, parseQuantity, type Cents, type QuantityMillis } from '../till/arithmetic';
-import { isEmailAddress } from '../till/customers';
+import { checkContactFields } from '../till/customers';
 import { formatQuantity } from '../till/display';
 import { trimText } from '../till/text';
 
@@ -420,14 +420,7 @@ export async function listSuppliers(db: DbOps): Promise<Supplier[]> {
 
 /** The field rules of a supplier: gives the trimmed fields. */
 export function checkSupplierFields(input: SupplierFields): SupplierFields {
-  const name = trimText(input?.name);
-  const phone = trimText(input?.phone);
-  const email = trimText(input?.email);
-  const address = trimText(input?.address);
-  if (name.length < 1 || name.length > 100) throw new UserError(MSG_SUPPLIER_NAME);
-  if (phone.length > 40 || email.length > 150 || address.length > 300) throw new UserError(MSG_SUPPLIER_TOO_LONG);
-  if (email !== '' && !isEmailAddress(email)) throw new UserError(MSG_SUPPLIER_EMAIL);
-  return { name, phone, email, address };
+  return checkContactFields(input, { name: MSG_SUPPLIER_NAME, tooLong: MSG_SUPPLIER_TOO_LONG, email: MSG_SUPPLIER_EMAIL });
 }
 
 /** Adds a supplier (not a command: two calls add two suppliers; equal names are allowed). */

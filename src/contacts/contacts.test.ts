@@ -216,6 +216,7 @@ describe('editing a contact', () => {
     ['an id given as text', 'customer', '1', {}, 'Choose a contact.'],
     ['a blank name', 'customer', 1, { name: ' \u3000 ' }, 'Enter a name of up to 100 characters.'],
     ['a name of 101 characters', 'customer', 1, { name: 'n'.repeat(101) }, 'Enter a name of up to 100 characters.'],
+    ['a name with a lone surrogate', 'supplier', 1, { name: 'Sam \ud83d' }, 'Enter a name of up to 100 characters.'],
     ['a phone of 41 characters', 'customer', 1, { phone: '1'.repeat(41) }, 'One of the contact fields is too long.'],
     ['an email of 151 characters', 'customer', 1, { email: `${'e'.repeat(145)}@ab.co` }, 'One of the contact fields is too long.'],
     ['an address of 301 characters', 'customer', 1, { address: 'a'.repeat(301) }, 'One of the contact fields is too long.'],

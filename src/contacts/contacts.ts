@@ -9,10 +9,9 @@ import { UserError } from '../store/errors';
 import type { BusinessDb, DbOps } from '../store/types';
 import { toSafeNumber, type Cents, type QuantityMillis } from '../till/arithmetic';
 import { MSG_SALE_NOT_FOUND, readCustomerSales, type StoredSale } from '../till/catalogue';
-import { isEmailAddress, MSG_CONTACT_TOO_LONG, MSG_CUSTOMER_EMAIL } from '../till/customers';
+import { checkContactFields, MSG_CONTACT_TOO_LONG, MSG_CUSTOMER_EMAIL } from '../till/customers';
 import { formatMoney, formatQuantityWithUnit } from '../till/display';
 import { receiptNumber } from '../till/postSale';
-import { trimText } from '../till/text';
 
 export const MSG_CHOOSE_KIND = 'Choose customers or suppliers.';
 export const MSG_CHOOSE_CONTACT = 'Choose a contact.';
@@ -104,13 +103,11 @@ export async function updateContact(
 ): Promise<Contact> {
   const table = tableOf(kind, MSG_CHOOSE_KIND);
   if (!isContactId(id)) throw new UserError(MSG_CHOOSE_CONTACT);
-  const name = trimText(details?.name);
-  const phone = trimText(details?.phone);
-  const email = trimText(details?.email);
-  const address = trimText(details?.address);
-  if (name.length < 1 || name.length > 100) throw new UserError(MSG_NAME);
-  if (phone.length > 40 || email.length > 150 || address.length > 300) throw new UserError(MSG_CONTACT_TOO_LONG);
-  if (email !== '' && !isEmailAddress(email)) throw new UserError(MSG_CUSTOMER_EMAIL);
+  const { name, phone, email, address } = checkContactFields(details, {
+    name: MSG_NAME,
+    tooLong: MSG_CONTACT_TOO_LONG,
+    email: MSG_CUSTOMER_EMAIL,
+  });
   await db.withExclusiveTransaction(async (tx) => {
     const stored = await tx.getFirst<Contact>(`SELECT * FROM ${table} WHERE id=?`, [id]);
     if (!stored) throw new UserError(MSG_NOT_FOUND_REOPEN);

@@ -33,16 +33,31 @@ export function isEmailAddress(value: string): boolean {
 }
 
 
-/** The field rules of a customer (also used when a customer is edited): gives the trimmed fields. */
-export function checkCustomerFields(input: CustomerFields): CustomerFields {
-  const name = trimText(input.name);
-  const phone = trimText(input.phone);
-  const email = trimText(input.email);
-  const address = trimText(input.address);
-  if (name.length < 1 || name.length > 100 || hasUnpairedSurrogate(name)) throw new UserError(MSG_CUSTOMER_NAME);
-  if (phone.length > 40 || email.length > 150 || address.length > 300) throw new UserError(MSG_CONTACT_TOO_LONG);
-  if (email !== '' && !isEmailAddress(email)) throw new UserError(MSG_CUSTOMER_EMAIL);
+/** The messages a kind of contact's field rules give. */
+export interface ContactFieldMessages {
+  name: string;
+  tooLong: string;
+  email: string;
+}
+
+/**
+ * The field rules of every contact (customer or supplier, added or edited): gives the trimmed fields. A name
+ * holding a lone surrogate is refused, as the database would store it altered.
+ */
+export function checkContactFields(input: CustomerFields, messages: ContactFieldMessages): CustomerFields {
+  const name = trimText(input?.name);
+  const phone = trimText(input?.phone);
+  const email = trimText(input?.email);
+  const address = trimText(input?.address);
+  if (name.length < 1 || name.length > 100 || hasUnpairedSurrogate(name)) throw new UserError(messages.name);
+  if (phone.length > 40 || email.length > 150 || address.length > 300) throw new UserError(messages.tooLong);
+  if (email !== '' && !isEmailAddress(email)) throw new UserError(messages.email);
   return { name, phone, email, address };
+}
+
+/** The field rules of a customer: gives the trimmed fields. */
+export function checkCustomerFields(input: CustomerFields): CustomerFields {
+  return checkContactFields(input, { name: MSG_CUSTOMER_NAME, tooLong: MSG_CONTACT_TOO_LONG, email: MSG_CUSTOMER_EMAIL });
 }
 
 export async function addCustomer(db: BusinessDb, input: CustomerFields): Promise<Customer> {
