@@ -13,7 +13,7 @@ import { createCredit, refundCredit } from '../src/documents/credits';
 import { createDocument, receivePayment } from '../src/documents/documents';
 import { openTestBusiness, type TestBusiness } from '../src/store/testing';
 import type { DbOps, LedgerEnv } from '../src/store/types';
-import { noDiscount } from '../src/till/arithmetic';
+import { noDiscount } from '../src/money/arithmetic';
 import { addCustomer } from '../src/till/customers';
 import { postSale } from '../src/till/postSale';
 import { percentile, round, sample, type BenchOut } from './harness';

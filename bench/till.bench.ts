@@ -22,7 +22,7 @@ import { canonicalJson } from '../src/store/canonicalJson';
 import { openBusinessStorage } from '../src/store/storage';
 import { createTestPlatform, openTestBusiness } from '../src/store/testing';
 import type { BusinessDb, DbOps, LedgerEnv, SqlValue } from '../src/store/types';
-import { calculateSale } from '../src/till/arithmetic';
+import { calculateSale } from '../src/money/arithmetic';
 import { postSale, receiptNumber, salePayload, type SaleRequest } from '../src/till/postSale';
 import type { BenchOut } from './harness';
 import { nowMs, percentile, round, sample } from './harness';

@@ -30,7 +30,7 @@ import { canonicalJson } from '../src/store/canonicalJson';
 import { openBusinessStorage } from '../src/store/storage';
 import { createTestPlatform, openTestBusiness, type TestBusiness } from '../src/store/testing';
 import type { DbOps, LedgerEnv, SqlValue } from '../src/store/types';
-import { calculateSale } from '../src/till/arithmetic';
+import { calculateSale } from '../src/money/arithmetic';
 import { postSale, receiptNumber, salePayload, type SaleRequest } from '../src/till/postSale';
 import { generator } from './costHistory';
 import { nowMs, percentile, round, sample, type BenchOut } from './harness';

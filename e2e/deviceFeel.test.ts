@@ -6,7 +6,7 @@ import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { answerAlert, appAlert, button, fillNewItem, screen, settled, setUpBusiness, systemBack, unlock } from './appSteps';
-import { units } from '../src/till/arithmetic';
+import { units } from '../src/money/arithmetic';
 import { openPhone, type OpenPhone } from './harness';
 
 jest.setTimeout(240_000);

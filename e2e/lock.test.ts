@@ -4,7 +4,7 @@
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { brandImageLabel } from '../src/app/build';
+import { brandImageLabel } from '../src/ui/build';
 import { appAlert, button, screen, settled, unlock } from './appSteps';
 import { launchBrowser, openDevice, setPageVisibility, startDevice, type RunningDevice } from './harness';
 

@@ -1,6 +1,6 @@
 // Android: the app on the phone's own services.
 import { registerRootComponent } from 'expo';
-import App from './app/App';
+import App from './shell/App';
 import { createNativePlatform } from './platform/native';
 
 const platform = createNativePlatform();

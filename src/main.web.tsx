@@ -3,7 +3,7 @@
 import { registerRootComponent } from 'expo';
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import App from './app/App';
+import App from './shell/App';
 import { createDevicePlatform } from './platform/device';
 import { installPhoneFrame } from './platform/device/overlay';
 import { startSelfTest } from './platform/device/selfTest';

@@ -2,21 +2,21 @@
 // payment against it and a PDF for each payment.
 import { useCallback, useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { useAppServices } from '../app/services';
-import { confirm, useAlert } from '../app/ui/AlertHost';
-import { Busy } from '../app/ui/Busy';
-import { Button } from '../app/ui/Button';
-import { Field } from '../app/ui/Field';
-import { ScreenPage } from '../app/ui/ScreenPage';
-import { useSystemBack } from '../app/ui/systemBack';
-import { Body, Card, Heading, Note } from '../app/ui/text';
-import { space } from '../app/ui/theme';
-import { failureMessage, useActionRunner } from '../app/ui/useActionRunner';
+import { useAppServices } from '../ui/services';
+import { confirm, useAlert } from '../ui/AlertHost';
+import { Busy } from '../ui/Busy';
+import { Button } from '../ui/Button';
+import { Field } from '../ui/Field';
+import { ScreenPage } from '../ui/ScreenPage';
+import { useSystemBack } from '../ui/systemBack';
+import { Body, Card, Heading, Note } from '../ui/text';
+import { space } from '../ui/theme';
+import { failureMessage, useActionRunner } from '../ui/useActionRunner';
 import { shareOpeningPayment } from '../printing/shareOpeningPayment';
 import { UserError } from '../store/errors';
-import { businessDay, harareDay, parseAmount, type Cents } from '../till/arithmetic';
-import { formatMoney } from '../till/display';
-import { trimText } from '../till/text';
+import { businessDay, harareDay, parseAmount, type Cents } from '../money/arithmetic';
+import { formatMoney } from '../money/display';
+import { trimText } from '../money/text';
 import {
   createOpening,
   findOpening,

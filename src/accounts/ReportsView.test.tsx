@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { alertTitled, eventually, renderWithServices, servicesOf } from '../app/screenTesting';
+import { alertTitled, eventually, renderWithServices, servicesOf } from '../ui/screenTesting';
 import { openTestBusiness, type TestBusiness } from '../store/testing';
 import type { Customer } from '../till/customers';
 import {

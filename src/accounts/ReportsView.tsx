@@ -2,21 +2,21 @@
 // unpaid lists and the cash book, under five tabs. It only reads; every figure comes from one fresh report.
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { brandLine } from '../app/build';
-import { useAppServices } from '../app/services';
-import { useAlert } from '../app/ui/AlertHost';
-import { Busy } from '../app/ui/Busy';
-import { Button, ChoiceButton } from '../app/ui/Button';
-import { Field } from '../app/ui/Field';
-import { ScreenPage } from '../app/ui/ScreenPage';
-import { useSystemBack } from '../app/ui/systemBack';
-import { Body, Card, Heading, Note } from '../app/ui/text';
-import { colors, font, space } from '../app/ui/theme';
-import { failureMessage, useActionRunner } from '../app/ui/useActionRunner';
+import { brandLine } from '../ui/build';
+import { useAppServices } from '../ui/services';
+import { useAlert } from '../ui/AlertHost';
+import { Busy } from '../ui/Busy';
+import { Button, ChoiceButton } from '../ui/Button';
+import { Field } from '../ui/Field';
+import { ScreenPage } from '../ui/ScreenPage';
+import { useSystemBack } from '../ui/systemBack';
+import { Body, Card, Heading, Note } from '../ui/text';
+import { colors, font, space } from '../ui/theme';
+import { failureMessage, useActionRunner } from '../ui/useActionRunner';
 import { shareStatement } from '../printing/shareStatement';
-import { harareDay, type Period } from '../till/arithmetic';
-import { formatSignedMoney as money } from '../till/display';
-import { trimText } from '../till/text';
+import { harareDay, type Period } from '../money/arithmetic';
+import { formatSignedMoney as money } from '../money/display';
+import { trimText } from '../money/text';
 import { customerStatement, readReports, type DueRow, type ReportResult } from './reports';
 
 export type ReportTab = 'overview' | 'statement' | 'receivables' | 'payables' | 'cash';

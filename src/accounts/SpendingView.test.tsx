@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { alertTitled, eventually, renderWithServices, servicesOf, settle } from '../app/screenTesting';
-import type { AppServices } from '../app/services';
-import { pressSystemBack } from '../app/ui/systemBack';
+import { alertTitled, eventually, renderWithServices, servicesOf, settle } from '../ui/screenTesting';
+import type { AppServices } from '../ui/services';
+import { pressSystemBack } from '../ui/systemBack';
 import { openTestBusiness, type TestBusiness } from '../store/testing';
 import { addItem } from '../till/catalogue';
 import { addSupplier, createSpend, listSpending, readSpend } from './spending';

@@ -3,22 +3,22 @@
 // its payments, and a payment to the supplier.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { brandLine } from '../app/build';
-import { useAppServices } from '../app/services';
-import { confirm, useAlert } from '../app/ui/AlertHost';
-import { Busy } from '../app/ui/Busy';
-import { Button, ChoiceButton } from '../app/ui/Button';
-import { Field } from '../app/ui/Field';
-import { ScreenPage } from '../app/ui/ScreenPage';
-import { useSystemBack } from '../app/ui/systemBack';
-import { Body, Card, Heading, Note } from '../app/ui/text';
-import { space } from '../app/ui/theme';
-import { failureMessage } from '../app/ui/useActionRunner';
+import { brandLine } from '../ui/build';
+import { useAppServices } from '../ui/services';
+import { confirm, useAlert } from '../ui/AlertHost';
+import { Busy } from '../ui/Busy';
+import { Button, ChoiceButton } from '../ui/Button';
+import { Field } from '../ui/Field';
+import { ScreenPage } from '../ui/ScreenPage';
+import { useSystemBack } from '../ui/systemBack';
+import { Body, Card, Heading, Note } from '../ui/text';
+import { space } from '../ui/theme';
+import { failureMessage } from '../ui/useActionRunner';
 import { UserError } from '../store/errors';
-import { lineTotal, MAX_TYPED, parseAmount, parseQuantity, units, type Cents } from '../till/arithmetic';
+import { lineTotal, MAX_TYPED, parseAmount, parseQuantity, units, type Cents } from '../money/arithmetic';
 import { addItem, readPreview, type PreviewItem } from '../till/catalogue';
-import { formatDollars, formatMoney, formatQuantity } from '../till/display';
-import { trimText } from '../till/text';
+import { formatDollars, formatMoney, formatQuantity } from '../money/display';
+import { trimText } from '../money/text';
 import {
   addSupplier,
   createSpend,

@@ -7,8 +7,8 @@ import { businessInstant } from '../store/businessClock';
 import { canonicalJson } from '../store/canonicalJson';
 import { UserError } from '../store/errors';
 import type { BusinessDb, DbOps, LedgerEnv } from '../store/types';
-import { businessDay, harareDay, isCalendarDate, isSafeInt, MAX_TYPED, type Cents } from '../till/arithmetic';
-import { trimText } from '../till/text';
+import { businessDay, harareDay, isCalendarDate, isSafeInt, MAX_TYPED, type Cents } from '../money/arithmetic';
+import { trimText } from '../money/text';
 import { runCommand, type CommandTable } from './spending';
 
 export { migrateOpening, openingTables } from './openingSchema';

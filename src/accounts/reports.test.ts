@@ -2,7 +2,7 @@ import { UserError } from '../store/errors';
 import { openTestBusiness, type TestBusiness } from '../store/testing';
 import type { BusinessDb, LedgerEnv } from '../store/types';
 import type { Customer } from '../till/customers';
-import { noDiscount } from '../till/arithmetic';
+import { noDiscount } from '../money/arithmetic';
 import { addCustomer } from '../till/customers';
 import { postSale } from '../till/postSale';
 import { createCredit, refundCredit } from '../documents/credits';

@@ -7,10 +7,10 @@ import { businessInstant } from '../store/businessClock';
 import { canonicalJson } from '../store/canonicalJson';
 import { UserError } from '../store/errors';
 import type { BusinessDb, DbOps, LedgerEnv, SqlValue } from '../store/types';
-import { isSafeInt, lineTotal, MAX_TYPED, parseQuantity, type Cents, type QuantityMillis } from '../till/arithmetic';
+import { isSafeInt, lineTotal, MAX_TYPED, parseQuantity, type Cents, type QuantityMillis } from '../money/arithmetic';
 import { checkContactFields } from '../till/customers';
-import { formatQuantity } from '../till/display';
-import { trimText } from '../till/text';
+import { formatQuantity } from '../money/display';
+import { trimText } from '../money/text';
 
 export { migrateSpending } from './spendingSchema';
 

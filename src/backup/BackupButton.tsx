@@ -1,5 +1,5 @@
 // The button of the backup screens: a primary and a secondary look; a disabled one is drawn dimmed.
-import { Button } from '../app/ui/Button';
+import { Button } from '../ui/Button';
 
 export interface BackupButtonProps {
   label: string;

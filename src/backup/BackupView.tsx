@@ -3,15 +3,15 @@
 // to the safety copy, and forget a remembered password.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { SwitchRow } from '../app/ui/SwitchRow';
-import { useAppServices } from '../app/services';
-import { confirm, useAlert } from '../app/ui/AlertHost';
-import { Busy } from '../app/ui/Busy';
-import { ScreenPage } from '../app/ui/ScreenPage';
-import { useSystemBack } from '../app/ui/systemBack';
-import { Body, Card, ErrorText, Heading, Note } from '../app/ui/text';
-import { colors, font, space } from '../app/ui/theme';
-import { failureMessage, useActionRunner } from '../app/ui/useActionRunner';
+import { SwitchRow } from '../ui/SwitchRow';
+import { useAppServices } from '../ui/services';
+import { confirm, useAlert } from '../ui/AlertHost';
+import { Busy } from '../ui/Busy';
+import { ScreenPage } from '../ui/ScreenPage';
+import { useSystemBack } from '../ui/systemBack';
+import { Body, Card, ErrorText, Heading, Note } from '../ui/text';
+import { colors, font, space } from '../ui/theme';
+import { failureMessage, useActionRunner } from '../ui/useActionRunner';
 import { useVerifyPhoneLock } from '../lock/gateApi';
 import { UserError } from '../store/errors';
 import { getActiveDatabase } from '../store/storage';

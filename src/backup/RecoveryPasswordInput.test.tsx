@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
-import { AppServicesProvider, type AppServices } from '../app/services';
-import { colors } from '../app/ui/theme';
+import { AppServicesProvider, type AppServices } from '../ui/services';
+import { colors } from '../ui/theme';
 import { createControlledAppState } from '../platform/node';
 import { BackupButton } from './BackupButton';
 import { RecoveryPasswordInput } from './RecoveryPasswordInput';

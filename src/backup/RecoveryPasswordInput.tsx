@@ -2,9 +2,9 @@
 // in or spell-checked, and masked again whenever the app leaves the foreground.
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import { useAppServices } from '../app/services';
-import { fieldStyles } from '../app/ui/Field';
-import { colors, radius, space } from '../app/ui/theme';
+import { useAppServices } from '../ui/services';
+import { fieldStyles } from '../ui/Field';
+import { colors, radius, space } from '../ui/theme';
 
 export const PASSWORD_MAX = 128;
 

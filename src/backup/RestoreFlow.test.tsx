@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { readFileSync } from 'node:fs';
 import * as path from 'node:path';
-import { pressSystemBack } from '../app/ui/systemBack';
+import { pressSystemBack } from '../ui/systemBack';
 import { getActiveDatabase, ORIGINAL } from '../store/storage';
 import { backupFolder, createBackup, MSG_INSPECT_FAILED } from './backupFiles';
 import {

@@ -3,8 +3,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { AppServicesProvider } from '../app/services';
-import { AlertProvider } from '../app/ui/AlertHost';
+import { AppServicesProvider } from '../ui/services';
+import { AlertProvider } from '../ui/AlertHost';
 import { UnlockGate } from '../lock/UnlockGate';
 import { createControlledAppState, createNodeAuth, createNodePickers, createNodeShare, dataFolderLayout } from '../platform/node';
 import type { ChosenFile, PinPrompt, SharedFileOffer } from '../platform/node';

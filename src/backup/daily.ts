@@ -5,7 +5,7 @@ import { joinPath, type Platform } from '../platform/types';
 import type { BusinessStore } from '../store/businessStore';
 import { canonicalJson } from '../store/canonicalJson';
 import { UserError } from '../store/errors';
-import { businessDay, harareDay } from '../till/arithmetic';
+import { businessDay, harareDay } from '../money/arithmetic';
 import { removePartialBackups } from './backupFiles';
 import { readContainer, removePartialContainers, writeVerifiedContainer } from './container';
 import { snapshotDigest, textDigest } from './envelope';

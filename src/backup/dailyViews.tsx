@@ -1,8 +1,8 @@
 // The daily copies as the app shows them: the screen-less controller that runs beside the main shell while
 // the business is unlocked, and the one-line notice on Home.
 import { useEffect, useSyncExternalStore } from 'react';
-import { useAppServices } from '../app/services';
-import { Note } from '../app/ui/text';
+import { useAppServices } from '../ui/services';
+import { Note } from '../ui/text';
 import { useBusinessUnlocked } from '../lock/gateApi';
 import { dailyBackupsFor, localDateTime, type DailyBackups, type DailyState } from './daily';
 import { startDailyController, type Timers } from './dailyController';

@@ -5,7 +5,7 @@ import { handBack, readAllRows, SLICE, sortByKey } from '../store/cooperative';
 import { UserError } from '../store/errors';
 import type { SqlConnection } from '../platform/types';
 import type { DbOps } from '../store/types';
-import { trimText } from '../till/text';
+import { trimText } from '../money/text';
 
 export interface SchemaEntry {
   type: string;

@@ -2,10 +2,10 @@
 // lines and payments on request.
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button } from '../app/ui/Button';
-import { localDateTime } from '../app/ui/format';
-import { Body, Card, Heading, Note } from '../app/ui/text';
-import { formatMoney } from '../till/display';
+import { Button } from '../ui/Button';
+import { localDateTime } from '../ui/format';
+import { Body, Card, Heading, Note } from '../ui/text';
+import { formatMoney } from '../money/display';
 import type { ContactHistory, HistoryRow } from './contacts';
 
 export const HISTORY_CAPTION =

@@ -1,11 +1,11 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { insertCashSale, insertCredit, insertCustomer, insertInvoicePayment, insertSupplier } from '../accounts/reportRecords.testing';
-import { alertTitled, eventually, renderWithServices, servicesOf, settle } from '../app/screenTesting';
-import type { AppServices } from '../app/services';
-import { pressSystemBack } from '../app/ui/systemBack';
+import { alertTitled, eventually, renderWithServices, servicesOf, settle } from '../ui/screenTesting';
+import type { AppServices } from '../ui/services';
+import { pressSystemBack } from '../ui/systemBack';
 import { createDocument } from '../documents/documents';
 import { openTestBusiness, type TestBusiness } from '../store/testing';
-import { noDiscount } from '../till/arithmetic';
+import { noDiscount } from '../money/arithmetic';
 import { listContacts } from './contacts';
 import { ContactsView } from './ContactsView';
 

@@ -2,16 +2,16 @@
 // history; and the opening balance of a contact.
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { StyleSheet, TextInput, View } from 'react-native';
-import { useAppServices } from '../app/services';
-import { confirm, useAlert } from '../app/ui/AlertHost';
-import { Busy } from '../app/ui/Busy';
-import { Button, ChoiceButton } from '../app/ui/Button';
-import { Field, fieldStyles } from '../app/ui/Field';
-import { ScreenPage } from '../app/ui/ScreenPage';
-import { useSystemBack } from '../app/ui/systemBack';
-import { Body, Card, Heading, Note } from '../app/ui/text';
-import { colors, space } from '../app/ui/theme';
-import { failureMessage } from '../app/ui/useActionRunner';
+import { useAppServices } from '../ui/services';
+import { confirm, useAlert } from '../ui/AlertHost';
+import { Busy } from '../ui/Busy';
+import { Button, ChoiceButton } from '../ui/Button';
+import { Field, fieldStyles } from '../ui/Field';
+import { ScreenPage } from '../ui/ScreenPage';
+import { useSystemBack } from '../ui/systemBack';
+import { Body, Card, Heading, Note } from '../ui/text';
+import { colors, space } from '../ui/theme';
+import { failureMessage } from '../ui/useActionRunner';
 import { OpeningBalanceView, type OpeningBalanceViewHandle } from '../accounts/OpeningBalanceView';
 import { ContactHistoryView } from './ContactHistoryView';
 import {

@@ -20,7 +20,7 @@ import {
 import { UserError } from '../store/errors';
 import { openTestBusiness, type TestBusiness } from '../store/testing';
 import type { BusinessDb, DbOps, LedgerEnv } from '../store/types';
-import { noDiscount } from '../till/arithmetic';
+import { noDiscount } from '../money/arithmetic';
 import { readCustomerSales, readSale } from '../till/catalogue';
 import { addCustomer, type Customer } from '../till/customers';
 import { postSale } from '../till/postSale';

@@ -7,10 +7,10 @@ import { startOfBusinessDay } from '../accounts/reports';
 import { readSupplierSpending, spendNumber, type SpendRecord } from '../accounts/spending';
 import { UserError } from '../store/errors';
 import type { BusinessDb, DbOps } from '../store/types';
-import { toSafeNumber, type Cents, type QuantityMillis } from '../till/arithmetic';
+import { toSafeNumber, type Cents, type QuantityMillis } from '../money/arithmetic';
 import { MSG_SALE_NOT_FOUND, readCustomerSales, type StoredSale } from '../till/catalogue';
 import { checkContactFields, MSG_CONTACT_TOO_LONG, MSG_CUSTOMER_EMAIL } from '../till/customers';
-import { formatMoney, formatQuantityWithUnit } from '../till/display';
+import { formatMoney, formatQuantityWithUnit } from '../money/display';
 import { receiptNumber } from '../till/postSale';
 
 export const MSG_CHOOSE_KIND = 'Choose customers or suppliers.';

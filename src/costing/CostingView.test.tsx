@@ -1,12 +1,12 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { addSupplier, createSpend, type SpendInput } from '../accounts/spending';
-import { alertTitled, eventually, renderWithServices, servicesOf, settle } from '../app/screenTesting';
-import type { AppServices } from '../app/services';
-import { pressSystemBack } from '../app/ui/systemBack';
+import { alertTitled, eventually, renderWithServices, servicesOf, settle } from '../ui/screenTesting';
+import type { AppServices } from '../ui/services';
+import { pressSystemBack } from '../ui/systemBack';
 import { openTestBusiness, type TestBusiness } from '../store/testing';
-import { lineTotal } from '../till/arithmetic';
+import { lineTotal } from '../money/arithmetic';
 import { addItem } from '../till/catalogue';
-import { formatSignedMoney } from '../till/display';
+import { formatSignedMoney } from '../money/display';
 import { postSale } from '../till/postSale';
 import { startCosting } from './costLedger';
 import { costSnapshot, parseCostState } from './costOps';

@@ -3,20 +3,20 @@
 // history of cost entries.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { brandLine } from '../app/build';
-import { useAppServices } from '../app/services';
-import { confirm, useAlert } from '../app/ui/AlertHost';
-import { Busy } from '../app/ui/Busy';
-import { Button } from '../app/ui/Button';
-import { Field } from '../app/ui/Field';
-import { ScreenPage } from '../app/ui/ScreenPage';
-import { useSystemBack } from '../app/ui/systemBack';
-import { Body, Card, Heading, Note } from '../app/ui/text';
-import { space } from '../app/ui/theme';
-import { failureMessage } from '../app/ui/useActionRunner';
-import { businessDay, exactShare, parseAmount, type Period } from '../till/arithmetic';
-import { formatQuantity, formatSignedMoney } from '../till/display';
-import { trimText } from '../till/text';
+import { brandLine } from '../ui/build';
+import { useAppServices } from '../ui/services';
+import { confirm, useAlert } from '../ui/AlertHost';
+import { Busy } from '../ui/Busy';
+import { Button } from '../ui/Button';
+import { Field } from '../ui/Field';
+import { ScreenPage } from '../ui/ScreenPage';
+import { useSystemBack } from '../ui/systemBack';
+import { Body, Card, Heading, Note } from '../ui/text';
+import { space } from '../ui/theme';
+import { failureMessage } from '../ui/useActionRunner';
+import { businessDay, exactShare, parseAmount, type Period } from '../money/arithmetic';
+import { formatQuantity, formatSignedMoney } from '../money/display';
+import { trimText } from '../money/text';
 import { readCosting, startCosting, type ActiveCostingReport, type CostingReport, type CostingSetup } from './costLedger';
 import type { CostSnapshotRow } from './costOps';
 

@@ -1,7 +1,7 @@
 import { canonicalJson } from '../store/canonicalJson';
 import { openTestBusiness, type TestBusiness } from '../store/testing';
 import type { BusinessDb, DbOps, LedgerEnv } from '../store/types';
-import { businessDay } from '../till/arithmetic';
+import { businessDay } from '../money/arithmetic';
 import {
   MSG_ALREADY_STARTED,
   MSG_MISSING_SETUP,

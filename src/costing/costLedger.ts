@@ -9,7 +9,7 @@ import { canonicalJson } from '../store/canonicalJson';
 import { UserError } from '../store/errors';
 import { transactionScope } from '../store/transactionScope';
 import type { BusinessDb, DbOps, LedgerEnv } from '../store/types';
-import { businessDay, validatePeriod, type Period } from '../till/arithmetic';
+import { businessDay, validatePeriod, type Period } from '../money/arithmetic';
 import { CostBook, CostDraft } from './costBook';
 import {
   applyCostOps,

@@ -11,7 +11,7 @@ import { nowIso } from '../platform/types';
 import { canonicalJson } from '../store/canonicalJson';
 import { UserError } from '../store/errors';
 import type { BusinessDb, DbOps, LedgerEnv } from '../store/types';
-import { businessDay, validatePeriod, type Period } from '../till/arithmetic';
+import { businessDay, validatePeriod, type Period } from '../money/arithmetic';
 import {
   applyCostOps,
   costItem,

@@ -6,8 +6,8 @@
 // took. Pure: a state and a list of operations in, the next state and the profit-and-loss figures out.
 import { canonicalJson } from '../store/canonicalJson';
 import { UserError } from '../store/errors';
-import { exactShare } from '../till/arithmetic';
-import { formatQuantity, formatSignedMoney } from '../till/display';
+import { exactShare } from '../money/arithmetic';
+import { formatQuantity, formatSignedMoney } from '../money/display';
 
 // ---------------------------------------------------------------------------------------------------
 // State

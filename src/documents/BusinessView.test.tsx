@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { alertTitled, eventually, renderWithServices, servicesOf, settle } from '../app/screenTesting';
-import { pressSystemBack } from '../app/ui/systemBack';
+import { alertTitled, eventually, renderWithServices, servicesOf, settle } from '../ui/screenTesting';
+import { pressSystemBack } from '../ui/systemBack';
 import type { PickedImage } from '../platform/types';
 import { openTestBusiness, type TestBusiness } from '../store/testing';
 import { BusinessView } from './BusinessView';

@@ -2,17 +2,17 @@
 // logo is shrunk on the phone and kept inside the profile, so printing never needs the network.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
-import type { WindowScreenProps } from '../app/shell/windowScreens';
-import { useAppServices } from '../app/services';
-import { confirm, useAlert } from '../app/ui/AlertHost';
-import { Busy } from '../app/ui/Busy';
-import { Button } from '../app/ui/Button';
-import { Field } from '../app/ui/Field';
-import { ScreenPage } from '../app/ui/ScreenPage';
-import { useSystemBack } from '../app/ui/systemBack';
-import { Body, Heading, Note } from '../app/ui/text';
-import { colors, font, radius, space } from '../app/ui/theme';
-import { failureMessage } from '../app/ui/useActionRunner';
+import type { WindowScreenProps } from '../ui/navigation';
+import { useAppServices } from '../ui/services';
+import { confirm, useAlert } from '../ui/AlertHost';
+import { Busy } from '../ui/Busy';
+import { Button } from '../ui/Button';
+import { Field } from '../ui/Field';
+import { ScreenPage } from '../ui/ScreenPage';
+import { useSystemBack } from '../ui/systemBack';
+import { Body, Heading, Note } from '../ui/text';
+import { colors, font, radius, space } from '../ui/theme';
+import { failureMessage } from '../ui/useActionRunner';
 import { messageOf } from '../store/errors';
 import { logoFromPicture } from './businessLogo';
 import { defaultProfile, readProfile, saveProfile, type BusinessProfile, type ProfileInput } from './profile';

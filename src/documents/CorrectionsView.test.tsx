@@ -1,8 +1,8 @@
 // The corrections screen on a real business file: stock counts, credits with and without restock, refunds,
 // the refusal to save again after a refresh failed, and leaving an unfinished entry.
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { alertTitled, eventually, renderWithServices, servicesOf, settle } from '../app/screenTesting';
-import { pressSystemBack } from '../app/ui/systemBack';
+import { alertTitled, eventually, renderWithServices, servicesOf, settle } from '../ui/screenTesting';
+import { pressSystemBack } from '../ui/systemBack';
 import { startCosting } from '../costing/costLedger';
 import { openTestBusiness, type TestBusiness } from '../store/testing';
 import { addItem } from '../till/catalogue';

@@ -3,21 +3,21 @@
 // one command id until it is saved or discarded, so a retry after an interrupted save records once.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { brandLine } from '../app/build';
-import { useAppServices } from '../app/services';
-import { confirm, useAlert } from '../app/ui/AlertHost';
-import { Busy } from '../app/ui/Busy';
-import { Button, ChoiceButton } from '../app/ui/Button';
-import { Field } from '../app/ui/Field';
-import { ScreenPage } from '../app/ui/ScreenPage';
-import { useSystemBack } from '../app/ui/systemBack';
-import { Body, Card, Heading, Note } from '../app/ui/text';
-import { colors, font, space } from '../app/ui/theme';
-import { failureMessage, useActionRunner } from '../app/ui/useActionRunner';
+import { brandLine } from '../ui/build';
+import { useAppServices } from '../ui/services';
+import { confirm, useAlert } from '../ui/AlertHost';
+import { Busy } from '../ui/Busy';
+import { Button, ChoiceButton } from '../ui/Button';
+import { Field } from '../ui/Field';
+import { ScreenPage } from '../ui/ScreenPage';
+import { useSystemBack } from '../ui/systemBack';
+import { Body, Card, Heading, Note } from '../ui/text';
+import { colors, font, space } from '../ui/theme';
+import { failureMessage, useActionRunner } from '../ui/useActionRunner';
 import { UserError } from '../store/errors';
-import { parseAmount, parseQuantity } from '../till/arithmetic';
+import { parseAmount, parseQuantity } from '../money/arithmetic';
 import { readPreview, type PreviewItem } from '../till/catalogue';
-import { formatDollars, formatMoney, formatQuantity } from '../till/display';
+import { formatDollars, formatMoney, formatQuantity } from '../money/display';
 import {
   adjustStock,
   createCredit,

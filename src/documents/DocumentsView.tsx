@@ -2,18 +2,19 @@
 // actions that fit it (edit or convert a quotation, deliver, complete, take cash, share as PDF).
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { useShell } from '../app/shell/ShellContext';
-import { confirm } from '../app/ui/AlertHost';
-import { Button } from '../app/ui/Button';
-import { Field } from '../app/ui/Field';
-import { useAppServices } from '../app/services';
-import { Body, Card, Heading, Note } from '../app/ui/text';
-import { colors, font, space } from '../app/ui/theme';
-import { failureMessage } from '../app/ui/useActionRunner';
+import { useNavigation } from '../ui/navigation';
+import { useDocumentsNav } from './documentsNav';
+import { confirm } from '../ui/AlertHost';
+import { Button } from '../ui/Button';
+import { Field } from '../ui/Field';
+import { useAppServices } from '../ui/services';
+import { Body, Card, Heading, Note } from '../ui/text';
+import { colors, font, space } from '../ui/theme';
+import { failureMessage } from '../ui/useActionRunner';
 import { shareDocument } from '../printing/shareDocument';
 import { messageOf } from '../store/errors';
-import { parseAmount } from '../till/arithmetic';
-import { formatMoney, formatQuantity, MINUS_SIGN } from '../till/display';
+import { parseAmount } from '../money/arithmetic';
+import { formatMoney, formatQuantity, MINUS_SIGN } from '../money/display';
 import {
   convertQuote,
   documentNumber,
@@ -75,33 +76,34 @@ export function paymentPreview(balance: number, text: string): { applied: number
 }
 
 export function DocumentsView() {
-  const shell = useShell();
+  const nav = useNavigation();
+  const docs = useDocumentsNav();
   const { platform } = useAppServices();
-  const { busy } = shell;
+  const { busy } = nav;
   // null until the first load has answered
   const [documents, setDocuments] = useState<DocumentView[] | null>(null);
   const [loadFailed, setLoadFailed] = useState(false);
-  const [selected, setSelected] = useState<string | null>(() => shell.documentsNav.startId);
+  const [selected, setSelected] = useState<string | null>(() => docs.documentsNav.startId);
   const [filter, setFilter] = useState<number | null>(null);
   const [tender, setTender] = useState('');
   const [due, setDue] = useState('');
   const paymentCommand = useRef<string | null>(null);
 
   const load = useCallback(async () => {
-    setDocuments(await listDocuments(await shell.db()));
-  }, [shell]);
+    setDocuments(await listDocuments(await nav.db()));
+  }, [nav]);
 
   // The start id is used once: opening the screen again from the menu starts at the list.
   const started = useRef(false);
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    shell.setDocumentsNav((nav) => ({ ...nav, startId: null }));
+    docs.setDocumentsNav((current) => ({ ...current, startId: null }));
     load().catch((failure: unknown) => {
       setLoadFailed(true);
-      void shell.alert('Could not load documents', messageOf(failure));
+      void nav.alert('Could not load documents', messageOf(failure));
     });
-  }, [load, shell]);
+  }, [load, nav, docs]);
 
   const open = (id: string | null) => {
     setSelected(id);
@@ -112,32 +114,32 @@ export function DocumentsView() {
 
   /** Every saving action: once it has saved, the list and the shell reload, and a failed reload is told apart. */
   const run = (action: () => Promise<() => void>) =>
-    shell.perform(async () => {
+    nav.perform(async () => {
       const saved = await action();
       let refreshed = true;
       try {
         await load();
-        await shell.refresh();
+        await nav.refresh();
       } catch {
         refreshed = false;
       }
       saved();
-      if (!refreshed) void shell.alert(REFRESH_NEEDED_TITLE, REFRESH_NEEDED_TEXT);
+      if (!refreshed) void nav.alert(REFRESH_NEEDED_TITLE, REFRESH_NEEDED_TEXT);
     });
 
   const share = (documentId: string, paymentId?: string) =>
-    shell.perform(async () => {
+    nav.perform(async () => {
       try {
-        await shareDocument(await shell.db(), platform, documentId, paymentId);
+        await shareDocument(await nav.db(), platform, documentId, paymentId);
       } catch (failure) {
-        void shell.alert('Could not export PDF', failureMessage(failure, 'Please try again.'));
+        void nav.alert('Could not export PDF', failureMessage(failure, 'Please try again.'));
       }
     });
 
   // The editor gets the document as shown; closing it comes back here with the quotation open.
   const editQuote = (quote: DocumentView) => {
-    shell.setDocumentsNav(() => ({ startId: quote.id, quote }));
-    shell.goTo('QuoteEdit');
+    docs.setDocumentsNav(() => ({ startId: quote.id, quote }));
+    nav.goTo('QuoteEdit');
   };
 
   const doc = selected === null || documents === null ? null : (documents.find((d) => d.id === selected) ?? null);
@@ -171,12 +173,12 @@ export function DocumentsView() {
   }
 
   const number = documentNumber(doc);
-  const env = shell.env;
+  const env = nav.env;
 
   const convert = async () => {
     if (busy) return;
     const ok = await confirm(
-      shell.alert,
+      nav.alert,
       'Issue an invoice?',
       'This will create a customer balance. Goods and services will remain pending until you mark them completed.',
       'Keep quotation',
@@ -184,14 +186,14 @@ export function DocumentsView() {
     );
     if (!ok) return;
     await run(async () => {
-      const invoiceId = await convertQuote(await shell.db(), env, {
+      const invoiceId = await convertQuote(await nav.db(), env, {
         commandId: env.crypto.randomUuid(),
         quoteId: doc.id,
         invoiceId: env.crypto.randomUuid(),
         due,
       });
       open(invoiceId);
-      return () => void shell.alert('Invoice issued', 'The customer balance is now recorded.');
+      return () => void nav.alert('Invoice issued', 'The customer balance is now recorded.');
     });
   };
 
@@ -200,17 +202,17 @@ export function DocumentsView() {
     const ok =
       kind === 'goods'
         ? await confirm(
-            shell.alert,
+            nav.alert,
             'Confirm full delivery?',
             'Confirm all remaining goods on this invoice have been handed over. Quantities credited before delivery are excluded. Stock will be deducted once, even if the balance becomes negative.',
             'Not yet',
             'Confirm',
           )
-        : await confirm(shell.alert, 'Confirm service completion?', 'Confirm all service work on this invoice is complete.', 'Not yet', 'Confirm');
+        : await confirm(nav.alert, 'Confirm service completion?', 'Confirm all service work on this invoice is complete.', 'Not yet', 'Confirm');
     if (!ok) return;
     await run(async () => {
-      await fulfilDocument(await shell.db(), env, { commandId: env.crypto.randomUuid(), documentId: doc.id, kind });
-      return () => void shell.alert('Saved', kind === 'goods' ? 'Goods marked delivered.' : 'Services marked completed.');
+      await fulfilDocument(await nav.db(), env, { commandId: env.crypto.randomUuid(), documentId: doc.id, kind });
+      return () => void nav.alert('Saved', kind === 'goods' ? 'Goods marked delivered.' : 'Services marked completed.');
     });
   };
 
@@ -218,7 +220,7 @@ export function DocumentsView() {
     run(async () => {
       const amount = parseAmount(tender, 'Cash tendered');
       paymentCommand.current ??= env.crypto.randomUuid();
-      const payment = await receivePayment(await shell.db(), env, {
+      const payment = await receivePayment(await nav.db(), env, {
         commandId: paymentCommand.current,
         documentId: doc.id,
         tender: amount,
@@ -226,7 +228,7 @@ export function DocumentsView() {
       paymentCommand.current = null;
       setTender('');
       return () =>
-        void shell.alert(
+        void nav.alert(
           'Payment saved',
           [
             `Receipt for ${number}`,

@@ -2,22 +2,23 @@
 // removed and catalogue items added; saving revises the quotation and never touches stock or balances.
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { useShell } from '../app/shell/ShellContext';
-import type { WindowScreenProps } from '../app/shell/windowScreens';
-import { useAppServices } from '../app/services';
-import { confirm } from '../app/ui/AlertHost';
-import { Busy } from '../app/ui/Busy';
-import { Button } from '../app/ui/Button';
-import { Field } from '../app/ui/Field';
-import { ScreenPage } from '../app/ui/ScreenPage';
-import { useSystemBack } from '../app/ui/systemBack';
-import { Body, Card, Heading, Note } from '../app/ui/text';
-import { space } from '../app/ui/theme';
-import { useActionRunner } from '../app/ui/useActionRunner';
+import { useNavigation } from '../ui/navigation';
+import { useDocumentsNav } from './documentsNav';
+import type { WindowScreenProps } from '../ui/navigation';
+import { useAppServices } from '../ui/services';
+import { confirm } from '../ui/AlertHost';
+import { Busy } from '../ui/Busy';
+import { Button } from '../ui/Button';
+import { Field } from '../ui/Field';
+import { ScreenPage } from '../ui/ScreenPage';
+import { useSystemBack } from '../ui/systemBack';
+import { Body, Card, Heading, Note } from '../ui/text';
+import { space } from '../ui/theme';
+import { useActionRunner } from '../ui/useActionRunner';
 import { messageOf } from '../store/errors';
-import { calculateSale, parseAmount, parseQuantity, type Discount } from '../till/arithmetic';
+import { calculateSale, parseAmount, parseQuantity, type Discount } from '../money/arithmetic';
 import type { ItemRow } from '../till/catalogue';
-import { formatDollars, formatMoney, formatQuantity } from '../till/display';
+import { formatDollars, formatMoney, formatQuantity } from '../money/display';
 import { activeItems, documentNumber, quoteVersion, reviseQuote, type DocumentView, type RevisedLine } from './documents';
 
 type DiscountKind = Discount['kind'];
@@ -88,10 +89,11 @@ function liveTotal(form: QuoteForm): string {
 const kindLabel = (kind: DiscountKind) => (kind === 'amount' ? 'USD' : '%');
 
 export function QuoteEditView(_props: WindowScreenProps) {
-  const shell = useShell();
+  const nav = useNavigation();
+  const docs = useDocumentsNav();
   const { env } = useAppServices();
   const runner = useActionRunner({ fallbackMessage: 'Could not update quotation.' });
-  const doc = shell.documentsNav.quote;
+  const doc = docs.documentsNav.quote;
   const [form, setForm] = useState<QuoteForm>(() => (doc ? formOf(doc) : { lines: [], discount: '', discountKind: 'amount' }));
   const [adding, setAdding] = useState(false);
   const [search, setSearch] = useState('');
@@ -106,20 +108,20 @@ export function QuoteEditView(_props: WindowScreenProps) {
     loaded.current = true;
     (async () => {
       try {
-        setCatalogue(await activeItems(await shell.db()));
+        setCatalogue(await activeItems(await nav.db()));
       } catch {
-        void shell.alert(
+        void nav.alert(
           'Could not load products',
           'Reopen this quotation to add products or services. Existing lines can still be edited.',
         );
       }
     })();
-  }, [shell]);
+  }, [nav]);
 
   // Closing comes back to the documents screen with this quotation open.
   const close = () => {
-    shell.setDocumentsNav(() => ({ startId: doc?.id ?? null, quote: null }));
-    shell.goTo('Documents');
+    docs.setDocumentsNav(() => ({ startId: doc?.id ?? null, quote: null }));
+    nav.goTo('Documents');
   };
 
   const edit = (update: (current: QuoteForm) => QuoteForm) => {
@@ -138,7 +140,7 @@ export function QuoteEditView(_props: WindowScreenProps) {
     }
     if (changed) {
       const discard = await confirm(
-        shell.alert,
+        nav.alert,
         'Discard quotation changes?',
         'The saved quotation will remain unchanged.',
         'Keep editing',
@@ -159,7 +161,7 @@ export function QuoteEditView(_props: WindowScreenProps) {
       if (!doc) return;
       const { lines, discount } = readForm(form);
       commandId.current ??= env.crypto.randomUuid();
-      await reviseQuote(await shell.db(), env, {
+      await reviseQuote(await nav.db(), env, {
         commandId: commandId.current,
         quoteId: doc.id,
         expected: quoteVersion(doc),
@@ -170,12 +172,12 @@ export function QuoteEditView(_props: WindowScreenProps) {
       commandId.current = null;
       // Saved: whatever the reload does, the revision stands and the documents screen shows it.
       try {
-        await shell.refresh();
+        await nav.refresh();
       } catch (failure) {
-        void shell.alert('Please check', messageOf(failure));
+        void nav.alert('Please check', messageOf(failure));
       }
       close();
-      void shell.alert(
+      void nav.alert(
         'Quotation updated',
         'Stock and balances are unchanged. Share the updated PDF again if the customer needs it.',
       );

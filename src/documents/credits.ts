@@ -8,11 +8,11 @@ import { businessInstant } from '../store/businessClock';
 import { canonicalJson, type JsonValue } from '../store/canonicalJson';
 import { UserError } from '../store/errors';
 import type { BusinessDb, DbOps, LedgerEnv } from '../store/types';
-import { cumulativeShare, isSafeInt, lineTotal, MAX_TYPED, parseQuantity, type Cents, type QuantityMillis } from '../till/arithmetic';
-import { formatQuantity } from '../till/display';
+import { cumulativeShare, isSafeInt, lineTotal, MAX_TYPED, parseQuantity, type Cents, type QuantityMillis } from '../money/arithmetic';
+import { formatQuantity } from '../money/display';
 import { receiptNumber } from '../till/postSale';
 import { documentNumber, invoiceCorrections, type DocumentSnapshot } from './documents';
-import { trimText } from '../till/text';
+import { trimText } from '../money/text';
 
 export const MSG_MISSING_ACTION = 'Missing action reference.';
 export const MSG_ACTION_DIFFERS = 'This action already saved with different details. Reopen the record.';

@@ -20,9 +20,9 @@ import {
   type ItemKind,
   type QuantityMillis,
   type SaleFigures,
-} from '../till/arithmetic';
+} from '../money/arithmetic';
 import { assertActiveItem, type ItemRow } from '../till/catalogue';
-import { formatQuantity } from '../till/display';
+import { formatQuantity } from '../money/display';
 import { removeDraft } from '../till/drafts';
 import { stampSender } from './profile';
 

@@ -4,7 +4,7 @@ import { canonicalJson, hasUnpairedSurrogate } from '../store/canonicalJson';
 import { UserError } from '../store/errors';
 import type { BusinessDb, DbOps } from '../store/types';
 import type { BusinessProfile } from './profileSchema';
-import { trimText } from '../till/text';
+import { trimText } from '../money/text';
 
 export { blankProfile, defaultProfile, migrateExports, type BusinessProfile } from './profileSchema';
 

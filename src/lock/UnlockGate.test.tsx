@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Pressable, Text, TextInput } from 'react-native';
-import { brandImageLabel } from '../app/build';
-import { AlertProvider, confirm, useAlert } from '../app/ui/AlertHost';
-import { pressSystemBack } from '../app/ui/systemBack';
+import { brandImageLabel } from '../ui/build';
+import { AlertProvider, confirm, useAlert } from '../ui/AlertHost';
+import { pressSystemBack } from '../ui/systemBack';
 import type { AppStateKind, AuthResult, AuthService } from '../platform/types';
 import { isBusinessUnlocked, useBusinessUnlocked, useVerifyPhoneLock, verifyPhoneLock } from './gateApi';
 import { UnlockGate } from './UnlockGate';

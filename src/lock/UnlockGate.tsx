@@ -2,13 +2,13 @@
 // (hidden and untouchable) while locked, and locked again whenever the app leaves the foreground.
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
-import { brandImageLabel } from '../app/build';
-import { AlertProvider, useAlert } from '../app/ui/AlertHost';
-import { Busy } from '../app/ui/Busy';
-import { Button } from '../app/ui/Button';
-import { useSystemBack } from '../app/ui/systemBack';
-import { Body, Heading, Note } from '../app/ui/text';
-import { colors, space } from '../app/ui/theme';
+import { brandImageLabel } from '../ui/build';
+import { AlertProvider, useAlert } from '../ui/AlertHost';
+import { Busy } from '../ui/Busy';
+import { Button } from '../ui/Button';
+import { useSystemBack } from '../ui/systemBack';
+import { Body, Heading, Note } from '../ui/text';
+import { colors, space } from '../ui/theme';
 import type { AppStateKind, Platform } from '../platform/types';
 import { GateContext, registerGate, type GateHandle } from './gateApi';
 import {

@@ -6,8 +6,8 @@ import { customerStatement, type ReportResult } from '../accounts/reports';
 import { documentNumber } from '../documents/documents';
 import { validBusinessLogo, type Sender } from '../documents/profile';
 import { UserError } from '../store/errors';
-import { businessDay } from '../till/arithmetic';
-import { formatPrintedMoney, formatQuantityWithUnit } from '../till/display';
+import { businessDay } from '../money/arithmetic';
+import { formatPrintedMoney, formatQuantityWithUnit } from '../money/display';
 
 export const MSG_EXPORT_TIME = 'Invalid document export time.';
 export const MSG_PAYMENT_RECEIPT_NOT_FOUND = 'Payment receipt not found.';

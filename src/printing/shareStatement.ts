@@ -5,7 +5,7 @@ import { readProfile } from '../documents/profile';
 import { nowIso, type ClockService, type Platform } from '../platform/types';
 import { UserError } from '../store/errors';
 import type { BusinessDb } from '../store/types';
-import type { Period } from '../till/arithmetic';
+import type { Period } from '../money/arithmetic';
 import { statementHtml, type PrintablePage } from './documentHtml';
 import { labelSender, pdfOperations, sharePdf } from './sharePdf';
 

@@ -1,24 +1,26 @@
 // A new customer, saved and chosen for the sale in one step.
 import { View } from 'react-native';
-import { useShell } from '../app/shell/ShellContext';
-import { Button } from '../app/ui/Button';
-import { Field } from '../app/ui/Field';
-import { Body, Heading } from '../app/ui/text';
+import { useTill } from './TillContext';
+import { useNavigation } from '../ui/navigation';
+import { Button } from '../ui/Button';
+import { Field } from '../ui/Field';
+import { Body, Heading } from '../ui/text';
 import { addCustomer, type CustomerFields } from './customers';
 
 export function CustomerView() {
-  const shell = useShell();
-  const { busy } = shell;
-  const form = shell.sale.customerForm;
+  const nav = useNavigation();
+  const till = useTill();
+  const { busy } = nav;
+  const form = till.sale.customerForm;
   const set = (changes: Partial<CustomerFields>) =>
-    shell.setSale((current) => ({ ...current, customerForm: { ...current.customerForm, ...changes } }));
+    till.setSale((current) => ({ ...current, customerForm: { ...current.customerForm, ...changes } }));
 
   const save = () =>
-    shell.perform(async () => {
-      const customer = await addCustomer(await shell.db(), shell.sale.customerForm);
-      shell.setCustomers((customers) => [...customers, customer]);
-      shell.setSale((current) => ({ ...current, customerId: customer.id }));
-      shell.goTo('Sale');
+    nav.perform(async () => {
+      const customer = await addCustomer(await nav.db(), till.sale.customerForm);
+      till.setCustomers((customers) => [...customers, customer]);
+      till.setSale((current) => ({ ...current, customerId: customer.id }));
+      nav.goTo('Sale');
     });
 
   return (
@@ -36,7 +38,7 @@ export function CustomerView() {
         kind="multiline"
       />
       <Button label="Save customer & continue" onPress={() => void save()} disabled={busy} />
-      <Button label="Cancel new customer" onPress={shell.back} disabled={busy} kind="secondary" />
+      <Button label="Cancel new customer" onPress={nav.back} disabled={busy} kind="secondary" />
     </View>
   );
 }

@@ -1,17 +1,20 @@
 // Choosing the sale's customer: walk-in, a loaded customer, or a new one.
 import { View } from 'react-native';
-import { useShell } from '../app/shell/ShellContext';
-import { customerLabel, emptyCustomerForm, matchingCustomers } from '../app/shell/transaction';
-import { Button } from '../app/ui/Button';
-import { Field } from '../app/ui/Field';
-import { Heading } from '../app/ui/text';
+import { useTill } from './TillContext';
+import { useNavigation } from '../ui/navigation';
+import { customerLabel, emptyCustomerForm, matchingCustomers } from './transaction';
+import { Button } from '../ui/Button';
+import { Field } from '../ui/Field';
+import { Heading } from '../ui/text';
 
 export function CustomersView() {
-  const shell = useShell();
-  const { busy, sale } = shell;
+  const nav = useNavigation();
+  const till = useTill();
+  const { busy } = nav;
+  const { sale } = till;
   const choose = (customerId: number | null) => {
-    shell.setSale((current) => ({ ...current, customerId }));
-    shell.goTo('Sale');
+    till.setSale((current) => ({ ...current, customerId }));
+    nav.goTo('Sale');
   };
 
   return (
@@ -20,8 +23,8 @@ export function CustomersView() {
       <Button
         label="+ Add new customer"
         onPress={() => {
-          shell.setSale((current) => ({ ...current, customerForm: emptyCustomerForm }));
-          shell.goTo('Customer');
+          till.setSale((current) => ({ ...current, customerForm: emptyCustomerForm }));
+          nav.goTo('Customer');
         }}
         disabled={busy}
         kind="secondary"
@@ -29,11 +32,11 @@ export function CustomersView() {
       <Field
         label="Find customer"
         value={sale.search}
-        onChangeText={(search) => shell.setSale((current) => ({ ...current, search }))}
+        onChangeText={(search) => till.setSale((current) => ({ ...current, search }))}
         editable={!busy}
       />
       <Button label="Walk-in" onPress={() => choose(null)} disabled={busy} kind="secondary" />
-      {matchingCustomers(shell.customers, sale.search).map((customer) => (
+      {matchingCustomers(till.customers, sale.search).map((customer) => (
         <Button key={customer.id} label={customerLabel(customer)} onPress={() => choose(customer.id)} disabled={busy} kind="secondary" />
       ))}
     </View>

@@ -2,28 +2,31 @@
 import { View } from 'react-native';
 import { MSG_CHOOSE_ITEM, updateItem } from './catalogue';
 import { UserError } from '../store/errors';
-import { Button } from '../app/ui/Button';
-import { Field } from '../app/ui/Field';
-import { Body, Heading, Note } from '../app/ui/text';
-import { useShell } from '../app/shell/ShellContext';
+import { Button } from '../ui/Button';
+import { Field } from '../ui/Field';
+import { Body, Heading, Note } from '../ui/text';
+import { useTill } from './TillContext';
+import { useNavigation } from '../ui/navigation';
 
 export function EditItemView() {
-  const shell = useShell();
-  const { busy, itemForm: form, editing } = shell;
-  const set = (changes: Partial<typeof form>) => shell.setItemForm((f) => ({ ...f, ...changes }));
+  const nav = useNavigation();
+  const till = useTill();
+  const { busy } = nav;
+  const { itemForm: form, editing } = till;
+  const set = (changes: Partial<typeof form>) => till.setItemForm((f) => ({ ...f, ...changes }));
 
   const save = () =>
-    shell.perform(async () => {
+    nav.perform(async () => {
       if (!editing) throw new UserError(MSG_CHOOSE_ITEM);
       // The item as loaded: its name and price are what the screen showed.
-      await updateItem(await shell.db(), editing.id, { name: form.name, price: form.price }, {
+      await updateItem(await nav.db(), editing.id, { name: form.name, price: form.price }, {
         name: editing.name,
         price: editing.price,
       });
-      await shell.refresh();
-      shell.setEditing(null);
-      shell.goTo('Stock');
-      void shell.alert(
+      await nav.refresh();
+      till.setEditing(null);
+      nav.goTo('Stock');
+      void nav.alert(
         'Changes saved',
         'The name and selling price are updated. Past documents keep their original details.',
       );
@@ -46,7 +49,7 @@ export function EditItemView() {
         unit stay fixed; use stock adjustments for quantity changes.
       </Note>
       <Button label="Save changes" onPress={() => void save()} disabled={busy} />
-      <Button label="Cancel edits" onPress={() => shell.goTo('Stock')} disabled={busy} kind="secondary" />
+      <Button label="Cancel edits" onPress={() => nav.goTo('Stock')} disabled={busy} kind="secondary" />
     </View>
   );
 }

@@ -2,11 +2,12 @@
 // saving goes back to where it came from.
 import { StyleSheet, View } from 'react-native';
 import { addItem, type NewItem, type PreviewItem } from './catalogue';
-import { units, type ItemKind } from './arithmetic';
-import { Button, ChoiceButton } from '../app/ui/Button';
-import { Field } from '../app/ui/Field';
-import { Body, Heading, Note } from '../app/ui/text';
-import { useShell } from '../app/shell/ShellContext';
+import { units, type ItemKind } from '../money/arithmetic';
+import { Button, ChoiceButton } from '../ui/Button';
+import { Field } from '../ui/Field';
+import { Body, Heading, Note } from '../ui/text';
+import { useTill } from './TillContext';
+import { useNavigation } from '../ui/navigation';
 
 const PER_UNIT_NOTE = new Set(['pack', 'case', 'crate', 'pair']);
 
@@ -26,14 +27,16 @@ export function loadedItem(created: NewItem): PreviewItem {
 }
 
 export function ItemView() {
-  const shell = useShell();
-  const { busy, itemForm: form } = shell;
-  const set = (changes: Partial<typeof form>) => shell.setItemForm((f) => ({ ...f, ...changes }));
+  const nav = useNavigation();
+  const till = useTill();
+  const { busy } = nav;
+  const { itemForm: form } = till;
+  const set = (changes: Partial<typeof form>) => till.setItemForm((f) => ({ ...f, ...changes }));
   const chooseKind = (kind: ItemKind) => set({ kind, unit: kind === 'product' ? 'each' : 'job' });
 
   const save = () =>
-    shell.perform(async () => {
-      const created = await addItem(await shell.db(), shell.env, {
+    nav.perform(async () => {
+      const created = await addItem(await nav.db(), nav.env, {
         name: form.name,
         kind: form.kind,
         unit: form.unit,
@@ -41,13 +44,13 @@ export function ItemView() {
         opening: form.opening,
         cost: form.cost,
       });
-      shell.setItems((items) => [...items, loadedItem(created)]);
-      shell.setSelectedItemId(created.id);
-      if (shell.returns.itemReturn === 'Stock') {
-        shell.setShowArchived(false);
-        shell.goTo('Stock');
+      till.setItems((items) => [...items, loadedItem(created)]);
+      till.setSelectedItemId(created.id);
+      if (till.returns.itemReturn === 'Stock') {
+        till.setShowArchived(false);
+        nav.goTo('Stock');
       } else {
-        shell.goTo('Line');
+        nav.goTo('Line');
       }
     });
 
@@ -98,7 +101,7 @@ export function ItemView() {
         </>
       ) : null}
       <Button label="Save & continue" onPress={() => void save()} disabled={busy} />
-      <Button label="Cancel new product/service" onPress={shell.back} disabled={busy} kind="secondary" />
+      <Button label="Cancel new product/service" onPress={nav.back} disabled={busy} kind="secondary" />
     </View>
   );
 }

@@ -1,20 +1,23 @@
 // Choosing the product or service of a sale line, or adding a new one on the way.
 import { View } from 'react-native';
-import { defaultItemForm, useShell } from '../app/shell/ShellContext';
-import { matchingItems } from '../app/shell/transaction';
-import { Button } from '../app/ui/Button';
-import { Field } from '../app/ui/Field';
-import { Heading } from '../app/ui/text';
-import { formatMoney } from './display';
+import { defaultItemForm, useTill } from './TillContext';
+import { useNavigation } from '../ui/navigation';
+import { matchingItems } from './transaction';
+import { Button } from '../ui/Button';
+import { Field } from '../ui/Field';
+import { Heading } from '../ui/text';
+import { formatMoney } from '../money/display';
 
 export function ItemsView() {
-  const shell = useShell();
-  const { busy, sale } = shell;
+  const nav = useNavigation();
+  const till = useTill();
+  const { busy } = nav;
+  const { sale } = till;
 
   const addNew = () => {
-    shell.setItemReturn('Items');
-    shell.setItemForm(() => ({ ...defaultItemForm }));
-    shell.goTo('Item');
+    till.setItemReturn('Items');
+    till.setItemForm(() => ({ ...defaultItemForm }));
+    nav.goTo('Item');
   };
 
   return (
@@ -24,16 +27,16 @@ export function ItemsView() {
       <Field
         label="Find product or service"
         value={sale.search}
-        onChangeText={(search) => shell.setSale((current) => ({ ...current, search }))}
+        onChangeText={(search) => till.setSale((current) => ({ ...current, search }))}
         editable={!busy}
       />
-      {matchingItems(shell.items, sale.search).map((item) => (
+      {matchingItems(till.items, sale.search).map((item) => (
         <Button
           key={item.id}
           label={`${item.name} · ${formatMoney(item.price)} / ${item.unit}`}
           onPress={() => {
-            shell.setSelectedItemId(item.id);
-            shell.goTo('Line');
+            till.setSelectedItemId(item.id);
+            nav.goTo('Line');
           }}
           disabled={busy}
           kind="secondary"

@@ -1,27 +1,30 @@
 // One sale line: its product or service, quantity and item discount; added at the end or put in place of
 // the line being edited.
 import { StyleSheet, View } from 'react-native';
-import { useShell } from '../app/shell/ShellContext';
-import { linesWithEntry, MSG_CHECK_QUANTITY, stockAlertText, type Transaction } from '../app/shell/transaction';
-import { Button } from '../app/ui/Button';
-import { Field } from '../app/ui/Field';
-import { failureMessage } from '../app/ui/useActionRunner';
-import { Body, Heading, Note } from '../app/ui/text';
-import { font, space } from '../app/ui/theme';
-import { formatMoney, formatQuantity } from './display';
+import { useTill } from './TillContext';
+import { useNavigation } from '../ui/navigation';
+import { linesWithEntry, MSG_CHECK_QUANTITY, stockAlertText, type Transaction } from './transaction';
+import { Button } from '../ui/Button';
+import { Field } from '../ui/Field';
+import { failureMessage } from '../ui/useActionRunner';
+import { Body, Heading, Note } from '../ui/text';
+import { font, space } from '../ui/theme';
+import { formatMoney, formatQuantity } from '../money/display';
 import { DiscountFields } from './SaleView';
 
 export function LineView() {
-  const shell = useShell();
-  const { busy, sale } = shell;
-  const item = shell.items.find((i) => i.id === shell.selectedItemId);
+  const nav = useNavigation();
+  const till = useTill();
+  const { busy } = nav;
+  const { sale } = till;
+  const item = till.items.find((i) => i.id === till.selectedItemId);
   const editing = sale.editingLine !== null;
-  const set = (changes: Partial<Transaction>) => shell.setSale((current) => ({ ...current, ...changes }));
+  const set = (changes: Partial<Transaction>) => till.setSale((current) => ({ ...current, ...changes }));
 
   const chooseItem = () => {
-    shell.setItemsReturn('Line');
+    till.setItemsReturn('Line');
     set({ search: '' });
-    shell.goTo('Items');
+    nav.goTo('Items');
   };
 
   // Not an action: nothing is stored until the sale is completed or kept as a draft.
@@ -30,13 +33,13 @@ export function LineView() {
     try {
       lines = linesWithEntry(sale, item);
     } catch (failure) {
-      shell.showFailure(failureMessage(failure, MSG_CHECK_QUANTITY));
+      nav.showFailure(failureMessage(failure, MSG_CHECK_QUANTITY));
       return;
     }
-    shell.setSale((current) => ({ ...current, lines }));
-    shell.goTo('Sale');
+    till.setSale((current) => ({ ...current, lines }));
+    nav.goTo('Sale');
     const warning = item ? stockAlertText(sale.mode, lines, item) : null;
-    if (warning !== null) void shell.alert('Sale above recorded stock', warning);
+    if (warning !== null) void nav.alert('Sale above recorded stock', warning);
   };
 
   return (
@@ -72,7 +75,7 @@ export function LineView() {
       />
       <Note>Discount applies to this entire line, including its quantity.</Note>
       <Button label={editing ? 'Update sale item' : 'Add to sale'} onPress={store} disabled={busy} />
-      <Button label="Discard line edits" onPress={() => shell.goTo('Sale')} disabled={busy} kind="secondary" />
+      <Button label="Discard line edits" onPress={() => nav.goTo('Sale')} disabled={busy} kind="secondary" />
     </View>
   );
 }

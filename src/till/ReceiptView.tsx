@@ -1,29 +1,31 @@
 // A stored cash sale as its receipt: the lines with their shares of the sale discount, the figures, and
 // the way to share it as a PDF.
 import { StyleSheet, View } from 'react-native';
-import { useShell } from '../app/shell/ShellContext';
-import { useAppServices } from '../app/services';
-import { Button } from '../app/ui/Button';
-import { Body, Card, Heading, Note } from '../app/ui/text';
-import { colors, space } from '../app/ui/theme';
-import { failureMessage } from '../app/ui/useActionRunner';
+import { useTill } from './TillContext';
+import { useNavigation } from '../ui/navigation';
+import { useAppServices } from '../ui/services';
+import { Button } from '../ui/Button';
+import { Body, Card, Heading, Note } from '../ui/text';
+import { colors, space } from '../ui/theme';
+import { failureMessage } from '../ui/useActionRunner';
 import { shareCash } from '../printing/shareCash';
-import { formatMoney, formatQuantity, MINUS_SIGN } from './display';
+import { formatMoney, formatQuantity, MINUS_SIGN } from '../money/display';
 
 const less = (cents: number) => `${MINUS_SIGN}${formatMoney(cents)}`;
 
 export function ReceiptView() {
-  const shell = useShell();
+  const nav = useNavigation();
+  const till = useTill();
   const { platform } = useAppServices();
-  const { busy } = shell;
-  const receipt = shell.sale.receipt;
+  const { busy } = nav;
+  const receipt = till.sale.receipt;
 
   const share = (saleId: string) =>
-    shell.perform(async () => {
+    nav.perform(async () => {
       try {
-        await shareCash(await shell.db(), platform, saleId);
+        await shareCash(await nav.db(), platform, saleId);
       } catch (failure) {
-        void shell.alert('Could not export PDF', failureMessage(failure, 'Please try again.'));
+        void nav.alert('Could not export PDF', failureMessage(failure, 'Please try again.'));
       }
     });
   if (!receipt) {
@@ -31,7 +33,7 @@ export function ReceiptView() {
       <View>
         <Heading>Sale saved</Heading>
         <Body>No sale is open. Choose one of the recent sales on Home.</Body>
-        <Button label="Back to Home" onPress={() => shell.goTo('Home')} disabled={busy} kind="secondary" />
+        <Button label="Back to Home" onPress={() => nav.goTo('Home')} disabled={busy} kind="secondary" />
       </View>
     );
   }
@@ -57,7 +59,7 @@ export function ReceiptView() {
         <Body>{`Change: ${formatMoney(receipt.change)}`}</Body>
       </Card>
       <Button label="Share receipt PDF" onPress={() => void share(receipt.id)} disabled={busy} />
-      <Button label="Back to Home" onPress={() => shell.goTo('Home')} disabled={busy} kind="secondary" />
+      <Button label="Back to Home" onPress={() => nav.goTo('Home')} disabled={busy} kind="secondary" />
     </View>
   );
 }

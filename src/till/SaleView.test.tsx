@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { MainShell } from '../app/shell/MainShell';
-import { alertTitled, eventually, renderWithServices, servicesOf, settle } from '../app/screenTesting';
-import { pressSystemBack } from '../app/ui/systemBack';
+import { MainShell } from '../shell/MainShell';
+import { alertTitled, eventually, renderWithServices, servicesOf, settle } from '../ui/screenTesting';
+import { pressSystemBack } from '../ui/systemBack';
 import { openTestBusiness, type TestBusiness } from '../store/testing';
 import { addItem, readPreview } from './catalogue';
 import { addCustomer } from './customers';

@@ -1,7 +1,9 @@
 // The transaction being built: customer, lines, whole-sale discount, cash tendered, live figures, and the
 // ways to finish it (complete, or keep it as a draft).
 import { StyleSheet, View } from 'react-native';
-import { useShell, type Shell } from '../app/shell/ShellContext';
+import { useTill, type Till } from './TillContext';
+import { useNavigation, type Navigation } from '../ui/navigation';
+import { useDocumentsNav, type DocumentsNavState } from '../documents/documentsNav';
 import {
   chosenCustomerLabel,
   draftOf,
@@ -12,14 +14,14 @@ import {
   type DiscountKind,
   type SaleLine,
   type Transaction,
-} from '../app/shell/transaction';
-import { Button, ChoiceButton } from '../app/ui/Button';
-import { Field } from '../app/ui/Field';
-import { Body, Card, Heading, Note } from '../app/ui/text';
-import { colors, font, space } from '../app/ui/theme';
+} from './transaction';
+import { Button, ChoiceButton } from '../ui/Button';
+import { Field } from '../ui/Field';
+import { Body, Card, Heading, Note } from '../ui/text';
+import { colors, font, space } from '../ui/theme';
 import { UserError } from '../store/errors';
-import { parseAmount } from './arithmetic';
-import { formatMoney, formatPercent, formatQuantity, MINUS_SIGN } from './display';
+import { parseAmount } from '../money/arithmetic';
+import { formatMoney, formatPercent, formatQuantity, MINUS_SIGN } from '../money/display';
 import { saveDraft } from './drafts';
 import { postSale } from './postSale';
 import { createDocument } from '../documents/documents';
@@ -32,34 +34,41 @@ export function itemDiscountText(amount: number, discount: SaleLine['discount'])
   return discount.kind === 'percent' ? `${base} (${formatPercent(discount.value)}%)` : base;
 }
 
+/** What the completing actions reach: the shell's navigation, the till's state and the documents screen's start. */
+interface SaleScreenParts {
+  nav: Navigation;
+  till: Till;
+  docs: DocumentsNavState;
+}
+
 /** "Complete sale": posts the cash sale; once it has committed the receipt shows whatever follows. */
-async function completeSale(shell: Shell, sale: Transaction): Promise<void> {
+async function completeSale({ nav, till }: SaleScreenParts, sale: Transaction): Promise<void> {
   const { discountProblem } = liveFigures(sale);
   if (discountProblem !== null) throw new UserError(discountProblem);
   if (sale.id === null) throw new UserError('Start a new sale from Home.');
-  const receipt = await postSale(await shell.db(), shell.env, {
+  const receipt = await postSale(await nav.db(), nav.env, {
     id: sale.id,
     customerId: sale.customerId,
     lines: sale.lines,
     tender: parseAmount(sale.tender, 'Cash tendered'),
     discount: typedDiscount(sale.discountKind, sale.discountValue, 'Sale discount'),
   });
-  shell.setSale((current) => ({ ...current, receipt, id: null, lines: [], customerId: null, tender: '', discountValue: '' }));
-  shell.goTo('Receipt');
-  await shell.refreshAfterCommit();
-  void shell.alert('Sale saved', 'Your sale and receipt have been saved.');
+  till.setSale((current) => ({ ...current, receipt, id: null, lines: [], customerId: null, tender: '', discountValue: '' }));
+  nav.goTo('Receipt');
+  await nav.refreshAfterCommit();
+  void nav.alert('Sale saved', 'Your sale and receipt have been saved.');
 }
 
 /**
  * "Save quotation" / "Issue credit invoice": creates the document under the transaction id. Once it has
  * committed the documents screen opens on it, whatever the refresh after it does.
  */
-async function saveDocument(shell: Shell, sale: Transaction): Promise<void> {
+async function saveDocument({ nav, till, docs }: SaleScreenParts, sale: Transaction): Promise<void> {
   const { discountProblem } = liveFigures(sale);
   if (discountProblem !== null) throw new UserError(discountProblem);
   if (sale.id === null || sale.mode === 'cash') throw new UserError('Start a quotation or invoice from Home.');
   const quote = sale.mode === 'quote';
-  const id = await createDocument(await shell.db(), shell.env, {
+  const id = await createDocument(await nav.db(), nav.env, {
     id: sale.id,
     kind: sale.mode,
     customerId: sale.customerId,
@@ -67,61 +76,64 @@ async function saveDocument(shell: Shell, sale: Transaction): Promise<void> {
     discount: typedDiscount(sale.discountKind, sale.discountValue, 'Sale discount'),
     due: sale.due,
   });
-  shell.clearSale();
-  await shell.refreshAfterCommit();
-  shell.setDocumentsNav(() => ({ startId: id, quote: null }));
-  shell.goTo('Documents');
+  till.clearSale();
+  await nav.refreshAfterCommit();
+  docs.setDocumentsNav(() => ({ startId: id, quote: null }));
+  nav.goTo('Documents');
   void (quote
-    ? shell.alert('Quotation saved', 'You can open this quotation and convert it to an invoice when ready.')
-    : shell.alert('Invoice issued', 'The customer balance is recorded. Open this invoice to record delivery and payments.'));
+    ? nav.alert('Quotation saved', 'You can open this quotation and convert it to an invoice when ready.')
+    : nav.alert('Invoice issued', 'The customer balance is recorded. Open this invoice to record delivery and payments.'));
 }
 
 /** The completing action of each mode. */
-const COMPLETE: Partial<Record<Transaction['mode'], (shell: Shell, sale: Transaction) => Promise<void>>> = {
+const COMPLETE: Partial<Record<Transaction['mode'], (parts: SaleScreenParts, sale: Transaction) => Promise<void>>> = {
   cash: completeSale,
   quote: saveDocument,
   invoice: saveDocument,
 };
 
 export function SaleView() {
-  const shell = useShell();
-  const { busy, sale } = shell;
+  const nav = useNavigation();
+  const till = useTill();
+  const docs = useDocumentsNav();
+  const { busy } = nav;
+  const { sale } = till;
   const texts = MODE_TEXTS[sale.mode];
   const live = liveFigures(sale);
   const { figures } = live;
-  const set = (changes: Partial<Transaction>) => shell.setSale((current) => ({ ...current, ...changes }));
+  const set = (changes: Partial<Transaction>) => till.setSale((current) => ({ ...current, ...changes }));
   const complete = COMPLETE[sale.mode];
 
   const chooseCustomer = () => {
     set({ search: '' });
-    shell.goTo('Customers');
+    nav.goTo('Customers');
   };
 
   const editLine = (line: SaleLine, position: number) => {
     set({ editingLine: position, ...lineFields(line) });
-    shell.setSelectedItemId(line.itemId);
-    shell.goTo('Line');
+    till.setSelectedItemId(line.itemId);
+    nav.goTo('Line');
   };
 
   const removeLine = (position: number) =>
-    shell.setSale((current) => ({ ...current, lines: current.lines.filter((_, i) => i !== position) }));
+    till.setSale((current) => ({ ...current, lines: current.lines.filter((_, i) => i !== position) }));
 
   const addLine = () => {
     set({ editingLine: null, quantityText: '1', lineDiscountValue: '', lineDiscountKind: 'amount', search: '' });
-    shell.setSelectedItemId(null);
-    shell.setItemsReturn('Sale');
-    shell.goTo('Items');
+    till.setSelectedItemId(null);
+    till.setItemsReturn('Sale');
+    nav.goTo('Items');
   };
 
   const saveAndClose = () =>
-    shell.perform(async () => {
-      const current = shell.sale;
+    nav.perform(async () => {
+      const current = till.sale;
       if (current.id === null) throw new UserError('Start a transaction first.');
-      await saveDraft(await shell.db(), shell.env, draftOf({ ...current, id: current.id }));
-      shell.clearSale();
-      shell.goTo('Home');
-      await shell.refreshAfterCommit();
-      void shell.alert(
+      await saveDraft(await nav.db(), nav.env, draftOf({ ...current, id: current.id }));
+      till.clearSale();
+      nav.goTo('Home');
+      await nav.refreshAfterCommit();
+      void nav.alert(
         'Draft saved',
         'Resume it from Home, even after closing the app. Stock and balances have not changed.',
       );
@@ -133,7 +145,7 @@ export function SaleView() {
       <Heading>{texts.heading}</Heading>
       <Body style={styles.label}>Customer</Body>
       <Button
-        label={`${chosenCustomerLabel(sale.customerId, shell.customers)} ▾`}
+        label={`${chosenCustomerLabel(sale.customerId, till.customers)} ▾`}
         onPress={chooseCustomer}
         disabled={busy}
         kind="secondary"
@@ -211,7 +223,7 @@ export function SaleView() {
       {complete ? (
         <Button
           label={texts.completeLabel}
-          onPress={() => void shell.perform(() => complete(shell, shell.sale))}
+          onPress={() => void nav.perform(() => complete({ nav, till, docs }, till.sale))}
           disabled={busy}
         />
       ) : null}

@@ -1,6 +1,6 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
-import { MainShell } from '../app/shell/MainShell';
-import { alertTitled, eventually, renderWithServices, servicesOf, settle } from '../app/screenTesting';
+import { MainShell } from '../shell/MainShell';
+import { alertTitled, eventually, renderWithServices, servicesOf, settle } from '../ui/screenTesting';
 import { openTestBusiness, type TestBusiness } from '../store/testing';
 import { addItem, readPreview } from './catalogue';
 import { postSale } from './postSale';

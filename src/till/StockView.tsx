@@ -2,49 +2,52 @@
 // archive and restore.
 import { StyleSheet, View } from 'react-native';
 import { setItemArchived, type PreviewItem } from './catalogue';
-import { formatDollars } from './display';
-import { confirm } from '../app/ui/AlertHost';
-import { Button } from '../app/ui/Button';
-import { Body, Card, ErrorText, Heading, Note } from '../app/ui/text';
-import { space } from '../app/ui/theme';
-import { defaultItemForm, useShell } from '../app/shell/ShellContext';
+import { formatDollars } from '../money/display';
+import { confirm } from '../ui/AlertHost';
+import { Button } from '../ui/Button';
+import { Body, Card, ErrorText, Heading, Note } from '../ui/text';
+import { space } from '../ui/theme';
+import { defaultItemForm, useTill } from './TillContext';
+import { useNavigation } from '../ui/navigation';
 import { itemPriceLine, itemStockLine } from './itemLabels';
 
 export function StockView() {
-  const shell = useShell();
-  const { busy, showArchived } = shell;
-  const listed = shell.items.filter((item) => (item.archived === 1) === showArchived);
+  const nav = useNavigation();
+  const till = useTill();
+  const { busy } = nav;
+  const { showArchived } = till;
+  const listed = till.items.filter((item) => (item.archived === 1) === showArchived);
 
   const addNew = () => {
-    shell.setItemReturn('Stock');
-    shell.setItemForm(() => ({ ...defaultItemForm }));
-    shell.goTo('Item');
+    till.setItemReturn('Stock');
+    till.setItemForm(() => ({ ...defaultItemForm }));
+    nav.goTo('Item');
   };
 
   const edit = (item: PreviewItem) => {
-    shell.setEditing(item);
-    shell.setItemForm(() => ({ ...defaultItemForm, name: item.name, price: formatDollars(item.price) }));
-    shell.goTo('EditItem');
+    till.setEditing(item);
+    till.setItemForm(() => ({ ...defaultItemForm, name: item.name, price: formatDollars(item.price) }));
+    nav.goTo('EditItem');
   };
 
   const toggleArchived = async (item: PreviewItem) => {
     const archiving = item.archived !== 1;
     const ok = archiving
       ? await confirm(
-          shell.alert,
+          nav.alert,
           'Archive product/service?',
           'Hide this entry from new sales? Stock, value and past documents remain. Existing quotations and invoices can still be completed.',
           'Cancel',
           'Archive',
         )
-      : await confirm(shell.alert, 'Restore product/service?', 'Make this entry available for new sales again?', 'Cancel', 'Restore');
+      : await confirm(nav.alert, 'Restore product/service?', 'Make this entry available for new sales again?', 'Cancel', 'Restore');
     if (!ok) return;
-    await shell.perform(async () => {
-      await setItemArchived(await shell.db(), shell.env, item.id, archiving);
-      await shell.refresh();
+    await nav.perform(async () => {
+      await setItemArchived(await nav.db(), nav.env, item.id, archiving);
+      await nav.refresh();
       void (archiving
-        ? shell.alert('Archived', 'Kept under Archived in Stock & services.')
-        : shell.alert('Restored', 'Available for new sales again.'));
+        ? nav.alert('Archived', 'Kept under Archived in Stock & services.')
+        : nav.alert('Restored', 'Available for new sales again.'));
     });
   };
 
@@ -54,7 +57,7 @@ export function StockView() {
       <Button label="+ Add product or service" onPress={addNew} disabled={busy} />
       <Button
         label={showArchived ? 'Show active products/services' : 'Show archived products/services'}
-        onPress={() => shell.setShowArchived(!showArchived)}
+        onPress={() => till.setShowArchived(!showArchived)}
         disabled={busy}
         kind="secondary"
       />

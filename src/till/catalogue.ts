@@ -6,9 +6,9 @@ import { businessInstant } from '../store/businessClock';
 import { hasUnpairedSurrogate } from '../store/canonicalJson';
 import { UserError } from '../store/errors';
 import type { BusinessDb, DbOps, LedgerEnv } from '../store/types';
-import { isUnitOfKind, parseAmount, parseQuantity, type ItemKind } from './arithmetic';
+import { isUnitOfKind, parseAmount, parseQuantity, type ItemKind } from '../money/arithmetic';
 import { type Customer } from './customers';
-import { asText, trimText } from './text';
+import { asText, trimText } from '../money/text';
 
 export { archiveSQL, archiveTable, migrateArchive } from './schema';
 

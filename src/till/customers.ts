@@ -2,7 +2,7 @@
 import { hasUnpairedSurrogate } from '../store/canonicalJson';
 import { UserError } from '../store/errors';
 import type { BusinessDb } from '../store/types';
-import { trimText } from './text';
+import { trimText } from '../money/text';
 
 export const MSG_CUSTOMER_NAME = 'Enter a customer name of up to 100 characters.';
 export const MSG_CONTACT_TOO_LONG = 'One of the contact fields is too long.';

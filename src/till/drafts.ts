@@ -4,7 +4,7 @@ import { businessInstant } from '../store/businessClock';
 import { canonicalJson } from '../store/canonicalJson';
 import { UserError } from '../store/errors';
 import type { BusinessDb, DbOps, LedgerEnv } from '../store/types';
-import { calculateSale, type Discount } from './arithmetic';
+import { calculateSale, type Discount } from '../money/arithmetic';
 
 export { draftSQL, migrateDrafts } from './schema';
 

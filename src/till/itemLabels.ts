@@ -1,6 +1,6 @@
 // How a catalogue item reads on the stock cards.
 import type { PreviewItem } from './catalogue';
-import { formatMoney, formatQuantity } from './display';
+import { formatMoney, formatQuantity } from '../money/display';
 
 /** "{price} / {unit}". */
 export function itemPriceLine(item: Pick<PreviewItem, 'price' | 'unit'>): string {

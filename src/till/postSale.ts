@@ -16,7 +16,7 @@ import {
   type Cents,
   type Discount,
   type QuantityMillis,
-} from './arithmetic';
+} from '../money/arithmetic';
 import { assertActiveItem, readSale, type StoredSale } from './catalogue';
 import { removeDraft } from './drafts';
 

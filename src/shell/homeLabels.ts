@@ -1,8 +1,8 @@
 // The texts of Home's cards: saved drafts and recent sales.
-import type { StoredSale, StoredSaleLine } from '../../till/catalogue';
-import type { Customer } from '../../till/customers';
-import { formatQuantity } from '../../till/display';
-import type { DraftMode, ListedDraft } from '../../till/drafts';
+import type { StoredSale, StoredSaleLine } from '../till/catalogue';
+import type { Customer } from '../till/customers';
+import { formatQuantity } from '../money/display';
+import type { DraftMode, ListedDraft } from '../till/drafts';
 
 const KIND_NAMES: Record<DraftMode, string> = { cash: 'Cash sale', quote: 'Quotation', invoice: 'Credit invoice' };
 

@@ -1,4 +1,6 @@
-import { backStep, isWindowScreen, parentScreen, type FramedScreen, type ReturnScreens } from './navigation';
+import type { ReturnScreens } from '../till/TillContext';
+import { isWindowScreen, type FramedScreen } from '../ui/navigation';
+import { backStep, parentScreen } from './navigation';
 
 const fromStock: ReturnScreens = { itemsReturn: 'Sale', itemReturn: 'Stock' };
 const fromChooser: ReturnScreens = { itemsReturn: 'Line', itemReturn: 'Items' };

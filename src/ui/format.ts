@@ -1,4 +1,4 @@
-// Instants in the phone's local date and time format. (Money and quantities: src/till/display.ts.)
+// Instants in the phone's local date and time format. (Money and quantities: src/money/display.ts.)
 
 /** A stored ISO instant in the phone's local date and time, e.g. for "Saved {when}". */
 export function localDateTime(iso: string): string {

@@ -2,12 +2,12 @@
 import { useRef, useState, type ComponentType } from 'react';
 import { View } from 'react-native';
 import { completeRovovSetup, type SetupDetails } from './setup';
-import { useAppServices } from './services';
-import { Button } from './ui/Button';
-import { Field } from './ui/Field';
-import { ScreenPage } from './ui/ScreenPage';
-import { Body, Heading, Note } from './ui/text';
-import { useActionRunner } from './ui/useActionRunner';
+import { useAppServices } from '../ui/services';
+import { Button } from '../ui/Button';
+import { Field } from '../ui/Field';
+import { ScreenPage } from '../ui/ScreenPage';
+import { Body, Heading, Note } from '../ui/text';
+import { useActionRunner } from '../ui/useActionRunner';
 
 export const MSG_SETUP_FALLBACK = 'Could not save business details.';
 

@@ -7,7 +7,7 @@ import { getActiveDatabase, keyItemName, ORIGINAL, ORIGINAL_KEY_ITEM } from '../
 import { completeRovovSetup } from './setup';
 import { closeStore, createTestPlatform, type TestPlatform } from '../store/testing';
 import { BusinessApp } from './BusinessApp';
-import { alertTitled, eventually, renderWithServices } from './screenTesting';
+import { alertTitled, eventually, renderWithServices } from '../ui/screenTesting';
 
 let phone: TestPlatform;
 let stores: ReturnType<typeof createBusinessStore>[];

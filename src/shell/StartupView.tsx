@@ -1,11 +1,11 @@
 // What shows while the business records open, and the storage diagnostic when they could not.
 import { StyleSheet, View } from 'react-native';
-import { brandLine } from './build';
-import { Busy } from './ui/Busy';
-import { Button } from './ui/Button';
-import { ScreenPage } from './ui/ScreenPage';
-import { Body, Card, ErrorText, Note } from './ui/text';
-import { colors, font } from './ui/theme';
+import { brandLine } from '../ui/build';
+import { Busy } from '../ui/Busy';
+import { Button } from '../ui/Button';
+import { ScreenPage } from '../ui/ScreenPage';
+import { Body, Card, ErrorText, Note } from '../ui/text';
+import { colors, font } from '../ui/theme';
 
 export interface StartupViewProps {
   /** The diagnostic of the last failed opening; empty while opening. */

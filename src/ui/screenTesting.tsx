@@ -4,7 +4,7 @@ import { act, render, screen, within } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { TestBusiness } from '../store/testing';
 import { AppServicesProvider, type AppServices } from './services';
-import { AlertProvider } from './ui/AlertHost';
+import { AlertProvider } from './AlertHost';
 
 const METRICS = { frame: { x: 0, y: 0, width: 412, height: 915 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 

@@ -1,5 +1,5 @@
 import { View } from 'react-native';
-import { appVersion, productSlogan, storageLabel } from '../build';
+import { appVersion, productSlogan, storageLabel } from '../ui/build';
 import { Body, Heading } from '../ui/text';
 
 export function AboutView() {

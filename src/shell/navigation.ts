@@ -1,53 +1,6 @@
-// The screens the main shell knows and where the back button leads from each.
-
-export type FramedScreen =
-  | 'Home'
-  | 'About'
-  | 'Sale'
-  | 'Line'
-  | 'Items'
-  | 'Customers'
-  | 'Customer'
-  | 'Receipt'
-  | 'Stock'
-  | 'Item'
-  | 'EditItem'
-  | 'Documents';
-
-/** Screens that replace the frame while shown and take the back button themselves. */
-export type WindowScreen =
-  | 'QuoteEdit'
-  | 'Contacts'
-  | 'Backup'
-  | 'Business'
-  | 'Costing'
-  | 'Reports'
-  | 'Corrections'
-  | 'Spending';
-
-export type ScreenId = FramedScreen | WindowScreen;
-
-const WINDOW_SCREENS: readonly string[] = [
-  'QuoteEdit',
-  'Contacts',
-  'Backup',
-  'Business',
-  'Costing',
-  'Reports',
-  'Corrections',
-  'Spending',
-] satisfies readonly WindowScreen[];
-
-export function isWindowScreen(screen: ScreenId): screen is WindowScreen {
-  return WINDOW_SCREENS.includes(screen);
-}
-
-export interface ReturnScreens {
-  /** Where the product chooser goes back to. */
-  itemsReturn: 'Sale' | 'Line';
-  /** Where the new-item form goes back to (and goes after saving). */
-  itemReturn: 'Items' | 'Stock';
-}
+// Where the back button leads from each framed screen.
+import type { ReturnScreens } from '../till/TillContext';
+import type { FramedScreen } from '../ui/navigation';
 
 /** The parent of a framed screen: where "← Back" and the back button go. */
 export function parentScreen(screen: FramedScreen, returns: ReturnScreens): FramedScreen {

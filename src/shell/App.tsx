@@ -7,10 +7,10 @@ import { UnlockGate } from '../lock';
 import type { Platform } from '../platform/types';
 import { createBusinessStore } from '../store/businessStore';
 import { BusinessApp } from './BusinessApp';
-import { AppServicesProvider, type AppServices } from './services';
-import { AlertProvider } from './ui/AlertHost';
-import { installBackSource } from './ui/backSource';
-import { pressSystemBack } from './ui/systemBack';
+import { AppServicesProvider, type AppServices } from '../ui/services';
+import { AlertProvider } from '../ui/AlertHost';
+import { installBackSource } from '../ui/backSource';
+import { pressSystemBack } from '../ui/systemBack';
 
 export interface AppProps {
   platform: Platform;

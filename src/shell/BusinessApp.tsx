@@ -6,11 +6,11 @@ import { recoverSafetyAtStartup } from '../backup/restore';
 import { RecoveryRestoreFlow } from '../backup/RestoreFlow';
 import { storageDiagnostic } from '../store/storage';
 import { needsRovovSetup } from './setup';
-import { useAppServices } from './services';
-import { MainShell } from './shell/MainShell';
+import { useAppServices } from '../ui/services';
+import { MainShell } from './MainShell';
 import { SetupView } from './SetupView';
 import { StartupView } from './StartupView';
-import { confirm, useAlert } from './ui/AlertHost';
+import { confirm, useAlert } from '../ui/AlertHost';
 
 export const STARTUP_STAGE = 'business startup';
 

@@ -4,7 +4,7 @@ import { readProfile, saveProfile } from '../documents/profile';
 import { canonicalJson } from '../store/canonicalJson';
 import { UserError } from '../store/errors';
 import { withinTransaction, type BusinessDb, type LedgerEnv } from '../store/types';
-import { trimText } from '../till/text';
+import { trimText } from '../money/text';
 
 export const MSG_ALREADY_SET_UP =
   'This business is already set up. Use Business details to change its contact information.';

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Text } from 'react-native';
-import { UserError } from '../../store/errors';
+import { UserError } from '../store/errors';
 import { AlertProvider } from './AlertHost';
 import { Button } from './Button';
 import { failureMessage, useActionRunner, type ActionRunnerOptions } from './useActionRunner';

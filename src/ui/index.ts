@@ -11,4 +11,4 @@ export { addSystemBackHandler, pressSystemBack, useSystemBack } from './systemBa
 export { Body, Card, ErrorText, Heading, Note } from './text';
 export { colors, font, radius, space } from './theme';
 export { failureMessage, useActionRunner, type ActionRunner, type ActionRunnerOptions } from './useActionRunner';
-export { AppServicesProvider, useAppServices, type AppServices } from '../services';
+export { AppServicesProvider, useAppServices, type AppServices } from './services';

@@ -9,14 +9,14 @@ import {
   parseQuantity,
   type Discount,
   type SaleFigures,
-} from '../../till/arithmetic';
-import type { PreviewItem, StoredSale } from '../../till/catalogue';
-import type { Customer, CustomerFields } from '../../till/customers';
-import { formatPercent, formatQuantity } from '../../till/display';
-import type { Draft, DraftMode } from '../../till/drafts';
-import { MAX_SALE_LINES } from '../../till/postSale';
-import { trimText } from '../../till/text';
-import { UserError } from '../../store/errors';
+} from '../money/arithmetic';
+import type { PreviewItem, StoredSale } from './catalogue';
+import type { Customer, CustomerFields } from './customers';
+import { formatPercent, formatQuantity } from '../money/display';
+import type { Draft, DraftMode } from './drafts';
+import { MAX_SALE_LINES } from './postSale';
+import { trimText } from '../money/text';
+import { UserError } from '../store/errors';
 
 export type TransactionMode = DraftMode;
 export type DiscountKind = Discount['kind'];

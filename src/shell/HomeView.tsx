@@ -1,20 +1,21 @@
 // Home: the daily backup notice, the ways to start a sale and to the catalogue, saved drafts and recent
 // sales.
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { formatMoney } from '../../till/display';
-import { deleteDraft, type ListedDraft } from '../../till/drafts';
-import type { StoredSale } from '../../till/catalogue';
-import { DailyBackupNotice } from '../../backup/dailyViews';
-import { productSlogan } from '../build';
+import { formatMoney } from '../money/display';
+import { deleteDraft, type ListedDraft } from '../till/drafts';
+import type { StoredSale } from '../till/catalogue';
+import { DailyBackupNotice } from '../backup/dailyViews';
+import { productSlogan } from '../ui/build';
 import { confirm } from '../ui/AlertHost';
 import { Button } from '../ui/Button';
 import { localDateTime } from '../ui/format';
 import { Body, Card, Heading, Note } from '../ui/text';
 import { colors, font, space } from '../ui/theme';
 import { draftDetail, draftTitle, saleCustomer, saleLineRow } from './homeLabels';
-import { useShell } from './ShellContext';
+import { useTill } from '../till/TillContext';
+import { useNavigation } from '../ui/navigation';
 import { windowScreenFor } from './windowScreens';
-import { resumedTransaction, startedTransaction, type TransactionMode } from './transaction';
+import { resumedTransaction, startedTransaction, type TransactionMode } from '../till/transaction';
 
 const START_BUTTONS: readonly { label: string; mode: TransactionMode }[] = [
   { label: 'New sale', mode: 'cash' },
@@ -23,14 +24,16 @@ const START_BUTTONS: readonly { label: string; mode: TransactionMode }[] = [
 ];
 
 export function HomeView() {
-  const shell = useShell();
-  const { busy, drafts, sales } = shell;
-  const open = shell.sale.id !== null;
+  const nav = useNavigation();
+  const till = useTill();
+  const { busy } = nav;
+  const { drafts, sales } = till;
+  const open = till.sale.id !== null;
 
   const start = async (mode: TransactionMode) => {
-    if (shell.sale.id !== null) {
+    if (till.sale.id !== null) {
       const ok = await confirm(
-        shell.alert,
+        nav.alert,
         'Start a new sale?',
         'Unsaved changes to the current transaction will be discarded. Any previously saved draft remains available.',
         'Keep current sale',
@@ -38,15 +41,15 @@ export function HomeView() {
       );
       if (!ok) return;
     }
-    const id = shell.env.crypto.randomUuid();
-    shell.clearSale((current) => startedTransaction(current, mode, id));
-    shell.goTo('Sale');
+    const id = nav.env.crypto.randomUuid();
+    till.clearSale((current) => startedTransaction(current, mode, id));
+    nav.goTo('Sale');
   };
 
   const resume = async (draft: ListedDraft) => {
-    if (shell.sale.id !== null) {
+    if (till.sale.id !== null) {
       const ok = await confirm(
-        shell.alert,
+        nav.alert,
         'Resume saved draft?',
         'Unsaved changes to the current transaction will be discarded. Previously saved drafts remain.',
         'Keep editing',
@@ -54,18 +57,18 @@ export function HomeView() {
       );
       if (!ok) return;
     }
-    shell.clearSale((current) => resumedTransaction(current, draft));
-    shell.goTo('Sale');
+    till.clearSale((current) => resumedTransaction(current, draft));
+    nav.goTo('Sale');
   };
 
   const showReceipt = (sale: StoredSale) => {
-    shell.setSale((current) => ({ ...current, receipt: sale }));
-    shell.goTo('Receipt');
+    till.setSale((current) => ({ ...current, receipt: sale }));
+    nav.goTo('Receipt');
   };
 
   const removeDraft = async (draft: ListedDraft) => {
     const ok = await confirm(
-      shell.alert,
+      nav.alert,
       'Delete saved draft?',
       'This cannot be undone. Stock and balances will not change.',
       'Keep draft',
@@ -73,10 +76,10 @@ export function HomeView() {
       true,
     );
     if (!ok) return;
-    await shell.perform(async () => {
-      await deleteDraft(await shell.db(), draft.id);
-      if (shell.sale.id === draft.id) shell.clearSale();
-      await shell.refreshAfterCommit();
+    await nav.perform(async () => {
+      await deleteDraft(await nav.db(), draft.id);
+      if (till.sale.id === draft.id) till.clearSale();
+      await nav.refreshAfterCommit();
     });
   };
 
@@ -84,20 +87,20 @@ export function HomeView() {
     <View>
       <Heading>Welcome back</Heading>
       <DailyBackupNotice />
-      {open ? <Button label="Continue current sale" onPress={() => shell.goTo('Sale')} disabled={busy} /> : null}
+      {open ? <Button label="Continue current sale" onPress={() => nav.goTo('Sale')} disabled={busy} /> : null}
       {START_BUTTONS.map(({ label, mode }) => (
         <Button key={mode} label={label} onPress={() => void start(mode)} disabled={busy} kind={mode === 'cash' && !open ? 'primary' : 'secondary'} />
       ))}
-      <Button label="Stock & services" onPress={() => shell.goTo('Stock')} disabled={busy} kind="secondary" />
+      <Button label="Stock & services" onPress={() => nav.goTo('Stock')} disabled={busy} kind="secondary" />
       {windowScreenFor('Contacts') ? (
-        <Button label="Customers" onPress={() => shell.goTo('Contacts')} disabled={busy} kind="secondary" />
+        <Button label="Customers" onPress={() => nav.goTo('Contacts')} disabled={busy} kind="secondary" />
       ) : null}
       <Text style={styles.slogan}>{productSlogan}</Text>
 
       <Heading>{`Saved drafts (${drafts.length})`}</Heading>
       {drafts.map((draft) => (
         <Card key={draft.id}>
-          <Body style={styles.cardTitle}>{draftTitle(draft, shell.customers)}</Body>
+          <Body style={styles.cardTitle}>{draftTitle(draft, till.customers)}</Body>
           <Note>{draftDetail(draft, localDateTime)}</Note>
           <View style={styles.actions}>
             <Button label="Resume draft" onPress={() => void resume(draft)} disabled={busy} style={styles.action} />

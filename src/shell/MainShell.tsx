@@ -3,45 +3,48 @@
 // menu sheet.
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
-import { listDrafts, type ListedDraft } from '../../till/drafts';
-import { readPreview, type PreviewItem, type StoredSale } from '../../till/catalogue';
-import type { Customer } from '../../till/customers';
-import { brandImageLabel } from '../build';
-import { useAppServices } from '../services';
-import { EditItemView } from '../../till/EditItemView';
-import { ItemView } from '../../till/ItemView';
-import { StockView } from '../../till/StockView';
-import { CustomersView } from '../../till/CustomersView';
-import { CustomerView } from '../../till/CustomerView';
-import { ItemsView } from '../../till/ItemsView';
-import { LineView } from '../../till/LineView';
-import { ReceiptView } from '../../till/ReceiptView';
-import { SaleView } from '../../till/SaleView';
-import { DocumentsView } from '../../documents/DocumentsView';
-import { deleteDraft } from '../../till/drafts';
+import { DocumentsView } from '../documents/DocumentsView';
+import { DocumentsNavProvider } from '../documents/documentsNav';
+import { CustomersView } from '../till/CustomersView';
+import { CustomerView } from '../till/CustomerView';
+import { deleteDraft } from '../till/drafts';
+import { EditItemView } from '../till/EditItemView';
+import { ItemsView } from '../till/ItemsView';
+import { ItemView } from '../till/ItemView';
+import { LineView } from '../till/LineView';
+import { ReceiptView } from '../till/ReceiptView';
+import { SaleView } from '../till/SaleView';
+import { StockView } from '../till/StockView';
+import { TillProvider, useTill } from '../till/TillContext';
+import { CANCEL_TEXT, MODE_TEXTS } from '../till/transaction';
 import { confirm, useAlert } from '../ui/AlertHost';
+import { brandImageLabel } from '../ui/build';
 import { Busy } from '../ui/Busy';
 import { Button } from '../ui/Button';
+import {
+  isWindowScreen,
+  NavigationContext,
+  useNavigation,
+  type FramedScreen,
+  type Navigation,
+  type ScreenId,
+  type WindowScreenProps,
+} from '../ui/navigation';
 import { ScreenPage } from '../ui/ScreenPage';
+import { useAppServices } from '../ui/services';
 import { Sheet } from '../ui/Sheet';
 import { useSystemBack } from '../ui/systemBack';
 import { Heading } from '../ui/text';
 import { colors, font, radius, space } from '../ui/theme';
-import { useActionRunner } from '../ui/useActionRunner';
+import { useActionRunner, type ActionRunner } from '../ui/useActionRunner';
 import { AboutView } from './AboutView';
 import { HomeView } from './HomeView';
-import { backStep, isWindowScreen, type FramedScreen, type ReturnScreens, type ScreenId } from './navigation';
-import { defaultItemForm, ShellContext, type DocumentsNav, type ItemForm, type Shell } from './ShellContext';
-import { CANCEL_TEXT, clearedTransaction, MODE_TEXTS, noTransaction, type Transaction } from './transaction';
-import { windowScreenFor, type WindowScreenProps } from './windowScreens';
-import { messageOf } from '../../store/errors';
-import { failureMessage } from '../ui/useActionRunner';
-import { useShell } from './ShellContext';
+import { backStep } from './navigation';
+import { windowScreenFor } from './windowScreens';
 
-const brandImage = require('../../../assets/brand.png') as number;
+const brandImage = require('../../assets/brand.png') as number;
 
 export const FALLBACK_ACTION_FAILURE = 'Could not save. Try again.';
-export const FALLBACK_REFRESH_FAILURE = 'Could not refresh. Reopen Home.';
 
 /**
  * A failure in its full text form ("Error: {message}"). The app's own user-facing errors read as plain
@@ -60,49 +63,25 @@ export interface MainShellProps {
 }
 
 export function MainShell({ restart }: MainShellProps) {
+  const runner = useActionRunner({ fallbackMessage: FALLBACK_ACTION_FAILURE, initiallyBusy: true });
+  return (
+    <TillProvider showFailure={runner.showFailure}>
+      <DocumentsNavProvider>
+        <ShellWindow restart={restart} runner={runner} />
+      </DocumentsNavProvider>
+    </TillProvider>
+  );
+}
+
+function ShellWindow({ restart, runner }: MainShellProps & { runner: ActionRunner }) {
   const { store, env } = useAppServices();
   const alert = useAlert();
-  const runner = useActionRunner({ fallbackMessage: FALLBACK_ACTION_FAILURE, initiallyBusy: true });
+  const till = useTill();
+  const { refresh, refreshAfterCommit, reloadInBackground, returns } = till;
   const [screen, setScreen] = useState<ScreenId>('Home');
-  const [items, setItemsState] = useState<PreviewItem[]>([]);
-  const [customers, setCustomers] = useState<Customer[]>([]);
-  const [sales, setSales] = useState<StoredSale[]>([]);
-  const [drafts, setDrafts] = useState<ListedDraft[]>([]);
   const [menuOpen, setMenuOpen] = useState(false);
-  const [returns, setReturns] = useState<ReturnScreens>({ itemsReturn: 'Sale', itemReturn: 'Items' });
-  const [showArchived, setShowArchived] = useState(false);
-  const [editing, setEditing] = useState<PreviewItem | null>(null);
-  const [itemForm, setItemFormState] = useState<ItemForm>(defaultItemForm);
-  const [selectedItemId, setSelectedItemId] = useState<number | null>(null);
-  const [sale, setSaleState] = useState<Transaction>(noTransaction);
-  const [documentsNav, setDocumentsNavState] = useState<DocumentsNav>({ startId: null, quote: null });
 
   const db = useCallback(() => store.openPreview(), [store]);
-
-  const refresh = useCallback(async () => {
-    const handle = await store.openPreview();
-    const preview = await readPreview(handle);
-    const listed = await listDrafts(handle);
-    setItemsState(preview.items);
-    setCustomers(preview.customers);
-    setSales(preview.sales);
-    setDrafts(listed);
-  }, [store]);
-
-  const refreshAfterCommit = useCallback(async () => {
-    try {
-      await refresh();
-    } catch (failure) {
-      runner.showFailure(failureMessage(failure, FALLBACK_REFRESH_FAILURE));
-    }
-  }, [refresh, runner]);
-
-  const clearSale = useCallback((next: (current: Transaction) => Transaction = clearedTransaction) => {
-    setSaleState(next);
-    setSelectedItemId(null);
-    setItemFormState(defaultItemForm);
-    setReturns({ itemsReturn: 'Sale', itemReturn: 'Items' });
-  }, []);
 
   // The first load: the shell stays busy until it ends, and its failure is shown in full.
   const loaded = useRef(false);
@@ -145,7 +124,7 @@ export function MainShell({ restart }: MainShellProps) {
     return true;
   });
 
-  const shell = useMemo<Shell>(
+  const navigation = useMemo<Navigation>(
     () => ({
       screen,
       goTo,
@@ -158,43 +137,19 @@ export function MainShell({ restart }: MainShellProps) {
       alert,
       db,
       env,
-      items,
-      setItems: (update) => setItemsState(update),
-      customers,
-      setCustomers: (update) => setCustomers(update),
-      sales,
-      drafts,
-      returns,
-      setItemReturn: (itemReturn) => setReturns((r) => ({ ...r, itemReturn })),
-      setItemsReturn: (itemsReturn) => setReturns((r) => ({ ...r, itemsReturn })),
-      showArchived,
-      setShowArchived,
-      editing,
-      setEditing,
-      itemForm,
-      setItemForm: (update) => setItemFormState(update),
-      selectedItemId,
-      setSelectedItemId,
-      sale,
-      setSale: (update) => setSaleState(update),
-      clearSale,
-      documentsNav,
-      setDocumentsNav: (update) => setDocumentsNavState(update),
     }),
-    [screen, goTo, back, refresh, refreshAfterCommit, runner, alert, db, env, items, customers, sales, drafts, returns, showArchived, editing, itemForm, selectedItemId, sale, clearSale, documentsNav],
+    [screen, goTo, back, refresh, refreshAfterCommit, runner, alert, db, env],
   );
 
   const windowProps: WindowScreenProps = {
     close: () => setScreen('Home'),
     restart,
-    changed: () => {
-      void refresh().catch((failure: unknown) => runner.showFailure(messageOf(failure)));
-    },
+    changed: reloadInBackground,
   };
   const WindowScreen = isWindowScreen(screen) ? windowScreenFor(screen) : null;
 
   return (
-    <ShellContext.Provider value={shell}>
+    <NavigationContext.Provider value={navigation}>
       {WindowScreen ? (
         <WindowScreen {...windowProps} />
       ) : (
@@ -203,7 +158,7 @@ export function MainShell({ restart }: MainShellProps) {
           busy={runner.busy}
           onMenu={() => setMenuOpen(true)}
           onBack={back}
-          top={sale.id !== null ? <CancelBar /> : null}
+          top={till.sale.id !== null ? <CancelBar /> : null}
         >
           <FramedContent screen={screen as FramedScreen} />
         </Frame>
@@ -216,7 +171,7 @@ export function MainShell({ restart }: MainShellProps) {
           setScreen(target);
         }}
       />
-    </ShellContext.Provider>
+    </NavigationContext.Provider>
   );
 }
 
@@ -253,23 +208,24 @@ function FramedContent({ screen }: { screen: FramedScreen }) {
 
 /** Above every framed screen while a transaction is open: discards it, its draft included. */
 function CancelBar() {
-  const shell = useShell();
-  const texts = MODE_TEXTS[shell.sale.mode];
+  const nav = useNavigation();
+  const till = useTill();
+  const texts = MODE_TEXTS[till.sale.mode];
   const cancel = async () => {
-    if (shell.busy) return;
-    const id = shell.sale.id;
-    const ok = await confirm(shell.alert, texts.cancelTitle, CANCEL_TEXT, 'Keep editing', texts.cancelLabel, true);
+    if (nav.busy) return;
+    const id = till.sale.id;
+    const ok = await confirm(nav.alert, texts.cancelTitle, CANCEL_TEXT, 'Keep editing', texts.cancelLabel, true);
     if (!ok || id === null) return;
-    await shell.perform(async () => {
-      await deleteDraft(await shell.db(), id);
-      shell.clearSale();
-      shell.goTo('Home');
-      await shell.refreshAfterCommit();
+    await nav.perform(async () => {
+      await deleteDraft(await nav.db(), id);
+      till.clearSale();
+      nav.goTo('Home');
+      await nav.refreshAfterCommit();
     });
   };
   return (
     <View style={styles.cancelBar}>
-      <Button label={texts.cancelLabel} onPress={() => void cancel()} disabled={shell.busy} kind="danger" style={styles.cancelButton} />
+      <Button label={texts.cancelLabel} onPress={() => void cancel()} disabled={nav.busy} kind="danger" style={styles.cancelButton} />
     </View>
   );
 }

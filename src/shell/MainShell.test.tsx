@@ -1,10 +1,10 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { addItem } from '../../till/catalogue';
-import { addCustomer } from '../../till/customers';
-import { listDrafts, saveDraft, type Draft } from '../../till/drafts';
-import { postSale } from '../../till/postSale';
-import { openTestBusiness, type TestBusiness } from '../../store/testing';
-import { alertTitled, eventually, renderWithServices, servicesOf, settle } from '../screenTesting';
+import { addItem } from '../till/catalogue';
+import { addCustomer } from '../till/customers';
+import { listDrafts, saveDraft, type Draft } from '../till/drafts';
+import { postSale } from '../till/postSale';
+import { openTestBusiness, type TestBusiness } from '../store/testing';
+import { alertTitled, eventually, renderWithServices, servicesOf, settle } from '../ui/screenTesting';
 import { localDateTime } from '../ui/format';
 import { pressSystemBack } from '../ui/systemBack';
 import { MainShell } from './MainShell';

@@ -1,0 +1,28 @@
+// The whole-window screens of other parts of the app, as far as this build has them. Each gets what the
+// shell gives it and takes the back button itself (useSystemBack) while shown.
+import type { ComponentType } from 'react';
+import { SpendingView } from '../accounts/SpendingView';
+import { BackupView } from '../backup/BackupView';
+import { BusinessView } from '../documents/BusinessView';
+import { CorrectionsView } from '../documents/CorrectionsView';
+import { ContactsView } from '../contacts/ContactsView';
+import { CostingView } from '../costing/CostingView';
+import { QuoteEditView } from '../documents/QuoteEditView';
+import { ReportsView } from '../accounts/ReportsView';
+import type { WindowScreen, WindowScreenProps } from '../ui/navigation';
+
+const screens: Partial<Record<WindowScreen, ComponentType<WindowScreenProps>>> = {
+  QuoteEdit: QuoteEditView,
+  Backup: BackupView,
+  Reports: ReportsView,
+  Costing: CostingView,
+  Spending: SpendingView,
+  Business: BusinessView,
+  Corrections: CorrectionsView,
+  Contacts: ContactsView,
+};
+
+/** The screen for an identifier, or undefined when this build does not have it (its menu entry is left out). */
+export function windowScreenFor(screen: WindowScreen): ComponentType<WindowScreenProps> | undefined {
+  return screens[screen];
+}

@@ -1,0 +1,166 @@
+// The till's screen state, kept while the owner moves between its screens: the loaded lists (items,
+// customers, recent sales, drafts), the stock screens' form state and the transaction the sale screens build.
+import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
+import { messageOf } from '../store/errors';
+import { useAppServices } from '../ui/services';
+import { failureMessage } from '../ui/useActionRunner';
+import { readPreview, type PreviewItem, type StoredSale } from './catalogue';
+import type { Customer } from './customers';
+import { listDrafts, type ListedDraft } from './drafts';
+import { clearedTransaction, noTransaction, type Transaction } from './transaction';
+
+export const FALLBACK_REFRESH_FAILURE = 'Could not refresh. Reopen Home.';
+
+export interface ItemForm {
+  name: string;
+  kind: 'product' | 'service';
+  unit: string;
+  price: string;
+  opening: string;
+  cost: string;
+}
+
+export const defaultItemForm: ItemForm = Object.freeze({
+  name: '',
+  kind: 'product',
+  unit: 'each',
+  price: '',
+  opening: '',
+  cost: '',
+}) as ItemForm;
+
+export interface ReturnScreens {
+  /** Where the product chooser goes back to. */
+  itemsReturn: 'Sale' | 'Line';
+  /** Where the new-item form goes back to (and goes after saving). */
+  itemReturn: 'Items' | 'Stock';
+}
+
+const startReturns: ReturnScreens = { itemsReturn: 'Sale', itemReturn: 'Items' };
+
+export interface Till {
+  /** Reloads items, customers, recent sales and drafts. */
+  refresh(): Promise<void>;
+  /** The refresh after a committed write: a failure is shown on its own, never as the write's. */
+  refreshAfterCommit(): Promise<void>;
+  /** A reload started without waiting: its failure is shown. */
+  reloadInBackground(): void;
+
+  items: PreviewItem[];
+  setItems(update: (items: PreviewItem[]) => PreviewItem[]): void;
+  customers: Customer[];
+  setCustomers(update: (customers: Customer[]) => Customer[]): void;
+  sales: StoredSale[];
+  drafts: ListedDraft[];
+
+  returns: ReturnScreens;
+  setItemReturn(screen: ReturnScreens['itemReturn']): void;
+  setItemsReturn(screen: ReturnScreens['itemsReturn']): void;
+
+  showArchived: boolean;
+  setShowArchived(value: boolean): void;
+  editing: PreviewItem | null;
+  setEditing(item: PreviewItem | null): void;
+  itemForm: ItemForm;
+  setItemForm(update: (form: ItemForm) => ItemForm): void;
+  /** The item chosen for the sale line (set when a new item is saved from the product chooser). */
+  selectedItemId: number | null;
+  setSelectedItemId(id: number | null): void;
+
+  /** The transaction the sale screens build (open while its id is set). */
+  sale: Transaction;
+  setSale(update: (sale: Transaction) => Transaction): void;
+  /**
+   * Clears the transaction, and with it the chosen item, the new-item form and both return screens;
+   * `next` gives the transaction that follows (a cleared one unless given).
+   */
+  clearSale(next?: (current: Transaction) => Transaction): void;
+}
+
+const TillContext = createContext<Till | null>(null);
+
+export function useTill(): Till {
+  const till = useContext(TillContext);
+  if (!till) throw new Error('useTill needs a TillProvider above it.');
+  return till;
+}
+
+export interface TillProviderProps {
+  /** Shows a failure on its own alert. */
+  showFailure(message: string): void;
+  children: ReactNode;
+}
+
+export function TillProvider({ showFailure, children }: TillProviderProps) {
+  const { store } = useAppServices();
+  const [items, setItemsState] = useState<PreviewItem[]>([]);
+  const [customers, setCustomers] = useState<Customer[]>([]);
+  const [sales, setSales] = useState<StoredSale[]>([]);
+  const [drafts, setDrafts] = useState<ListedDraft[]>([]);
+  const [returns, setReturns] = useState<ReturnScreens>(startReturns);
+  const [showArchived, setShowArchived] = useState(false);
+  const [editing, setEditing] = useState<PreviewItem | null>(null);
+  const [itemForm, setItemFormState] = useState<ItemForm>(defaultItemForm);
+  const [selectedItemId, setSelectedItemId] = useState<number | null>(null);
+  const [sale, setSaleState] = useState<Transaction>(noTransaction);
+
+  const refresh = useCallback(async () => {
+    const handle = await store.openPreview();
+    const preview = await readPreview(handle);
+    const listed = await listDrafts(handle);
+    setItemsState(preview.items);
+    setCustomers(preview.customers);
+    setSales(preview.sales);
+    setDrafts(listed);
+  }, [store]);
+
+  const refreshAfterCommit = useCallback(async () => {
+    try {
+      await refresh();
+    } catch (failure) {
+      showFailure(failureMessage(failure, FALLBACK_REFRESH_FAILURE));
+    }
+  }, [refresh, showFailure]);
+
+  const reloadInBackground = useCallback(() => {
+    void refresh().catch((failure: unknown) => showFailure(messageOf(failure)));
+  }, [refresh, showFailure]);
+
+  const clearSale = useCallback((next: (current: Transaction) => Transaction = clearedTransaction) => {
+    setSaleState(next);
+    setSelectedItemId(null);
+    setItemFormState(defaultItemForm);
+    setReturns(startReturns);
+  }, []);
+
+  const till = useMemo<Till>(
+    () => ({
+      refresh,
+      refreshAfterCommit,
+      reloadInBackground,
+      items,
+      setItems: (update) => setItemsState(update),
+      customers,
+      setCustomers: (update) => setCustomers(update),
+      sales,
+      drafts,
+      returns,
+      setItemReturn: (itemReturn) => setReturns((r) => ({ ...r, itemReturn })),
+      setItemsReturn: (itemsReturn) => setReturns((r) => ({ ...r, itemsReturn })),
+      showArchived,
+      setShowArchived,
+      editing,
+      setEditing,
+      itemForm,
+      setItemForm: (update) => setItemFormState(update),
+      selectedItemId,
+      setSelectedItemId,
+      sale,
+      setSale: (update) => setSaleState(update),
+      clearSale,
+    }),
+    [refresh, refreshAfterCommit, reloadInBackground, items, customers, sales, drafts, returns, showArchived, editing, itemForm, selectedItemId, sale, clearSale],
+  );
+
+  return <TillContext.Provider value={till}>{children}</TillContext.Provider>;
+}
