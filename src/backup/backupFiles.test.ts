@@ -208,7 +208,7 @@ describe('keeping a copy outside the app', () => {
   });
 
   it('removes a copy whose read-back differs and keeps the status', async () => {
-    const folder = await folderAt('SD card', (b64) => 'A' + b64.slice(1));
+    const folder = await folderAt('SD card', (b64) => (b64[0] === 'A' ? 'B' : 'A') + b64.slice(1));
     await expect(saveBackupCopy(picking(folder), status)).rejects.toThrow(MSG_COPY_MISMATCH);
     expect(await fs.readdir(folder.dir)).toEqual([]);
     expect(await readBackupStatus(b.platform)).toEqual(status);
@@ -237,7 +237,10 @@ describe('keeping a copy outside the app', () => {
     const shared: unknown[] = [];
     const sheet = (available: boolean) =>
       withPlatform({
-        share: { isAvailable: async () => available, shareFile: async (file, options) => void shared.push({ file, options }) },
+        share: {
+          isAvailable: async () => available,
+          shareFile: async (file, options) => void shared.push({ file, options }),
+        },
       });
     await expect(shareBackup(sheet(false), status)).rejects.toThrow(MSG_SHARE_UNAVAILABLE);
     await shareBackup(sheet(true), status);
@@ -350,7 +353,8 @@ describe('tampered backup files', () => {
     const pages = original.length / 4096;
     for (let i = 0; i < 15; i++) {
       // A third cut at whole pages, which passes the size rule and must fail deeper.
-      const length = i % 3 === 0 ? 4096 * (1 + Math.floor(random() * (pages - 1))) : Math.floor(random() * original.length);
+      const length =
+        i % 3 === 0 ? 4096 * (1 + Math.floor(random() * (pages - 1))) : Math.floor(random() * original.length);
       variants.push({ label: `cut to ${length}`, bytes: original.subarray(0, length) });
     }
     const accepted: string[] = [];
