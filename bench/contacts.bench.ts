@@ -41,13 +41,24 @@ async function service(b: TestBusiness, name: string): Promise<number> {
 async function customerFloor(conn: DbOps, customerId: number): Promise<number> {
   const parts = await Promise.all([
     conn.getAll('SELECT * FROM preview_documents WHERE customer_id=?', [customerId]),
-    conn.getAll('SELECT p.* FROM preview_document_payments p JOIN preview_documents d ON d.id=p.document_id WHERE d.customer_id=?', [customerId]),
-    conn.getAll('SELECT s.*,d.created FROM preview_sales s LEFT JOIN preview_cash_dates d ON d.sale_id=s.id WHERE s.customer_id=?', [customerId]),
-    conn.getAll('SELECT l.* FROM preview_sale_lines l JOIN preview_sales s ON s.id=l.sale_id WHERE s.customer_id=?', [customerId]),
+    conn.getAll(
+      'SELECT p.* FROM preview_document_payments p JOIN preview_documents d ON d.id=p.document_id WHERE d.customer_id=?',
+      [customerId],
+    ),
+    conn.getAll(
+      'SELECT s.*,d.created FROM preview_sales s LEFT JOIN preview_cash_dates d ON d.sale_id=s.id WHERE s.customer_id=?',
+      [customerId],
+    ),
+    conn.getAll('SELECT l.* FROM preview_sale_lines l JOIN preview_sales s ON s.id=l.sale_id WHERE s.customer_id=?', [
+      customerId,
+    ]),
     conn.getAll('SELECT * FROM preview_credits'),
     conn.getAll('SELECT * FROM preview_refunds'),
     conn.getAll('SELECT * FROM mekora_opening_balances WHERE customer_id=?', [customerId]),
-    conn.getAll('SELECT p.* FROM mekora_opening_payments p JOIN mekora_opening_balances b ON b.id=p.opening_id WHERE b.customer_id=?', [customerId]),
+    conn.getAll(
+      'SELECT p.* FROM mekora_opening_payments p JOIN mekora_opening_balances b ON b.id=p.opening_id WHERE b.customer_id=?',
+      [customerId],
+    ),
   ]);
   return parts.reduce((n, rows) => n + rows.length, 0);
 }
@@ -55,9 +66,15 @@ async function customerFloor(conn: DbOps, customerId: number): Promise<number> {
 async function supplierFloor(conn: DbOps, supplierId: number): Promise<number> {
   const parts = await Promise.all([
     conn.getAll('SELECT * FROM preview_spending WHERE supplier_id=?', [supplierId]),
-    conn.getAll('SELECT p.* FROM preview_supplier_payments p JOIN preview_spending s ON s.id=p.spend_id WHERE s.supplier_id=?', [supplierId]),
+    conn.getAll(
+      'SELECT p.* FROM preview_supplier_payments p JOIN preview_spending s ON s.id=p.spend_id WHERE s.supplier_id=?',
+      [supplierId],
+    ),
     conn.getAll('SELECT * FROM mekora_opening_balances WHERE supplier_id=?', [supplierId]),
-    conn.getAll('SELECT p.* FROM mekora_opening_payments p JOIN mekora_opening_balances b ON b.id=p.opening_id WHERE b.supplier_id=?', [supplierId]),
+    conn.getAll(
+      'SELECT p.* FROM mekora_opening_payments p JOIN mekora_opening_balances b ON b.id=p.opening_id WHERE b.supplier_id=?',
+      [supplierId],
+    ),
   ]);
   return parts.reduce((n, rows) => n + rows.length, 0);
 }
@@ -84,23 +101,52 @@ async function customerHistory(out: BenchOut): Promise<void> {
         const created = new Date(Date.parse('2024-01-01T08:00:00.000Z') + n * 2 * MINUTE).toISOString();
         await insertCashSale(tx, { id: `other-${n}`, total: 500 + n, customer: others[n % 30], created });
         if (n % 10 === 0) {
-          await insertCredit(tx, { id: `other-credit-${n}`, sourceKind: 'cash', sourceId: `other-${n}`, sourceLabel: `CASH-${n}`, customer: others[n % 30].name, total: 100, debtReduction: 0, created });
+          await insertCredit(tx, {
+            id: `other-credit-${n}`,
+            sourceKind: 'cash',
+            sourceId: `other-${n}`,
+            sourceLabel: `CASH-${n}`,
+            customer: others[n % 30].name,
+            total: 100,
+            debtReduction: 0,
+            created,
+          });
         }
       }
     });
 
     tick();
-    const opening = await createOpening(b.db, env, { id: id(), kind: 'customer', contactId: busy.id, amount: 50_000, day: '2025-01-01', note: 'Ledger book 3' });
+    const opening = await createOpening(b.db, env, {
+      id: id(),
+      kind: 'customer',
+      contactId: busy.id,
+      amount: 50_000,
+      day: '2025-01-01',
+      note: 'Ledger book 3',
+    });
     const invoices: string[] = [];
     const sales: string[] = [];
     for (let n = 0; n < 500; n++) {
       tick();
       const saleId = id();
-      await postSale(b.db, env, { id: saleId, customerId: busy.id, lines: lines(n), tender: 100_000, discount: noDiscount });
+      await postSale(b.db, env, {
+        id: saleId,
+        customerId: busy.id,
+        lines: lines(n),
+        tender: 100_000,
+        discount: noDiscount,
+      });
       sales.push(saleId);
       if (n < 350) {
         tick();
-        const documentId = await createDocument(b.db, env, { id: id(), kind: n < 300 ? 'invoice' : 'quote', customerId: busy.id, lines: lines(n), discount: noDiscount, due: '' });
+        const documentId = await createDocument(b.db, env, {
+          id: id(),
+          kind: n < 300 ? 'invoice' : 'quote',
+          customerId: busy.id,
+          lines: lines(n),
+          discount: noDiscount,
+          due: '',
+        });
         if (n < 300) {
           invoices.push(documentId);
           tick();
@@ -110,8 +156,16 @@ async function customerHistory(out: BenchOut): Promise<void> {
     }
     for (let n = 0; n < 149; n++) {
       tick();
-      const source = n < 100 ? { sourceKind: 'invoice', sourceId: invoices[n] } : { sourceKind: 'cash', sourceId: sales[n] };
-      const credit = await createCredit(b.db, env, { id: id(), ...source, position: 1, quantity: 100, restock: false, reason: 'Overcharged' });
+      const source =
+        n < 100 ? { sourceKind: 'invoice', sourceId: invoices[n] } : { sourceKind: 'cash', sourceId: sales[n] };
+      const credit = await createCredit(b.db, env, {
+        id: id(),
+        ...source,
+        position: 1,
+        quantity: 100,
+        restock: false,
+        reason: 'Overcharged',
+      });
       if (n >= 100 && n % 2 === 0) {
         tick();
         await refundCredit(b.db, env, { id: id(), creditId: credit.id, amount: 50 });
@@ -123,9 +177,13 @@ async function customerHistory(out: BenchOut): Promise<void> {
     }
 
     let rows = 0;
-    const history = await sample(RUNS, async () => {
-      rows = (await b.store.readBesideQueue((conn) => readContactHistory(conn, 'customer', busy.id))).rows.length;
-    }, 2);
+    const history = await sample(
+      RUNS,
+      async () => {
+        rows = (await b.store.readBesideQueue((conn) => readContactHistory(conn, 'customer', busy.id))).rows.length;
+      },
+      2,
+    );
     const floor = await sample(RUNS, () => b.store.readBesideQueue((conn) => customerFloor(conn, busy.id)), 2);
     out.metric('contacts_customer_history_rows', rows);
     out.metric('contacts_customer_history_1000_p50', round(percentile(history, 50), 1), 'ms');
@@ -151,7 +209,14 @@ async function supplierHistory(out: BenchOut): Promise<void> {
       items.push(row.lastInsertRowId);
     }
     tick();
-    await createOpening(b.db, env, { id: id(), kind: 'supplier', contactId: timber.id, amount: 80_000, day: '2025-01-01', note: 'Statement Dec 2024' });
+    await createOpening(b.db, env, {
+      id: id(),
+      kind: 'supplier',
+      contactId: timber.id,
+      amount: 80_000,
+      day: '2025-01-01',
+      note: 'Statement Dec 2024',
+    });
     for (let n = 0; n < 500; n++) {
       tick();
       const spendId = await createSpend(b.db, env, {
@@ -172,9 +237,13 @@ async function supplierHistory(out: BenchOut): Promise<void> {
     }
 
     let rows = 0;
-    const history = await sample(RUNS, async () => {
-      rows = (await b.store.readBesideQueue((conn) => readContactHistory(conn, 'supplier', timber.id))).rows.length;
-    }, 2);
+    const history = await sample(
+      RUNS,
+      async () => {
+        rows = (await b.store.readBesideQueue((conn) => readContactHistory(conn, 'supplier', timber.id))).rows.length;
+      },
+      2,
+    );
     const floor = await sample(RUNS, () => b.store.readBesideQueue((conn) => supplierFloor(conn, timber.id)), 2);
     out.metric('contacts_supplier_history_rows', rows);
     out.metric('contacts_supplier_history_500_p50', round(percentile(history, 50), 1), 'ms');

@@ -29,8 +29,22 @@ export default async function correctionsBench(out: BenchOut): Promise<void> {
       id: 'bench-setup',
       items: tracked.map((item) => ({ itemId: item.id, quantity: item.stock_millis, unitCost: 100 })),
     });
-    const a = await addItem(first.db, env, { name: 'Cement', price: '12', opening: '900000', cost: '9', kind: 'product', unit: 'each' });
-    const b = await addItem(first.db, env, { name: 'Sand', price: '2', opening: '900000', cost: '1', kind: 'product', unit: 'kg' });
+    const a = await addItem(first.db, env, {
+      name: 'Cement',
+      price: '12',
+      opening: '900000',
+      cost: '9',
+      kind: 'product',
+      unit: 'each',
+    });
+    const b = await addItem(first.db, env, {
+      name: 'Sand',
+      price: '2',
+      opening: '900000',
+      cost: '1',
+      kind: 'product',
+      unit: 'kg',
+    });
     for (let n = 0; n < SALES; n++) {
       first.clock.advance(30_000);
       await postSale(first.db, env, {
@@ -68,32 +82,52 @@ export default async function correctionsBench(out: BenchOut): Promise<void> {
       const stateText = (await db.getFirst<{ state: string }>('SELECT state FROM preview_costing_meta'))!.state;
       const issues = parseCostState(stateText).issues.size;
       let lines = 0;
-      const listing = await sample(RUNS, async () => {
-        const sources = await listReturnSources(db);
-        lines = sources.reduce((sum, source) => sum + source.lines.filter((l) => l.delivered && l.tracked).length, 0);
-      }, 2);
+      const listing = await sample(
+        RUNS,
+        async () => {
+          const sources = await listReturnSources(db);
+          lines = sources.reduce((sum, source) => sum + source.lines.filter((l) => l.delivered && l.tracked).length, 0);
+        },
+        2,
+      );
       // Inside a transaction the cost ledger answers from the state it keeps after a posting, unparsed.
-      await adjustStock(db, { clock: business.clock, crypto: business.platform.crypto }, {
-        id: business.platform.crypto.randomUuid(),
-        itemId: a.id,
-        direction: 'loss',
-        quantity: 1000,
-        unitCost: null,
-        reason: 'Bench count',
-      });
-      const inTransaction = await sample(RUNS, async () => {
-        await db.withExclusiveTransaction(async (tx) => {
-          await listReturnSources(tx);
-        });
-      }, 2);
+      await adjustStock(
+        db,
+        { clock: business.clock, crypto: business.platform.crypto },
+        {
+          id: business.platform.crypto.randomUuid(),
+          itemId: a.id,
+          direction: 'loss',
+          quantity: 1000,
+          unitCost: null,
+          reason: 'Bench count',
+        },
+      );
+      const inTransaction = await sample(
+        RUNS,
+        async () => {
+          await db.withExclusiveTransaction(async (tx) => {
+            await listReturnSources(tx);
+          });
+        },
+        2,
+      );
       const parse = await sample(RUNS, async () => parseCostState(stateText), 2);
-      const bulk = await sample(RUNS, async () => {
-        await db.getAll('SELECT rowid AS number,* FROM preview_sales');
-        await db.getAll('SELECT * FROM preview_sale_lines');
-      }, 2);
+      const bulk = await sample(
+        RUNS,
+        async () => {
+          await db.getAll('SELECT rowid AS number,* FROM preview_sales');
+          await db.getAll('SELECT * FROM preview_sale_lines');
+        },
+        2,
+      );
       if (lines !== 2 * SALES || issues < ISSUES) throw new Error(`Listing saw ${lines} lines and ${issues} issues.`);
       out.metric('corrections_return_sources_1000_lines_50000_issues_p50', round(percentile(listing, 50)), 'ms');
-      out.metric('corrections_return_sources_in_transaction_after_posting_p50', round(percentile(inTransaction, 50)), 'ms');
+      out.metric(
+        'corrections_return_sources_in_transaction_after_posting_p50',
+        round(percentile(inTransaction, 50)),
+        'ms',
+      );
       out.metric('corrections_costing_state_parse_50000_issues_p50', round(percentile(parse, 50)), 'ms');
       out.metric('corrections_sales_and_lines_bulk_read_p50', round(percentile(bulk, 50)), 'ms');
       out.metric('corrections_costing_state_bytes', stateText.length);

@@ -18,7 +18,11 @@ export function generator(seed: number): (n: number) => number {
 }
 
 /** `count` tracked products named "Product {n}", with the stock `stockMillis(n)` gives; their ids in order. */
-export async function insertProducts(db: BusinessDb, count: number, stockMillis: (n: number) => number): Promise<number[]> {
+export async function insertProducts(
+  db: BusinessDb,
+  count: number,
+  stockMillis: (n: number) => number,
+): Promise<number[]> {
   const ids: number[] = [];
   await db.withExclusiveTransaction(async (tx) => {
     for (let n = 1; n <= count; n++) {
@@ -38,7 +42,12 @@ export async function insertProducts(db: BusinessDb, count: number, stockMillis:
  * business whose costing has started, until it holds `issues`; the catalogue's stock follows the state.
  * Gives the stored state's text.
  */
-export async function growIssues(db: BusinessDb, itemIds: readonly number[], issues: number, seed = 20261223): Promise<string> {
+export async function growIssues(
+  db: BusinessDb,
+  itemIds: readonly number[],
+  issues: number,
+  seed = 20261223,
+): Promise<string> {
   const random = generator(seed);
   let text = '';
   await db.withExclusiveTransaction(async (tx) => {

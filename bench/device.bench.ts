@@ -28,7 +28,9 @@ export default async function deviceBench(out: BenchOut): Promise<void> {
     await fs.mkdir(bundleDir);
     await fs.writeFile(path.join(bundleDir, 'index.html'), '<!doctype html>');
     const host = await startDeviceHost({ dataDir: path.join(root, 'data'), bundleDir, phonePin: null });
-    const ws = new WebSocket(`ws://127.0.0.1:${host.port}/device?token=${host.token}`, { headers: { Origin: host.origin } });
+    const ws = new WebSocket(`ws://127.0.0.1:${host.port}/device?token=${host.token}`, {
+      headers: { Origin: host.origin },
+    });
     const waiting = new Map<number, () => void>();
     await new Promise<void>((resolve, reject) => {
       ws.once('message', () => resolve());

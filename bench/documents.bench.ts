@@ -6,7 +6,13 @@
 //   rows.
 // The 100-line invoice as a PDF is measured with the other printed papers (printing benchmark).
 import { startCosting } from '../src/costing/costLedger';
-import { createDocument, fulfilDocument, listDocuments, receivePayment, type DocumentRequestLine } from '../src/documents/documents';
+import {
+  createDocument,
+  fulfilDocument,
+  listDocuments,
+  receivePayment,
+  type DocumentRequestLine,
+} from '../src/documents/documents';
 import { openTestBusiness, type TestBusiness } from '../src/store/testing';
 import type { LedgerEnv } from '../src/store/types';
 import { addCustomer } from '../src/till/customers';
@@ -22,7 +28,13 @@ const envOf = (b: TestBusiness): LedgerEnv => ({ clock: b.clock, crypto: b.platf
 
 /** Lines of the products at the given places of `ids`, as `insertProducts` named and priced them. */
 function linesOf(ids: readonly number[], places: readonly number[], quantityMillis: number): DocumentRequestLine[] {
-  return places.map((i) => ({ itemId: ids[i], name: `Product ${i + 1}`, unit: 'each', price: 501 + i, quantityMillis }));
+  return places.map((i) => ({
+    itemId: ids[i],
+    name: `Product ${i + 1}`,
+    unit: 'each',
+    price: 501 + i,
+    quantityMillis,
+  }));
 }
 
 async function postingBench(out: BenchOut): Promise<void> {
@@ -37,24 +49,40 @@ async function postingBench(out: BenchOut): Promise<void> {
     const stored = await growIssues(b.db, ids, ISSUES);
     const customer = await addCustomer(b.db, { name: 'Bench Customer', phone: '', email: '', address: '' });
     const invoices: string[] = [];
-    const create = await sample(RUNS, async () => {
-      b.clock.advance(1000);
-      invoices.push(
-        await createDocument(b.db, env, {
-          id: b.platform.crypto.randomUuid(),
-          kind: 'invoice',
-          customerId: customer.id,
-          lines: linesOf(ids, ids.map((_, i) => i), 2000),
-          discount: { kind: 'amount', value: 0 },
-          due: '',
-        }),
-      );
-    }, 2);
+    const create = await sample(
+      RUNS,
+      async () => {
+        b.clock.advance(1000);
+        invoices.push(
+          await createDocument(b.db, env, {
+            id: b.platform.crypto.randomUuid(),
+            kind: 'invoice',
+            customerId: customer.id,
+            lines: linesOf(
+              ids,
+              ids.map((_, i) => i),
+              2000,
+            ),
+            discount: { kind: 'amount', value: 0 },
+            due: '',
+          }),
+        );
+      },
+      2,
+    );
     let next = 0;
-    const fulfil = await sample(RUNS, async () => {
-      b.clock.advance(1000);
-      await fulfilDocument(b.db, env, { commandId: b.platform.crypto.randomUuid(), documentId: invoices[next++], kind: 'goods' });
-    }, 2);
+    const fulfil = await sample(
+      RUNS,
+      async () => {
+        b.clock.advance(1000);
+        await fulfilDocument(b.db, env, {
+          commandId: b.platform.crypto.randomUuid(),
+          documentId: invoices[next++],
+          kind: 'goods',
+        });
+      },
+      2,
+    );
     // Every delivery issued its 100 lines onto the grown state, not onto a state kept from before it grew.
     const issues = await storedIssues(b.db);
     if (issues < ISSUES + PRODUCTS * (RUNS + 2)) throw new Error(`The stored state holds only ${issues} issues.`);
@@ -62,7 +90,9 @@ async function postingBench(out: BenchOut): Promise<void> {
       b.db.withExclusiveTransaction((tx) => tx.run('UPDATE preview_costing_meta SET state=state WHERE singleton=1')),
     );
     const floor = await sample(RUNS, () =>
-      b.db.withExclusiveTransaction((tx) => tx.run('UPDATE preview_costing_meta SET state=? WHERE singleton=1', [stored])),
+      b.db.withExclusiveTransaction((tx) =>
+        tx.run('UPDATE preview_costing_meta SET state=? WHERE singleton=1', [stored]),
+      ),
     );
     out.metric('documents_costing_issues', issues);
     out.metric('documents_create_100_lines_p50', round(percentile(create, 50)), 'ms');
@@ -104,14 +134,22 @@ async function listingBench(out: BenchOut): Promise<void> {
       }
     }
     let listed = 0;
-    const list = await sample(RUNS, async () => {
-      listed = (await listDocuments(b.db)).length;
-    }, 2);
+    const list = await sample(
+      RUNS,
+      async () => {
+        listed = (await listDocuments(b.db)).length;
+      },
+      2,
+    );
     if (listed !== DOCUMENTS) throw new Error(`Listed ${listed} documents.`);
-    const bare = await sample(RUNS, async () => {
-      await b.db.getAll('SELECT * FROM preview_documents');
-      await b.db.getAll('SELECT * FROM preview_document_payments');
-    }, 2);
+    const bare = await sample(
+      RUNS,
+      async () => {
+        await b.db.getAll('SELECT * FROM preview_documents');
+        await b.db.getAll('SELECT * FROM preview_document_payments');
+      },
+      2,
+    );
     out.metric('documents_list_1500_p50', round(percentile(list, 50)), 'ms');
     out.metric('documents_list_1500_floor_bare_read_p50', round(percentile(bare, 50)), 'ms');
   } finally {

@@ -32,7 +32,12 @@ function invoiceOf(lineCount: number): PrintedDocument {
     kind: 'invoice',
     number: 12,
     customerId: 7,
-    customer: { name: 'Chipo Moyo', phone: '0772 000 111', email: 'chipo@example.com', address: '4 Kopje Road\nMutare' },
+    customer: {
+      name: 'Chipo Moyo',
+      phone: '0772 000 111',
+      email: 'chipo@example.com',
+      address: '4 Kopje Road\nMutare',
+    },
     created: '2026-02-27T09:15:00.000Z',
     due: '2026-03-31',
     lines,
@@ -60,13 +65,28 @@ export default async function printing(out: BenchOut): Promise<void> {
         'INSERT INTO preview_items(name,price,stock,kind,unit,stock_millis,opening_cost) VALUES (?,?,?,?,?,?,?)',
         [`Product ${i + 1}`, 250 + 100 * i, 1000, 'product', 'each', 1_000_000, 0],
       );
-      lines.push({ itemId: row.lastInsertRowId, name: `Product ${i + 1}`, unit: 'each', price: 250 + 100 * i, quantityMillis: 2000 });
+      lines.push({
+        itemId: row.lastInsertRowId,
+        name: `Product ${i + 1}`,
+        unit: 'each',
+        price: 250 + 100 * i,
+        quantityMillis: 2000,
+      });
     }
     const total = lines.reduce((s, l) => s + l.price * 2, 0);
-    await postSale(t.db, env, { id: SALE, customerId: null, lines, tender: total, discount: { kind: 'amount', value: 0 } });
+    await postSale(t.db, env, {
+      id: SALE,
+      customerId: null,
+      lines,
+      tender: total,
+      discount: { kind: 'amount', value: 0 },
+    });
 
     // The whole flow up to the share sheet, which here only takes the file.
-    const platform: Platform = { ...t.platform, share: { isAvailable: async () => true, shareFile: async () => undefined } };
+    const platform: Platform = {
+      ...t.platform,
+      share: { isAvailable: async () => true, shareFile: async () => undefined },
+    };
     const receipt = await sample(RUNS, () => shareCash(t.db, platform, SALE), 3);
 
     // Chromium alone: the same page set and printed on one page kept open.
@@ -77,7 +97,11 @@ export default async function printing(out: BenchOut): Promise<void> {
       RUNS,
       async () => {
         await page.setContent(html, { waitUntil: 'load' });
-        await page.pdf({ width: `${PDF_PAGE.width / 72}in`, height: `${PDF_PAGE.height / 72}in`, printBackground: true });
+        await page.pdf({
+          width: `${PDF_PAGE.width / 72}in`,
+          height: `${PDF_PAGE.height / 72}in`,
+          printBackground: true,
+        });
       },
       3,
     );
@@ -89,7 +113,11 @@ export default async function printing(out: BenchOut): Promise<void> {
     out.metric('receipt_chromium_print_p95', round(percentile(chromiumOnly, 95), 1), 'ms');
     out.metric('receipt_pdf_over_chromium_print_p50', round(receiptP50 / chromiumP50, 2), 'x');
 
-    const invoice = documentHtml(invoiceOf(100), { profile: { name: 'Rova Hardware', phone: '', email: '', address: '' }, legacy: false }, nowIso(t.clock));
+    const invoice = documentHtml(
+      invoiceOf(100),
+      { profile: { name: 'Rova Hardware', phone: '', email: '', address: '' }, legacy: false },
+      nowIso(t.clock),
+    );
     let pages = 0;
     const long = await sample(
       10,

@@ -67,7 +67,8 @@ interface Contacts {
 async function writeContacts(tx: DbOps): Promise<Contacts> {
   const customers: Customer[] = [];
   const suppliers: Supplier[] = [];
-  for (let i = 0; i < 400; i++) customers.push(await insertCustomer(tx, `Customer ${i}`, `0772 ${String(i).padStart(6, '0')}`));
+  for (let i = 0; i < 400; i++)
+    customers.push(await insertCustomer(tx, `Customer ${i}`, `0772 ${String(i).padStart(6, '0')}`));
   for (let i = 0; i < 60; i++) suppliers.push(await insertSupplier(tx, `Supplier ${i}`));
   return { customers, suppliers };
 }
@@ -81,13 +82,23 @@ async function writeYear(tx: DbOps, year: number, contacts: Contacts): Promise<v
 
   const invoices: { id: string; customer: Customer; total: number; created: string }[] = [];
   for (let i = 0; i < PER_YEAR.invoices; i++) {
-    const invoice = { id: `${y}-inv-${i}`, customer: pick(contacts.customers), total: 5_000 + Math.floor(random() * 200_000), created: when(i, PER_YEAR.invoices) };
+    const invoice = {
+      id: `${y}-inv-${i}`,
+      customer: pick(contacts.customers),
+      total: 5_000 + Math.floor(random() * 200_000),
+      created: when(i, PER_YEAR.invoices),
+    };
     await insertInvoice(tx, { ...invoice, due: invoice.created.slice(0, 10) });
     invoices.push(invoice);
   }
   for (let i = 0; i < PER_YEAR.payments; i++) {
     const invoice = invoices[Math.floor((i * PER_YEAR.invoices) / PER_YEAR.payments)];
-    await insertInvoicePayment(tx, { id: `${y}-pay-${i}`, documentId: invoice.id, amount: Math.floor(invoice.total / 3), created: new Date(Date.parse(invoice.created) + DAY).toISOString() });
+    await insertInvoicePayment(tx, {
+      id: `${y}-pay-${i}`,
+      documentId: invoice.id,
+      amount: Math.floor(invoice.total / 3),
+      created: new Date(Date.parse(invoice.created) + DAY).toISOString(),
+    });
   }
   const sales: { id: string; customer: Customer | null; total: number }[] = [];
   for (let i = 0; i < PER_YEAR.cashSales; i++) {
@@ -101,11 +112,29 @@ async function writeYear(tx: DbOps, year: number, contacts: Contacts): Promise<v
     const id = `${y}-cr-${i}`;
     if (i % 2 === 0) {
       const invoice = invoices[(i * 3) % invoices.length];
-      await insertCredit(tx, { id, sourceKind: 'invoice', sourceId: invoice.id, sourceLabel: 'INV', customer: invoice.customer.name, total: 2_000, debtReduction: 1_500, created });
+      await insertCredit(tx, {
+        id,
+        sourceKind: 'invoice',
+        sourceId: invoice.id,
+        sourceLabel: 'INV',
+        customer: invoice.customer.name,
+        total: 2_000,
+        debtReduction: 1_500,
+        created,
+      });
       await insertRefund(tx, { id: `${y}-rf-${i}`, creditId: id, amount: 500, created });
     } else {
       const sale = sales[(i * 29) % sales.length];
-      await insertCredit(tx, { id, sourceKind: 'cash', sourceId: sale.id, sourceLabel: 'CASH', customer: sale.customer?.name ?? 'Walk-in', total: 50, debtReduction: 0, created });
+      await insertCredit(tx, {
+        id,
+        sourceKind: 'cash',
+        sourceId: sale.id,
+        sourceLabel: 'CASH',
+        customer: sale.customer?.name ?? 'Walk-in',
+        total: 50,
+        debtReduction: 0,
+        created,
+      });
       if (i % 4 === 1) await insertRefund(tx, { id: `${y}-rf-${i}`, creditId: id, amount: 50, created });
     }
   }
@@ -117,19 +146,39 @@ async function writeYear(tx: DbOps, year: number, contacts: Contacts): Promise<v
     const supplier = purchase || i % 2 === 0 ? pick(contacts.suppliers) : null;
     const paidNow = supplier ? Math.floor(total / 4) : total;
     const id = `${y}-sp-${i}`;
-    await insertSpend(tx, { id, kind: purchase ? 'purchase' : 'expense', supplier, total, paidNow, created: when(i, PER_YEAR.spending), category: 'Rent' });
+    await insertSpend(tx, {
+      id,
+      kind: purchase ? 'purchase' : 'expense',
+      supplier,
+      total,
+      paidNow,
+      created: when(i, PER_YEAR.spending),
+      category: 'Rent',
+    });
     if (paidNow > 0) supplierPayments++;
     if (supplier) spends.push(id);
   }
   for (let i = 0; supplierPayments < PER_YEAR.supplierPayments; i++, supplierPayments++) {
-    await insertSupplierPayment(tx, { id: `${y}-spp-${i}`, spendId: spends[i % spends.length], amount: 100, created: at(year, 0.999) });
+    await insertSupplierPayment(tx, {
+      id: `${y}-spp-${i}`,
+      spendId: spends[i % spends.length],
+      amount: 100,
+      created: at(year, 0.999),
+    });
   }
   if (year === 0) {
     for (let i = 0; i < PER_YEAR.openings; i++) {
       const customer = i < 70;
       const contact = customer ? contacts.customers[i] : contacts.suppliers[i - 70];
       const id = `ob-${i}`;
-      await insertOpening(tx, { id, contact, kind: customer ? 'customer' : 'supplier', amount: 50_000, day: '2022-12-31', created: at(0, 0) });
+      await insertOpening(tx, {
+        id,
+        contact,
+        kind: customer ? 'customer' : 'supplier',
+        amount: 50_000,
+        day: '2022-12-31',
+        created: at(0, 0),
+      });
       await insertOpeningPayment(tx, { id: `obp-${i}`, openingId: id, amount: 10_000, created: at(0, 0.5) });
     }
   }

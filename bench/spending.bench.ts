@@ -59,16 +59,22 @@ async function createSpendBench(out: BenchOut): Promise<void> {
       expenseAmount: 0,
       paidNow: 0,
     });
-    const create = await sample(10, async () => {
-      b.clock.advance(1000);
-      await createSpend(b.db, env, purchase());
-    }, 2);
+    const create = await sample(
+      10,
+      async () => {
+        b.clock.advance(1000);
+        await createSpend(b.db, env, purchase());
+      },
+      2,
+    );
     out.metric('spending_create_100_lines_p50', round(percentile(create, 50)), 'ms');
     out.metric('spending_create_100_lines_p95', round(percentile(create, 95)), 'ms');
 
     const stored = (await b.db.getFirst<{ state: string }>('SELECT state FROM preview_costing_meta'))!.state;
     const write = await sample(10, () =>
-      b.db.withExclusiveTransaction((tx) => tx.run('UPDATE preview_costing_meta SET state=? WHERE singleton=1', [stored])),
+      b.db.withExclusiveTransaction((tx) =>
+        tx.run('UPDATE preview_costing_meta SET state=? WHERE singleton=1', [stored]),
+      ),
     );
     out.metric('spending_create_floor_state_write_p50', round(percentile(write, 50)), 'ms');
     const ops = purchase().lines.map((l) => receiptOp(l.itemId, l.quantityMillis, l.cost * 10));
@@ -92,7 +98,9 @@ async function readCostingBench(out: BenchOut): Promise<void> {
     const random = generator(20250101);
     // Stock is kept on hand (restocked before it runs short), so no sale waits on another posting: each
     // posting can be valued against the items alone, and its new issues are added to the kept ones.
-    let items = parseCostState((await b.db.getFirst<{ state: string }>('SELECT state FROM preview_costing_meta'))!.state).items;
+    let items = parseCostState(
+      (await b.db.getFirst<{ state: string }>('SELECT state FROM preview_costing_meta'))!.state,
+    ).items;
     const issues: CostState['issues'] = new Map();
     const rows: (string | number)[][] = [];
     let last = '';
@@ -109,7 +117,8 @@ async function readCostingBench(out: BenchOut): Promise<void> {
         for (let k = 0; k < lines; k++) {
           const itemId = ids[random(YEAR_PRODUCTS)];
           const q = 1000 * (1 + random(3));
-          if (items.get(String(itemId))!.q < q + 10_000) ops.unshift(receiptOp(itemId, 200_000, 30_000 + random(10_000)));
+          if (items.get(String(itemId))!.q < q + 10_000)
+            ops.unshift(receiptOp(itemId, 200_000, 30_000 + random(10_000)));
           ops.push(saleOp(itemId, `cash:year-${n}:${k}`, q, `CASH-${n} · Product`));
         }
         reference = `cash:year-${n}`;
@@ -134,10 +143,16 @@ async function readCostingBench(out: BenchOut): Promise<void> {
     }
     await b.db.withExclusiveTransaction(async (tx) => {
       for (const row of rows) {
-        await tx.run('INSERT INTO preview_cost_entries(id,payload,description,created,figures,snapshot) VALUES (?,?,?,?,?,?)', row);
+        await tx.run(
+          'INSERT INTO preview_cost_entries(id,payload,description,created,figures,snapshot) VALUES (?,?,?,?,?,?)',
+          row,
+        );
       }
       const full: CostState = { ...emptyCostState(), items, issues };
-      await tx.run('UPDATE preview_costing_meta SET state=?,last_at=? WHERE singleton=1', [serializeCostState(full), last]);
+      await tx.run('UPDATE preview_costing_meta SET state=?,last_at=? WHERE singleton=1', [
+        serializeCostState(full),
+        last,
+      ]);
     });
     out.metric('costing_read_year_entries', rows.length + 1);
 
@@ -147,7 +162,9 @@ async function readCostingBench(out: BenchOut): Promise<void> {
     out.metric('costing_read_year_month_p50', round(percentile(month, 50)), 'ms');
     const bare = await sample(10, () =>
       b.db.withExclusiveTransaction((tx) =>
-        tx.getAll('SELECT sequence,id,description,created,figures,snapshot FROM preview_cost_entries ORDER BY sequence'),
+        tx.getAll(
+          'SELECT sequence,id,description,created,figures,snapshot FROM preview_cost_entries ORDER BY sequence',
+        ),
       ),
     );
     out.metric('costing_read_year_floor_bare_read_p50', round(percentile(bare, 50)), 'ms');

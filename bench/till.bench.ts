@@ -98,7 +98,20 @@ async function fillSales(shop: Shop, target: number): Promise<void> {
       const figures = calculateSale(sale.lines);
       rowId++;
       const number = receiptNumber(rowId);
-      sales.push([id, sale.lines.map((l) => l.name).join(', '), 1, figures.total, sale.tender, 0, null, 'Walk-in', salePayload(sale), figures.subtotal, 0, 0]);
+      sales.push([
+        id,
+        sale.lines.map((l) => l.name).join(', '),
+        1,
+        figures.total,
+        sale.tender,
+        0,
+        null,
+        'Walk-in',
+        salePayload(sale),
+        figures.subtotal,
+        0,
+        0,
+      ]);
       sale.lines.forEach((l, position) => {
         const f = figures.lines[position];
         lines.push([id, position, l.name, l.unit, l.quantityMillis, l.price, f.total, f.gross, 0, 0]);
@@ -107,7 +120,9 @@ async function fillSales(shop: Shop, target: number): Promise<void> {
       dates.push([id, created]);
       senders.push([`cash:${id}`, profile]);
       const ops: CostOp[] = [revenueOp(figures.total)];
-      sale.lines.forEach((l, position) => ops.push(saleOp(l.itemId, `cash:${id}:${position}`, l.quantityMillis, `${number} · ${l.name}`)));
+      sale.lines.forEach((l, position) =>
+        ops.push(saleOp(l.itemId, `cash:${id}:${position}`, l.quantityMillis, `${number} · ${l.name}`)),
+      );
       // The sale touches only its own two items and adds only its own line costs, and stock never runs
       // short here, so applying it to a state of just those items gives exactly a full posting's result.
       const named = new Map<string, CostItem>();
@@ -115,18 +130,38 @@ async function fillSales(shop: Shop, target: number): Promise<void> {
       const result = applyCostOps({ items: named, issues: new Map() }, ops);
       for (const [key, item] of result.state.items) state.items.set(key, item);
       for (const [key, issue] of result.state.issues) state.issues.set(key, issue);
-      entries.push([`cash:${id}`, canonicalJson(ops), number, created, canonicalJson(result.figures), canonicalJson(costSnapshot(result.state))]);
+      entries.push([
+        `cash:${id}`,
+        canonicalJson(ops),
+        number,
+        created,
+        canonicalJson(result.figures),
+        canonicalJson(costSnapshot(result.state)),
+      ]);
     }
-    await insertRows(tx, 'INSERT INTO preview_sales(id,item,quantity,total,tender,change,customer_id,customer_snapshot,payload,subtotal,item_discount,sale_discount)', 12, sales);
+    await insertRows(
+      tx,
+      'INSERT INTO preview_sales(id,item,quantity,total,tender,change,customer_id,customer_snapshot,payload,subtotal,item_discount,sale_discount)',
+      12,
+      sales,
+    );
     await insertRows(tx, 'INSERT INTO preview_sale_lines', 10, lines);
     await insertRows(tx, 'INSERT INTO preview_cash_line_identity', 5, identities);
     await insertRows(tx, 'INSERT INTO preview_cash_dates', 2, dates);
     await insertRows(tx, 'INSERT INTO preview_document_senders', 2, senders);
-    await insertRows(tx, 'INSERT INTO preview_cost_entries(id,payload,description,created,figures,snapshot)', 6, entries);
+    await insertRows(
+      tx,
+      'INSERT INTO preview_cost_entries(id,payload,description,created,figures,snapshot)',
+      6,
+      entries,
+    );
     for (const item of state.items.values()) {
       await tx.run('UPDATE preview_items SET stock_millis=?,stock=?/1000.0 WHERE id=?', [item.q, item.q, item.id]);
     }
-    await tx.run('UPDATE preview_costing_meta SET state=?,last_at=? WHERE singleton=1', [serializeCostState(state), created]);
+    await tx.run('UPDATE preview_costing_meta SET state=?,last_at=? WHERE singleton=1', [
+      serializeCostState(state),
+      created,
+    ]);
   });
 }
 
@@ -192,7 +227,9 @@ export default async function tillBench(out: BenchOut): Promise<void> {
       id: 'bench-opening',
       items: shop.products.map((p, i) => ({ itemId: p.id, quantity: 100_000_000, unitCost: 120 + (i % 37) * 3 })),
     });
-    const opening = await t.db.getFirst<{ n: number }>("SELECT length(snapshot) AS n FROM preview_cost_entries WHERE id='opening:bench-opening'");
+    const opening = await t.db.getFirst<{ n: number }>(
+      "SELECT length(snapshot) AS n FROM preview_cost_entries WHERE id='opening:bench-opening'",
+    );
     out.metric('till.opening_entry_snapshot', opening?.n ?? 0, 'bytes');
 
     const timedPoint = async (label: string, runs: number) => {
@@ -229,7 +266,9 @@ export default async function tillBench(out: BenchOut): Promise<void> {
         `till.${label}.step_write_state_row`,
         round(
           await timeAsync(() =>
-            t.db.withExclusiveTransaction((tx) => tx.run('UPDATE preview_costing_meta SET state=? WHERE singleton=1', [text])),
+            t.db.withExclusiveTransaction((tx) =>
+              tx.run('UPDATE preview_costing_meta SET state=? WHERE singleton=1', [text]),
+            ),
           ),
         ),
         'ms',

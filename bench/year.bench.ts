@@ -80,7 +80,13 @@ function nextSale(shop: Shop): SaleRequest {
   });
   for (const l of lines) shop.soldSince.set(l.itemId, (shop.soldSince.get(l.itemId) ?? 0) + l.quantityMillis);
   const total = calculateSale(lines).total;
-  return { id: shop.env.crypto.randomUuid(), customerId: null, lines, tender: total, discount: { kind: 'amount', value: 0 } };
+  return {
+    id: shop.env.crypto.randomUuid(),
+    customerId: null,
+    lines,
+    tender: total,
+    discount: { kind: 'amount', value: 0 },
+  };
 }
 
 /** The week's restock: what each product sold, at a unit cost that drifts week by week. */
@@ -190,7 +196,14 @@ async function bulkDays(shop: Shop, until: number): Promise<void> {
       const named = new Set<number>();
       for (const op of ops) if ('itemId' in op) named.add(op.itemId);
       const snapshot = canonicalJson(next.snapshotRows(named));
-      entries.rows.push([reference, canonicalJson(ops), description, created, canonicalJson(costFigures(change)), snapshot]);
+      entries.rows.push([
+        reference,
+        canonicalJson(ops),
+        description,
+        created,
+        canonicalJson(costFigures(change)),
+        snapshot,
+      ]);
       book.absorb(next);
     };
     for (; shop.day < until; shop.day++) {
@@ -202,7 +215,20 @@ async function bulkDays(shop: Shop, until: number): Promise<void> {
         rowId++;
         const number = receiptNumber(rowId);
         const names = sale.lines.map((l) => l.name).join(', ');
-        sales.rows.push([sale.id, names, 1, figures.total, sale.tender, 0, null, 'Walk-in', salePayload(sale), figures.subtotal, 0, 0]);
+        sales.rows.push([
+          sale.id,
+          names,
+          1,
+          figures.total,
+          sale.tender,
+          0,
+          null,
+          'Walk-in',
+          salePayload(sale),
+          figures.subtotal,
+          0,
+          0,
+        ]);
         // the stamp goes in as the real one does, whatever form it takes
         await stampSender(tx, `cash:${sale.id}`);
         const ops: CostOp[] = [{ type: 'revenue', value: figures.total }];
@@ -210,7 +236,13 @@ async function bulkDays(shop: Shop, until: number): Promise<void> {
           const f = figures.lines[position];
           lines.rows.push([sale.id, position, l.name, l.unit, l.quantityMillis, l.price, f.total, f.gross, 0, 0]);
           identities.rows.push([sale.id, position, l.itemId, 'product', 1]);
-          ops.push({ type: 'sale', itemId: l.itemId, key: `cash:${sale.id}:${position}`, q: l.quantityMillis, label: `${number} · ${l.name}` });
+          ops.push({
+            type: 'sale',
+            itemId: l.itemId,
+            key: `cash:${sale.id}:${position}`,
+            q: l.quantityMillis,
+            label: `${number} · ${l.name}`,
+          });
         });
         dates.rows.push([sale.id, created]);
         post(`cash:${sale.id}`, number, ops);
@@ -228,7 +260,10 @@ async function bulkDays(shop: Shop, until: number): Promise<void> {
     for (const item of book.items.values()) {
       await tx.run('UPDATE preview_items SET stock_millis=?,stock=?/1000.0 WHERE id=?', [item.q, item.q, item.id]);
     }
-    await tx.run('UPDATE preview_costing_meta SET state=?,last_at=? WHERE singleton=1', [new CostDraft(book).text(), created]);
+    await tx.run('UPDATE preview_costing_meta SET state=?,last_at=? WHERE singleton=1', [
+      new CostDraft(book).text(),
+      created,
+    ]);
   });
 }
 
@@ -286,7 +321,9 @@ async function checkpoint(out: BenchOut, prefix: string, shop: Shop, times: numb
   for (let i = 0; i < 12; i++) {
     const text = i % 2 === 0 ? state + ' ' : state;
     const t0 = nowMs();
-    await db.withExclusiveTransaction((tx) => tx.run('UPDATE preview_costing_meta SET state=? WHERE singleton=1', [text]));
+    await db.withExclusiveTransaction((tx) =>
+      tx.run('UPDATE preview_costing_meta SET state=? WHERE singleton=1', [text]),
+    );
     if (i >= 2) floor.push(nowMs() - t0);
   }
   const floorP50 = percentile(floor, 50);
@@ -297,9 +334,15 @@ async function checkpoint(out: BenchOut, prefix: string, shop: Shop, times: numb
     const id = shop.products[(i + PRODUCTS) % PRODUCTS].id;
     shop.b.clock.advance(1000);
     await db.withExclusiveTransaction(async (tx) => {
-      await tx.run('UPDATE preview_items SET stock_millis=stock_millis-1000,stock=(stock_millis-1000)/1000.0 WHERE id=?', [id]);
+      await tx.run(
+        'UPDATE preview_items SET stock_millis=stock_millis-1000,stock=(stock_millis-1000)/1000.0 WHERE id=?',
+        [id],
+      );
       const key = `cash:probe-${shop.env.crypto.randomUuid()}`;
-      await post(tx, shop.env, key, 'probe', [{ type: 'revenue', value: 100 }, { type: 'sale', itemId: id, key: `${key}:0`, q: 1000, label: 'probe' }]);
+      await post(tx, shop.env, key, 'probe', [
+        { type: 'revenue', value: 100 },
+        { type: 'sale', itemId: id, key: `${key}:0`, q: 1000, label: 'probe' },
+      ]);
     });
   };
   const whole = await sample(6, probe(earlierPostCosting), 1);
@@ -324,7 +367,9 @@ async function checkpoint(out: BenchOut, prefix: string, shop: Shop, times: numb
   );
   out.metric(`${name}.one_statement_p50`, round((percentile(many, 50) - percentile(one, 50)) / 20), 'ms');
   out.metric(`${name}.costing_state`, Buffer.byteLength(state, 'utf8'), 'bytes');
-  const size = await db.getFirst<{ n: number }>('SELECT page_count*page_size AS n FROM pragma_page_count(),pragma_page_size()');
+  const size = await db.getFirst<{ n: number }>(
+    'SELECT page_count*page_size AS n FROM pragma_page_count(),pragma_page_size()',
+  );
   out.metric(`${name}.database`, size?.n ?? 0, 'bytes');
 
   const snapshot = await shop.b.store.withBusinessMaintenance((conn) => consistentCapture(conn));

@@ -11,7 +11,16 @@ const LOCK = path.join(PROJECT_ROOT, 'dist', '.web-export.lock');
 const LOCK_WAIT_MS = 10 * 60 * 1000;
 
 /** What the web bundle is built from (tests excluded: they never reach the bundle). */
-const SOURCES = ['index.ts', 'app.json', 'package.json', 'babel.config.js', 'metro.config.js', 'src', 'assets', 'public'];
+const SOURCES = [
+  'index.ts',
+  'app.json',
+  'package.json',
+  'babel.config.js',
+  'metro.config.js',
+  'src',
+  'assets',
+  'public',
+];
 
 async function newestSource(root: string): Promise<number> {
   let newest = 0;

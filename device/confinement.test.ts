@@ -138,11 +138,20 @@ describe('SQL that reaches past the open database', () => {
   });
 
   test.each([
-    ['the words inside strings, names and comments', `SELECT 'ATTACH ''x'' AS y' AS "vacuum into", 1 /* ATTACH */ -- DETACH`],
+    [
+      'the words inside strings, names and comments',
+      `SELECT 'ATTACH ''x'' AS y' AS "vacuum into", 1 /* ATTACH */ -- DETACH`,
+    ],
     ['a table named like the keyword', 'CREATE TABLE IF NOT EXISTS "attach" (into_ INTEGER)'],
     ['a plain VACUUM', 'VACUUM'],
-    ['pragmas that stay in the database', 'PRAGMA cipher_log_level = NONE; PRAGMA user_version = 3; PRAGMA journal_mode = WAL'],
-    ['a trigger with statements in its body', 'CREATE TRIGGER IF NOT EXISTS t_ins AFTER INSERT ON t BEGIN SELECT 1; SELECT 2; END'],
+    [
+      'pragmas that stay in the database',
+      'PRAGMA cipher_log_level = NONE; PRAGMA user_version = 3; PRAGMA journal_mode = WAL',
+    ],
+    [
+      'a trigger with statements in its body',
+      'CREATE TRIGGER IF NOT EXISTS t_ins AFTER INSERT ON t BEGIN SELECT 1; SELECT 2; END',
+    ],
   ])('%s still runs', async (_name, sql) => {
     expect(await p.call('sql.exec', conn, sql)).toMatchObject({ ok: true });
   });
@@ -181,7 +190,11 @@ describe('links inside the app folders', () => {
     ['share.file', ['DOCS/store-link', { mimeType: 'text/plain', dialogTitle: 'x' }]],
     ['pick.file', ['DOCS/away/picked']],
   ])('%s through a link that leaves is refused: %j', async (op, args) => {
-    const before = { out: await listing(outside), docs: await listing(docs()), shared: await listing(path.join(dataDir, 'shared')) };
+    const before = {
+      out: await listing(outside),
+      docs: await listing(docs()),
+      shared: await listing(path.join(dataDir, 'shared')),
+    };
     const store = await fs.readFile(path.join(dataDir, 'secure-store.json'), 'utf8');
     const r = await p.call(op, ...args.map((a) => (typeof a === 'string' ? a.replace('DOCS', docs()) : a)));
     expect(r).toMatchObject({ ok: false, error: { message: OUTSIDE } });
@@ -193,7 +206,9 @@ describe('links inside the app folders', () => {
 
   test('a link that stays inside the app folders still works', async () => {
     expect(await p.call('files.readText', path.join(docs(), 'near'))).toMatchObject({ ok: true, value: 'inside' });
-    expect(await p.call('files.writeText', path.join(docs(), 'fresh', '..', 'new.txt'), 'n')).toMatchObject({ ok: true });
+    expect(await p.call('files.writeText', path.join(docs(), 'fresh', '..', 'new.txt'), 'n')).toMatchObject({
+      ok: true,
+    });
     await expect(fs.readFile(path.join(docs(), 'new.txt'), 'utf8')).resolves.toBe('n');
   });
 
@@ -215,11 +230,16 @@ test('the data folder and the folders made in it are for the owner only', async 
   try {
     const mode = async (p: string) => (await fs.stat(p)).mode & 0o777;
     expect(await mode(fresh)).toBe(0o700);
-    for (const name of await fs.readdir(fresh)) expect([name, await mode(path.join(fresh, name))]).toEqual([name, 0o700]);
-    const ws = new WebSocket(`ws://127.0.0.1:${other.port}/device?token=${other.token}`, { headers: { Origin: other.origin } });
+    for (const name of await fs.readdir(fresh))
+      expect([name, await mode(path.join(fresh, name))]).toEqual([name, 0o700]);
+    const ws = new WebSocket(`ws://127.0.0.1:${other.port}/device?token=${other.token}`, {
+      headers: { Origin: other.origin },
+    });
     await new Promise((resolve) => ws.once('open', resolve));
     const made = path.join(fresh, 'documents', 'backups', 'daily');
-    const answer = new Promise((resolve) => ws.on('message', (d) => JSON.parse(d.toString()).t === 'result' && resolve(JSON.parse(d.toString()))));
+    const answer = new Promise((resolve) =>
+      ws.on('message', (d) => JSON.parse(d.toString()).t === 'result' && resolve(JSON.parse(d.toString()))),
+    );
     ws.send(JSON.stringify({ t: 'call', id: 1, op: 'files.makeDirectory', args: [made] }));
     expect(await answer).toMatchObject({ ok: true });
     expect(await mode(path.join(fresh, 'documents', 'backups'))).toBe(0o700);

@@ -45,7 +45,10 @@ async function tree(dir: string): Promise<string[]> {
   return out.sort();
 }
 
-function get(pathname: string, headers: Record<string, string> = {}): Promise<{ status: number; body: string; headers: http.IncomingHttpHeaders }> {
+function get(
+  pathname: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: string; headers: http.IncomingHttpHeaders }> {
   return new Promise((resolve, reject) => {
     const req = http.get({ host: '127.0.0.1', port: host.port, path: pathname, headers }, (res) => {
       let body = '';
@@ -64,7 +67,12 @@ interface Attempt {
 }
 
 /** Tries to open the device socket and, if it opens, sends a write that would leave a file behind. */
-function connect(options: { token?: string | null; origin?: string | null; hostHeader?: string; pathname?: string }): Promise<Attempt> {
+function connect(options: {
+  token?: string | null;
+  origin?: string | null;
+  hostHeader?: string;
+  pathname?: string;
+}): Promise<Attempt> {
   const token = options.token === undefined ? host.token : options.token;
   const query = token === null ? '' : `?token=${encodeURIComponent(token)}`;
   const headers: Record<string, string> = {};
@@ -100,7 +108,10 @@ async function session() {
   const attempt = await connect({});
   const ws = attempt.socket!;
   let next = 100;
-  const waiting = new Map<number, (m: { ok: boolean; value?: unknown; error?: { message: string; code?: string } }) => void>();
+  const waiting = new Map<
+    number,
+    (m: { ok: boolean; value?: unknown; error?: { message: string; code?: string } }) => void
+  >();
   ws.on('message', (data) => {
     const m = JSON.parse(data.toString());
     if (m.t === 'result') waiting.get(m.id)?.(m);
@@ -148,7 +159,13 @@ describe('who may connect', () => {
     ['another path', { pathname: '/other' }, 404],
   ])('a connection with %s is refused and touches nothing', async (_name, opts, status) => {
     const before = await tree(dataDir);
-    const o = opts as { token?: string | null; origin?: string | null; hostHeader?: string; pathname?: string; extra?: boolean };
+    const o = opts as {
+      token?: string | null;
+      origin?: string | null;
+      hostHeader?: string;
+      pathname?: string;
+      extra?: boolean;
+    };
     const attempt = await connect({
       ...o,
       token: o.extra ? `${host.token}x` : o.token,
@@ -164,7 +181,10 @@ describe('who may connect', () => {
     for (const name of ['127.0.0.1', 'localhost']) {
       const attempt = await connect({ origin: `http://${name}:${host.port}`, hostHeader: `${name}:${host.port}` });
       expect(attempt.opened).toBe(true);
-      expect(attempt.messages[0]).toMatchObject({ t: 'hello', layout: { documentDirectory: path.join(dataDir, 'documents') } });
+      expect(attempt.messages[0]).toMatchObject({
+        t: 'hello',
+        layout: { documentDirectory: path.join(dataDir, 'documents') },
+      });
       expect(attempt.messages[1]).toMatchObject({ t: 'result', id: 1, ok: true });
       attempt.socket!.close();
     }
@@ -219,7 +239,9 @@ describe('an accepted page', () => {
     const conn = open.value as number;
     await page.call('sql.exec', conn, `PRAGMA key = "x'${'ab'.repeat(32)}'"`);
     await page.call('sql.exec', conn, 'CREATE TABLE t (n INTEGER, b BLOB)');
-    const writes = Array.from({ length: 25 }, (_, i) => page.call('sql.run', conn, 'INSERT INTO t VALUES (?,?)', [i, { $b: 'AAH/' }]));
+    const writes = Array.from({ length: 25 }, (_, i) =>
+      page.call('sql.run', conn, 'INSERT INTO t VALUES (?,?)', [i, { $b: 'AAH/' }]),
+    );
     const ids = (await Promise.all(writes)).map((r) => (r.value as { lastInsertRowId: number }).lastInsertRowId);
     expect(ids).toEqual(Array.from({ length: 25 }, (_, i) => i + 1));
     const rows = await page.call('sql.getAll', conn, 'SELECT n, b FROM t WHERE n < ?', [2]);
@@ -253,8 +275,16 @@ describe('an accepted page', () => {
   ])('%s outside the app folders is refused: %j', async (op, args) => {
     const page = await session();
     const before = await tree(dataDir);
-    const r = await page.call(op, ...(args as unknown[]).map((a) => (typeof a === 'string' ? a.replace('DATA', dataDir) : a)));
-    expect(r).toEqual({ t: 'result', id: expect.any(Number), ok: false, error: { name: 'Error', message: 'The app may only use files in its own folders.' } });
+    const r = await page.call(
+      op,
+      ...(args as unknown[]).map((a) => (typeof a === 'string' ? a.replace('DATA', dataDir) : a)),
+    );
+    expect(r).toEqual({
+      t: 'result',
+      id: expect.any(Number),
+      ok: false,
+      error: { name: 'Error', message: 'The app may only use files in its own folders.' },
+    });
     expect(await tree(dataDir)).toEqual(before);
     page.close();
   });

@@ -77,7 +77,13 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   const layout = dataFolderLayout(dataDir);
   // The records and the secure store are the owner's alone: other users of the computer may not list them.
   await fs.mkdir(dataDir, { recursive: true, mode: 0o700 });
-  for (const dir of [layout.databaseDirectory, layout.documentDirectory, layout.cacheDirectory, layout.sharedDirectory, layout.storageDirectory]) {
+  for (const dir of [
+    layout.databaseDirectory,
+    layout.documentDirectory,
+    layout.cacheDirectory,
+    layout.sharedDirectory,
+    layout.storageDirectory,
+  ]) {
     await fs.mkdir(dir, { recursive: true, mode: 0o700 });
   }
   const realShared = await fs.realpath(layout.sharedDirectory);
@@ -117,11 +123,16 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       res.writeHead(404).end();
       return;
     }
-    await serveFile(res, file, {
-      'Content-Type': 'application/octet-stream',
-      'Content-Disposition': `attachment; filename*=UTF-8''${encodeURIComponent(name)}`,
-      'Cache-Control': 'no-store',
-    }, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW);
+    await serveFile(
+      res,
+      file,
+      {
+        'Content-Type': 'application/octet-stream',
+        'Content-Disposition': `attachment; filename*=UTF-8''${encodeURIComponent(name)}`,
+        'Cache-Control': 'no-store',
+      },
+      fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW,
+    );
   }
 
   async function serveBundle(res: http.ServerResponse, pathname: string) {

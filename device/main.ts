@@ -18,12 +18,7 @@ async function openWindow(url: string): Promise<{ child: ChildProcess; profile: 
     return null;
   }
   const profile = await fs.mkdtemp(path.join(os.tmpdir(), 'mekora-device-window-'));
-  const args = [
-    ...CHROMIUM_FLAGS,
-    `--user-data-dir=${profile}`,
-    '--window-size=440,1000',
-    `--app=${url}`,
-  ];
+  const args = [...CHROMIUM_FLAGS, `--user-data-dir=${profile}`, '--window-size=440,1000', `--app=${url}`];
   // Chromium refuses to start as root with its sandbox on; ordinary users keep the sandbox.
   if (process.getuid?.() === 0) args.unshift('--no-sandbox');
   const child = spawn(chromium, args, { stdio: 'ignore' });

@@ -7,9 +7,13 @@ import { defaultDataFolder, parseDeviceOptions } from './options';
 describe('data folder', () => {
   test('defaults to the user data directory, $XDG_DATA_HOME when it is an absolute path', () => {
     expect(defaultDataFolder({ XDG_DATA_HOME: '/srv/data' }, 'linux')).toBe('/srv/data/mekora-rovov');
-    expect(defaultDataFolder({ XDG_DATA_HOME: 'relative' }, 'linux')).toBe(path.join(os.homedir(), '.local', 'share', 'mekora-rovov'));
+    expect(defaultDataFolder({ XDG_DATA_HOME: 'relative' }, 'linux')).toBe(
+      path.join(os.homedir(), '.local', 'share', 'mekora-rovov'),
+    );
     expect(defaultDataFolder({}, 'linux')).toBe(path.join(os.homedir(), '.local', 'share', 'mekora-rovov'));
-    expect(defaultDataFolder({}, 'darwin')).toBe(path.join(os.homedir(), 'Library', 'Application Support', 'mekora-rovov'));
+    expect(defaultDataFolder({}, 'darwin')).toBe(
+      path.join(os.homedir(), 'Library', 'Application Support', 'mekora-rovov'),
+    );
   });
 
   test('--data is taken as given, made absolute', () => {
@@ -47,9 +51,13 @@ describe('phone lock and port', () => {
 describe('the command itself', () => {
   const run = (args: string[]) =>
     new Promise<{ code: number | null; out: string; err: string }>((resolve) => {
-      const child = spawn(path.join(__dirname, '..', 'node_modules', '.bin', 'tsx'), [path.join(__dirname, 'main.ts'), ...args], {
-        env: { ...process.env, DISPLAY: '' },
-      });
+      const child = spawn(
+        path.join(__dirname, '..', 'node_modules', '.bin', 'tsx'),
+        [path.join(__dirname, 'main.ts'), ...args],
+        {
+          env: { ...process.env, DISPLAY: '' },
+        },
+      );
       let out = '';
       let err = '';
       child.stdout.on('data', (d: Buffer) => (out += d.toString()));

@@ -6,11 +6,15 @@ import { parseArgs } from 'node:util';
 import { validPhonePin } from '../src/platform/node';
 
 /** The data folder when none is given: the user's data directory, as desktop programs keep theirs. */
-export function defaultDataFolder(env: Record<string, string | undefined> = process.env, platform: string = process.platform): string {
+export function defaultDataFolder(
+  env: Record<string, string | undefined> = process.env,
+  platform: string = process.platform,
+): string {
   const home = os.homedir();
   if (platform === 'win32') return path.join(env.LOCALAPPDATA || path.join(home, 'AppData', 'Local'), 'mekora-rovov');
   if (platform === 'darwin') return path.join(home, 'Library', 'Application Support', 'mekora-rovov');
-  const base = env.XDG_DATA_HOME && path.isAbsolute(env.XDG_DATA_HOME) ? env.XDG_DATA_HOME : path.join(home, '.local', 'share');
+  const base =
+    env.XDG_DATA_HOME && path.isAbsolute(env.XDG_DATA_HOME) ? env.XDG_DATA_HOME : path.join(home, '.local', 'share');
   return path.join(base, 'mekora-rovov');
 }
 
@@ -35,7 +39,10 @@ export const USAGE = `Usage: npm start -- [options]
 
 export class UsageError extends Error {}
 
-export function parseDeviceOptions(argv: string[], env: Record<string, string | undefined> = process.env): DeviceOptions {
+export function parseDeviceOptions(
+  argv: string[],
+  env: Record<string, string | undefined> = process.env,
+): DeviceOptions {
   let parsed;
   try {
     parsed = parseArgs({

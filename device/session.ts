@@ -52,12 +52,7 @@ function sqlParams(v: unknown): SqlValue[] | undefined {
   if (v === undefined || v === null) return undefined;
   if (!Array.isArray(v)) throw new BadRequest('Bad request: parameters must be a list.');
   for (const p of v) {
-    const ok =
-      p === null ||
-      typeof p === 'string' ||
-      typeof p === 'number' ||
-      typeof p === 'bigint' ||
-      isBytes(p);
+    const ok = p === null || typeof p === 'string' || typeof p === 'number' || typeof p === 'bigint' || isBytes(p);
     if (!ok) throw new BadRequest('Bad request: a parameter has an unsupported type.');
   }
   return v as SqlValue[];
@@ -77,7 +72,14 @@ function wireError(e: unknown): WireError {
 }
 
 /** Calls that wait for a person; they run beside the ordered ones, never blocking them. */
-const INTERACTIVE = new Set(['auth.authenticate', 'auth.cancel', 'pick.file', 'pick.folder', 'pick.image', 'share.file']);
+const INTERACTIVE = new Set([
+  'auth.authenticate',
+  'auth.cancel',
+  'pick.file',
+  'pick.folder',
+  'pick.image',
+  'share.file',
+]);
 
 export class DeviceSession {
   private readonly layout: ReturnType<typeof dataFolderLayout>;
@@ -159,7 +161,9 @@ export class DeviceSession {
     const value = text(p);
     this.roots ??= realRoots(
       this.options.dataDir,
-      [this.layout.databaseDirectory, this.layout.documentDirectory, this.layout.cacheDirectory].map((d) => path.basename(d)),
+      [this.layout.databaseDirectory, this.layout.documentDirectory, this.layout.cacheDirectory].map((d) =>
+        path.basename(d),
+      ),
     );
     const roots = await this.roots.catch((e: unknown) => {
       this.roots = null;

@@ -6,7 +6,13 @@
 export const STATEMENT_REFUSED = 'This statement would reach files outside the open database and is not allowed.';
 
 /** Pragmas that name a file or directory of the computer. */
-const FILE_PRAGMAS = new Set(['temp_store_directory', 'data_store_directory', 'cipher_log', 'cipher_profile', 'cipher_trace']);
+const FILE_PRAGMAS = new Set([
+  'temp_store_directory',
+  'data_store_directory',
+  'cipher_log',
+  'cipher_profile',
+  'cipher_trace',
+]);
 
 type Token = { kind: 'word' | 'quoted' | 'string' | 'other'; text: string };
 
@@ -104,7 +110,9 @@ export function reachesOutside(sql: string): boolean {
   // The table-valued form of a pragma (pragma_temp_store_directory) is refused wherever it appears.
   const tableValued = (t: Token) => {
     const lower = asciiLower(t.text);
-    return (t.kind === 'word' || t.kind === 'quoted') && lower.startsWith('pragma_') && FILE_PRAGMAS.has(lower.slice(7));
+    return (
+      (t.kind === 'word' || t.kind === 'quoted') && lower.startsWith('pragma_') && FILE_PRAGMAS.has(lower.slice(7))
+    );
   };
   if (tokens.some(tableValued)) return true;
   // Statements split at every semicolon, trigger bodies included: a piece inside a trigger that began

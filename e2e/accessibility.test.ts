@@ -49,10 +49,17 @@ async function check(name: string): Promise<void> {
     .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
   // Every touch target is at least 48 × 48 (what is scrolled out of view counts too).
   small[name] = await page.evaluate(() =>
-    Array.from(document.querySelectorAll('[role="button"], [role="switch"], [role="link"], button, input, textarea, select, a[href]'))
+    Array.from(
+      document.querySelectorAll(
+        '[role="button"], [role="switch"], [role="link"], button, input, textarea, select, a[href]',
+      ),
+    )
       .map((e) => ({ e, r: e.getBoundingClientRect() }))
       .filter((x) => x.r.width > 0 && x.r.height > 0 && (x.r.width < 48 || x.r.height < 48))
-      .map((x) => `${x.e.getAttribute('aria-label') || (x.e.textContent || '').slice(0, 40)}: ${Math.round(x.r.width)} × ${Math.round(x.r.height)}`),
+      .map(
+        (x) =>
+          `${x.e.getAttribute('aria-label') || (x.e.textContent || '').slice(0, 40)}: ${Math.round(x.r.width)} × ${Math.round(x.r.height)}`,
+      ),
   );
 }
 

@@ -9,7 +9,16 @@ jest.setTimeout(180_000);
 
 const ROOT = path.join(__dirname, '..');
 // What prebuild reads: the config, its plugins and images, and the package list.
-const COPIED = ['app.json', 'package.json', 'package-lock.json', 'plugins', 'assets', 'index.ts', 'tsconfig.json', 'babel.config.js'];
+const COPIED = [
+  'app.json',
+  'package.json',
+  'package-lock.json',
+  'plugins',
+  'assets',
+  'index.ts',
+  'tsconfig.json',
+  'babel.config.js',
+];
 
 let work: string;
 let android: string;
@@ -35,7 +44,11 @@ beforeAll(async () => {
   await promisify(execFile)(
     process.execPath,
     [path.join(ROOT, 'node_modules', 'expo', 'bin', 'cli'), 'prebuild', '--platform', 'android', '--no-install'],
-    { cwd: work, env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' }, maxBuffer: 16 * 1024 * 1024 },
+    {
+      cwd: work,
+      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' },
+      maxBuffer: 16 * 1024 * 1024,
+    },
   );
   android = path.join(work, 'android');
 });

@@ -168,7 +168,7 @@ describe('a new user on a fresh phone', () => {
     await itemCard('Cement 50 kg bag').getByText('2.5 kg on hand', { exact: true }).waitFor();
   });
 
-  test('the back button goes to each screen\'s parent, and on Home is left to the system', async () => {
+  test("the back button goes to each screen's parent, and on Home is left to the system", async () => {
     // Stock → new item → back: Stock (the form was opened from Stock & services).
     await button(page, '+ Add product or service').click();
     await settled(page, 'Item');
@@ -203,7 +203,9 @@ describe('a new user on a fresh phone', () => {
     // The backup screen replaces the frame and takes the back button itself: back closes it from its home.
     await button(page, 'Open menu').click();
     await button(menu, 'Backup & restore').click();
-    await page.getByText('Keep a copy of your business so you can recover your records if your phone is lost or damaged.').waitFor();
+    await page
+      .getByText('Keep a copy of your business so you can recover your records if your phone is lost or damaged.')
+      .waitFor();
     // The screen's opening is its first action, and back waits for it like any other press.
     await page.getByTestId('busy').waitFor({ state: 'detached' });
     await systemBack(page);
@@ -264,7 +266,9 @@ describe('a start-up that cannot open the records', () => {
     await button(page, 'Try previous safety copy').click();
     await button(appAlert(page, 'Use the previous safety copy?'), 'Check safety copy').click();
     const noCopy = appAlert(page, 'Could not open safety copy');
-    await noCopy.getByText('Keep the app installed. Retain your portable backup and report the storage message.').waitFor();
+    await noCopy
+      .getByText('Keep the app installed. Retain your portable backup and report the storage message.')
+      .waitFor();
     await button(noCopy, 'OK').click();
     await diagnostic.waitFor();
 

@@ -37,7 +37,10 @@ export async function settled(page: Page, name: string): Promise<void> {
   await page.getByTestId('busy').waitFor({ state: 'detached' });
 }
 
-export async function setUpBusiness(page: Page, details: { name: string; phone?: string; email?: string }): Promise<void> {
+export async function setUpBusiness(
+  page: Page,
+  details: { name: string; phone?: string; email?: string },
+): Promise<void> {
   await screen(page, 'Setup').waitFor();
   await page.getByLabel('Setup name', { exact: true }).fill(details.name);
   if (details.phone) await page.getByLabel('Setup phone', { exact: true }).fill(details.phone);
@@ -88,7 +91,10 @@ export async function readSecureItems(dataDir: string): Promise<Record<string, s
  * Opens the device's own records from the test (as the till or another ledger would write them) and
  * closes them again; the page sees the change when it next reads.
  */
-export async function withDeviceRecords<T>(dataDir: string, work: (db: BusinessDb, env: LedgerEnv) => Promise<T>): Promise<T> {
+export async function withDeviceRecords<T>(
+  dataDir: string,
+  work: (db: BusinessDb, env: LedgerEnv) => Promise<T>,
+): Promise<T> {
   const platform = createNodePlatform({ dataDir });
   const store = createBusinessStore(platform);
   try {
@@ -127,7 +133,9 @@ export interface SaleLineEntry {
 export async function addSaleLine(page: Page, line: SaleLineEntry): Promise<void> {
   await button(page, '+ Add sale item').click();
   await settled(page, 'Items');
-  await page.getByRole('button', { name: new RegExp(`^${line.name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} · `) }).click();
+  await page
+    .getByRole('button', { name: new RegExp(`^${line.name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} · `) })
+    .click();
   await settled(page, 'Line');
   await page.getByLabel(/^Quantity/).fill(line.quantity);
   if (line.percent) await button(page, '%').click();
@@ -139,7 +147,10 @@ export async function addSaleLine(page: Page, line: SaleLineEntry): Promise<void
 /** Presses "Download" on the open share sheet, then "Done"; gives where the browser saved the file. */
 export async function downloadFromShareSheet(page: Page): Promise<string> {
   const sheet = page.getByRole('dialog', { name: 'Share' });
-  const [download] = await Promise.all([page.waitForEvent('download'), sheet.getByText('Download', { exact: true }).click()]);
+  const [download] = await Promise.all([
+    page.waitForEvent('download'),
+    sheet.getByText('Download', { exact: true }).click(),
+  ]);
   const file = await download.path();
   await sheet.getByRole('button', { name: 'Done' }).click();
   return file;

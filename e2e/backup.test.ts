@@ -45,7 +45,9 @@ async function openBackupScreen() {
   await screen(page, 'Backup').waitFor();
   // The opening action has ended once the first button can be pressed.
   await page.waitForFunction(() => {
-    const b = [...document.querySelectorAll('[role="button"]')].find((e) => e.getAttribute('aria-label') === 'Back up my business');
+    const b = [...document.querySelectorAll('[role="button"]')].find(
+      (e) => e.getAttribute('aria-label') === 'Back up my business',
+    );
     return b !== undefined && b.getAttribute('aria-disabled') !== 'true';
   });
 }
@@ -132,7 +134,10 @@ describe('backing up and restoring on the preview device', () => {
     await button(page, 'Send to another device or storage app').click();
     const sheet = page.getByRole('dialog', { name: 'Share' });
     await sheet.getByText('Save your encrypted Mekora backup', { exact: true }).waitFor();
-    const [download] = await Promise.all([page.waitForEvent('download'), sheet.getByText('Download', { exact: true }).click()]);
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      sheet.getByText('Download', { exact: true }).click(),
+    ]);
     sharedCopy = path.join(downloads, download.suggestedFilename());
     await download.saveAs(sharedCopy);
     expect(path.basename(sharedCopy)).toBe(backups[0]);

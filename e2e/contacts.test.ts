@@ -31,7 +31,8 @@ afterAll(async () => {
 
 const idle = () => page.getByTestId('busy').waitFor({ state: 'detached' });
 const text = (value: string) => page.getByText(value, { exact: true });
-const card = (name: string) => page.getByTestId(/^contact-\d+$/).filter({ has: page.getByRole('heading', { name, exact: true }) });
+const card = (name: string) =>
+  page.getByTestId(/^contact-\d+$/).filter({ has: page.getByRole('heading', { name, exact: true }) });
 const historyRow = (reference: string) =>
   page.getByTestId(/^history-row-/).filter({ has: page.getByText(reference, { exact: true }) });
 
@@ -39,7 +40,10 @@ const historyRow = (reference: string) =>
 const accessible = () => expectAccessible(page);
 
 async function headings(): Promise<string[]> {
-  return page.getByTestId(/^contact-\d+$/).getByRole('heading').allTextContents();
+  return page
+    .getByTestId(/^contact-\d+$/)
+    .getByRole('heading')
+    .allTextContents();
 }
 
 test('a customer found, edited and their history read; an opening balance paid in two parts with a receipt; a supplier edited', async () => {
@@ -65,7 +69,9 @@ test('a customer found, edited and their history read; an opening balance paid i
   await page.getByLabel('Contact address', { exact: true }).fill('14 Samora Machel Ave\nHarare');
   await accessible();
   await button(page, 'Save contact changes').click();
-  await appAlert(page, 'Contact updated').getByText('New documents will use these details. Past documents keep their original details.').waitFor();
+  await appAlert(page, 'Contact updated')
+    .getByText('New documents will use these details. Past documents keep their original details.')
+    .waitFor();
   await answerAlert(page, 'Contact updated');
   await card('Tendai Moyo').getByText('tendai@moyo.co.zw', { exact: true }).waitFor();
 
@@ -83,10 +89,14 @@ test('a customer found, edited and their history read; an opening balance paid i
   await historyRow('INV-00001').getByText('Total: $250.00 · Paid: $200.00 · Due: $20.00', { exact: true }).waitFor();
   await historyRow('OB-C-00002').getByText('Opening balance · Carried over', { exact: true }).waitFor();
   await button(historyRow('INV-00001'), 'View details').click();
-  await historyRow('INV-00001').getByText(/^Payment received: \$200\.00 · /).waitFor();
+  await historyRow('INV-00001')
+    .getByText(/^Payment received: \$200\.00 · /)
+    .waitFor();
   await button(historyRow('OB-C-00002'), 'View details').click();
   await historyRow('OB-C-00002').getByText('Starting debt, not a new sale or expense.', { exact: true }).waitFor();
-  await historyRow('OB-C-00002').getByText(/^Opening balance payment received: \$50\.00 · /).waitFor();
+  await historyRow('OB-C-00002')
+    .getByText(/^Opening balance payment received: \$50\.00 · /)
+    .waitFor();
   expect(await button(historyRow('INV-00001'), 'Hide details').count()).toBe(0);
   await accessible();
   await systemBack(page);
@@ -100,7 +110,9 @@ test('a customer found, edited and their history read; an opening balance paid i
   await page.getByLabel('Balance date (YYYY-MM-DD)', { exact: true }).fill('2026-10-01');
   await page.getByLabel('Old balance details / reference', { exact: true }).fill('Old book p.12');
   await button(page, 'Record opening balance').click();
-  await appAlert(page, 'Record opening balance?').getByText(/^Farai Banda: \$80\.00 owed to you as at 2026-10-01\./).waitFor();
+  await appAlert(page, 'Record opening balance?')
+    .getByText(/^Farai Banda: \$80\.00 owed to you as at 2026-10-01\./)
+    .waitFor();
   await button(appAlert(page, 'Record opening balance?'), 'Record balance').click();
   await answerAlert(page, 'Opening balance saved');
   await text('Still owed: $80.00').waitFor();
@@ -131,7 +143,11 @@ test('a customer found, edited and their history read; an opening balance paid i
   await text('Amount owed by customer: $0.00').waitFor();
   await historyRow('OB-C-00003').getByText('Total: $80.00 · Paid: $80.00 · Due: $0.00', { exact: true }).waitFor();
   await button(historyRow('OB-C-00003'), 'View details').click();
-  expect(await historyRow('OB-C-00003').getByText(/^Opening balance payment received: /).allTextContents()).toEqual([
+  expect(
+    await historyRow('OB-C-00003')
+      .getByText(/^Opening balance payment received: /)
+      .allTextContents(),
+  ).toEqual([
     expect.stringMatching(/^Opening balance payment received: \$30\.00 · /),
     expect.stringMatching(/^Opening balance payment received: \$50\.00 · /),
   ]);

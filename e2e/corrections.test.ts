@@ -57,7 +57,14 @@ test('a cash sale credited with restock, its stock back, the credit refunded; a 
   await settled(page, 'Home');
   // Stock and a sale as the till makes them: 40 of 200 nails sold for cash.
   await withDeviceRecords(phone.device.dataDir, async (db, env) => {
-    const nails = await addItem(db, env, { name: 'Nails 75 mm', price: '0.35', opening: '200', cost: '0.20', kind: 'product', unit: 'each' });
+    const nails = await addItem(db, env, {
+      name: 'Nails 75 mm',
+      price: '0.35',
+      opening: '200',
+      cost: '0.20',
+      kind: 'product',
+      unit: 'each',
+    });
     await postSale(db, env, {
       id: env.crypto.randomUuid(),
       customerId: null,

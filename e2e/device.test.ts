@@ -144,7 +144,12 @@ describe('a device with a phone PIN', () => {
   });
 
   test('the lock prompt: a wrong PIN asks again, the right one succeeds', async () => {
-    const locking = runCheck(page, 'lock', 'Unlock Mekora', 'Use your phone lock or fingerprint to open your business.');
+    const locking = runCheck(
+      page,
+      'lock',
+      'Unlock Mekora',
+      'Use your phone lock or fingerprint to open your business.',
+    );
     const prompt = page.getByRole('dialog', { name: 'Phone lock' });
     await prompt.waitFor();
     await prompt.getByText('Use your phone lock or fingerprint to open your business.').waitFor();
@@ -208,7 +213,9 @@ describe('a device with a phone PIN', () => {
     const picking = runCheck(page, 'pickFile');
     const chooser = page.getByRole('dialog', { name: 'Choose a file' });
     await chooser.waitFor();
-    await chooser.getByLabel('File').setInputFiles({ name: 'old.mekora', mimeType: 'application/octet-stream', buffer: body });
+    await chooser
+      .getByLabel('File')
+      .setInputFiles({ name: 'old.mekora', mimeType: 'application/octet-stream', buffer: body });
     const picked = (await picking) as { path: string; name: string; size: number; base64: string };
     expect(picked).toMatchObject({ name: 'old.mekora', size: body.length, base64: body.toString('base64') });
     expect(picked.path.startsWith(path.join(device.dataDir, 'cache') + path.sep)).toBe(true);
@@ -222,9 +229,17 @@ describe('a device with a phone PIN', () => {
   test('a picked picture is measured and resized to PNG within the box', async () => {
     const wide = await page.screenshot({ clip: { x: 0, y: 0, width: 320, height: 120 }, type: 'jpeg' });
     for (const [file, expected, picked] of [
-      [{ name: 'logo.jpg', mimeType: 'image/jpeg', buffer: wide }, { width: 256, height: 96 }, { width: 320, height: 120 }],
       [
-        { name: 'brand.png', mimeType: 'image/png', buffer: await fs.readFile(path.join(__dirname, '..', 'assets', 'brand.png')) },
+        { name: 'logo.jpg', mimeType: 'image/jpeg', buffer: wide },
+        { width: 256, height: 96 },
+        { width: 320, height: 120 },
+      ],
+      [
+        {
+          name: 'brand.png',
+          mimeType: 'image/png',
+          buffer: await fs.readFile(path.join(__dirname, '..', 'assets', 'brand.png')),
+        },
         { width: 256, height: 256 },
         { width: 600, height: 600 },
       ],
@@ -331,9 +346,14 @@ describe('the app on the device', () => {
       await shot(page, 'app-first-run');
       const databases = await fs.readdir(path.join(device.dataDir, 'databases'));
       expect(databases).toContain('mekora-business-sample-v1.db');
-      const header = (await fs.readFile(path.join(device.dataDir, 'databases', 'mekora-business-sample-v1.db'))).subarray(0, 16);
+      const header = (
+        await fs.readFile(path.join(device.dataDir, 'databases', 'mekora-business-sample-v1.db'))
+      ).subarray(0, 16);
       expect(header.toString('latin1')).not.toBe('SQLite format 3\u0000');
-      const secure = JSON.parse(await fs.readFile(path.join(device.dataDir, 'secure-store.json'), 'utf8')) as Record<string, string>;
+      const secure = JSON.parse(await fs.readFile(path.join(device.dataDir, 'secure-store.json'), 'utf8')) as Record<
+        string,
+        string
+      >;
       expect(secure['mekora.business.sample.database-key.v1']).toMatch(/\S{32,}/);
     } finally {
       await context.close();
@@ -345,11 +365,20 @@ describe('the app on the device', () => {
 describe('the web bundle', () => {
   test('holds the device client and none of the phone native modules', async () => {
     const dir = path.join(__dirname, '..', 'dist', 'web', '_expo', 'static', 'js', 'web');
-    const code = (await Promise.all((await fs.readdir(dir)).filter((f) => f.endsWith('.js')).map((f) => fs.readFile(path.join(dir, f), 'utf8')))).join('\n');
+    const code = (
+      await Promise.all(
+        (await fs.readdir(dir)).filter((f) => f.endsWith('.js')).map((f) => fs.readFile(path.join(dir, f), 'utf8')),
+      )
+    ).join('\n');
     expect(code).toContain('__deviceSelfTest');
     // Marks of the native platform and of the Expo modules it calls (expo-sqlite itself cannot even be
     // bundled for the web: it needs wasm assets, so the export would fail first).
-    for (const native of ['ERR_PICKER_CANCELLED', 'biometricsSecurityLevel', 'getEnrolledLevelAsync', 'copyToCacheDirectory']) {
+    for (const native of [
+      'ERR_PICKER_CANCELLED',
+      'biometricsSecurityLevel',
+      'getEnrolledLevelAsync',
+      'copyToCacheDirectory',
+    ]) {
       expect({ native, found: code.includes(native) }).toEqual({ native, found: false });
     }
   });
@@ -362,11 +391,17 @@ describe('an address without the token', () => {
     try {
       const page = await context.newPage();
       await page.goto(device.origin + '/');
-      await page.getByText('This address has no device token. Open the address that the device host printed at start.').first().waitFor();
+      await page
+        .getByText('This address has no device token. Open the address that the device host printed at start.')
+        .first()
+        .waitFor();
       expect(device.host.sessions()).toBe(0);
       const other = await context.newPage();
       await other.goto(`${device.origin}/?token=wrong`);
-      await other.getByText('The device host is not running, or did not accept this address.', { exact: false }).first().waitFor();
+      await other
+        .getByText('The device host is not running, or did not accept this address.', { exact: false })
+        .first()
+        .waitFor();
       expect(device.host.sessions()).toBe(0);
       expect(await fs.readdir(path.join(device.dataDir, 'databases'))).toEqual([]);
     } finally {

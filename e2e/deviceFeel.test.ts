@@ -5,7 +5,17 @@
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { answerAlert, appAlert, button, fillNewItem, screen, settled, setUpBusiness, systemBack, unlock } from './appSteps';
+import {
+  answerAlert,
+  appAlert,
+  button,
+  fillNewItem,
+  screen,
+  settled,
+  setUpBusiness,
+  systemBack,
+  unlock,
+} from './appSteps';
 import { units } from '../src/money/arithmetic';
 import { openPhone, type OpenPhone } from './harness';
 
@@ -47,7 +57,9 @@ async function openBackupScreen() {
   await button(page.getByRole('dialog', { name: 'Menu' }), 'Backup & restore').click();
   await screen(page, 'Backup').waitFor();
   await page.waitForFunction(() => {
-    const b = [...document.querySelectorAll('[role="button"]')].find((e) => e.getAttribute('aria-label') === 'Back up my business');
+    const b = [...document.querySelectorAll('[role="button"]')].find(
+      (e) => e.getAttribute('aria-label') === 'Back up my business',
+    );
     return b !== undefined && b.getAttribute('aria-disabled') !== 'true';
   });
 }
@@ -60,7 +72,8 @@ async function watchWhileBusy(testText: string) {
   await page.evaluate((text) => {
     const w = window as unknown as { __busySeen: { top: number; left: number }[]; __busyObserver?: MutationObserver };
     w.__busySeen = [];
-    const find = () => Array.from(document.querySelectorAll('*')).find((d) => d.childElementCount === 0 && d.textContent === text);
+    const find = () =>
+      Array.from(document.querySelectorAll('*')).find((d) => d.childElementCount === 0 && d.textContent === text);
     const note = () => {
       if (!document.querySelector('[data-testid="busy"]')) return;
       const el = find();

@@ -6,15 +6,7 @@ import * as path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { closePdfReader, pdfPages } from '../src/printing/pdfTesting';
 import { openPhone, type OpenPhone, type RunningDevice } from './harness';
-import {
-  addSaleLine,
-  answerAlert,
-  appAlert,
-  button,
-  screen,
-  setUpShop,
-  settled,
-} from './appSteps';
+import { addSaleLine, answerAlert, appAlert, button, screen, setUpShop, settled } from './appSteps';
 
 jest.setTimeout(240_000);
 
@@ -59,7 +51,10 @@ async function heading(name: string): Promise<void> {
 }
 
 async function stockLine(name: string): Promise<string> {
-  return page.getByTestId(/^item-\d+$/).filter({ has: page.getByText(name, { exact: true }) }).innerText();
+  return page
+    .getByTestId(/^item-\d+$/)
+    .filter({ has: page.getByText(name, { exact: true }) })
+    .innerText();
 }
 
 describe('a quotation that becomes a paid invoice', () => {
@@ -78,7 +73,9 @@ describe('a quotation that becomes a paid invoice', () => {
     await addSaleLine(page, { name: 'LED bulb', quantity: '4' });
     await addSaleLine(page, { name: 'Fitting', quantity: '1' });
     await button(page, 'Save quotation').click();
-    await appAlert(page, 'Quotation saved').getByText('You can open this quotation and convert it to an invoice when ready.').waitFor();
+    await appAlert(page, 'Quotation saved')
+      .getByText('You can open this quotation and convert it to an invoice when ready.')
+      .waitFor();
     await answerAlert(page, 'Quotation saved');
     await settled(page, 'Documents');
     await heading('QUO-00001');
@@ -145,7 +142,20 @@ describe('a quotation that becomes a paid invoice', () => {
     // The invoice as a PDF
     const invoice = await sharedPdf(button(page, 'Share PDF'));
     expect(invoice.name).toMatch(/^INV-00002-C001-\d{6}-\d{6}\.pdf$/);
-    for (const shown of ['Invoice', 'INV-00002', 'Chipo Hardware', 'Tendai & Sons', 'Due: 2026-12-31', 'LED bulb', 'Cable', 'Fitting', '$45.00', 'Payments received', 'Balance due', 'Goods: Delivered. Services: Pending completion.']) {
+    for (const shown of [
+      'Invoice',
+      'INV-00002',
+      'Chipo Hardware',
+      'Tendai & Sons',
+      'Due: 2026-12-31',
+      'LED bulb',
+      'Cable',
+      'Fitting',
+      '$45.00',
+      'Payments received',
+      'Balance due',
+      'Goods: Delivered. Services: Pending completion.',
+    ]) {
       expect(invoice.text).toContain(shown);
     }
     expect(invoice.text).toMatch(/Balance due\s*\$0\.00/);
@@ -153,7 +163,15 @@ describe('a quotation that becomes a paid invoice', () => {
     // The second payment's receipt
     const receipt = await sharedPdf(page.getByRole('button', { name: 'Share receipt PDF 2', exact: true }));
     expect(receipt.name).toMatch(/^RCT-00002-R002-C001-\d{6}-\d{6}\.pdf$/);
-    for (const shown of ['Payment receipt', 'INV-00002-R002', 'Payment against INV-00002', 'Tendai & Sons', '$40.00', '$5.00', '$35.00']) {
+    for (const shown of [
+      'Payment receipt',
+      'INV-00002-R002',
+      'Payment against INV-00002',
+      'Tendai & Sons',
+      '$40.00',
+      '$5.00',
+      '$35.00',
+    ]) {
       expect(receipt.text).toContain(shown);
     }
     expect(receipt.text).not.toContain('INV-00002-R001');
@@ -189,7 +207,9 @@ describe('a quotation that becomes a paid invoice', () => {
     await page.getByRole('button', { name: /^Tendai & Sons · / }).click();
     await settled(page, 'Sale');
     await button(page, 'Issue credit invoice').click();
-    await appAlert(page, 'Please check').getByText('Enter a valid due date as YYYY-MM-DD, or leave it blank.').waitFor();
+    await appAlert(page, 'Please check')
+      .getByText('Enter a valid due date as YYYY-MM-DD, or leave it blank.')
+      .waitFor();
     await answerAlert(page, 'Please check');
     await page.getByLabel('Due date (optional, YYYY-MM-DD)', { exact: true }).fill('');
     await button(page, 'Issue credit invoice').click();

@@ -121,7 +121,9 @@ export async function setPageVisibility(page: Page, state: 'hidden' | 'visible')
 }
 
 /** Waits for the self-test page to finish its automatic checks and gives their results. */
-export async function selfTestResults(page: Page): Promise<Record<string, { ok: boolean; value?: unknown; error?: string }>> {
+export async function selfTestResults(
+  page: Page,
+): Promise<Record<string, { ok: boolean; value?: unknown; error?: string }>> {
   await page.waitForFunction(() => window.__deviceSelfTest?.results, null, { timeout: 60_000 });
   return page.evaluate(() => window.__deviceSelfTest!.results!);
 }

@@ -120,7 +120,9 @@ describe('the lock on a phone with a PIN', () => {
     await unlock(page, device.phonePin!);
     await button(mismatch, 'OK').click();
     await mismatch.waitFor({ state: 'detached' });
-    await expect(page.getByLabel('Recovery password', { exact: true }).inputValue()).resolves.toBe('river stone lantern thirty');
+    await expect(page.getByLabel('Recovery password', { exact: true }).inputValue()).resolves.toBe(
+      'river stone lantern thirty',
+    );
   });
 });
 

@@ -105,7 +105,10 @@ test('a month of records: balances, the cash book, a period and a statement shar
   await button(page, 'Share statement PDF').click();
   const sheet = page.getByRole('dialog', { name: 'Share' });
   await sheet.getByText(/^Share STMT-1-2026-11-30-C001-\d{6}-\d{6}$/).waitFor();
-  const [download] = await Promise.all([page.waitForEvent('download'), sheet.getByText('Download', { exact: true }).click()]);
+  const [download] = await Promise.all([
+    page.waitForEvent('download'),
+    sheet.getByText('Download', { exact: true }).click(),
+  ]);
   const file = path.join(downloads, download.suggestedFilename());
   await download.saveAs(file);
   await sheet.getByRole('button', { name: 'Done' }).click();
@@ -131,7 +134,9 @@ test('a month of records: balances, the cash book, a period and a statement shar
   // Back steps out to the overview, then closes.
   await button(page, '← Back').click();
   await button(page, '✓ Overview').waitFor();
-  await text('Balances include all transactions up to 2026-11-30. The From date limits statement and cash activity only.').waitFor();
+  await text(
+    'Balances include all transactions up to 2026-11-30. The From date limits statement and cash activity only.',
+  ).waitFor();
   await button(page, '← Back').click();
   await screen(page, 'Home').waitFor();
 });

@@ -7,16 +7,7 @@ import type { Page, WebSocketRoute } from 'playwright-core';
 import { closePdfReader, pdfPages } from '../src/printing/pdfTesting';
 import { wcagViolations } from './pageChecks';
 import { openPhone, type OpenPhone, type RunningDevice } from './harness';
-import {
-  addSaleLine,
-  answerAlert,
-  appAlert,
-  button,
-  screen,
-  setUpShop,
-  settled,
-  unlock,
-} from './appSteps';
+import { addSaleLine, answerAlert, appAlert, button, screen, setUpShop, settled, unlock } from './appSteps';
 
 jest.setTimeout(180_000);
 
@@ -40,7 +31,12 @@ function relay(ws: WebSocketRoute): void {
       const call = JSON.parse(message) as { t: string; id: number; op: string; args: unknown[] };
       if (call.t === 'call' && call.op === 'sql.run' && String(call.args[1]).startsWith('INSERT INTO preview_sales(')) {
         saleConnections.add(call.args[0]);
-      } else if (call.t === 'call' && call.op === 'sql.exec' && call.args[1] === 'COMMIT' && saleConnections.has(call.args[0])) {
+      } else if (
+        call.t === 'call' &&
+        call.op === 'sql.exec' &&
+        call.args[1] === 'COMMIT' &&
+        saleConnections.has(call.args[0])
+      ) {
         saleConnections.clear();
         loseNextSaleCommit = false;
         lostCalls.add(call.id);
@@ -53,7 +49,14 @@ function relay(ws: WebSocketRoute): void {
       const reply = JSON.parse(message) as { t: string; id: number; ok: boolean };
       if (reply.t === 'result' && lostCalls.delete(reply.id)) {
         expect(reply.ok).toBe(true);
-        ws.send(JSON.stringify({ t: 'result', id: reply.id, ok: false, error: { name: 'Error', message: 'The phone storage did not answer.' } }));
+        ws.send(
+          JSON.stringify({
+            t: 'result',
+            id: reply.id,
+            ok: false,
+            error: { name: 'Error', message: 'The phone storage did not answer.' },
+          }),
+        );
         return;
       }
     }

@@ -20,7 +20,14 @@ beforeAll(async () => {
   // A business named and stocked before stock costing existed: no costing row, stock on hand.
   await withDeviceRecords(phone.device.dataDir, async (db, env) => {
     await saveProfile(db, { name: 'Chipo Hardware', phone: '0772 123 456', email: '', address: '' });
-    await addItem(db, env, { name: 'Cement 50 kg bag', price: '12.50', opening: '40', cost: '9.00', kind: 'product', unit: 'each' });
+    await addItem(db, env, {
+      name: 'Cement 50 kg bag',
+      price: '12.50',
+      opening: '40',
+      cost: '9.00',
+      kind: 'product',
+      unit: 'each',
+    });
     await addItem(db, env, { name: 'River sand', price: '2', opening: '', cost: '', kind: 'product', unit: 'kg' });
   });
 });
@@ -139,7 +146,9 @@ test('costing started from its screen, a part-paid purchase paid off, an expense
   await page.getByLabel('From (YYYY-MM-DD, optional)', { exact: true }).fill(`${today.slice(0, 8)}01`);
   await page.getByLabel('To (YYYY-MM-DD, optional)', { exact: true }).fill(today);
   await button(page, 'Apply dates / refresh').click();
-  await page.getByText(`Showing ${today.slice(0, 8)}01 to ${today}. Stock value is at the end of this period.`).waitFor();
+  await page
+    .getByText(`Showing ${today.slice(0, 8)}01 to ${today}. Stock value is at the end of this period.`)
+    .waitFor();
   await page.getByTestId('busy').waitFor({ state: 'detached' });
   const profit = page.getByTestId('costing-profit');
   for (const line of [

@@ -13,10 +13,14 @@ const ROOT = path.join(__dirname, '..');
 const started: ChildProcessWithoutNullStreams[] = [];
 
 function start(args: string[], env: NodeJS.ProcessEnv = process.env) {
-  const child = spawn(process.execPath, [path.join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'device/main.ts', ...args], {
-    cwd: ROOT,
-    env: { ...env, DISPLAY: '' },
-  }) as ChildProcessWithoutNullStreams;
+  const child = spawn(
+    process.execPath,
+    [path.join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'device/main.ts', ...args],
+    {
+      cwd: ROOT,
+      env: { ...env, DISPLAY: '' },
+    },
+  ) as ChildProcessWithoutNullStreams;
   started.push(child);
   let out = '';
   child.stdout.on('data', (d: Buffer) => (out += d.toString()));
@@ -43,7 +47,8 @@ beforeEach(async () => {
   dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'mekora-start-'));
 });
 afterEach(async () => {
-  for (const child of started.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  for (const child of started.splice(0))
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   await fs.rm(dataDir, { recursive: true, force: true });
 });
 

@@ -27,7 +27,8 @@ const shot = (name: string) => camera.shot(name);
 
 const idle = () => page.getByTestId('busy').waitFor({ state: 'detached' });
 const text = (value: string) => page.getByText(value, { exact: true });
-const card = (name: string) => page.getByTestId(/^contact-\d+$/).filter({ has: page.getByRole('heading', { name, exact: true }) });
+const card = (name: string) =>
+  page.getByTestId(/^contact-\d+$/).filter({ has: page.getByRole('heading', { name, exact: true }) });
 const historyRow = (reference: string) =>
   page.getByTestId(/^history-row-/).filter({ has: page.getByText(reference, { exact: true }) });
 
@@ -36,9 +37,16 @@ beforeAll(async () => {
   phone = await openPhone();
   page = phone.page;
   await withDeviceRecords(phone.device.dataDir, async (db) => {
-    await saveProfile(db, { name: 'Chipo Hardware', phone: '0772 123 456', email: 'chipo@example.com', address: '14 Speke Avenue, Harare' });
+    await saveProfile(db, {
+      name: 'Chipo Hardware',
+      phone: '0772 123 456',
+      email: 'chipo@example.com',
+      address: '14 Speke Avenue, Harare',
+    });
     await db.withExclusiveTransaction((tx) => writeShopMonth(tx));
-    await db.run("UPDATE preview_customers SET email='tendai@moyo.co.zw',address='41 Kaguvi Street, Harare' WHERE name='Tendai Moyo'");
+    await db.run(
+      "UPDATE preview_customers SET email='tendai@moyo.co.zw',address='41 Kaguvi Street, Harare' WHERE name='Tendai Moyo'",
+    );
     await db.run("INSERT INTO preview_suppliers(name,phone,email,address) VALUES ('Gone Traders','','','')");
   });
 });
@@ -80,9 +88,13 @@ test('a tour of the contacts screens', async () => {
   await button(appAlert(page, 'Discard contact changes?'), 'Keep editing').click();
   await page.getByLabel('Contact email', { exact: true }).fill('rudo@gmail.com');
   // Meanwhile the till changes Rudo's phone: the edit may not overwrite it.
-  await withDeviceRecords(phone.device.dataDir, (db) => db.run("UPDATE preview_customers SET phone='0713 222 405' WHERE name='Rudo Chikwanha'"));
+  await withDeviceRecords(phone.device.dataDir, (db) =>
+    db.run("UPDATE preview_customers SET phone='0713 222 405' WHERE name='Rudo Chikwanha'"),
+  );
   await button(page, 'Save contact changes').click();
-  await appAlert(page, 'Please check').getByText('This contact changed. Reopen it before editing.', { exact: true }).waitFor();
+  await appAlert(page, 'Please check')
+    .getByText('This contact changed. Reopen it before editing.', { exact: true })
+    .waitFor();
   await shot('contacts-07-changed-elsewhere');
   await answerAlert(page, 'Please check');
   await button(page, 'Cancel edits').click();
@@ -105,12 +117,16 @@ test('a tour of the contacts screens', async () => {
   await idle();
   await shot('contacts-09-history');
   await button(historyRow('INV-00001'), 'View details').click();
-  await historyRow('INV-00001').getByText(/^Payment received: /).waitFor();
+  await historyRow('INV-00001')
+    .getByText(/^Payment received: /)
+    .waitFor();
   await historyRow('INV-00001').scrollIntoViewIfNeeded();
   await shot('contacts-10-history-details');
   await button(historyRow('OB-C-00002'), 'View details').click();
   await text('Starting debt, not a new sale or expense.').waitFor();
-  await text('Read-only history. Use Contacts → Opening balance & payments, Documents, Purchases & expenses or Returns & adjustments to record further actions.').scrollIntoViewIfNeeded();
+  await text(
+    'Read-only history. Use Contacts → Opening balance & payments, Documents, Purchases & expenses or Returns & adjustments to record further actions.',
+  ).scrollIntoViewIfNeeded();
   await shot('contacts-11-history-end');
   await systemBack(page);
   await text('Contacts').waitFor();
@@ -129,7 +145,9 @@ test('a tour of the contacts screens', async () => {
   await shot('contacts-14-suppliers');
 
   // A history that cannot be read: the contact went while the list was shown.
-  await withDeviceRecords(phone.device.dataDir, (db) => db.run("DELETE FROM preview_suppliers WHERE name='Gone Traders'"));
+  await withDeviceRecords(phone.device.dataDir, (db) =>
+    db.run("DELETE FROM preview_suppliers WHERE name='Gone Traders'"),
+  );
   await button(card('Gone Traders'), 'View transactions').click();
   await appAlert(page, 'Could not load history').waitFor();
   await shot('contacts-15-history-failed');

@@ -38,9 +38,30 @@ test('a tour of the corrections screen', async () => {
   await settled(page, 'Home');
   await withDeviceRecords(phone.device.dataDir, async (db, env) => {
     const customer = await addCustomer(db, { name: 'Tendai Moyo', phone: '0772 555 010', email: '', address: '' });
-    const nails = await addItem(db, env, { name: 'Nails 75 mm', price: '0.35', opening: '200', cost: '0.20', kind: 'product', unit: 'each' });
-    const cement = await addItem(db, env, { name: 'Cement 50 kg bag', price: '12.50', opening: '40', cost: '9.80', kind: 'product', unit: 'each' });
-    const delivery = await addItem(db, env, { name: 'Delivery in town', price: '5', opening: '', cost: '', kind: 'service', unit: 'job' });
+    const nails = await addItem(db, env, {
+      name: 'Nails 75 mm',
+      price: '0.35',
+      opening: '200',
+      cost: '0.20',
+      kind: 'product',
+      unit: 'each',
+    });
+    const cement = await addItem(db, env, {
+      name: 'Cement 50 kg bag',
+      price: '12.50',
+      opening: '40',
+      cost: '9.80',
+      kind: 'product',
+      unit: 'each',
+    });
+    const delivery = await addItem(db, env, {
+      name: 'Delivery in town',
+      price: '5',
+      opening: '',
+      cost: '',
+      kind: 'service',
+      unit: 'job',
+    });
     await postSale(db, env, {
       id: env.crypto.randomUuid(),
       customerId: null,

@@ -6,16 +6,7 @@ import { listDocuments } from '../src/documents/documents';
 import { tourCamera, type TourCamera } from './tourSteps';
 import { expectAccessible } from './pageChecks';
 import { openPhone, type OpenPhone, type RunningDevice } from './harness';
-import {
-  addSaleLine,
-  answerAlert,
-  appAlert,
-  button,
-  screen,
-  setUpShop,
-  settled,
-  withDeviceRecords,
-} from './appSteps';
+import { addSaleLine, answerAlert, appAlert, button, screen, setUpShop, settled, withDeviceRecords } from './appSteps';
 
 jest.setTimeout(240_000);
 
@@ -194,7 +185,12 @@ test('a tour of quotations and invoices', async () => {
   // An unpaid invoice and a second quotation, then the list with the balances
   await button(page, '← Back').click();
   await settled(page, 'Home');
-  await newDocument('New credit invoice', { name: 'Rudo Banda', isNew: true }, [{ name: 'Cable', quantity: '10' }], 'Issue credit invoice');
+  await newDocument(
+    'New credit invoice',
+    { name: 'Rudo Banda', isNew: true },
+    [{ name: 'Cable', quantity: '10' }],
+    'Issue credit invoice',
+  );
   await appAlert(page, 'Invoice issued').waitFor();
   await shot('documents-23-credit-invoice-issued');
   await answerAlert(page, 'Invoice issued');

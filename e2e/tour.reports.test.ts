@@ -6,15 +6,7 @@ import { saveProfile } from '../src/documents/profile';
 import { closePdfReader } from '../src/printing/pdfTesting';
 import { tourCamera, type TourCamera } from './tourSteps';
 import { openPhone, type OpenPhone } from './harness';
-import {
-  answerAlert,
-  appAlert,
-  button,
-  downloadFromShareSheet,
-  screen,
-  unlock,
-  withDeviceRecords,
-} from './appSteps';
+import { answerAlert, appAlert, button, downloadFromShareSheet, screen, unlock, withDeviceRecords } from './appSteps';
 
 jest.setTimeout(240_000);
 
@@ -35,7 +27,12 @@ beforeAll(async () => {
   phone = await openPhone();
   page = phone.page;
   await withDeviceRecords(phone.device.dataDir, async (db) => {
-    await saveProfile(db, { name: 'Chipo Hardware', phone: '0772 123 456', email: 'chipo@example.com', address: '14 Speke Avenue, Harare' });
+    await saveProfile(db, {
+      name: 'Chipo Hardware',
+      phone: '0772 123 456',
+      email: 'chipo@example.com',
+      address: '14 Speke Avenue, Harare',
+    });
     await db.withExclusiveTransaction((tx) => writeShopMonth(tx));
   });
 });

@@ -192,7 +192,9 @@ test('a tour of selling and of the business details', async () => {
   await shot('sale-23-business-details');
   const picking = page.getByRole('dialog', { name: 'Choose a file' });
   await button(page, 'Choose logo').click();
-  await picking.getByLabel('Picture').setInputFiles({ name: 'noise.png', mimeType: 'image/png', buffer: await noisyPicture() });
+  await picking
+    .getByLabel('Picture')
+    .setInputFiles({ name: 'noise.png', mimeType: 'image/png', buffer: await noisyPicture() });
   await appAlert(page, 'Could not select logo').waitFor();
   await shot('sale-23b-logo-too-detailed');
   await answerAlert(page, 'Could not select logo');

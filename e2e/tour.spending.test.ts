@@ -31,8 +31,22 @@ beforeAll(async () => {
   // A business that kept stock before it valued it.
   await withDeviceRecords(phone.device.dataDir, async (db, env) => {
     await saveProfile(db, { name: 'Chipo Hardware', phone: '0772 123 456', email: '', address: '' });
-    await addItem(db, env, { name: 'Cement 50 kg bag', price: '12.50', opening: '40', cost: '9.00', kind: 'product', unit: 'each' });
-    await addItem(db, env, { name: 'Nails 75 mm', price: '0.35', opening: '200', cost: '0.20', kind: 'product', unit: 'each' });
+    await addItem(db, env, {
+      name: 'Cement 50 kg bag',
+      price: '12.50',
+      opening: '40',
+      cost: '9.00',
+      kind: 'product',
+      unit: 'each',
+    });
+    await addItem(db, env, {
+      name: 'Nails 75 mm',
+      price: '0.35',
+      opening: '200',
+      cost: '0.20',
+      kind: 'product',
+      unit: 'each',
+    });
     await addItem(db, env, { name: 'River sand', price: '2', opening: '', cost: '', kind: 'product', unit: 'kg' });
   });
 });
@@ -68,9 +82,14 @@ test('a tour of the spending and costing screens', async () => {
 
   // Sales at the till: more nails than the shelf holds, so some are costed provisionally.
   await withDeviceRecords(phone.device.dataDir, async (db, env) => {
-    const rows = await db.getAll<{ id: number; name: string; price: number; unit: string }>('SELECT id,name,price,unit FROM preview_items ORDER BY id');
+    const rows = await db.getAll<{ id: number; name: string; price: number; unit: string }>(
+      'SELECT id,name,price,unit FROM preview_items ORDER BY id',
+    );
     const [cement, nails] = rows;
-    for (const [item, q] of [[cement, 6000], [nails, 230_000]] as const) {
+    for (const [item, q] of [
+      [cement, 6000],
+      [nails, 230_000],
+    ] as const) {
       await postSale(db, env, {
         id: env.crypto.randomUuid(),
         customerId: null,
@@ -158,7 +177,9 @@ test('a tour of the spending and costing screens', async () => {
 
   // Records that cannot be read: the screen asks for a refresh before any save.
   await withDeviceRecords(phone.device.dataDir, (db) =>
-    db.run("INSERT INTO preview_spending(id,kind,supplier_id,reference,snapshot) VALUES ('unreadable','expense',NULL,'','{')"),
+    db.run(
+      "INSERT INTO preview_spending(id,kind,supplier_id,reference,snapshot) VALUES ('unreadable','expense',NULL,'','{')",
+    ),
   );
   await openFromMenu('Purchases, expenses & suppliers', 'Spending');
   await answerAlert(page, 'Please check');

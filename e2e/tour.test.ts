@@ -41,8 +41,22 @@ async function seedTill(dataDir: string): Promise<void> {
     const db = await store.openPreview();
     const env = { clock: platform.clock, crypto: platform.crypto };
     const customer = await addCustomer(db, { name: 'Tendai Moyo', phone: '0772 555 010', email: '', address: '' });
-    const sand = await addItem(db, env, { name: 'River sand', price: '2', opening: '', cost: '', kind: 'product', unit: 'kg' });
-    const nails = await addItem(db, env, { name: 'Nails 75 mm', price: '0.35', opening: '200', cost: '0.20', kind: 'product', unit: 'each' });
+    const sand = await addItem(db, env, {
+      name: 'River sand',
+      price: '2',
+      opening: '',
+      cost: '',
+      kind: 'product',
+      unit: 'kg',
+    });
+    const nails = await addItem(db, env, {
+      name: 'Nails 75 mm',
+      price: '0.35',
+      opening: '200',
+      cost: '0.20',
+      kind: 'product',
+      unit: 'each',
+    });
     await postSale(db, env, {
       id: platform.crypto.randomUuid(),
       customerId: customer.id,

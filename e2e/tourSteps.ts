@@ -32,7 +32,10 @@ export async function tourCamera(page: () => Page, prefix = ''): Promise<TourCam
       taken.push(`${prefix}${name}`);
     },
     async pdfPage(pdf, name, pageNumber = 1) {
-      await fs.writeFile(path.join(dir, `${prefix}${name}.png`), Buffer.from(await pdfPagePng(pdf, pageNumber, 1), 'base64'));
+      await fs.writeFile(
+        path.join(dir, `${prefix}${name}.png`),
+        Buffer.from(await pdfPagePng(pdf, pageNumber, 1), 'base64'),
+      );
       taken.push(`${prefix}${name}`);
     },
     async expectIndexed() {

@@ -256,7 +256,16 @@ function expectedFigures(): Record<string, string> {
   for (const name of PRODUCTS) want[`Stock value · ${name}`] = dollars(shelves[name].value);
   want['Stock value · all products'] = dollars(PRODUCTS.reduce((sum, name) => sum + shelves[name].value, 0));
   const gross = book.sales - book.returns - book.cogs - book.adjustments;
-  const figures = [book.sales, book.returns, book.cogs, book.adjustments, gross, book.expenses, book.losses, book.gains];
+  const figures = [
+    book.sales,
+    book.returns,
+    book.cogs,
+    book.adjustments,
+    gross,
+    book.expenses,
+    book.losses,
+    book.gains,
+  ];
   const net = gross - book.expenses - book.losses + book.gains;
   PROFIT_LINES.forEach(([figure], i) => (want[figure] = dollars(i < figures.length ? figures[i] : net)));
   want.Receivables = dollars(receivable.total);
@@ -329,11 +338,17 @@ async function sharePapers(on: Page, dataDir: string): Promise<Record<string, st
   await settled(on, 'Home');
 
   await openFromMenu(on, 'Documents', 'Documents');
-  await on.getByTestId('document-button').filter({ hasText: /^QUO-00001 · / }).click();
+  await on
+    .getByTestId('document-button')
+    .filter({ hasText: /^QUO-00001 · / })
+    .click();
   await on.getByRole('heading', { name: 'QUO-00001', exact: true }).waitFor();
   await press('quotation', button(on, 'Share PDF'));
   await button(on, '← All documents').click();
-  await on.getByTestId('document-button').filter({ hasText: /^INV-00002 · / }).click();
+  await on
+    .getByTestId('document-button')
+    .filter({ hasText: /^INV-00002 · / })
+    .click();
   await on.getByRole('heading', { name: 'INV-00002', exact: true }).waitFor();
   await press('invoice', button(on, 'Share PDF'));
   await press('paymentReceipt', on.getByRole('button', { name: 'Share receipt PDF 2', exact: true }));
@@ -341,7 +356,8 @@ async function sharePapers(on: Page, dataDir: string): Promise<Record<string, st
   await button(on, '← Back').click();
   await settled(on, 'Home');
 
-  const contact = (name: string) => on.getByTestId(/^contact-\d+$/).filter({ has: on.getByRole('heading', { name, exact: true }) });
+  const contact = (name: string) =>
+    on.getByTestId(/^contact-\d+$/).filter({ has: on.getByRole('heading', { name, exact: true }) });
   await button(on, 'Customers').click();
   await settled(on, 'Contacts');
   await button(contact(TENDAI), 'Opening balance & payments').click();
@@ -352,7 +368,10 @@ async function sharePapers(on: Page, dataDir: string): Promise<Record<string, st
   await button(on, 'Suppliers').click();
   await button(contact(SUPPLIER), 'Opening balance & payments').click();
   await settled(on, 'OpeningBalance');
-  await press('openingPaymentRecord', button(on.getByTestId(/^opening-payment-\d+$/).first(), 'Share payment record PDF'));
+  await press(
+    'openingPaymentRecord',
+    button(on.getByTestId(/^opening-payment-\d+$/).first(), 'Share payment record PDF'),
+  );
   await on.keyboard.press('Escape');
   await settled(on, 'Contacts');
   await on.keyboard.press('Escape');
@@ -375,12 +394,18 @@ async function sharePapers(on: Page, dataDir: string): Promise<Record<string, st
 }
 
 function markdownTable(app: Record<string, string>, want: Record<string, string>): string {
-  const rows = Object.keys(want).map((figure) => `| ${figure} | ${app[figure] ?? '—'} | ${want[figure]} |${app[figure] === want[figure] ? '' : ' ✗'}`);
+  const rows = Object.keys(want).map(
+    (figure) => `| ${figure} | ${app[figure] ?? '—'} | ${want[figure]} |${app[figure] === want[figure] ? '' : ' ✗'}`,
+  );
   return ['| Figure | App | Test |', '|---|---|---|', ...rows].join('\n');
 }
 
 const RECOVERY_PASSWORD = 'copper kettle morning rain';
-let atWeekEnd: { figures: Record<string, string>; numbers: Awaited<ReturnType<typeof readNumbers>>; papers: Record<string, string> };
+let atWeekEnd: {
+  figures: Record<string, string>;
+  numbers: Awaited<ReturnType<typeof readNumbers>>;
+  papers: Record<string, string>;
+};
 let backupFile: string;
 
 async function heading(name: string): Promise<void> {
@@ -442,7 +467,8 @@ describe('a week at the counter', () => {
     expect(receipt).toContain(`Total: ${dollars(firstTotal)}`);
     expect(receipt).toContain(`Change: ${dollars(5000 - firstTotal)}`);
     papers.receipt = await share(button(page, 'Share receipt PDF'));
-    for (const shown of ['CASH-00001', SHOP, RUDO, CEMENT, SAND, dollars(firstTotal, '-')]) expect(papers.receipt.text).toContain(shown);
+    for (const shown of ['CASH-00001', SHOP, RUDO, CEMENT, SAND, dollars(firstTotal, '-')])
+      expect(papers.receipt.text).toContain(shown);
     expect(papers.receipt.drawsPicture).toBe(true);
     book.sales += firstTotal;
     shelves[CEMENT].sell('cash1:cement', 2000);
@@ -598,12 +624,26 @@ describe('a week at the counter', () => {
     creditTo(TENDAI, 'INV-00002', rest);
 
     papers.invoice = await share(button(page, 'Share PDF'));
-    for (const shown of ['Invoice', 'INV-00002', TENDAI, 'Due: 2026-12-20', dollars(quoteTotal, '-'), 'Payments received']) {
+    for (const shown of [
+      'Invoice',
+      'INV-00002',
+      TENDAI,
+      'Due: 2026-12-20',
+      dollars(quoteTotal, '-'),
+      'Payments received',
+    ]) {
       expect(papers.invoice.text).toContain(shown);
     }
     expect(papers.invoice.text).toMatch(/Balance due\s*\$0\.00/);
     papers.paymentReceipt = await share(page.getByRole('button', { name: 'Share receipt PDF 2', exact: true }));
-    for (const shown of ['Payment receipt', 'INV-00002-R002', 'Payment against INV-00002', TENDAI, '$60.00', dollars(rest, '-')]) {
+    for (const shown of [
+      'Payment receipt',
+      'INV-00002-R002',
+      'Payment against INV-00002',
+      TENDAI,
+      '$60.00',
+      dollars(rest, '-'),
+    ]) {
       expect(papers.paymentReceipt.text).toContain(shown);
     }
     await backHomeFromDocuments();
@@ -618,7 +658,9 @@ describe('a week at the counter', () => {
     await page.getByLabel('Quantity to credit (each)', { exact: true }).fill('1');
     await page.getByLabel('Reason for return or credit', { exact: true }).fill('Not needed, unopened');
     await button(page, 'Save return / credit').click();
-    await appAlert(page, 'Credit saved').getByText(`Available for refund: ${dollars(creditValue)}`).waitFor();
+    await appAlert(page, 'Credit saved')
+      .getByText(`Available for refund: ${dollars(creditValue)}`)
+      .waitFor();
     await answerAlert(page, 'Credit saved');
     book.returns += creditValue;
     shelves[CEMENT].restock('cash1:cement', 1000);
@@ -837,7 +879,9 @@ describe('a week at the counter', () => {
   test('Saturday evening: every figure the owner reads matches the week worked out by hand', async () => {
     const app = await readFigures(page, 'first-phone');
     const want = expectedFigures();
-    console.log(`Figures at the end of the week (app as shown, test from the week's own events):\n\n${markdownTable(app, want)}\n`);
+    console.log(
+      `Figures at the end of the week (app as shown, test from the week's own events):\n\n${markdownTable(app, want)}\n`,
+    );
     expect(app).toEqual(want);
 
     const numbers = await readNumbers(page);
@@ -858,7 +902,14 @@ describe('a week at the counter', () => {
 
     atWeekEnd = { figures: app, numbers, papers: await sharePapers(page, phone.device.dataDir) };
     // The papers of the week read the same at its end.
-    for (const kind of ['receipt', 'quotation', 'invoice', 'paymentReceipt', 'openingReceipt', 'openingPaymentRecord']) {
+    for (const kind of [
+      'receipt',
+      'quotation',
+      'invoice',
+      'paymentReceipt',
+      'openingReceipt',
+      'openingPaymentRecord',
+    ]) {
       expect(atWeekEnd.papers[kind]).toBe(paperContent(papers[kind]));
     }
     expect(atWeekEnd.papers['receipt · draws the logo']).toBe('true');

@@ -127,7 +127,8 @@ function segment(q: number, cost: number): Segment {
 
 /** Takes n out of a segment so that the pieces of one segment add up to its cost exactly. */
 function take(from: Segment, n: number): number {
-  const cost = halfUpShare(from.originCost, from.used + n, from.originQ) - halfUpShare(from.originCost, from.used, from.originQ);
+  const cost =
+    halfUpShare(from.originCost, from.used + n, from.originQ) - halfUpShare(from.originCost, from.used, from.originQ);
   from.used += n;
   from.q -= n;
   from.cost -= cost;

@@ -9,13 +9,25 @@ describe('lint', () => {
 
   test.each<[string, string, string]>([
     ['src/till/x.ts', "import { readFile } from 'node:fs';", 'platform modules are reached only through src/platform'],
-    ['src/till/x.ts', "import * as SQLite from 'expo-sqlite';", 'platform modules are reached only through src/platform'],
+    [
+      'src/till/x.ts',
+      "import * as SQLite from 'expo-sqlite';",
+      'platform modules are reached only through src/platform',
+    ],
     ['src/shell/x.tsx', "const fs = require('fs');", 'platform modules are reached only through src/platform'],
     ['src/till/x.ts', 'const at = Date.now();', 'the current instant and randomness come from the platform'],
     ['src/till/x.ts', 'const id = Math.random();', 'the current instant and randomness come from the platform'],
     ['src/till/x.ts', 'const d = new Date();', 'the current instant and randomness come from the platform'],
-    ['src/main.web.tsx', "import { createNativePlatform } from './platform/native';", 'the web build never reaches the native platform'],
-    ['src/platform/device/x.ts', "import { x } from '../native/files';", 'the web build never reaches the native platform'],
+    [
+      'src/main.web.tsx',
+      "import { createNativePlatform } from './platform/native';",
+      'the web build never reaches the native platform',
+    ],
+    [
+      'src/platform/device/x.ts',
+      "import { x } from '../native/files';",
+      'the web build never reaches the native platform',
+    ],
     ['src/till/x.ts', '// as P\u0061rt 2.1 says', 'the project never names its design documents'],
   ])('%s: %s is found', (file, line, rule) => {
     expect(lintText(file, line).map((f) => f.rule)).toContain(rule);
@@ -33,7 +45,9 @@ describe('lint', () => {
 
   describe('the layers', () => {
     const graphOf = (edges: Record<string, string[]>) =>
-      new Map(Object.entries(edges).map(([file, targets]) => [file, targets.map((target, i) => ({ line: i + 1, target }))]));
+      new Map(
+        Object.entries(edges).map(([file, targets]) => [file, targets.map((target, i) => ({ line: i + 1, target }))]),
+      );
 
     test.each<[string, Record<string, string[]>, string]>([
       [
@@ -71,8 +85,18 @@ describe('lint', () => {
 
     test.each<[string, Record<string, string[]>]>([
       ['the entry file importing the shell', { 'src/main.tsx': ['src/shell/App.tsx'], 'src/shell/App.tsx': [] }],
-      ['a screen test rendering the shell', { 'src/till/SaleView.test.tsx': ['src/shell/MainShell.tsx'], 'src/shell/MainShell.tsx': [] }],
-      ['the shell importing a subsystem', { 'src/shell/MainShell.tsx': ['src/till/SaleView.tsx'], 'src/till/SaleView.tsx': ['src/ui/Button.tsx'], 'src/ui/Button.tsx': [] }],
+      [
+        'a screen test rendering the shell',
+        { 'src/till/SaleView.test.tsx': ['src/shell/MainShell.tsx'], 'src/shell/MainShell.tsx': [] },
+      ],
+      [
+        'the shell importing a subsystem',
+        {
+          'src/shell/MainShell.tsx': ['src/till/SaleView.tsx'],
+          'src/till/SaleView.tsx': ['src/ui/Button.tsx'],
+          'src/ui/Button.tsx': [],
+        },
+      ],
       ['money reaching the store', { 'src/money/arithmetic.ts': ['src/store/errors.ts'], 'src/store/errors.ts': [] }],
     ])('%s is allowed', (_name, edges) => {
       expect(lintLayers(graphOf(edges))).toEqual([]);
@@ -80,7 +104,8 @@ describe('lint', () => {
 
     test('imports are resolved as the bundler resolves them, with their lines', () => {
       const files = new Set(['src/ui/index.ts', 'src/till/catalogue.ts', 'src/shell/MainShell.tsx']);
-      const text = "import { Button } from '../ui';\nimport type { Item } from './catalogue';\njest.mock('../shell/MainShell');\nimport x from 'react';";
+      const text =
+        "import { Button } from '../ui';\nimport type { Item } from './catalogue';\njest.mock('../shell/MainShell');\nimport x from 'react';";
       expect(relativeImports('src/till/x.ts', text, (f) => files.has(f))).toEqual([
         { line: 1, target: 'src/ui/index.ts' },
         { line: 2, target: 'src/till/catalogue.ts' },

@@ -87,7 +87,11 @@ const LAYER_RULES = {
 const folderOf = (file: string) => file.split('/')[1] ?? '';
 
 /** The repository files a file's relative imports name (resolved as the bundler resolves them). */
-export function relativeImports(file: string, text: string, exists: (file: string) => boolean): { line: number; target: string }[] {
+export function relativeImports(
+  file: string,
+  text: string,
+  exists: (file: string) => boolean,
+): { line: number; target: string }[] {
   const found: { line: number; target: string }[] = [];
   const pattern = /(?:from\s+|require\(\s*|import\(\s*|jest\.mock\(\s*)['"](\.{1,2}\/[^'"]*)['"]/g;
   text.split('\n').forEach((line, i) => {
@@ -153,7 +157,11 @@ export function lintRepository(root: string): Finding[] {
       continue; // deleted in the work tree
     }
     findings.push(...lintText(file, text));
-    if (file.startsWith('src/') && CODE.test(file)) graph.set(file, relativeImports(file, text, (f) => present.has(f)));
+    if (file.startsWith('src/') && CODE.test(file))
+      graph.set(
+        file,
+        relativeImports(file, text, (f) => present.has(f)),
+      );
   }
   findings.push(...lintLayers(graph));
   return findings;

@@ -80,7 +80,10 @@ afterAll(async () => {
 
 const env = () => ({ clock: business.platform.clock, crypto: business.platform.crypto });
 
-async function show(kind: OpeningKind = 'customer', contact: Customer | Supplier = kind === 'customer' ? tendai : timber) {
+async function show(
+  kind: OpeningKind = 'customer',
+  contact: Customer | Supplier = kind === 'customer' ? tendai : timber,
+) {
   const onClose = jest.fn();
   const ref = createRef<OpeningBalanceViewHandle>();
   renderWithServices(services, <OpeningBalanceView kind={kind} contact={contact} onClose={onClose} ref={ref} />);
@@ -117,7 +120,14 @@ async function answer(title: string, choice = 'OK'): Promise<string[]> {
 
 async function opening(kind: OpeningKind = 'customer', amount = 3000) {
   const contactId = kind === 'customer' ? tendai.id : timber.id;
-  await createOpening(business.db, env(), { id: `ob-${kind}`, kind, contactId, amount, day: '2026-02-20', note: 'Old book' });
+  await createOpening(business.db, env(), {
+    id: `ob-${kind}`,
+    kind,
+    contactId,
+    amount,
+    day: '2026-02-20',
+    note: 'Old book',
+  });
 }
 
 async function stored(kind: OpeningKind = 'customer') {
@@ -343,7 +353,10 @@ describe('payments', () => {
     const outbox = await fs.readdir(path.join(business.dataDir, 'shared'));
     expect(outbox).toEqual([expect.stringMatching(/^RCT-OB-C-00001-P00001-C001-\d{6}-\d{6}\.pdf$/)]);
 
-    services = { ...services, platform: { ...services.platform, share: { isAvailable: async () => false, shareFile: async () => undefined } } };
+    services = {
+      ...services,
+      platform: { ...services.platform, share: { isAvailable: async () => false, shareFile: async () => undefined } },
+    };
     await act(async () => screen.unmount());
     await show();
     await press('Share payment receipt PDF');

@@ -222,11 +222,16 @@ export function OpeningBalanceView({ kind, contact, onClose, ref }: OpeningBalan
       onClose();
       return;
     }
-    void confirm(alert, 'Discard unfinished changes?', 'These entries have not been saved.', 'Keep editing', 'Discard', true).then(
-      (discard) => {
-        if (discard) onClose();
-      },
-    );
+    void confirm(
+      alert,
+      'Discard unfinished changes?',
+      'These entries have not been saved.',
+      'Keep editing',
+      'Discard',
+      true,
+    ).then((discard) => {
+      if (discard) onClose();
+    });
   }, [runner, alert, onClose]);
 
   useImperativeHandle(ref, () => ({ back }), [back]);
@@ -299,7 +304,12 @@ export function OpeningBalanceView({ kind, contact, onClose, ref }: OpeningBalan
             editable={!busy}
             kind="decimal"
           />
-          <Field label="Balance date (YYYY-MM-DD)" value={dateText} onChangeText={edited(setDateText)} editable={!busy} />
+          <Field
+            label="Balance date (YYYY-MM-DD)"
+            value={dateText}
+            onChangeText={edited(setDateText)}
+            editable={!busy}
+          />
           <Field
             label="Old balance details / reference"
             value={noteText}
@@ -307,8 +317,8 @@ export function OpeningBalanceView({ kind, contact, onClose, ref }: OpeningBalan
             editable={!busy}
           />
           <Note>
-            One opening balance per contact. This creates no new sale, expense, stock or cash movement. Check the
-            amount and date carefully: saved opening amounts and payments cannot yet be reversed in this test build.
+            One opening balance per contact. This creates no new sale, expense, stock or cash movement. Check the amount
+            and date carefully: saved opening amounts and payments cannot yet be reversed in this test build.
           </Note>
           <Button label="Record opening balance" onPress={() => void record()} disabled={busy} />
         </View>

@@ -30,13 +30,47 @@ beforeEach(async () => {
   amina = await insertCustomer(db, 'Amina Dube', '0772 000 111');
   baraka = await insertCustomer(db, 'Baraka Ncube');
   await insertCashSale(db, { id: 'old', total: 700, customer: null, created: null });
-  await insertOpening(db, { id: 'ob', contact: amina, kind: 'customer', amount: 10000, day: '2026-01-10', created: '2026-01-10T09:00:00.000Z' });
-  await insertInvoice(db, { id: 'inv-a', customer: amina, total: 25000, created: '2026-02-01T08:00:00.000Z', due: '2026-02-15' });
-  await insertInvoicePayment(db, { id: 'pay', documentId: 'inv-a', amount: 20000, created: '2026-02-05T08:00:00.000Z' });
+  await insertOpening(db, {
+    id: 'ob',
+    contact: amina,
+    kind: 'customer',
+    amount: 10000,
+    day: '2026-01-10',
+    created: '2026-01-10T09:00:00.000Z',
+  });
+  await insertInvoice(db, {
+    id: 'inv-a',
+    customer: amina,
+    total: 25000,
+    created: '2026-02-01T08:00:00.000Z',
+    due: '2026-02-15',
+  });
+  await insertInvoicePayment(db, {
+    id: 'pay',
+    documentId: 'inv-a',
+    amount: 20000,
+    created: '2026-02-05T08:00:00.000Z',
+  });
   await insertInvoice(db, { id: 'inv-b', customer: baraka, total: 1000, created: '2026-03-01T08:00:00.000Z' });
-  await insertCredit(db, { id: 'cr', sourceKind: 'invoice', sourceId: 'inv-b', sourceLabel: 'INV-00002', customer: baraka.name, total: 4000, debtReduction: 1000, created: '2026-03-02T08:00:00.000Z' });
+  await insertCredit(db, {
+    id: 'cr',
+    sourceKind: 'invoice',
+    sourceId: 'inv-b',
+    sourceLabel: 'INV-00002',
+    customer: baraka.name,
+    total: 4000,
+    debtReduction: 1000,
+    created: '2026-03-02T08:00:00.000Z',
+  });
   const timber = await insertSupplier(db, 'Harare Timber');
-  await insertSpend(db, { id: 'pur', kind: 'purchase', supplier: timber, total: 30000, paidNow: 10000, created: '2026-03-03T08:00:00.000Z' });
+  await insertSpend(db, {
+    id: 'pur',
+    kind: 'purchase',
+    supplier: timber,
+    total: 30000,
+    paidNow: 10000,
+    created: '2026-03-03T08:00:00.000Z',
+  });
 });
 afterEach(async () => {
   await t.cleanup();
@@ -114,7 +148,10 @@ describe('the reports screen', () => {
     await press('Apply dates / refresh');
     expect(await answer('Could not load report')).toContain('From date must be on or before To date.');
     expect(shown('Showing: All recorded dates')).toBe(true);
-    expect([fieldValue('From (YYYY-MM-DD, optional)'), fieldValue('To (YYYY-MM-DD, optional)')]).toEqual(['2026-03-05', '2026-03-04']);
+    expect([fieldValue('From (YYYY-MM-DD, optional)'), fieldValue('To (YYYY-MM-DD, optional)')]).toEqual([
+      '2026-03-05',
+      '2026-03-04',
+    ]);
   });
 
   it.each([
@@ -144,7 +181,9 @@ describe('the reports screen', () => {
     await eventually(() => screen.queryByText('Showing: 2026-01-01 to Latest'));
     expect(shown('Undated · CASH-00001')).toBe(false);
     await press('Undated cash receipts: 1 · $7.00');
-    expect((await answer('Older cash sales have no date')).join(' ')).toContain('They are excluded from this date-filtered cash report.');
+    expect((await answer('Older cash sales have no date')).join(' ')).toContain(
+      'They are excluded from this date-filtered cash report.',
+    );
   });
 
   it('shows a chosen customer’s statement, negative balances with the minus sign, and keeps the choice across reloads', async () => {

@@ -43,7 +43,9 @@ export function periodLabel(period: Period): string {
 }
 
 /** Rows grouped by party id, in the order each party is first met, each group named after its first row. */
-function groupByParty(rows: readonly DueRow[]): { partyId: number | null; party: string; rows: DueRow[]; sum: number }[] {
+function groupByParty(
+  rows: readonly DueRow[],
+): { partyId: number | null; party: string; rows: DueRow[]; sum: number }[] {
   const groups: { partyId: number | null; party: string; rows: DueRow[]; sum: number }[] = [];
   for (const row of rows) {
     const group = groups.find((g) => g.partyId === row.partyId);
@@ -151,7 +153,9 @@ export function ReportsView({ close }: ReportsViewProps) {
           void alert(
             'Older cash sales have no date',
             `${report.cash.undatedCount} cash receipts have no saved date, totalling ${money(report.cash.undatedIn)}. They are ${
-              dated ? 'excluded from this date-filtered cash report' : 'included in all-date totals and labelled Undated'
+              dated
+                ? 'excluded from this date-filtered cash report'
+                : 'included in all-date totals and labelled Undated'
             }. Choose All dates to see them. No dates have been guessed.`,
           )
         }
@@ -220,7 +224,9 @@ export function ReportsView({ close }: ReportsViewProps) {
           <Text style={styles.amount}>{money(report.heldCreditTotal)}</Text>
           <Note>Shown separately from unpaid invoices.</Note>
           {report.heldCredits.map((credit) => (
-            <Body key={credit.id}>{`${credit.party} · ${credit.reference} (${credit.source}) · ${money(credit.amount)}`}</Body>
+            <Body
+              key={credit.id}
+            >{`${credit.party} · ${credit.reference} (${credit.source}) · ${money(credit.amount)}`}</Body>
           ))}
         </Card>
         <Note>{`Balances include all transactions up to ${end}. The From date limits statement and cash activity only.`}</Note>
@@ -302,7 +308,9 @@ export function ReportsView({ close }: ReportsViewProps) {
               <Card key={row.id}>
                 <Text style={styles.cardTitle}>{`${row.day ?? 'Undated'} · ${row.reference}`}</Text>
                 <Body>{row.description}</Body>
-                <Body>{row.debit !== 0 ? `Charge / refund: ${money(row.debit)}` : `Payment / credit: ${money(row.credit)}`}</Body>
+                <Body>
+                  {row.debit !== 0 ? `Charge / refund: ${money(row.debit)}` : `Payment / credit: ${money(row.credit)}`}
+                </Body>
                 <Body style={styles.strong}>{`Running balance: ${money(row.balance)}`}</Body>
               </Card>
             ))}
@@ -330,7 +338,9 @@ export function ReportsView({ close }: ReportsViewProps) {
           <Card key={row.id}>
             <Text style={styles.cardTitle}>{`${row.day ?? 'Undated'} · ${row.reference}`}</Text>
             <Body>{`${row.party}\n${row.description}`}</Body>
-            <Body style={styles.strong}>{row.cashIn !== 0 ? `In: ${money(row.cashIn)}` : `Out: ${money(row.cashOut)}`}</Body>
+            <Body style={styles.strong}>
+              {row.cashIn !== 0 ? `In: ${money(row.cashIn)}` : `Out: ${money(row.cashOut)}`}
+            </Body>
           </Card>
         ))}
       </View>
@@ -344,15 +354,33 @@ export function ReportsView({ close }: ReportsViewProps) {
       <Busy visible={busy} />
       <Card>
         <Text style={styles.cardTitle}>Report dates · Zimbabwe time</Text>
-        <Field label="From (YYYY-MM-DD, optional)" value={fromText} onChangeText={setFromText} editable={!busy} kind="email" />
-        <Field label="To (YYYY-MM-DD, optional)" value={toText} onChangeText={setToText} editable={!busy} kind="email" />
+        <Field
+          label="From (YYYY-MM-DD, optional)"
+          value={fromText}
+          onChangeText={setFromText}
+          editable={!busy}
+          kind="email"
+        />
+        <Field
+          label="To (YYYY-MM-DD, optional)"
+          value={toText}
+          onChangeText={setToText}
+          editable={!busy}
+          kind="email"
+        />
         <Button
           label="Apply dates / refresh"
           disabled={busy}
           onPress={() => void load({ from: trimText(fromText), to: trimText(toText) })}
         />
         <View style={styles.quick}>
-          <Button label="All dates" kind="secondary" disabled={busy} style={styles.quickButton} onPress={() => void load({ from: '', to: '' })} />
+          <Button
+            label="All dates"
+            kind="secondary"
+            disabled={busy}
+            style={styles.quickButton}
+            onPress={() => void load({ from: '', to: '' })}
+          />
           <Button
             label="This month"
             kind="secondary"

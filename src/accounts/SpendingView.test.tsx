@@ -67,7 +67,14 @@ function summary(): string[] {
 
 describe('a stock purchase on the spending screen', () => {
   test('from a new supplier and a new product, part paid, is saved with the figures the screen showed', async () => {
-    const sand = await addItem(business.db, env(), { name: 'River sand', price: '2', opening: '', cost: '', kind: 'product', unit: 'kg' });
+    const sand = await addItem(business.db, env(), {
+      name: 'River sand',
+      price: '2',
+      opening: '',
+      cost: '',
+      kind: 'product',
+      unit: 'kg',
+    });
     const { changed } = await show();
     screen.getByText('No supplier transactions yet.');
     screen.getByText('Your first entry will appear here.');
@@ -129,11 +136,24 @@ describe('a stock purchase on the spending screen', () => {
     ]);
     // The record is saved under the id the entry was given when it started.
     expect(made).toContain(record.id);
-    expect((await business.db.getFirst<{ stock_millis: number }>('SELECT stock_millis FROM preview_items WHERE id=?', [sand.id]))?.stock_millis).toBe(2500);
+    expect(
+      (
+        await business.db.getFirst<{ stock_millis: number }>('SELECT stock_millis FROM preview_items WHERE id=?', [
+          sand.id,
+        ])
+      )?.stock_millis,
+    ).toBe(2500);
   });
 
   test('saving with a product chosen but not added is refused before anything is sent', async () => {
-    await addItem(business.db, env(), { name: 'Nails', price: '0.35', opening: '', cost: '', kind: 'product', unit: 'each' });
+    await addItem(business.db, env(), {
+      name: 'Nails',
+      price: '0.35',
+      opening: '',
+      cost: '',
+      kind: 'product',
+      unit: 'each',
+    });
     const supplier = await addSupplier(business.db, { name: 'Acme', phone: '', email: '', address: '' });
     await show();
     press('New stock purchase');
@@ -147,7 +167,14 @@ describe('a stock purchase on the spending screen', () => {
   });
 
   test('editing a line replaces it; a line beyond the preview limit changes nothing', async () => {
-    await addItem(business.db, env(), { name: 'Nails', price: '0.35', opening: '', cost: '', kind: 'product', unit: 'each' });
+    await addItem(business.db, env(), {
+      name: 'Nails',
+      price: '0.35',
+      opening: '',
+      cost: '',
+      kind: 'product',
+      unit: 'each',
+    });
     await show();
     press('New stock purchase');
     press('Choose stock product ▾');
@@ -180,11 +207,25 @@ describe('a stock purchase on the spending screen', () => {
   });
 
   test('a save refused by the ledger keeps the entry; corrected, the same id saves', async () => {
-    const nails = await addItem(business.db, env(), { name: 'Nails', price: '0.35', opening: '', cost: '', kind: 'product', unit: 'each' });
+    const nails = await addItem(business.db, env(), {
+      name: 'Nails',
+      price: '0.35',
+      opening: '',
+      cost: '',
+      kind: 'product',
+      unit: 'each',
+    });
     const supplier = await addSupplier(business.db, { name: 'Acme', phone: '077', email: '', address: '' });
     await createSpend(business.db, env(), {
-      id: 'earlier', kind: 'purchase', supplierId: supplier.id, reference: 'INV-1',
-      lines: [{ itemId: nails.id, quantityMillis: 1000, cost: 20 }], description: '', category: '', expenseAmount: 0, paidNow: 20,
+      id: 'earlier',
+      kind: 'purchase',
+      supplierId: supplier.id,
+      reference: 'INV-1',
+      lines: [{ itemId: nails.id, quantityMillis: 1000, cost: 20 }],
+      description: '',
+      category: '',
+      expenseAmount: 0,
+      paidNow: 20,
     });
     await show();
     press('New stock purchase');
@@ -198,7 +239,11 @@ describe('a stock purchase on the spending screen', () => {
     press('Add stock item');
     await answer('Item added');
     press('Save received purchase');
-    await answer('Please check', 'OK', 'That supplier reference is already recorded. Open the existing purchase or expense.');
+    await answer(
+      'Please check',
+      'OK',
+      'That supplier reference is already recorded. Open the existing purchase or expense.',
+    );
     screen.getByText('Stock purchase — received');
     type('Supplier reference (optional)', 'INV-2');
     press('Save received purchase');
@@ -238,7 +283,15 @@ describe('an expense on the spending screen', () => {
   ])('a record saved at %s shows its UTC date', async (_name, instant, date) => {
     business.clock.set(instant);
     await createSpend(business.db, env(), {
-      id: 'e1', kind: 'expense', supplierId: null, reference: 'R-9', lines: [], description: 'Fuel', category: 'Transport', expenseAmount: 900, paidNow: 900,
+      id: 'e1',
+      kind: 'expense',
+      supplierId: null,
+      reference: 'R-9',
+      lines: [],
+      description: 'Fuel',
+      category: 'Transport',
+      expenseAmount: 900,
+      paidNow: 900,
     });
     await show();
     await pressAndSettle('EXP-00001 · Cash expense\n$9.00 · $0.00 owing');
@@ -249,13 +302,27 @@ describe('an expense on the spending screen', () => {
 
 describe('supplier balances and payments', () => {
   async function seed() {
-    const nails = await addItem(business.db, env(), { name: 'Nails', price: '0.35', opening: '', cost: '', kind: 'product', unit: 'each' });
+    const nails = await addItem(business.db, env(), {
+      name: 'Nails',
+      price: '0.35',
+      opening: '',
+      cost: '',
+      kind: 'product',
+      unit: 'each',
+    });
     const acme = await addSupplier(business.db, { name: 'Acme', phone: '', email: '', address: '' });
     const zed = await addSupplier(business.db, { name: 'Zed Traders', phone: '', email: '', address: '' });
     const buy = (id: string, supplierId: number, cost: number, paidNow: number) =>
       createSpend(business.db, env(), {
-        id, kind: 'purchase', supplierId, reference: '', lines: [{ itemId: nails.id, quantityMillis: 10_000, cost }],
-        description: '', category: '', expenseAmount: 0, paidNow,
+        id,
+        kind: 'purchase',
+        supplierId,
+        reference: '',
+        lines: [{ itemId: nails.id, quantityMillis: 10_000, cost }],
+        description: '',
+        category: '',
+        expenseAmount: 0,
+        paidNow,
       });
     await buy('p1', acme.id, 100, 1000); // paid in full
     await buy('p2', zed.id, 200, 500);
@@ -292,7 +359,10 @@ describe('supplier balances and payments', () => {
     await answer('Payment saved', 'OK', '$10.00 paid against PUR-00002.');
     // The retry used the command id of the failed attempt.
     expect(made).toHaveLength(attempted);
-    expect((await readSpend(business.db, 'p2')).payments.map((p) => p.id)).toEqual(['p2:initial', made[made.length - 1]]);
+    expect((await readSpend(business.db, 'p2')).payments.map((p) => p.id)).toEqual([
+      'p2:initial',
+      made[made.length - 1],
+    ]);
     screen.getByText('Paid: $15.00 / Remaining: $5.00');
     expect(screen.getByLabelText('Payment amount (USD)').props.value).toBe('');
     expect(changed).toHaveBeenCalledTimes(1);
@@ -311,7 +381,9 @@ describe('supplier balances and payments', () => {
 
 describe('refresh needed', () => {
   test('a failing first load asks for a refresh before any save', async () => {
-    await business.db.run("INSERT INTO preview_spending(id,kind,supplier_id,reference,snapshot) VALUES ('bad','expense',NULL,'','{not json')");
+    await business.db.run(
+      "INSERT INTO preview_spending(id,kind,supplier_id,reference,snapshot) VALUES ('bad','expense',NULL,'','{not json')",
+    );
     await show();
     await answer('Please check');
     press('New expense');
@@ -338,7 +410,11 @@ describe('refresh needed', () => {
     type('Expense amount (USD)', '5');
     press('Save expense');
     await answer('Saved');
-    await answer('Saved — refresh needed', 'OK', 'The action was saved. Refresh the records before entering another payment.');
+    await answer(
+      'Saved — refresh needed',
+      'OK',
+      'The action was saved. Refresh the records before entering another payment.',
+    );
     expect(await listSpending(business.db)).toHaveLength(1);
     failing = false;
     press('← Back');
@@ -369,7 +445,11 @@ describe('back', () => {
     press('← Back');
     screen.getByText('Stock purchase — received');
     press('← Back');
-    await answer('Cancel this entry?', 'Keep editing', 'Discard the unfinished entry? Suppliers and products already saved will remain.');
+    await answer(
+      'Cancel this entry?',
+      'Keep editing',
+      'Discard the unfinished entry? Suppliers and products already saved will remain.',
+    );
     screen.getByText('Stock purchase — received');
     press('Cancel entry');
     await answer('Cancel this entry?', 'Discard entry');

@@ -34,7 +34,8 @@ import {
   type Supplier,
 } from './spending';
 
-export type SpendingScreen = 'list' | 'purchase' | 'expense' | 'supplierPicker' | 'supplier' | 'itemPicker' | 'product' | 'detail';
+export type SpendingScreen =
+  'list' | 'purchase' | 'expense' | 'supplierPicker' | 'supplier' | 'itemPicker' | 'product' | 'detail';
 type PaymentChoice = 'full' | 'later' | 'partial';
 
 export const ACTION_FALLBACK = 'Could not save. Try again.';
@@ -194,7 +195,10 @@ export function SpendingView({ close, changed }: SpendingViewProps) {
         changed();
       } catch {
         markRefreshNeeded(true);
-        void alert('Saved — refresh needed', 'The action was saved. Refresh the records before entering another payment.');
+        void alert(
+          'Saved — refresh needed',
+          'The action was saved. Refresh the records before entering another payment.',
+        );
       }
     } finally {
       setBusy(false);
@@ -317,7 +321,11 @@ export function SpendingView({ close, changed }: SpendingViewProps) {
       if (entry.kind === 'purchase' && editorItem !== null) throw new UserError(MSG_ITEM_IN_EDITOR);
       const expenseAmount = entry.kind === 'expense' ? parseAmount(amountText, 'Expense amount') : 0;
       const paidNow =
-        payment === 'full' ? (entryTotal ?? expenseAmount) : payment === 'later' ? 0 : parseAmount(paidText, 'Paid now');
+        payment === 'full'
+          ? (entryTotal ?? expenseAmount)
+          : payment === 'later'
+            ? 0
+            : parseAmount(paidText, 'Paid now');
       const id = await createSpend(await store.openPreview(), env, {
         id: entry.id,
         kind: entry.kind,
@@ -366,7 +374,11 @@ export function SpendingView({ close, changed }: SpendingViewProps) {
       if (!record) return;
       const amount = parseAmount(paymentText, 'Payment');
       if (paymentCommand.current === null) paymentCommand.current = env.crypto.randomUuid();
-      await paySupplier(await store.openPreview(), env, { commandId: paymentCommand.current, spendId: record.id, amount });
+      await paySupplier(await store.openPreview(), env, {
+        commandId: paymentCommand.current,
+        spendId: record.id,
+        amount,
+      });
       paymentCommand.current = null;
       setPaymentText('');
       void alert('Payment saved', `${formatMoney(amount)} paid against ${spendNumber(record)}.`);
@@ -395,7 +407,9 @@ export function SpendingView({ close, changed }: SpendingViewProps) {
             kind="secondary"
           />
         ))}
-        {filter !== null ? <Button label="Show all suppliers" onPress={() => setFilter(null)} disabled={busy} kind="secondary" /> : null}
+        {filter !== null ? (
+          <Button label="Show all suppliers" onPress={() => setFilter(null)} disabled={busy} kind="secondary" />
+        ) : null}
         <Heading>Recorded purchases & expenses</Heading>
         {records.length === 0 ? <Body>Your first entry will appear here.</Body> : null}
         {listed.map((r) => (
@@ -476,9 +490,25 @@ export function SpendingView({ close, changed }: SpendingViewProps) {
             {editing ? (
               <Card>
                 <Body style={styles.label}>{`${editIndex === null ? 'Add item' : 'Edit item'} · ${editing.unit}`}</Body>
-                <Field label={`Quantity (${editing.unit})`} value={quantityText} onChangeText={setQuantityText} editable={!busy} kind="decimal" />
-                <Field label="Unit cost (USD)" value={costText} onChangeText={setCostText} editable={!busy} kind="decimal" />
-                <Button label={editIndex === null ? 'Add stock item' : 'Update stock item'} onPress={addLine} disabled={busy} />
+                <Field
+                  label={`Quantity (${editing.unit})`}
+                  value={quantityText}
+                  onChangeText={setQuantityText}
+                  editable={!busy}
+                  kind="decimal"
+                />
+                <Field
+                  label="Unit cost (USD)"
+                  value={costText}
+                  onChangeText={setCostText}
+                  editable={!busy}
+                  kind="decimal"
+                />
+                <Button
+                  label={editIndex === null ? 'Add stock item' : 'Update stock item'}
+                  onPress={addLine}
+                  disabled={busy}
+                />
                 <Button label="Discard item entry" onPress={resetEditor} disabled={busy} kind="secondary" />
               </Card>
             ) : null}
@@ -489,27 +519,64 @@ export function SpendingView({ close, changed }: SpendingViewProps) {
             <Body style={styles.label}>Category</Body>
             <View style={styles.wrap}>
               {expenseCategories.map((name) => (
-                <ChoiceButton key={name} label={name} chosen={category === name} onPress={() => setCategory(name)} disabled={busy} />
+                <ChoiceButton
+                  key={name}
+                  label={name}
+                  chosen={category === name}
+                  onPress={() => setCategory(name)}
+                  disabled={busy}
+                />
               ))}
             </View>
-            <Field label="Expense amount (USD)" value={amountText} onChangeText={setAmountText} editable={!busy} kind="decimal" />
+            <Field
+              label="Expense amount (USD)"
+              value={amountText}
+              onChangeText={setAmountText}
+              editable={!busy}
+              kind="decimal"
+            />
           </View>
         )}
         <Body style={styles.label}>Payment</Body>
         <View style={styles.wrap}>
-          <ChoiceButton label="Paid in full" chosen={payment === 'full'} onPress={() => setPayment('full')} disabled={busy} />
-          <ChoiceButton label="Pay later" chosen={payment === 'later'} onPress={() => setPayment('later')} disabled={busy} />
-          <ChoiceButton label="Partly paid" chosen={payment === 'partial'} onPress={() => setPayment('partial')} disabled={busy} />
+          <ChoiceButton
+            label="Paid in full"
+            chosen={payment === 'full'}
+            onPress={() => setPayment('full')}
+            disabled={busy}
+          />
+          <ChoiceButton
+            label="Pay later"
+            chosen={payment === 'later'}
+            onPress={() => setPayment('later')}
+            disabled={busy}
+          />
+          <ChoiceButton
+            label="Partly paid"
+            chosen={payment === 'partial'}
+            onPress={() => setPayment('partial')}
+            disabled={busy}
+          />
         </View>
         {payment === 'partial' ? (
-          <Field label="Amount paid now (USD)" value={paidText} onChangeText={setPaidText} editable={!busy} kind="decimal" />
+          <Field
+            label="Amount paid now (USD)"
+            value={paidText}
+            onChangeText={setPaidText}
+            editable={!busy}
+            kind="decimal"
+          />
         ) : null}
         <Card testID="spend-summary">
           <Body style={styles.strong}>{`Total: ${dash(entryTotal)}`}</Body>
           <Body>{`Paid now: ${dash(paidNowShown)}`}</Body>
           <Body>{`Remaining: ${dash(remaining)}`}</Body>
         </Card>
-        <Button label={isPurchase ? 'Save received purchase' : 'Save expense'} onPress={() => void saveEntry()} disabled={busy} />
+        <Button
+          label={isPurchase ? 'Save received purchase' : 'Save expense'}
+          onPress={() => void saveEntry()}
+          disabled={busy}
+        />
       </View>
     );
   } else if (view === 'supplierPicker') {
@@ -556,10 +623,32 @@ export function SpendingView({ close, changed }: SpendingViewProps) {
     content = (
       <View>
         <Heading>New supplier</Heading>
-        <Field label="Supplier name" value={supplierForm.name} onChangeText={(name) => set({ name })} editable={!busy} />
-        <Field label="Phone (optional)" value={supplierForm.phone} onChangeText={(phone) => set({ phone })} editable={!busy} kind="phone" />
-        <Field label="Email (optional)" value={supplierForm.email} onChangeText={(email) => set({ email })} editable={!busy} kind="email" />
-        <Field label="Address (optional)" value={supplierForm.address} onChangeText={(address) => set({ address })} editable={!busy} />
+        <Field
+          label="Supplier name"
+          value={supplierForm.name}
+          onChangeText={(name) => set({ name })}
+          editable={!busy}
+        />
+        <Field
+          label="Phone (optional)"
+          value={supplierForm.phone}
+          onChangeText={(phone) => set({ phone })}
+          editable={!busy}
+          kind="phone"
+        />
+        <Field
+          label="Email (optional)"
+          value={supplierForm.email}
+          onChangeText={(email) => set({ email })}
+          editable={!busy}
+          kind="email"
+        />
+        <Field
+          label="Address (optional)"
+          value={supplierForm.address}
+          onChangeText={(address) => set({ address })}
+          editable={!busy}
+        />
         <Button label="Save supplier & continue" onPress={() => void saveSupplier()} disabled={busy} />
       </View>
     );
@@ -599,11 +688,23 @@ export function SpendingView({ close, changed }: SpendingViewProps) {
       <View>
         <Heading>New stock product</Heading>
         <Field label="Product name" value={productForm.name} onChangeText={(name) => set({ name })} editable={!busy} />
-        <Field label="Selling price (USD)" value={productForm.price} onChangeText={(price) => set({ price })} editable={!busy} kind="decimal" />
+        <Field
+          label="Selling price (USD)"
+          value={productForm.price}
+          onChangeText={(price) => set({ price })}
+          editable={!busy}
+          kind="decimal"
+        />
         <Body style={styles.label}>Unit</Body>
         <View style={styles.wrap}>
           {units.product.map((unit) => (
-            <ChoiceButton key={unit} label={unit} chosen={productForm.unit === unit} onPress={() => set({ unit })} disabled={busy} />
+            <ChoiceButton
+              key={unit}
+              label={unit}
+              chosen={productForm.unit === unit}
+              onPress={() => set({ unit })}
+              disabled={busy}
+            />
           ))}
         </View>
         <Note>Starts with zero stock. This purchase will add the received quantity when saved.</Note>
@@ -634,7 +735,13 @@ export function SpendingView({ close, changed }: SpendingViewProps) {
         {record.balance > 0 ? (
           <View>
             <Heading>Pay supplier</Heading>
-            <Field label="Payment amount (USD)" value={paymentText} onChangeText={setPaymentText} editable={!busy} kind="decimal" />
+            <Field
+              label="Payment amount (USD)"
+              value={paymentText}
+              onChangeText={setPaymentText}
+              editable={!busy}
+              kind="decimal"
+            />
             <Body>{`Balance after payment: ${after === null || after > record.balance ? '—' : formatMoney(record.balance - after)}`}</Body>
             <Button label="Save supplier payment" onPress={() => void savePayment()} disabled={busy} />
           </View>
@@ -654,11 +761,21 @@ export function SpendingView({ close, changed }: SpendingViewProps) {
     <ScreenPage scrollKey={view} testID="screen-Spending">
       <View style={styles.row}>
         <Button label="← Back" onPress={back} disabled={busy} kind="secondary" style={styles.half} />
-        {entry ? <Button label="Cancel entry" onPress={() => void askDiscard()} disabled={busy} kind="secondary" style={styles.half} /> : null}
+        {entry ? (
+          <Button
+            label="Cancel entry"
+            onPress={() => void askDiscard()}
+            disabled={busy}
+            kind="secondary"
+            style={styles.half}
+          />
+        ) : null}
       </View>
       <Note>{brandLine}</Note>
       <Busy visible={busy} />
-      {refreshNeeded ? <Button label="Refresh records" onPress={() => void refreshRecords()} disabled={busy} kind="secondary" /> : null}
+      {refreshNeeded ? (
+        <Button label="Refresh records" onPress={() => void refreshRecords()} disabled={busy} kind="secondary" />
+      ) : null}
       {content}
       <Note style={styles.caption}>{CAPTION}</Note>
     </ScreenPage>

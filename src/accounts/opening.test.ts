@@ -38,7 +38,14 @@ beforeEach(async () => {
   t = await openTestBusiness({ clock: '2026-03-02T08:00:00.000Z' });
   db = t.db;
   env = { clock: t.clock, crypto: t.platform.crypto };
-  tendai = (await addCustomer(db, { name: 'Tendai Moyo', phone: '0771 222 333', email: 'tendai@example.com', address: '4 Kopje Rd' })).id;
+  tendai = (
+    await addCustomer(db, {
+      name: 'Tendai Moyo',
+      phone: '0771 222 333',
+      email: 'tendai@example.com',
+      address: '4 Kopje Rd',
+    })
+  ).id;
   ruth = (await addCustomer(db, { name: 'Ruth Banda', phone: '', email: '', address: '' })).id;
   timber = (await addSupplier(db, { name: 'Mutare Timber', phone: '020 61 000', email: '', address: 'Sakubva' })).id;
 });
@@ -49,7 +56,15 @@ afterEach(async () => {
 const uuid = () => t.platform.crypto.randomUuid();
 
 function opening(overrides: Partial<OpeningInput> = {}): OpeningInput {
-  return { id: uuid(), kind: 'customer', contactId: tendai, amount: 3000, day: '2026-02-20', note: 'Old book, page 4', ...overrides };
+  return {
+    id: uuid(),
+    kind: 'customer',
+    contactId: tendai,
+    amount: 3000,
+    day: '2026-02-20',
+    note: 'Old book, page 4',
+    ...overrides,
+  };
 }
 
 /** Every row a command of this ledger can write, to show that a failure left them as they were. */
@@ -97,7 +112,13 @@ describe('recording an opening balance', () => {
       number: 1,
       kind: 'customer',
       contactId: tendai,
-      contact: { id: tendai, name: 'Tendai Moyo', phone: '0771 222 333', email: 'tendai@example.com', address: '4 Kopje Rd' },
+      contact: {
+        id: tendai,
+        name: 'Tendai Moyo',
+        phone: '0771 222 333',
+        email: 'tendai@example.com',
+        address: '4 Kopje Rd',
+      },
       amount: 3000,
       day: '2026-02-20',
       note: 'Old book, page 4',
@@ -107,7 +128,18 @@ describe('recording an opening balance', () => {
       payments: [],
     });
     expect(Object.keys(stored)).toEqual([
-      'id', 'number', 'kind', 'contactId', 'contact', 'amount', 'day', 'note', 'created', 'paid', 'balance', 'payments',
+      'id',
+      'number',
+      'kind',
+      'contactId',
+      'contact',
+      'amount',
+      'day',
+      'note',
+      'created',
+      'paid',
+      'balance',
+      'payments',
     ]);
     expect(await findOpening(db, 'customer', tendai)).toEqual(stored);
     expect(await listOpenings(db)).toEqual([stored]);
@@ -212,7 +244,9 @@ describe('recording an opening balance', () => {
     expect(await everything()).toBe(after);
     expect(await refusal(() => createOpening(db, env, { ...input, amount: 3001 }))).toBe(MSG_OPENING_DIFFERENT);
     // The stored command is the input as passed: an untrimmed note is other details, even if it trims the same.
-    expect(await refusal(() => createOpening(db, env, { ...input, note: `${input.note} ` }))).toBe(MSG_OPENING_DIFFERENT);
+    expect(await refusal(() => createOpening(db, env, { ...input, note: `${input.note} ` }))).toBe(
+      MSG_OPENING_DIFFERENT,
+    );
     expect(await refusal(() => createOpening(db, env, opening({ amount: 500 })))).toBe(MSG_OPENING_EXISTS);
   });
 
@@ -248,11 +282,13 @@ describe('payments against an opening balance', () => {
     expect(await readOpening(db, openingId)).toMatchObject({
       paid: 3000,
       balance: 0,
-      payments: [{ number: 1, id: commandId, openingId, amount: 3000, tender: 5000, change: 2000, created: payment.created }],
+      payments: [
+        { number: 1, id: commandId, openingId, amount: 3000, tender: 5000, change: 2000, created: payment.created },
+      ],
     });
-    expect(
-      await refusal(() => payOpening(db, env, { commandId: uuid(), openingId, tender: 100 })),
-    ).toBe(MSG_FULLY_PAID);
+    expect(await refusal(() => payOpening(db, env, { commandId: uuid(), openingId, tender: 100 }))).toBe(
+      MSG_FULLY_PAID,
+    );
     // The repeat of the settling payment still gives its first result.
     expect(await payOpening(db, env, { commandId, openingId, tender: 5000 })).toEqual(payment);
   });
@@ -317,7 +353,11 @@ describe('payments against an opening balance', () => {
     ['a tender given as text', (openingId) => ({ openingId, tender: '10' }), paymentMessage],
     ['an unknown opening balance', () => ({ openingId: 'nope', tender: 100 }), MSG_OPENING_NOT_FOUND],
     ['a zero tender against an unknown balance', () => ({ openingId: 'nope', tender: 0 }), paymentMessage],
-    ['a command id of 101 characters', (openingId) => ({ commandId: 'c'.repeat(101), openingId, tender: 100 }), MSG_ACTION_REFERENCE],
+    [
+      'a command id of 101 characters',
+      (openingId) => ({ commandId: 'c'.repeat(101), openingId, tender: 100 }),
+      MSG_ACTION_REFERENCE,
+    ],
     ['an empty command id', (openingId) => ({ commandId: '', openingId, tender: 100 }), MSG_ACTION_REFERENCE],
   ])('refuses %s and keeps nothing', async (_case, make, message) => {
     const openingId = await recorded();
@@ -334,7 +374,9 @@ describe('payments against an opening balance', () => {
     t.clock.set('2026-03-03T10:00:00.000Z');
     await payOpening(db, env, { commandId: uuid(), openingId, tender: 500 });
     t.clock.set(phone);
-    expect(await refusal(() => payOpening(db, env, { commandId: uuid(), openingId, tender: 500 }))).toBe(MSG_PHONE_DATE);
+    expect(await refusal(() => payOpening(db, env, { commandId: uuid(), openingId, tender: 500 }))).toBe(
+      MSG_PHONE_DATE,
+    );
   });
 
   test('the order of checks: fully paid before the phone date, the phone date before a supplier overpayment', async () => {
@@ -354,14 +396,10 @@ describe('payments against an opening balance', () => {
     const openingId = await recorded({ amount: 1000 });
     await payOpening(db, env, { commandId: uuid(), openingId, tender: 600 });
     // Not something the commands write: each row passes its own checks, only their sum is wrong.
-    await db.run('INSERT INTO mekora_opening_payments(id,opening_id,amount,tender,change,created) VALUES (?,?,?,?,?,?)', [
-      'forged',
-      openingId,
-      600,
-      600,
-      0,
-      '2026-03-02T09:00:00.000Z',
-    ]);
+    await db.run(
+      'INSERT INTO mekora_opening_payments(id,opening_id,amount,tender,change,created) VALUES (?,?,?,?,?,?)',
+      ['forged', openingId, 600, 600, 0, '2026-03-02T09:00:00.000Z'],
+    );
     expect(await failure(() => readOpening(db, openingId))).toBe(MSG_OPENING_UNRECONCILED);
     expect(await failure(() => findOpening(db, 'customer', tendai))).toBe(MSG_OPENING_UNRECONCILED);
     expect(await failure(() => listOpenings(db))).toBe(MSG_OPENING_UNRECONCILED);
@@ -398,7 +436,11 @@ describe('reading opening balances', () => {
     const b = opening({ kind: 'supplier', contactId: timber, amount: 5000 });
     const c = opening({ amount: 1500 });
     for (const input of [a, b, c]) await createOpening(db, env, input);
-    for (const [commandId, openingId, tender] of [['p1', c.id, 2000], ['p2', b.id, 1200], ['p3', a.id, 100]] as const) {
+    for (const [commandId, openingId, tender] of [
+      ['p1', c.id, 2000],
+      ['p2', b.id, 1200],
+      ['p3', a.id, 100],
+    ] as const) {
       t.clock.advance(60_000);
       await payOpening(db, env, { commandId, openingId, tender });
     }

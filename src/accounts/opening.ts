@@ -222,7 +222,13 @@ export async function createOpening(db: BusinessDb, env: LedgerEnv, input: Openi
     const row = await tx.getFirst<OpeningContact>(`SELECT * FROM ${CONTACT_TABLE[kind]} WHERE id=?`, [contactId]);
     if (!row) throw new UserError(MSG_CONTACT_NOT_FOUND);
     if (await findOpening(tx, kind, contactId)) throw new UserError(MSG_OPENING_EXISTS);
-    const contact: OpeningContact = { id: row.id, name: row.name, phone: row.phone, email: row.email, address: row.address };
+    const contact: OpeningContact = {
+      id: row.id,
+      name: row.name,
+      phone: row.phone,
+      email: row.email,
+      address: row.address,
+    };
     await tx.run(
       'INSERT INTO mekora_opening_balances(id,customer_id,supplier_id,contact,amount,day,note,created) VALUES (?,?,?,?,?,?,?,?)',
       [
@@ -267,14 +273,10 @@ export async function payOpening(
     const amount = Math.min(tender, opening.balance);
     const change = tender - amount;
     const created = await businessInstant(tx, env.clock);
-    await tx.run('INSERT INTO mekora_opening_payments(id,opening_id,amount,tender,change,created) VALUES (?,?,?,?,?,?)', [
-      commandId,
-      opening.id,
-      amount,
-      tender,
-      change,
-      created,
-    ]);
+    await tx.run(
+      'INSERT INTO mekora_opening_payments(id,opening_id,amount,tender,change,created) VALUES (?,?,?,?,?,?)',
+      [commandId, opening.id, amount, tender, change, created],
+    );
     await stampSender(tx, `opening-payment:${commandId}`);
     const numbered = await tx.getFirst<{ number: number }>('SELECT number FROM mekora_opening_payments WHERE id=?', [
       commandId,

@@ -47,7 +47,17 @@ export async function insertCashSale(
 ): Promise<number> {
   await tx.run(
     'INSERT INTO preview_sales(id,item,quantity,total,tender,change,customer_id,customer_snapshot,subtotal) VALUES (?,?,?,?,?,?,?,?,?)',
-    [sale.id, 'Goods', 1, sale.total, sale.total, 0, sale.customer?.id ?? null, sale.customer?.name ?? 'Walk-in', sale.total],
+    [
+      sale.id,
+      'Goods',
+      1,
+      sale.total,
+      sale.total,
+      0,
+      sale.customer?.id ?? null,
+      sale.customer?.name ?? 'Walk-in',
+      sale.total,
+    ],
   );
   await tx.run('INSERT INTO preview_cash_dates VALUES (?,?)', [sale.id, sale.created]);
   return numberOf(tx, 'SELECT rowid AS number FROM preview_sales WHERE id=?', sale.id);
@@ -126,7 +136,12 @@ export async function insertRefund(
   tx: DbOps,
   refund: { id: string; creditId: string; amount: number; created: string },
 ): Promise<void> {
-  await tx.run('INSERT INTO preview_refunds VALUES (?,?,?,?)', [refund.id, refund.creditId, refund.amount, refund.created]);
+  await tx.run('INSERT INTO preview_refunds VALUES (?,?,?,?)', [
+    refund.id,
+    refund.creditId,
+    refund.amount,
+    refund.created,
+  ]);
 }
 
 /** A purchase or expense with what was paid at once, as saving it stores them. */
@@ -159,7 +174,12 @@ export async function insertSpend(
     snapshot,
   ]);
   if (spend.paidNow > 0) {
-    await insertSupplierPayment(tx, { id: `${spend.id}:initial`, spendId: spend.id, amount: spend.paidNow, created: spend.created });
+    await insertSupplierPayment(tx, {
+      id: `${spend.id}:initial`,
+      spendId: spend.id,
+      amount: spend.paidNow,
+      created: spend.created,
+    });
   }
   return numberOf(tx, 'SELECT number FROM preview_spending WHERE id=?', spend.id);
 }
@@ -178,7 +198,14 @@ export async function insertSupplierPayment(
 
 export async function insertOpening(
   tx: DbOps,
-  opening: { id: string; contact: Customer | Supplier; kind: 'customer' | 'supplier'; amount: number; day: string; created: string },
+  opening: {
+    id: string;
+    contact: Customer | Supplier;
+    kind: 'customer' | 'supplier';
+    amount: number;
+    day: string;
+    created: string;
+  },
 ): Promise<number> {
   const customer = opening.kind === 'customer';
   await tx.run(
@@ -231,23 +258,84 @@ export async function writeShopMonth(tx: DbOps): Promise<ShopMonth> {
   const farai = await insertCustomer(tx, 'Farai Banda');
   const timber = await insertSupplier(tx, 'Harare Timber');
   const paints = await insertSupplier(tx, 'Bulawayo Paints');
-  const on = (day: number, hour = 9) => `2026-11-${String(day).padStart(2, '0')}T${String(hour - 2).padStart(2, '0')}:15:00.000Z`;
+  const on = (day: number, hour = 9) =>
+    `2026-11-${String(day).padStart(2, '0')}T${String(hour - 2).padStart(2, '0')}:15:00.000Z`;
   await insertCashSale(tx, { id: 'older-1', total: 1200, customer: null, created: null });
   await insertCashSale(tx, { id: 'older-2', total: 650, customer: farai, created: null });
-  await insertOpening(tx, { id: 'opening-timber', contact: timber, kind: 'supplier', amount: 40000, day: '2026-10-20', created: '2026-10-31T08:00:00.000Z' });
-  await insertOpening(tx, { id: 'opening-tendai', contact: tendai, kind: 'customer', amount: 12000, day: '2026-10-25', created: '2026-10-31T08:05:00.000Z' });
+  await insertOpening(tx, {
+    id: 'opening-timber',
+    contact: timber,
+    kind: 'supplier',
+    amount: 40000,
+    day: '2026-10-20',
+    created: '2026-10-31T08:00:00.000Z',
+  });
+  await insertOpening(tx, {
+    id: 'opening-tendai',
+    contact: tendai,
+    kind: 'customer',
+    amount: 12000,
+    day: '2026-10-25',
+    created: '2026-10-31T08:05:00.000Z',
+  });
   await insertInvoice(tx, { id: 'invoice-tendai', customer: tendai, total: 25000, created: on(2), due: '2026-11-16' });
   await insertOpeningPayment(tx, { id: 'opening-tendai-1', openingId: 'opening-tendai', amount: 5000, created: on(3) });
-  await insertOpeningPayment(tx, { id: 'opening-timber-1', openingId: 'opening-timber', amount: 15000, created: on(4) });
+  await insertOpeningPayment(tx, {
+    id: 'opening-timber-1',
+    openingId: 'opening-timber',
+    amount: 15000,
+    created: on(4),
+  });
   await insertInvoice(tx, { id: 'invoice-rudo', customer: rudo, total: 18000, created: on(5), due: '2026-12-31' });
   await insertInvoicePayment(tx, { id: 'pay-tendai-1', documentId: 'invoice-tendai', amount: 20000, created: on(6) });
-  await insertSpend(tx, { id: 'purchase-timber', kind: 'purchase', supplier: timber, total: 60000, paidNow: 20000, created: on(7) });
+  await insertSpend(tx, {
+    id: 'purchase-timber',
+    kind: 'purchase',
+    supplier: timber,
+    total: 60000,
+    paidNow: 20000,
+    created: on(7),
+  });
   await insertCashSale(tx, { id: 'sale-tendai', total: 1500, customer: tendai, created: on(8, 11) });
   await insertInvoicePayment(tx, { id: 'pay-rudo-1', documentId: 'invoice-rudo', amount: 5000, created: on(9) });
-  await insertCredit(tx, { id: 'credit-tendai', sourceKind: 'invoice', sourceId: 'invoice-tendai', sourceLabel: 'INV-00001', customer: tendai.name, total: 3000, debtReduction: 3000, created: on(12) });
-  await insertCredit(tx, { id: 'credit-rudo', sourceKind: 'invoice', sourceId: 'invoice-rudo', sourceLabel: 'INV-00002', customer: rudo.name, total: 15000, debtReduction: 13000, created: on(14) });
-  await insertSpend(tx, { id: 'expense-paints', kind: 'expense', supplier: paints, total: 9000, paidNow: 0, created: on(15), category: 'Repairs' });
-  await insertSpend(tx, { id: 'expense-cash', kind: 'expense', supplier: null, total: 3500, paidNow: 3500, created: on(18), category: 'Transport' });
+  await insertCredit(tx, {
+    id: 'credit-tendai',
+    sourceKind: 'invoice',
+    sourceId: 'invoice-tendai',
+    sourceLabel: 'INV-00001',
+    customer: tendai.name,
+    total: 3000,
+    debtReduction: 3000,
+    created: on(12),
+  });
+  await insertCredit(tx, {
+    id: 'credit-rudo',
+    sourceKind: 'invoice',
+    sourceId: 'invoice-rudo',
+    sourceLabel: 'INV-00002',
+    customer: rudo.name,
+    total: 15000,
+    debtReduction: 13000,
+    created: on(14),
+  });
+  await insertSpend(tx, {
+    id: 'expense-paints',
+    kind: 'expense',
+    supplier: paints,
+    total: 9000,
+    paidNow: 0,
+    created: on(15),
+    category: 'Repairs',
+  });
+  await insertSpend(tx, {
+    id: 'expense-cash',
+    kind: 'expense',
+    supplier: null,
+    total: 3500,
+    paidNow: 3500,
+    created: on(18),
+    category: 'Transport',
+  });
   await insertRefund(tx, { id: 'refund-rudo', creditId: 'credit-rudo', amount: 1000, created: on(20) });
   await insertSupplierPayment(tx, { id: 'pay-timber-1', spendId: 'purchase-timber', amount: 25000, created: on(21) });
   await insertCashSale(tx, { id: 'sale-tendai-2', total: 850, customer: tendai, created: on(22, 11) });

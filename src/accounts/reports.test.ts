@@ -71,9 +71,21 @@ async function cashSale(instant: string, customer: Customer | null, cents: numbe
 describe('the worked example of one customer over February', () => {
   it('opens with the earlier opening balance, runs through the month and agrees with the receivables', async () => {
     const amina = await insertCustomer(db, 'Amina Dube');
-    await insertOpening(db, { id: 'ob-1', contact: amina, kind: 'customer', amount: 10000, day: '2026-01-10', created: '2026-01-10T09:00:00.000Z' });
+    await insertOpening(db, {
+      id: 'ob-1',
+      contact: amina,
+      kind: 'customer',
+      amount: 10000,
+      day: '2026-01-10',
+      created: '2026-01-10T09:00:00.000Z',
+    });
     await insertInvoice(db, { id: 'inv-1', customer: amina, total: 25000, created: '2026-02-01T08:00:00.000Z' });
-    await insertInvoicePayment(db, { id: 'pay-1', documentId: 'inv-1', amount: 20000, created: '2026-02-05T08:00:00.000Z' });
+    await insertInvoicePayment(db, {
+      id: 'pay-1',
+      documentId: 'inv-1',
+      amount: 20000,
+      created: '2026-02-05T08:00:00.000Z',
+    });
     await insertCredit(db, {
       id: 'cr-1',
       sourceKind: 'invoice',
@@ -146,10 +158,23 @@ async function pay(instant: string, documentId: string, tender: number): Promise
   await receivePayment(db, env, { commandId: id(), documentId, tender });
 }
 
-async function credit(instant: string, sourceKind: 'invoice' | 'cash', sourceId: string, cents: number): Promise<string> {
+async function credit(
+  instant: string,
+  sourceKind: 'invoice' | 'cash',
+  sourceId: string,
+  cents: number,
+): Promise<string> {
   at(instant);
   const creditId = id();
-  await createCredit(db, env, { id: creditId, sourceKind, sourceId, position: 0, quantity: cents, restock: false, reason: 'Overcharged' });
+  await createCredit(db, env, {
+    id: creditId,
+    sourceKind,
+    sourceId,
+    position: 0,
+    quantity: cents,
+    restock: false,
+    reason: 'Overcharged',
+  });
   return creditId;
 }
 
@@ -203,13 +228,39 @@ async function shop(): Promise<Shop> {
   const paints = await addSupplier(db, { name: 'Bulawayo Paints', phone: '', email: '', address: '' });
   await cashSale('2026-01-02T08:00:00.000Z', amina, 1500, true);
   await cashSale('2026-01-02T09:00:00.000Z', null, 700, true);
-  await insertOpening(db, { id: 'ob-a', contact: amina, kind: 'customer', amount: 10000, day: '2026-01-10', created: '2026-01-10T09:00:00.000Z' });
-  await insertOpening(db, { id: 'ob-t', contact: timber, kind: 'supplier', amount: 50000, day: '2026-01-05', created: '2026-01-10T09:05:00.000Z' });
-  await insertOpening(db, { id: 'ob-c', contact: chipo, kind: 'customer', amount: 7500, day: '2026-01-20', created: '2026-01-20T09:00:00.000Z' });
+  await insertOpening(db, {
+    id: 'ob-a',
+    contact: amina,
+    kind: 'customer',
+    amount: 10000,
+    day: '2026-01-10',
+    created: '2026-01-10T09:00:00.000Z',
+  });
+  await insertOpening(db, {
+    id: 'ob-t',
+    contact: timber,
+    kind: 'supplier',
+    amount: 50000,
+    day: '2026-01-05',
+    created: '2026-01-10T09:05:00.000Z',
+  });
+  await insertOpening(db, {
+    id: 'ob-c',
+    contact: chipo,
+    kind: 'customer',
+    amount: 7500,
+    day: '2026-01-20',
+    created: '2026-01-20T09:00:00.000Z',
+  });
   const invA = await invoice('2026-02-01T08:00:00.000Z', amina, 25000, '2026-02-15');
   const purchase = await spend('2026-02-02T08:00:00.000Z', 'purchase', timber, 30000, 10000);
   await insertOpeningPayment(db, { id: 'obp-a', openingId: 'ob-a', amount: 4000, created: '2026-02-03T09:00:00.000Z' });
-  await insertOpeningPayment(db, { id: 'obp-t', openingId: 'ob-t', amount: 20000, created: '2026-02-04T09:00:00.000Z' });
+  await insertOpeningPayment(db, {
+    id: 'obp-t',
+    openingId: 'ob-t',
+    amount: 20000,
+    created: '2026-02-04T09:00:00.000Z',
+  });
   await pay('2026-02-05T08:00:00.000Z', invA, 20000);
   const invB = await invoice('2026-02-06T08:00:00.000Z', baraka, 12000);
   await pay('2026-02-07T08:00:00.000Z', invB, 5000);
@@ -270,7 +321,9 @@ describe('the books agree over every kind of record', () => {
   it('lists what is owed each way and what is held, as at the end of the records', async () => {
     await shop();
     const result = await report();
-    expect(result.receivables.map((row) => [row.reference, row.party, row.paid, row.credited, row.balance, row.overdue])).toEqual([
+    expect(
+      result.receivables.map((row) => [row.reference, row.party, row.paid, row.credited, row.balance, row.overdue]),
+    ).toEqual([
       ['OB-C-00001', 'Amina Dube', 4000, 0, 6000, false],
       ['OB-C-00003', 'Chipo Sithole', 0, 0, 7500, false],
     ]);
@@ -279,7 +332,9 @@ describe('the books agree over every kind of record', () => {
       ['EXP-00003', 'Bulawayo Paints', 0, 6000],
       ['OB-S-00002', 'Harare Timber', 20000, 30000],
     ]);
-    expect(result.heldCredits.map(({ reference, source, party, amount }) => [reference, source, party, amount])).toEqual([
+    expect(
+      result.heldCredits.map(({ reference, source, party, amount }) => [reference, source, party, amount]),
+    ).toEqual([
       ['CR-00002', 'INV-00002', 'Baraka Ncube', 2000],
       ['CR-00004', 'CASH-00004', 'Walk-in', 300],
     ]);
@@ -300,17 +355,35 @@ describe('the books agree over every kind of record', () => {
     const opening = (side: string) =>
       `SELECT COALESCE(SUM(p.amount),0) AS total FROM mekora_opening_payments p JOIN mekora_opening_balances b ON b.id=p.opening_id WHERE b.${side} IS NOT NULL AND ${within('p.created')}`;
     const received =
-      (await total(`SELECT COALESCE(SUM(s.total),0) AS total FROM preview_sales s JOIN preview_cash_dates d ON d.sale_id=s.id WHERE ${within('d.created')}`, range)) +
-      (await total(`SELECT COALESCE(SUM(amount),0) AS total FROM preview_document_payments WHERE ${within('created')}`, range)) +
+      (await total(
+        `SELECT COALESCE(SUM(s.total),0) AS total FROM preview_sales s JOIN preview_cash_dates d ON d.sale_id=s.id WHERE ${within('d.created')}`,
+        range,
+      )) +
+      (await total(
+        `SELECT COALESCE(SUM(amount),0) AS total FROM preview_document_payments WHERE ${within('created')}`,
+        range,
+      )) +
       (await total(opening('customer_id'), range));
     const paid =
       (await total(`SELECT COALESCE(SUM(amount),0) AS total FROM preview_refunds WHERE ${within('created')}`, range)) +
-      (await total(`SELECT COALESCE(SUM(amount),0) AS total FROM preview_supplier_payments WHERE ${within('created')}`, range)) +
+      (await total(
+        `SELECT COALESCE(SUM(amount),0) AS total FROM preview_supplier_payments WHERE ${within('created')}`,
+        range,
+      )) +
       (await total(opening('supplier_id'), range));
     // With no dates at all the undated sales count too.
-    const undated = from === '' && to === '' ? await total('SELECT COALESCE(SUM(s.total),0) AS total FROM preview_sales s JOIN preview_cash_dates d ON d.sale_id=s.id WHERE d.created IS NULL') : 0;
+    const undated =
+      from === '' && to === ''
+        ? await total(
+            'SELECT COALESCE(SUM(s.total),0) AS total FROM preview_sales s JOIN preview_cash_dates d ON d.sale_id=s.id WHERE d.created IS NULL',
+          )
+        : 0;
     expect(received).toBeGreaterThan(0);
-    expect([result.cash.in, result.cash.out, result.cash.net]).toEqual([received + undated, paid, received + undated - paid]);
+    expect([result.cash.in, result.cash.out, result.cash.net]).toEqual([
+      received + undated,
+      paid,
+      received + undated - paid,
+    ]);
     expect(result.cash.rows.every((row) => row.cashIn !== 0 || row.cashOut !== 0)).toBe(true);
   });
 
@@ -323,7 +396,11 @@ describe('the books agree over every kind of record', () => {
       const all = await report();
       for (const customer of [amina, baraka, chipo]) {
         const opening = customerStatement(later, customer.id).opening;
-        expect([from, customer.name, opening]).toEqual([from, customer.name, customerStatement(earlier, customer.id).closing]);
+        expect([from, customer.name, opening]).toEqual([
+          from,
+          customer.name,
+          customerStatement(earlier, customer.id).closing,
+        ]);
         expect(customerStatement(later, customer.id).closing).toBe(customerStatement(all, customer.id).closing);
       }
     }
@@ -342,7 +419,9 @@ describe('the books agree over every kind of record', () => {
       const undatedRows = statement.rows.filter((row) => row.day === null).map((row) => row.description);
       expect(undatedRows).toEqual(shown ? ['Cash sale', 'Cash received (after change)'] : []);
       expect(statement.undatedCount).toBe(2);
-      expect(result.cash.rows.filter((row) => row.day === null).map((row) => row.cashIn)).toEqual(shown ? [1500, 700] : []);
+      expect(result.cash.rows.filter((row) => row.day === null).map((row) => row.cashIn)).toEqual(
+        shown ? [1500, 700] : [],
+      );
       expect([result.cash.undatedCount, result.cash.undatedIn, result.cash.undatedOut]).toEqual([2, 2200, 0]);
     }
   });
@@ -351,27 +430,56 @@ describe('the books agree over every kind of record', () => {
 describe('balances as at the end day', () => {
   it('leaves out what came after the end day and keeps what came before the From date', async () => {
     const amina = await insertCustomer(db, 'Amina Dube');
-    await insertInvoice(db, { id: 'march', customer: amina, total: 5000, created: '2026-03-20T08:00:00.000Z', due: '2026-03-25' });
+    await insertInvoice(db, {
+      id: 'march',
+      customer: amina,
+      total: 5000,
+      created: '2026-03-20T08:00:00.000Z',
+      due: '2026-03-25',
+    });
     await insertInvoice(db, { id: 'april', customer: amina, total: 7000, created: '2026-04-02T08:00:00.000Z' });
     await insertInvoicePayment(db, { id: 'p', documentId: 'march', amount: 1000, created: '2026-04-01T08:00:00.000Z' });
     t.clock.set('2026-04-05T08:00:00.000Z');
     const cases: [string, string, string, [string, number, boolean][]][] = [
       ['', '2026-03-31', 'the April invoice and payment are not counted', [['INV-00001', 5000, true]]],
-      ['2026-04-01', '', 'From alone removes nothing', [['INV-00001', 4000, true], ['INV-00002', 7000, false]]],
+      [
+        '2026-04-01',
+        '',
+        'From alone removes nothing',
+        [
+          ['INV-00001', 4000, true],
+          ['INV-00002', 7000, false],
+        ],
+      ],
       ['', '2026-03-24', 'not yet overdue before its due date', [['INV-00001', 5000, false]]],
       ['', '2026-03-19', 'not yet issued', []],
     ];
     for (const [from, to, why, expected] of cases) {
       const result = await report(from, to);
-      expect([why, result.receivables.map((row) => [row.reference, row.balance, row.overdue])]).toEqual([why, expected]);
+      expect([why, result.receivables.map((row) => [row.reference, row.balance, row.overdue])]).toEqual([
+        why,
+        expected,
+      ]);
       expect(result.events).toHaveLength(3);
     }
   });
 
   it('marks an invoice due yesterday as overdue in the default period', async () => {
     const amina = await insertCustomer(db, 'Amina Dube');
-    await insertInvoice(db, { id: 'a', customer: amina, total: 5000, created: '2026-03-01T08:00:00.000Z', due: '2026-03-09' });
-    await insertInvoice(db, { id: 'b', customer: amina, total: 5000, created: '2026-03-01T09:00:00.000Z', due: '2026-03-10' });
+    await insertInvoice(db, {
+      id: 'a',
+      customer: amina,
+      total: 5000,
+      created: '2026-03-01T08:00:00.000Z',
+      due: '2026-03-09',
+    });
+    await insertInvoice(db, {
+      id: 'b',
+      customer: amina,
+      total: 5000,
+      created: '2026-03-01T09:00:00.000Z',
+      due: '2026-03-10',
+    });
     // 23:00 UTC on the 9th is already the 10th at business time.
     t.clock.set('2026-03-09T23:00:00.000Z');
     expect((await report()).receivables.map((row) => row.overdue)).toEqual([true, false]);
@@ -380,11 +488,24 @@ describe('balances as at the end day', () => {
   it('drops a fully credited invoice and holds the part of a credit beyond the debt until refunded', async () => {
     const amina = await insertCustomer(db, 'Amina Dube');
     await insertInvoice(db, { id: 'a', customer: amina, total: 5000, created: '2026-03-01T08:00:00.000Z' });
-    await insertCredit(db, { id: 'c', sourceKind: 'invoice', sourceId: 'a', sourceLabel: 'INV-00001', customer: amina.name, total: 8000, debtReduction: 5000, created: '2026-03-02T08:00:00.000Z' });
+    await insertCredit(db, {
+      id: 'c',
+      sourceKind: 'invoice',
+      sourceId: 'a',
+      sourceLabel: 'INV-00001',
+      customer: amina.name,
+      total: 8000,
+      debtReduction: 5000,
+      created: '2026-03-02T08:00:00.000Z',
+    });
     await insertRefund(db, { id: 'r', creditId: 'c', amount: 3000, created: '2026-03-04T08:00:00.000Z' });
     const asAt = async (to: string) => {
       const result = await report('', to);
-      return [result.receivables.length, result.heldCredits.map((credit) => credit.amount), customerStatement(result, amina.id).closing];
+      return [
+        result.receivables.length,
+        result.heldCredits.map((credit) => credit.amount),
+        customerStatement(result, amina.id).closing,
+      ];
     };
     expect(await asAt('2026-03-03')).toEqual([0, [3000], -3000]);
     expect(await asAt('')).toEqual([0, [], 0]);
@@ -392,7 +513,14 @@ describe('balances as at the end day', () => {
 
   it('lists a supplier opening balance as payable with no statement event; its payments are cash out', async () => {
     const timber = await insertSupplier(db, 'Harare Timber');
-    await insertOpening(db, { id: 'o', contact: timber, kind: 'supplier', amount: 3000, day: '2026-03-01', created: '2026-03-01T09:00:00.000Z' });
+    await insertOpening(db, {
+      id: 'o',
+      contact: timber,
+      kind: 'supplier',
+      amount: 3000,
+      day: '2026-03-01',
+      created: '2026-03-01T09:00:00.000Z',
+    });
     await insertOpeningPayment(db, { id: 'p', openingId: 'o', amount: 1000, created: '2026-03-02T09:00:00.000Z' });
     const result = await report();
     expect(result.payables.map((row) => [row.id, row.partyId, row.balance])).toEqual([['opening:o', timber.id, 2000]]);
@@ -423,7 +551,18 @@ describe('events', () => {
   it('puts a walk-in cash sale in the cash book as two events on no statement', async () => {
     await cashSale('2026-03-03T10:00:00.000Z', null, 1200);
     const result = await report();
-    expect(result.events.map((e) => [e.id.split(':')[0], e.reference, e.party, e.customerId, e.debit, e.credit, e.cashIn, e.order])).toEqual([
+    expect(
+      result.events.map((e) => [
+        e.id.split(':')[0],
+        e.reference,
+        e.party,
+        e.customerId,
+        e.debit,
+        e.credit,
+        e.cashIn,
+        e.order,
+      ]),
+    ).toEqual([
       ['cash-sale', 'CASH-00001', 'Walk-in', null, 1200, 0, 0, 0],
       ['cash-receipt', 'CASH-00001', 'Walk-in', null, 0, 1200, 1200, 1],
     ]);
@@ -433,7 +572,15 @@ describe('events', () => {
   it('names supplier payments by their record and keeps collection order for equal instants', async () => {
     const timber = await insertSupplier(db, 'Harare Timber');
     const at = '2026-03-03T10:00:00.000Z';
-    await insertSpend(db, { id: 'e1', kind: 'expense', supplier: null, total: 500, paidNow: 500, created: at, category: 'Utilities' });
+    await insertSpend(db, {
+      id: 'e1',
+      kind: 'expense',
+      supplier: null,
+      total: 500,
+      paidNow: 500,
+      created: at,
+      category: 'Utilities',
+    });
     await insertSpend(db, { id: 'p1', kind: 'purchase', supplier: timber, total: 900, paidNow: 900, created: at });
     const result = await report();
     expect(result.events.map((e) => [e.reference, e.description, e.party, e.cashOut])).toEqual([
@@ -454,27 +601,68 @@ describe('a report that cannot be made', () => {
   }
 
   it.each([
-    ['a payment of a quotation', 'Payment has no linked invoice.', async (c: Customer) => {
-      await insertInvoice(db, { id: 'q', customer: c, total: 100, created: '2026-03-01T08:00:00.000Z', kind: 'quote' });
-      await insertInvoicePayment(db, { id: 'p', documentId: 'q', amount: 100, created: '2026-03-01T09:00:00.000Z' });
-    }],
-    ['a refund of a missing credit', 'Refund has no linked credit.', () =>
-      withoutForeignKeys("INSERT INTO preview_refunds VALUES ('r','gone',100,'2026-03-01T08:00:00.000Z')")],
-    ['a supplier payment of a missing record', 'Supplier payment has no linked purchase or expense.', () =>
-      withoutForeignKeys("INSERT INTO preview_supplier_payments VALUES ('p','gone',100,'2026-03-01T08:00:00.000Z')")],
-    ['an unreadable payment date', 'A saved transaction has an invalid date.', async (c: Customer) => {
-      await insertInvoice(db, { id: 'i', customer: c, total: 100, created: '2026-03-01T08:00:00.000Z' });
-      await insertInvoicePayment(db, { id: 'p', documentId: 'i', amount: 50, created: 'last Tuesday' });
-    }],
-    ['an opening balance paid beyond its amount', 'Opening balance payments do not reconcile.', async (c: Customer) => {
-      await insertOpening(db, { id: 'o', contact: c, kind: 'customer', amount: 100, day: '2026-03-01', created: '2026-03-01T08:00:00.000Z' });
-      await insertOpeningPayment(db, { id: 'p', openingId: 'o', amount: 101, created: '2026-03-01T09:00:00.000Z' });
-    }],
-    ['totals beyond the safe range', 'Report total exceeds the supported range.', async (c: Customer) => {
-      for (const id of ['a', 'b']) {
-        await insertInvoice(db, { id, customer: c, total: 6_000_000_000_000_000, created: '2026-03-01T08:00:00.000Z' });
-      }
-    }],
+    [
+      'a payment of a quotation',
+      'Payment has no linked invoice.',
+      async (c: Customer) => {
+        await insertInvoice(db, {
+          id: 'q',
+          customer: c,
+          total: 100,
+          created: '2026-03-01T08:00:00.000Z',
+          kind: 'quote',
+        });
+        await insertInvoicePayment(db, { id: 'p', documentId: 'q', amount: 100, created: '2026-03-01T09:00:00.000Z' });
+      },
+    ],
+    [
+      'a refund of a missing credit',
+      'Refund has no linked credit.',
+      () => withoutForeignKeys("INSERT INTO preview_refunds VALUES ('r','gone',100,'2026-03-01T08:00:00.000Z')"),
+    ],
+    [
+      'a supplier payment of a missing record',
+      'Supplier payment has no linked purchase or expense.',
+      () =>
+        withoutForeignKeys("INSERT INTO preview_supplier_payments VALUES ('p','gone',100,'2026-03-01T08:00:00.000Z')"),
+    ],
+    [
+      'an unreadable payment date',
+      'A saved transaction has an invalid date.',
+      async (c: Customer) => {
+        await insertInvoice(db, { id: 'i', customer: c, total: 100, created: '2026-03-01T08:00:00.000Z' });
+        await insertInvoicePayment(db, { id: 'p', documentId: 'i', amount: 50, created: 'last Tuesday' });
+      },
+    ],
+    [
+      'an opening balance paid beyond its amount',
+      'Opening balance payments do not reconcile.',
+      async (c: Customer) => {
+        await insertOpening(db, {
+          id: 'o',
+          contact: c,
+          kind: 'customer',
+          amount: 100,
+          day: '2026-03-01',
+          created: '2026-03-01T08:00:00.000Z',
+        });
+        await insertOpeningPayment(db, { id: 'p', openingId: 'o', amount: 101, created: '2026-03-01T09:00:00.000Z' });
+      },
+    ],
+    [
+      'totals beyond the safe range',
+      'Report total exceeds the supported range.',
+      async (c: Customer) => {
+        for (const id of ['a', 'b']) {
+          await insertInvoice(db, {
+            id,
+            customer: c,
+            total: 6_000_000_000_000_000,
+            created: '2026-03-01T08:00:00.000Z',
+          });
+        }
+      },
+    ],
   ])('fails as a whole for %s', async (_name, message, write) => {
     const customer = await insertCustomer(db, 'Amina Dube');
     await write(customer);
@@ -490,7 +678,20 @@ describe('a report that cannot be made', () => {
   });
 
   it('keeps a statement’s sums in the safe range', () => {
-    const big = { id: 'x', at: null, day: null, reference: '', description: '', party: '', customerId: 1, debit: Number.MAX_SAFE_INTEGER, credit: 0, cashIn: 0, cashOut: 0, order: 0 };
+    const big = {
+      id: 'x',
+      at: null,
+      day: null,
+      reference: '',
+      description: '',
+      party: '',
+      customerId: 1,
+      debit: Number.MAX_SAFE_INTEGER,
+      credit: 0,
+      cashIn: 0,
+      cashOut: 0,
+      order: 0,
+    };
     const result = { period: period(), events: [big, { ...big, order: 1 }] } as unknown as ReportResult;
     expect(() => customerStatement(result, 1)).toThrow(new UserError('Report total exceeds the supported range.'));
   });

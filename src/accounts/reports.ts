@@ -249,7 +249,9 @@ async function collect(tx: DbOps, period: Period, asAtDay: string): Promise<Repo
   const credits = await tx.getAll<CreditRow>('SELECT * FROM preview_credits ORDER BY number');
   const refunds = await tx.getAll<RefundRow>('SELECT * FROM preview_refunds ORDER BY rowid');
   const spending = await tx.getAll<SpendRow>('SELECT * FROM preview_spending ORDER BY number');
-  const supplierPayments = await tx.getAll<SupplierPaymentRow>('SELECT * FROM preview_supplier_payments ORDER BY rowid');
+  const supplierPayments = await tx.getAll<SupplierPaymentRow>(
+    'SELECT * FROM preview_supplier_payments ORDER BY rowid',
+  );
   const customers = await tx.getAll<Customer>('SELECT * FROM preview_customers ORDER BY name COLLATE NOCASE,id');
   const openings = await readOpenings(tx);
 
@@ -287,9 +289,7 @@ async function collect(tx: DbOps, period: Period, asAtDay: string): Promise<Repo
       debit: snapshot.total as number,
     });
     if (!through(created, end)) continue;
-    const paid = sum(
-      (paymentsByInvoice.get(row.id) ?? []).filter((p) => through(p.created, end)).map((p) => p.amount),
-    );
+    const paid = sum((paymentsByInvoice.get(row.id) ?? []).filter((p) => through(p.created, end)).map((p) => p.amount));
     const credited = sum(
       (creditsBySource.get(row.id) ?? []).filter((c) => through(c.created, end)).map((c) => c.debt_reduction),
     );
@@ -417,9 +417,7 @@ async function collect(tx: DbOps, period: Period, asAtDay: string): Promise<Repo
     const reference = numbered(row.kind === 'purchase' ? 'PUR' : 'EXP', row.number);
     spendById.set(row.id, { row, snapshot, reference });
     if (!through(snapshot.created, end)) continue;
-    const paid = sum(
-      (paymentsBySpend.get(row.id) ?? []).filter((p) => through(p.created, end)).map((p) => p.amount),
-    );
+    const paid = sum((paymentsBySpend.get(row.id) ?? []).filter((p) => through(p.created, end)).map((p) => p.amount));
     const total = sum([snapshot.total]);
     const balance = safe(BigInt(total) - BigInt(paid));
     if (balance === 0 || row.supplier_id === null) continue;

@@ -47,7 +47,15 @@ let other: number;
 async function insertItem(name: string, stockMillis: number | null, unit: string, price = 900): Promise<number> {
   const result = await db.run(
     'INSERT INTO preview_items(name,price,stock,kind,unit,stock_millis,opening_cost) VALUES (?,?,?,?,?,?,?)',
-    [name, price, stockMillis === null ? null : stockMillis / 1000, stockMillis === null ? 'service' : 'product', unit, stockMillis, 0],
+    [
+      name,
+      price,
+      stockMillis === null ? null : stockMillis / 1000,
+      stockMillis === null ? 'service' : 'product',
+      unit,
+      stockMillis,
+      0,
+    ],
   );
   return result.lastInsertRowId;
 }
@@ -134,7 +142,10 @@ async function failure(run: () => Promise<unknown>): Promise<string> {
 }
 
 async function stockOf(id: number): Promise<{ stock_millis: number; stock: number }> {
-  return (await db.getFirst<{ stock_millis: number; stock: number }>('SELECT stock_millis,stock FROM preview_items WHERE id=?', [id]))!;
+  return (await db.getFirst<{ stock_millis: number; stock: number }>(
+    'SELECT stock_millis,stock FROM preview_items WHERE id=?',
+    [id],
+  ))!;
 }
 
 async function costEntry(reference: string) {
@@ -208,8 +219,17 @@ describe('stock purchases', () => {
       payments: [{ id: `${input.id}:initial`, spendId: input.id, amount: 1820, created: '2026-03-02T08:01:00.000Z' }],
     });
     // The snapshot is stored in its member order, created last, where the business clock reads it.
-    const stored = await db.getFirst<{ snapshot: string }>('SELECT snapshot FROM preview_spending WHERE id=?', [input.id]);
-    expect(Object.keys(JSON.parse(stored!.snapshot))).toEqual(['supplier', 'lines', 'total', 'description', 'category', 'created']);
+    const stored = await db.getFirst<{ snapshot: string }>('SELECT snapshot FROM preview_spending WHERE id=?', [
+      input.id,
+    ]);
+    expect(Object.keys(JSON.parse(stored!.snapshot))).toEqual([
+      'supplier',
+      'lines',
+      'total',
+      'description',
+      'category',
+      'created',
+    ]);
   });
 
   test('a receipt at a new cost settles pending negative stock oldest first and books the adjustment', async () => {
@@ -263,7 +283,10 @@ describe('stock purchases', () => {
   });
 
   test('an archived product still takes a purchase', async () => {
-    await db.run('INSERT INTO mekora_catalogue_archives(item_id,archived_at) VALUES (?,?)', [bulb, '2026-03-01T00:00:00.000Z']);
+    await db.run('INSERT INTO mekora_catalogue_archives(item_id,archived_at) VALUES (?,?)', [
+      bulb,
+      '2026-03-01T00:00:00.000Z',
+    ]);
     await createSpend(db, env, purchase());
     expect((await stockOf(bulb)).stock_millis).toBe(14_000);
   });
@@ -314,7 +337,9 @@ describe('expenses', () => {
       total: 5000,
       balance: 0,
     });
-    expect(record.payments).toEqual([{ id: `${input.id}:initial`, spendId: input.id, amount: 5000, created: record.created }]);
+    expect(record.payments).toEqual([
+      { id: `${input.id}:initial`, spendId: input.id, amount: 5000, created: record.created },
+    ]);
   });
 
   test('an expense owed to a supplier may be paid later', async () => {
@@ -352,7 +377,9 @@ describe('supplier payments', () => {
       MSG_PAYMENT_ABOVE_BALANCE,
     );
     // Payments are not stock or cost: the costing journal has only the purchase's entry.
-    expect(await db.getAll("SELECT id FROM preview_cost_entries WHERE id<>'opening:setup-1'")).toEqual([{ id: `spend:${input.id}` }]);
+    expect(await db.getAll("SELECT id FROM preview_cost_entries WHERE id<>'opening:setup-1'")).toEqual([
+      { id: `spend:${input.id}` },
+    ]);
   });
 
   test.each([
@@ -419,7 +446,10 @@ describe('commands', () => {
     expect(await failure(() => paySupplier(db, env, { commandId: input.id, spendId: input.id, amount: 100 }))).toBe(
       MSG_DIFFERENT_DETAILS,
     );
-    const stored = await db.getFirst<{ payload: string; result: string }>('SELECT payload,result FROM preview_spending_commands WHERE id=?', ['pay-1']);
+    const stored = await db.getFirst<{ payload: string; result: string }>(
+      'SELECT payload,result FROM preview_spending_commands WHERE id=?',
+      ['pay-1'],
+    );
     expect(stored).toEqual({
       payload: `{"action":"payment","commandId":"pay-1","spendId":"${input.id}","amount":700}`,
       result: `{"id":"pay-1","spendId":"${input.id}","amount":700,"created":"${first.created}"}`,
@@ -432,7 +462,9 @@ describe('commands', () => {
   ])('%s is refused before anything is read', async (_name, id) => {
     const before = await everything();
     expect(await failure(() => createSpend(db, env, { ...purchase(), id: id as string }))).toBe(MSG_MISSING_REFERENCE);
-    expect(await failure(() => paySupplier(db, env, { commandId: id as string, spendId: 'x', amount: 1 }))).toBe(MSG_MISSING_REFERENCE);
+    expect(await failure(() => paySupplier(db, env, { commandId: id as string, spendId: 'x', amount: 1 }))).toBe(
+      MSG_MISSING_REFERENCE,
+    );
     expect(await everything()).toBe(before);
   });
 
@@ -449,17 +481,41 @@ describe('commands', () => {
 describe('checks, in their order, each leaving everything as it was', () => {
   const cases: [string, () => Promise<SpendInput> | SpendInput, string][] = [
     ['kind', () => ({ ...purchase(), kind: 'refund' as never, paidNow: -1 }), MSG_CHOOSE_KIND],
-    ['paid now before the supplier', () => purchase({ supplierId: 999, paidNow: -1 }), 'Paid now: enter a non-negative amount within the preview limit.'],
-    ['paid now above the limit', () => purchase({ paidNow: 1_000_000_000 }), 'Paid now: enter a non-negative amount within the preview limit.'],
+    [
+      'paid now before the supplier',
+      () => purchase({ supplierId: 999, paidNow: -1 }),
+      'Paid now: enter a non-negative amount within the preview limit.',
+    ],
+    [
+      'paid now above the limit',
+      () => purchase({ paidNow: 1_000_000_000 }),
+      'Paid now: enter a non-negative amount within the preview limit.',
+    ],
     ['unknown supplier', () => purchase({ supplierId: 999, reference: 'x'.repeat(101) }), MSG_UNKNOWN_SUPPLIER],
     ['a supplier id that is not a number', () => purchase({ supplierId: '1' as never }), MSG_UNKNOWN_SUPPLIER],
     ['purchase without supplier', () => purchase({ supplierId: null }), MSG_PURCHASE_SUPPLIER],
     ['long reference', () => purchase({ reference: ` ${'R'.repeat(101)} `, lines: [] }), MSG_REFERENCE_LENGTH],
     ['no lines', () => purchase({ lines: [] }), MSG_LINE_COUNT],
-    ['101 lines', () => purchase({ lines: Array.from({ length: 101 }, () => ({ itemId: sand, quantityMillis: 1, cost: 0 })) }), MSG_LINE_COUNT],
-    ['a service line', () => purchase({ lines: [{ itemId: service, quantityMillis: 1000, cost: 100 }] }), MSG_STOCK_PRODUCT],
-    ['an unknown item', () => purchase({ lines: [{ itemId: 999, quantityMillis: 1000, cost: 100 }] }), MSG_STOCK_PRODUCT],
-    ['a negative unit cost', () => purchase({ lines: [{ itemId: bulb, quantityMillis: 1000, cost: -1 }] }), 'Unit cost: enter a non-negative amount within the preview limit.'],
+    [
+      '101 lines',
+      () => purchase({ lines: Array.from({ length: 101 }, () => ({ itemId: sand, quantityMillis: 1, cost: 0 })) }),
+      MSG_LINE_COUNT,
+    ],
+    [
+      'a service line',
+      () => purchase({ lines: [{ itemId: service, quantityMillis: 1000, cost: 100 }] }),
+      MSG_STOCK_PRODUCT,
+    ],
+    [
+      'an unknown item',
+      () => purchase({ lines: [{ itemId: 999, quantityMillis: 1000, cost: 100 }] }),
+      MSG_STOCK_PRODUCT,
+    ],
+    [
+      'a negative unit cost',
+      () => purchase({ lines: [{ itemId: bulb, quantityMillis: 1000, cost: -1 }] }),
+      'Unit cost: enter a non-negative amount within the preview limit.',
+    ],
     [
       'a purchase total above the limit',
       () => purchase({ lines: [{ itemId: sand, quantityMillis: 999_999_999, cost: 999_999_999 }] }),
@@ -468,15 +524,29 @@ describe('checks, in their order, each leaving everything as it was', () => {
     ['a blank expense description', () => expense({ description: ' \u0085 ', category: 'Nope' }), MSG_DESCRIPTION],
     ['a long expense description', () => expense({ description: 'd'.repeat(301) }), MSG_DESCRIPTION],
     ['an unknown category', () => expense({ category: 'rent' }), MSG_CATEGORY],
-    ['an expense with lines', () => expense({ lines: [{ itemId: bulb, quantityMillis: 1000, cost: 1 }], expenseAmount: 0 }), MSG_EXPENSE_LINES],
-    ['a zero expense', () => expense({ expenseAmount: 0, paidNow: 0 }), 'Expense amount: enter a positive amount within the preview limit.'],
+    [
+      'an expense with lines',
+      () => expense({ lines: [{ itemId: bulb, quantityMillis: 1000, cost: 1 }], expenseAmount: 0 }),
+      MSG_EXPENSE_LINES,
+    ],
+    [
+      'a zero expense',
+      () => expense({ expenseAmount: 0, paidNow: 0 }),
+      'Expense amount: enter a positive amount within the preview limit.',
+    ],
     ['paid above the total', () => purchase({ paidNow: 1201 }), MSG_PAID_ABOVE_TOTAL],
     ['owing without supplier', () => expense({ paidNow: 4999 }), MSG_OWING_NEEDS_SUPPLIER],
     [
       'stock beyond the safe range',
       async () => {
         await db.run('UPDATE preview_items SET stock_millis=? WHERE id=?', [Number.MAX_SAFE_INTEGER - 10, sand]);
-        return purchase({ lines: [{ itemId: bulb, quantityMillis: 1000, cost: 1 }, { itemId: sand, quantityMillis: 1000, cost: 1 }], paidNow: 2 });
+        return purchase({
+          lines: [
+            { itemId: bulb, quantityMillis: 1000, cost: 1 },
+            { itemId: sand, quantityMillis: 1000, cost: 1 },
+          ],
+          paidNow: 2,
+        });
       },
       MSG_STOCK_LIMIT,
     ],
@@ -485,7 +555,13 @@ describe('checks, in their order, each leaving everything as it was', () => {
       'a product the cost ledger never opened',
       async () => {
         const late = await insertItem('Late product', 0, 'each');
-        return purchase({ lines: [{ itemId: bulb, quantityMillis: 1000, cost: 300 }, { itemId: late, quantityMillis: 1000, cost: 300 }], paidNow: 600 });
+        return purchase({
+          lines: [
+            { itemId: bulb, quantityMillis: 1000, cost: 300 },
+            { itemId: late, quantityMillis: 1000, cost: 300 },
+          ],
+          paidNow: 600,
+        });
       },
       'This product has no costing opening record.',
     ],
@@ -511,9 +587,11 @@ describe('checks, in their order, each leaving everything as it was', () => {
     expect(await failure(() => createSpend(db, env, purchase({ paidNow: Number.NaN })))).toBe(
       'Paid now: enter a non-negative amount within the preview limit.',
     );
-    expect(await failure(() => createSpend(db, env, purchase({ lines: [{ itemId: bulb, quantityMillis: Infinity, cost: 1 }] })))).toBe(
-      'LED bulb: invalid quantity.',
-    );
+    expect(
+      await failure(() =>
+        createSpend(db, env, purchase({ lines: [{ itemId: bulb, quantityMillis: Infinity, cost: 1 }] })),
+      ),
+    ).toBe('LED bulb: invalid quantity.');
     expect(await everything()).toBe(before);
   });
 });
@@ -532,10 +610,10 @@ describe('supplier references', () => {
     let indexRefused = false;
     await db
       .withExclusiveTransaction(async (tx) => {
-        await tx.run("INSERT INTO preview_spending(id,kind,supplier_id,reference,snapshot) VALUES ('probe','purchase',?,?,'{}')", [
-          supplier,
-          second.trim(),
-        ]);
+        await tx.run(
+          "INSERT INTO preview_spending(id,kind,supplier_id,reference,snapshot) VALUES ('probe','purchase',?,?,'{}')",
+          [supplier, second.trim()],
+        );
         throw new Error('roll back');
       })
       .catch((e: Error) => {
@@ -561,11 +639,21 @@ describe('supplier references', () => {
 
 describe('suppliers', () => {
   test('are stored trimmed and listed by name ignoring case, then by number', async () => {
-    const added = await addSupplier(db, { name: '  acme ', phone: ' 077 ', email: ' a@b.co ', address: '\u00a0Main St\n' });
+    const added = await addSupplier(db, {
+      name: '  acme ',
+      phone: ' 077 ',
+      email: ' a@b.co ',
+      address: '\u00a0Main St\n',
+    });
     expect(added).toEqual({ id: added.id, name: 'acme', phone: '077', email: 'a@b.co', address: 'Main St' });
     const again = await addSupplier(db, { name: 'Acme', phone: '', email: '', address: '' });
     expect(again.id).toBeGreaterThan(added.id);
-    expect((await listSuppliers(db)).map((s) => s.name)).toEqual(['acme', 'Acme', 'Bulawayo Traders', 'Harare Wholesale']);
+    expect((await listSuppliers(db)).map((s) => s.name)).toEqual([
+      'acme',
+      'Acme',
+      'Bulawayo Traders',
+      'Harare Wholesale',
+    ]);
   });
 
   test.each([
@@ -579,7 +667,9 @@ describe('suppliers', () => {
     ['an email with a blank inside', { email: 'or ders@acme.co' }, MSG_SUPPLIER_EMAIL],
   ])('%s is refused', async (_name, fields, message) => {
     const before = await listSuppliers(db);
-    expect(await failure(() => addSupplier(db, { name: 'Acme', phone: '', email: '', address: '', ...fields }))).toBe(message);
+    expect(await failure(() => addSupplier(db, { name: 'Acme', phone: '', email: '', address: '', ...fields }))).toBe(
+      message,
+    );
     expect(await listSuppliers(db)).toEqual(before);
   });
 });

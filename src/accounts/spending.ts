@@ -142,7 +142,9 @@ interface SpendRow {
 /** A money amount of this ledger: whole cents up to the preview limit, above zero when `positive`. */
 export function money(value: unknown, label: string, positive = false): Cents {
   if (!isSafeInt(value) || value < (positive ? 1 : 0) || value > MAX_TYPED) {
-    throw new UserError(`${label}: enter ${positive ? 'a positive' : 'a non-negative'} amount within the preview limit.`);
+    throw new UserError(
+      `${label}: enter ${positive ? 'a positive' : 'a non-negative'} amount within the preview limit.`,
+    );
   }
   return value;
 }
@@ -274,10 +276,10 @@ export async function createSpend(db: BusinessDb, env: LedgerEnv, input: SpendIn
     const reference = trimText(input.reference);
     if (reference.length > 100) throw new UserError(MSG_REFERENCE_LENGTH);
     if (supplier && reference !== '') {
-      const taken = await tx.getFirst('SELECT id FROM preview_spending WHERE supplier_id=? AND reference=? COLLATE NOCASE', [
-        supplier.id,
-        reference,
-      ]);
+      const taken = await tx.getFirst(
+        'SELECT id FROM preview_spending WHERE supplier_id=? AND reference=? COLLATE NOCASE',
+        [supplier.id, reference],
+      );
       if (taken) throw new UserError(MSG_REFERENCE_TAKEN);
     }
 
@@ -294,7 +296,11 @@ export async function createSpend(db: BusinessDb, env: LedgerEnv, input: SpendIn
       if (description.length < 1 || description.length > 300) throw new UserError(MSG_DESCRIPTION);
       if (!(expenseCategories as readonly unknown[]).includes(input.category)) throw new UserError(MSG_CATEGORY);
       category = input.category;
-      if (input.lines !== undefined && input.lines !== null && !(Array.isArray(input.lines) && input.lines.length === 0)) {
+      if (
+        input.lines !== undefined &&
+        input.lines !== null &&
+        !(Array.isArray(input.lines) && input.lines.length === 0)
+      ) {
         throw new UserError(MSG_EXPENSE_LINES);
       }
       total = money(input.expenseAmount, 'Expense amount', true);
@@ -342,7 +348,12 @@ export async function paySupplier(db: BusinessDb, env: LedgerEnv, input: Payment
     const record = await readSpend(tx, input.spendId);
     if (amount > record.balance) throw new UserError(MSG_PAYMENT_ABOVE_BALANCE);
     const created = await businessInstant(tx, env.clock);
-    await tx.run('INSERT INTO preview_supplier_payments VALUES (?,?,?,?)', [input.commandId, record.id, amount, created]);
+    await tx.run('INSERT INTO preview_supplier_payments VALUES (?,?,?,?)', [
+      input.commandId,
+      record.id,
+      amount,
+      created,
+    ]);
     return { id: input.commandId, spendId: record.id, amount, created };
   });
 }
@@ -378,7 +389,9 @@ export async function readSpend(db: DbOps, spendId: string): Promise<SpendRecord
       ? await db.getFirst<SpendRow>('SELECT * FROM preview_spending WHERE id=?', [spendId])
       : null;
   if (!row) throw new UserError(MSG_SPEND_NOT_FOUND);
-  const payments = await db.getAll<SupplierPayment>(`${SUPPLIER_PAYMENTS_SQL} WHERE spend_id=? ORDER BY rowid`, [row.id]);
+  const payments = await db.getAll<SupplierPayment>(`${SUPPLIER_PAYMENTS_SQL} WHERE spend_id=? ORDER BY rowid`, [
+    row.id,
+  ]);
   return spendRecord(row, payments);
 }
 
@@ -420,7 +433,11 @@ export async function listSuppliers(db: DbOps): Promise<Supplier[]> {
 
 /** The field rules of a supplier: gives the trimmed fields. */
 export function checkSupplierFields(input: SupplierFields): SupplierFields {
-  return checkContactFields(input, { name: MSG_SUPPLIER_NAME, tooLong: MSG_SUPPLIER_TOO_LONG, email: MSG_SUPPLIER_EMAIL });
+  return checkContactFields(input, {
+    name: MSG_SUPPLIER_NAME,
+    tooLong: MSG_SUPPLIER_TOO_LONG,
+    email: MSG_SUPPLIER_EMAIL,
+  });
 }
 
 /** Adds a supplier (not a command: two calls add two suppliers; equal names are allowed). */

@@ -37,7 +37,9 @@ async function openBackup() {
 }
 
 const customerNames = async () =>
-  (await (await f.store.openPreview()).getAll<{ name: string }>('SELECT name FROM preview_customers ORDER BY id')).map((r) => r.name);
+  (await (await f.store.openPreview()).getAll<{ name: string }>('SELECT name FROM preview_customers ORDER BY id')).map(
+    (r) => r.name,
+  );
 const addCustomer = async (name: string) => {
   const db = await f.store.openPreview();
   await db.withExclusiveTransaction(async (tx) => {
@@ -53,7 +55,9 @@ async function createTyped(password: string, repeat = password, rememberSwitch =
   await type('Recovery password', password);
   await type('Repeat recovery password', repeat);
   if (rememberSwitch) {
-    await act(async () => fireEvent(screen.getByLabelText('Remember recovery password on this phone'), 'valueChange', true));
+    await act(async () =>
+      fireEvent(screen.getByLabelText('Remember recovery password on this phone'), 'valueChange', true),
+    );
   }
   await press('Create my backup');
 }
@@ -99,7 +103,11 @@ describe('BackupView', () => {
     await press('Send to another device or storage app');
     await answerAlert('Check the destination');
     expect(f.person.shared).toEqual([
-      expect.objectContaining({ name: status.file, mimeType: 'application/octet-stream', dialogTitle: 'Save your encrypted Mekora backup' }),
+      expect.objectContaining({
+        name: status.file,
+        mimeType: 'application/octet-stream',
+        dialogTitle: 'Save your encrypted Mekora backup',
+      }),
     ]);
 
     await press('Done');

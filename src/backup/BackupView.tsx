@@ -71,7 +71,10 @@ export function BackupView({ close, restart }: BackupViewProps) {
   const busy = runner.busy;
   const locked = busy || dailyState.busy;
 
-  const vault = useCallback(() => savedRecoveryPassword(platform, store, verifyPhoneLock), [platform, store, verifyPhoneLock]);
+  const vault = useCallback(
+    () => savedRecoveryPassword(platform, store, verifyPhoneLock),
+    [platform, store, verifyPhoneLock],
+  );
 
   // Opening, run as the screen's first action.
   const opened = useRef(false);
@@ -247,7 +250,9 @@ export function BackupView({ close, restart }: BackupViewProps) {
             {status ? (
               <>
                 <Body>Last backup: {localDateTime(status.created)}</Body>
-                <Body>{changed ? 'You have newer records. Create a fresh backup.' : 'Your records match this backup.'}</Body>
+                <Body>
+                  {changed ? 'You have newer records. Create a fresh backup.' : 'Your records match this backup.'}
+                </Body>
                 <Body>
                   {status.savedCopy
                     ? `A copy was saved to ${status.savedCopy}.`
@@ -270,9 +275,19 @@ export function BackupView({ close, restart }: BackupViewProps) {
           />
           <BackupButton label="Restore my business" onPress={() => setStep('restore')} disabled={locked} secondary />
           {status ? (
-            <BackupButton label="Save or share my last backup" onPress={() => setStep('saved')} disabled={locked} secondary />
+            <BackupButton
+              label="Save or share my last backup"
+              onPress={() => setStep('saved')}
+              disabled={locked}
+              secondary
+            />
           ) : null}
-          <BackupButton label="Daily copies & more options" onPress={() => setStep('advanced')} disabled={locked} secondary />
+          <BackupButton
+            label="Daily copies & more options"
+            onPress={() => setStep('advanced')}
+            disabled={locked}
+            secondary
+          />
         </View>
       ) : null}
 
@@ -282,8 +297,8 @@ export function BackupView({ close, restart }: BackupViewProps) {
           {remembered && !useDifferent ? (
             <View>
               <Body>
-                Your recovery password is remembered on this phone. Use your fingerprint or phone screen lock to create the
-                backup.
+                Your recovery password is remembered on this phone. Use your fingerprint or phone screen lock to create
+                the backup.
               </Body>
               <BackupButton label="Create backup with phone lock" onPress={() => void make(true)} disabled={locked} />
               <BackupButton
@@ -296,24 +311,37 @@ export function BackupView({ close, restart }: BackupViewProps) {
           ) : (
             <View>
               <Body>
-                Choose a recovery password of at least 12 characters. A few unrelated words are easier to remember. You will
-                need it on a replacement phone.
+                Choose a recovery password of at least 12 characters. A few unrelated words are easier to remember. You
+                will need it on a replacement phone.
               </Body>
               {remembered ? (
-                <Note>A different password applies to new backups only. Older backups still need their original password.</Note>
+                <Note>
+                  A different password applies to new backups only. Older backups still need their original password.
+                </Note>
               ) : null}
               {/* Only the buttons wait for a daily check; what is being typed stays editable meanwhile. */}
-              <RecoveryPasswordInput label="Recovery password" value={password} onChangeText={setPassword} disabled={busy} />
+              <RecoveryPasswordInput
+                label="Recovery password"
+                value={password}
+                onChangeText={setPassword}
+                disabled={busy}
+              />
               <RecoveryPasswordInput
                 label="Repeat recovery password"
                 value={repeat}
                 onChangeText={setRepeat}
                 disabled={busy}
               />
-              <SwitchRow accessibilityLabel={REMEMBER_LABEL} text={REMEMBER_TEXT} value={remember} onValueChange={setRemember} disabled={busy} />
+              <SwitchRow
+                accessibilityLabel={REMEMBER_LABEL}
+                text={REMEMBER_TEXT}
+                value={remember}
+                onValueChange={setRemember}
+                disabled={busy}
+              />
               <Note>
-                Save the password somewhere safe, separate from this phone. Mekora cannot reset the password of an existing
-                backup.
+                Save the password somewhere safe, separate from this phone. Mekora cannot reset the password of an
+                existing backup.
               </Note>
               <BackupButton label="Create my backup" onPress={() => void make(false)} disabled={locked} />
             </View>
@@ -335,7 +363,9 @@ export function BackupView({ close, restart }: BackupViewProps) {
                 secondary
               />
               {status.savedCopy ? <Body>Saved to: {status.savedCopy}</Body> : null}
-              <Note>A folder on this phone cannot protect you if the phone is lost. Keep your recovery password separately.</Note>
+              <Note>
+                A folder on this phone cannot protect you if the phone is lost. Keep your recovery password separately.
+              </Note>
             </View>
           ) : null}
           <BackupButton label="Done" onPress={() => setStep('home')} disabled={locked} secondary />
@@ -345,9 +375,7 @@ export function BackupView({ close, restart }: BackupViewProps) {
       {step === 'advanced' ? (
         <View>
           <Heading>Daily copies on this phone</Heading>
-          <Body>
-            Mekora keeps up to seven daily copies. These help undo a mistake but cannot recover a lost phone.
-          </Body>
+          <Body>Mekora keeps up to seven daily copies. These help undo a mistake but cannot recover a lost phone.</Body>
           {dailyState.error !== null ? (
             <ErrorText>{dailyState.error}</ErrorText>
           ) : (

@@ -11,7 +11,9 @@ function setup(disabled = false) {
   const services = { platform: { appState } } as unknown as AppServices;
   function Form() {
     const [value, setValue] = useState('');
-    return <RecoveryPasswordInput label="Recovery password" value={value} onChangeText={setValue} disabled={disabled} />;
+    return (
+      <RecoveryPasswordInput label="Recovery password" value={value} onChangeText={setValue} disabled={disabled} />
+    );
   }
   render(
     <AppServicesProvider services={services}>

@@ -33,7 +33,9 @@ beforeEach(async () => {
 afterEach(() => f.cleanup());
 
 const names = async (t: ScreenFixture = f) =>
-  (await (await t.store.openPreview()).getAll<{ name: string }>('SELECT name FROM preview_customers ORDER BY id')).map((r) => r.name);
+  (await (await t.store.openPreview()).getAll<{ name: string }>('SELECT name FROM preview_customers ORDER BY id')).map(
+    (r) => r.name,
+  );
 const addCustomer = async (name: string, t: ScreenFixture = f) => {
   const db = await t.store.openPreview();
   await db.withExclusiveTransaction(async (tx) => {
@@ -48,10 +50,14 @@ async function backupFileFor(t: ScreenFixture) {
   return { name: status.file, bytes: new Uint8Array(bytes) };
 }
 
-const workingCopies = async () => (await filesIn(f, backupFolder(f.platform.files))).filter((n) => n.startsWith('import-'));
+const workingCopies = async () =>
+  (await filesIn(f, backupFolder(f.platform.files))).filter((n) => n.startsWith('import-'));
 
 async function openRestore(mode: RestoreMode = 'normal') {
-  return renderUnlocked(f, <RestoreFlow mode={mode} onCancel={() => (cancelled += 1)} onComplete={() => (completed += 1)} />);
+  return renderUnlocked(
+    f,
+    <RestoreFlow mode={mode} onCancel={() => (cancelled += 1)} onComplete={() => (completed += 1)} />,
+  );
 }
 
 describe('RestoreFlow', () => {
@@ -77,7 +83,9 @@ describe('RestoreFlow', () => {
     await press('Unlock and check backup');
     await shows('Step 3 of 3 · Review and restore');
     expect(screen.getByText('Backup checked')).toBeTruthy();
-    expect(screen.getByText('Your records will return to this backup. This does not merge old and new records.')).toBeTruthy();
+    expect(
+      screen.getByText('Your records will return to this backup. This does not merge old and new records.'),
+    ).toBeTruthy();
 
     await press('Restore this backup');
     await screen.findByText(/^Use the records saved on .*A safety copy of your current records will be kept\.$/);
@@ -177,7 +185,9 @@ describe('RestoreFlow', () => {
       f.person.file = await backupFileFor(other);
       const oldId = other.store.currentBusinessId();
       await f.db.withExclusiveTransaction(async (tx) => {
-        await tx.run("UPDATE preview_business_profile SET payload='{\"name\":\"\",\"phone\":\"\",\"email\":\"\",\"address\":\"\"}' WHERE id=1");
+        await tx.run(
+          'UPDATE preview_business_profile SET payload=\'{"name":"","phone":"","email":"","address":""}\' WHERE id=1',
+        );
       });
       await recoveryVault(f.platform.secureStore, f.store.currentBusinessId(), async () => true).remember(PASSWORD);
 

@@ -68,7 +68,10 @@ export function RestoreFlow({ mode, onCancel, onComplete }: RestoreFlowProps) {
     [platform],
   );
 
-  const vault = useCallback(() => savedRecoveryPassword(platform, store, verifyPhoneLock), [platform, store, verifyPhoneLock]);
+  const vault = useCallback(
+    () => savedRecoveryPassword(platform, store, verifyPhoneLock),
+    [platform, store, verifyPhoneLock],
+  );
 
   useEffect(() => {
     if (replacement) return;
@@ -103,7 +106,9 @@ export function RestoreFlow({ mode, onCancel, onComplete }: RestoreFlowProps) {
       if (!file) return;
       let checked: BackupEnvelope;
       if (withPhoneLock) {
-        checked = await vault().use((remembered) => inspectSelectedBackup(platform, store, file, remembered, replacement));
+        checked = await vault().use((remembered) =>
+          inspectSelectedBackup(platform, store, file, remembered, replacement),
+        );
       } else {
         checked = await inspectSelectedBackup(platform, store, file, password, replacement);
         if (!replacement && remember) {
@@ -193,8 +198,8 @@ export function RestoreFlow({ mode, onCancel, onComplete }: RestoreFlowProps) {
       {!picked ? (
         <View>
           <Body>
-            Choose the Mekora backup file you saved in a folder, on another device, or in a storage app. Its name ends in
-            .mekora.
+            Choose the Mekora backup file you saved in a folder, on another device, or in a storage app. Its name ends
+            in .mekora.
           </Body>
           <Body>We will check the file before changing any records.</Body>
           <BackupButton label="Choose backup file" onPress={() => void chooseFile()} disabled={busy} />
@@ -205,9 +210,20 @@ export function RestoreFlow({ mode, onCancel, onComplete }: RestoreFlowProps) {
           {typing ? (
             <View>
               <Body>{PASSWORD_HINT}</Body>
-              <RecoveryPasswordInput label="Recovery password" value={password} onChangeText={setPassword} disabled={busy} />
+              <RecoveryPasswordInput
+                label="Recovery password"
+                value={password}
+                onChangeText={setPassword}
+                disabled={busy}
+              />
               {!replacement ? (
-                <SwitchRow accessibilityLabel={REMEMBER_LABEL} text={REMEMBER_TEXT} value={remember} onValueChange={setRemember} disabled={busy} />
+                <SwitchRow
+                  accessibilityLabel={REMEMBER_LABEL}
+                  text={REMEMBER_TEXT}
+                  value={remember}
+                  onValueChange={setRemember}
+                  disabled={busy}
+                />
               ) : null}
               <BackupButton label="Unlock and check backup" onPress={() => void unlock(false)} disabled={busy} />
               <Note>
@@ -217,7 +233,9 @@ export function RestoreFlow({ mode, onCancel, onComplete }: RestoreFlowProps) {
             </View>
           ) : (
             <View>
-              <Body>Use your fingerprint or phone screen lock to unlock this backup with the password saved on this phone.</Body>
+              <Body>
+                Use your fingerprint or phone screen lock to unlock this backup with the password saved on this phone.
+              </Body>
               <BackupButton label="Unlock with phone lock" onPress={() => void unlock(true)} disabled={busy} />
               <BackupButton
                 label="Use a recovery password instead"

@@ -281,7 +281,10 @@ export async function inspectSelectedBackup(
 }
 
 /** Removes a working copy; only working copies are ever removed here. */
-export async function discardSelectedBackup(platform: Platform, picked: PickedBackup | null | undefined): Promise<void> {
+export async function discardSelectedBackup(
+  platform: Platform,
+  picked: PickedBackup | null | undefined,
+): Promise<void> {
   if (!picked) return;
   const folder = backupFolder(platform.files);
   const name = picked.file.startsWith(folder + '/') ? picked.file.slice(folder.length + 1) : '';

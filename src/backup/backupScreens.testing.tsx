@@ -6,7 +6,13 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppServicesProvider } from '../ui/services';
 import { AlertProvider } from '../ui/AlertHost';
 import { UnlockGate } from '../lock/UnlockGate';
-import { createControlledAppState, createNodeAuth, createNodePickers, createNodeShare, dataFolderLayout } from '../platform/node';
+import {
+  createControlledAppState,
+  createNodeAuth,
+  createNodePickers,
+  createNodeShare,
+  dataFolderLayout,
+} from '../platform/node';
 import type { ChosenFile, PinPrompt, SharedFileOffer } from '../platform/node';
 import { makeTempDir, removeDir } from '../platform/node/tempDir';
 import { openTestBusiness, type TestBusiness } from '../store/testing';
@@ -52,7 +58,11 @@ export async function openScreenFixture(): Promise<ScreenFixture> {
     dataDir,
     overrides: {
       auth: createNodeAuth({ pin: PHONE_PIN, ui }),
-      pickers: createNodePickers({ storageDirectory: layout.storageDirectory, cacheDirectory: layout.cacheDirectory, ui }),
+      pickers: createNodePickers({
+        storageDirectory: layout.storageDirectory,
+        cacheDirectory: layout.cacheDirectory,
+        ui,
+      }),
       share: createNodeShare({ sharedDirectory: layout.sharedDirectory, ui }),
       appState,
     },

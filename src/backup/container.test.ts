@@ -39,7 +39,12 @@ beforeAll(async () => {
     await addCashSales(tx, b.platform, 5, await addCatalogue(tx));
   });
   const snap = await b.store.withBusinessMaintenance((conn) => consistentCapture(conn));
-  envelope = buildEnvelope(b.platform, b.store.currentBusinessId(), await snapshotDigest(b.platform.crypto, snap), snap);
+  envelope = buildEnvelope(
+    b.platform,
+    b.store.currentBusinessId(),
+    await snapshotDigest(b.platform.crypto, snap),
+    snap,
+  );
   dir = joinPath(b.platform.files.documentDirectory, 'containers');
   await fs.mkdir(dir, { recursive: true });
 });
@@ -72,7 +77,13 @@ describe('a written container', () => {
 
   it('holds no plaintext: neither the business nor a customer name is in its bytes', async () => {
     const bytes = await fs.readFile(file);
-    for (const text of [SAMPLE_BUSINESS, SAMPLE_CUSTOMER, 'backup_envelope', 'mekora-sample-backup-1', 'SQLite format']) {
+    for (const text of [
+      SAMPLE_BUSINESS,
+      SAMPLE_CUSTOMER,
+      'backup_envelope',
+      'mekora-sample-backup-1',
+      'SQLite format',
+    ]) {
       expect(bytes.includes(Buffer.from(text, 'utf8'))).toBe(false);
     }
   });
@@ -91,24 +102,30 @@ describe('a written container', () => {
     // Opened with the plain passphrase and explicit version-4 settings, without our key script.
     const conn = await b.platform.sqlite.open(file);
     const literal = "'" + (PASSPHRASE_PREFIX + PASSWORD).replace(/'/g, "''") + "'";
-    await conn.exec(`PRAGMA key=${literal}; PRAGMA cipher_page_size=4096; PRAGMA kdf_iter=256000; PRAGMA cipher_hmac_algorithm=HMAC_SHA512; PRAGMA cipher_kdf_algorithm=PBKDF2_HMAC_SHA512;`);
-    expect(await conn.getAll("SELECT sql FROM sqlite_master")).toEqual([{ sql: CONTAINER_SQL }]);
+    await conn.exec(
+      `PRAGMA key=${literal}; PRAGMA cipher_page_size=4096; PRAGMA kdf_iter=256000; PRAGMA cipher_hmac_algorithm=HMAC_SHA512; PRAGMA cipher_kdf_algorithm=PBKDF2_HMAC_SHA512;`,
+    );
+    expect(await conn.getAll('SELECT sql FROM sqlite_master')).toEqual([{ sql: CONTAINER_SQL }]);
     await conn.close();
   });
 });
 
 describe('passwords in the key statement', () => {
   const quoted = [
-    ["a single quote", "it's my shop password"],
+    ['a single quote', "it's my shop password"],
     ['doubled quotes', "O''Brien's ''quoted'' words"],
     ['an attempt to end the statement', "x'; PRAGMA key='other'; --"],
   ];
-  it.each(quoted)('work with %s, and only that exact password opens the file', async (_label, password) => {
-    const file = await written(password);
-    expect(canonicalJson(await readContainer(b.platform, file, password))).toBe(canonicalJson(envelope));
-    await expect(readContainer(b.platform, file, password.replace(/'/g, ''))).rejects.toThrow();
-    await expect(readContainer(b.platform, file, 'other' + 'x'.repeat(12))).rejects.toThrow();
-  }, 30_000);
+  it.each(quoted)(
+    'work with %s, and only that exact password opens the file',
+    async (_label, password) => {
+      const file = await written(password);
+      expect(canonicalJson(await readContainer(b.platform, file, password))).toBe(canonicalJson(envelope));
+      await expect(readContainer(b.platform, file, password.replace(/'/g, ''))).rejects.toThrow();
+      await expect(readContainer(b.platform, file, 'other' + 'x'.repeat(12))).rejects.toThrow();
+    },
+    30_000,
+  );
 
   it('refuses a password that breaks the rule before touching any file', async () => {
     const file = fresh();
@@ -130,9 +147,13 @@ describe('reading refuses', () => {
     await expect(readContainer(b.platform, await sized(bytes), PASSWORD)).rejects.toThrow(MSG_FILE_SIZE);
   });
 
-  it.each([4096, 67_108_864])('a file of %i bytes only after the size check', async (bytes) => {
-    await expect(readContainer(b.platform, await sized(bytes), PASSWORD)).rejects.toThrow(MSG_CIPHER_AUTH);
-  }, 30_000);
+  it.each([4096, 67_108_864])(
+    'a file of %i bytes only after the size check',
+    async (bytes) => {
+      await expect(readContainer(b.platform, await sized(bytes), PASSWORD)).rejects.toThrow(MSG_CIPHER_AUTH);
+    },
+    30_000,
+  );
 
   it('a missing file, without creating it', async () => {
     const file = fresh();
@@ -173,9 +194,13 @@ describe('reading refuses', () => {
       MSG_BAD_PAYLOAD,
     ],
   ];
-  it.each(shapes)('%s', async (_label, build, message) => {
-    await expect(readContainer(b.platform, await container(build), PASSWORD)).rejects.toThrow(message);
-  }, 30_000);
+  it.each(shapes)(
+    '%s',
+    async (_label, build, message) => {
+      await expect(readContainer(b.platform, await container(build), PASSWORD)).rejects.toThrow(message);
+    },
+    30_000,
+  );
 
   it('a payload that is no JSON, with the reader’s own message', async () => {
     const file = await container(async (c) => {
@@ -256,11 +281,16 @@ describe('writing refuses and leaves no file', () => {
     const cases: [string, BackupEnvelope][] = [
       ['its digest', { ...envelope, digest: 'f'.repeat(64) }],
       // The records changed but not the digest: the given text is not theirs any more.
-      ['its records', { ...envelope, digest: await snapshotDigest(b.platform.crypto, { ...envelope.data, schemaVersion: 1 }) }],
+      [
+        'its records',
+        { ...envelope, digest: await snapshotDigest(b.platform.crypto, { ...envelope.data, schemaVersion: 1 }) },
+      ],
     ];
     for (const [, changed] of cases) {
       const file = fresh();
-      await expect(writeVerifiedContainer(b.platform, file, PASSWORD, changed, text)).rejects.toThrow(MSG_VERIFY_MISMATCH);
+      await expect(writeVerifiedContainer(b.platform, file, PASSWORD, changed, text)).rejects.toThrow(
+        MSG_VERIFY_MISMATCH,
+      );
       expect(await b.platform.files.exists(file)).toBe(false);
     }
   }, 30_000);
@@ -289,7 +319,14 @@ describe('writing refuses and leaves no file', () => {
       sqlite: {
         open: async (path) => {
           const conn = await b.platform.sqlite.open(path);
-          return { ...conn, exec: (sql: string) => (sql.startsWith('PRAGMA key=') ? Promise.resolve() : conn.exec(sql)), run: conn.run.bind(conn), getFirst: conn.getFirst.bind(conn), getAll: conn.getAll.bind(conn), close: conn.close.bind(conn) };
+          return {
+            ...conn,
+            exec: (sql: string) => (sql.startsWith('PRAGMA key=') ? Promise.resolve() : conn.exec(sql)),
+            run: conn.run.bind(conn),
+            getFirst: conn.getFirst.bind(conn),
+            getAll: conn.getAll.bind(conn),
+            close: conn.close.bind(conn),
+          };
         },
       },
     });

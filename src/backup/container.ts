@@ -68,7 +68,11 @@ async function deleteQuietly(files: FilesService, file: string): Promise<void> {
 }
 
 /** Opens a container (creating the file when missing) on a connection of its own, keyed by the password. */
-export async function openContainer(platform: ContainerPlatform, file: string, password: string): Promise<SqlConnection> {
+export async function openContainer(
+  platform: ContainerPlatform,
+  file: string,
+  password: string,
+): Promise<SqlConnection> {
   const script = containerKeyScript(password);
   const conn = await platform.sqlite.open(file);
   try {
@@ -111,7 +115,9 @@ async function readContainerPayload(platform: ContainerPlatform, file: string, p
   try {
     await conn.exec('PRAGMA trusted_schema=OFF; PRAGMA query_only=ON;');
     await integrity(conn);
-    const objects = await conn.getAll<{ sql?: unknown }>("SELECT sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%'");
+    const objects = await conn.getAll<{ sql?: unknown }>(
+      "SELECT sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%'",
+    );
     if (objects.length !== 1 || objects[0].sql !== CONTAINER_SQL) throw new UserError(MSG_UNKNOWN_CONTAINER);
     const rows = await conn.getAll<{ payload?: unknown }>('SELECT payload FROM backup_envelope');
     const payload = rows.length === 1 ? rows[0].payload : undefined;
@@ -189,7 +195,9 @@ export async function writeVerifiedContainer(
   if (await platform.files.exists(file)) throw new UserError(MSG_FILE_EXISTS);
   // What the file will be proven to hold must be an envelope whose digest is that of its records.
   const digest =
-    dataText === undefined ? await snapshotDigest(platform.crypto, envelope.data) : await textDigest(platform.crypto, dataText);
+    dataText === undefined
+      ? await snapshotDigest(platform.crypto, envelope.data)
+      : await textDigest(platform.crypto, dataText);
   if (digest !== envelope.digest) throw new UserError(MSG_VERIFY_MISMATCH);
   writing.add(file);
   try {

@@ -6,7 +6,11 @@ import { CONTAINER_SQL, openContainer } from './container';
  * What a container write killed before its commit leaves under `file`: the file as it stood and its hot
  * journal, copied while the write's transaction is still open.
  */
-export async function leaveCutShortWrite(platform: Pick<Platform, 'sqlite' | 'files' | 'crypto'>, file: string, password: string): Promise<void> {
+export async function leaveCutShortWrite(
+  platform: Pick<Platform, 'sqlite' | 'files' | 'crypto'>,
+  file: string,
+  password: string,
+): Promise<void> {
   const scratch = `${file}.scratch`;
   const conn = await openContainer(platform, scratch, password);
   try {

@@ -58,13 +58,27 @@ describe('daily rules', () => {
   test.each<[string, DailyEntry[], string, string, boolean, string]>([
     ['no copies yet', [], '2026-03-02', DIGEST('a'), false, 'create'],
     ['a copy from a later day comes first', [entry('2026-03-05')], '2026-03-04', DIGEST('a'), true, 'clock-backwards'],
-    ['a later day anywhere in the list', [entry('2026-03-02', 'b'), entry('2026-03-09', 'c', 2)], '2026-03-03', DIGEST('a'), false, 'clock-backwards'],
+    [
+      'a later day anywhere in the list',
+      [entry('2026-03-02', 'b'), entry('2026-03-09', 'c', 2)],
+      '2026-03-03',
+      DIGEST('a'),
+      false,
+      'clock-backwards',
+    ],
     ['newest digest equal', [entry('2026-03-01')], '2026-03-02', DIGEST('a'), false, 'unchanged'],
     ['newest digest equal, forced', [entry('2026-03-02')], '2026-03-02', DIGEST('a'), true, 'unchanged'],
     ['changed, no copy today', [entry('2026-03-01')], '2026-03-02', DIGEST('b'), false, 'create'],
     ['changed, copy today', [entry('2026-03-02')], '2026-03-02', DIGEST('b'), false, 'today-protected'],
     ['changed, copy today, forced', [entry('2026-03-02')], '2026-03-02', DIGEST('b'), true, 'create'],
-    ['only an older copy has the digest', [entry('2026-03-02', 'b'), entry('2026-03-01', 'a', 2)], '2026-03-02', DIGEST('a'), false, 'today-protected'],
+    [
+      'only an older copy has the digest',
+      [entry('2026-03-02', 'b'), entry('2026-03-01', 'a', 2)],
+      '2026-03-02',
+      DIGEST('a'),
+      false,
+      'today-protected',
+    ],
   ])('dailyDecision: %s', (_name, entries, today, digest, force, decision) => {
     expect(dailyDecision(entries, today, digest, force)).toBe(decision);
   });
@@ -90,7 +104,11 @@ describe('daily rules', () => {
     expect(needsDailyCheck(force, { error }, last, today, generation)).toBe(needed);
   });
 
-  const good: DailyIndex = { version: 1, businessId: 'biz-1', entries: [entry('2026-03-02', 'a', 1), entry('2026-03-01', 'b', 2)] };
+  const good: DailyIndex = {
+    version: 1,
+    businessId: 'biz-1',
+    entries: [entry('2026-03-02', 'a', 1), entry('2026-03-01', 'b', 2)],
+  };
   test('parseDailyIndex reads a valid index and no text as none', () => {
     expect(parseDailyIndex(canonicalJson(good))).toEqual(good);
     expect(parseDailyIndex(null)).toBeNull();
@@ -99,21 +117,37 @@ describe('daily rules', () => {
     expect(parseDailyIndex(JSON.stringify(late))?.entries[0].day).toBe('2026-03-03');
   });
 
-  const withEntry = (change: Partial<DailyEntry>) => JSON.stringify({ ...good, entries: [{ ...good.entries[0], ...change }] });
+  const withEntry = (change: Partial<DailyEntry>) =>
+    JSON.stringify({ ...good, entries: [{ ...good.entries[0], ...change }] });
   test.each<[string, string]>([
     ['not JSON', '{'],
     ['version 2', JSON.stringify({ ...good, version: 2 })],
     ['empty business id', JSON.stringify({ ...good, businessId: '' })],
     ['entries not an array', JSON.stringify({ ...good, entries: {} })],
-    ['eight entries', JSON.stringify({ ...good, entries: Array.from({ length: 8 }, (_, i) => entry(`2026-03-0${i + 1}`, 'a', i + 1)) })],
+    [
+      'eight entries',
+      JSON.stringify({ ...good, entries: Array.from({ length: 8 }, (_, i) => entry(`2026-03-0${i + 1}`, 'a', i + 1)) }),
+    ],
     ['a null entry', JSON.stringify({ ...good, entries: [null] })],
     ['a day that is not its created day', withEntry({ day: '2026-03-03' })],
     ['created not a date', withEntry({ created: 'yesterday' })],
     ['an upper-case digest', withEntry({ digest: 'A'.repeat(64) })],
     ['a short digest', withEntry({ digest: 'a'.repeat(63) })],
     ['a file that is not a copy name', withEntry({ file: '../x.mekora' })],
-    ['two entries of one day', JSON.stringify({ ...good, entries: [entry('2026-03-02', 'a', 1), entry('2026-03-02', 'b', 2)] })],
-    ['two entries of one file', JSON.stringify({ ...good, entries: [entry('2026-03-02', 'a', 1), { ...entry('2026-03-01', 'b', 1), file: entry('2026-03-02', 'a', 1).file }] })],
+    [
+      'two entries of one day',
+      JSON.stringify({ ...good, entries: [entry('2026-03-02', 'a', 1), entry('2026-03-02', 'b', 2)] }),
+    ],
+    [
+      'two entries of one file',
+      JSON.stringify({
+        ...good,
+        entries: [
+          entry('2026-03-02', 'a', 1),
+          { ...entry('2026-03-01', 'b', 1), file: entry('2026-03-02', 'a', 1).file },
+        ],
+      }),
+    ],
   ])('parseDailyIndex refuses %s', (_n, text) => {
     expect(() => parseDailyIndex(text)).toThrow();
   });
@@ -153,7 +187,9 @@ let customers = 0;
 const change = () =>
   b.db.withExclusiveTransaction(async (tx) => {
     customers += 1;
-    await tx.run("INSERT INTO preview_customers(name,phone,email,address) VALUES (?,'','','')", [`Customer ${customers}`]);
+    await tx.run("INSERT INTO preview_customers(name,phone,email,address) VALUES (?,'','','')", [
+      `Customer ${customers}`,
+    ]);
   });
 const nextDay = () => b.clock.advance(24 * 3600 * 1000);
 
@@ -196,7 +232,13 @@ describe('daily checks on real files', () => {
       ],
     });
     expect(await filesInFolder()).toEqual([index!.entries[0].file]);
-    expect(daily.getDailyState()).toEqual({ entries: index!.entries, busy: false, pending: false, error: null, checked: true });
+    expect(daily.getDailyState()).toEqual({
+      entries: index!.entries,
+      busy: false,
+      pending: false,
+      error: null,
+      checked: true,
+    });
     // The index is stored as its canonical text.
     expect(await b.platform.secureStore.getItem(DAILY_INDEX_ITEM)).toBe(canonicalJson(index));
   });
@@ -282,7 +324,12 @@ describe('daily checks on real files', () => {
     for (const force of [false, true, true]) {
       await change();
       await daily.checkDailyBackups(force);
-      expect(daily.getDailyState()).toMatchObject({ error: MSG_DAILY_FAILED, pending: true, busy: false, checked: true });
+      expect(daily.getDailyState()).toMatchObject({
+        error: MSG_DAILY_FAILED,
+        pending: true,
+        busy: false,
+        checked: true,
+      });
       expect(await filesInFolder()).toEqual(files);
       expect(await b.platform.secureStore.getItem(DAILY_INDEX_ITEM)).toBe(index);
     }
@@ -303,7 +350,11 @@ describe('daily checks on real files', () => {
 
     daily.invalidateDailyCheck();
     await daily.checkDailyBackups();
-    expect(daily.getDailyState()).toMatchObject({ entries: [index.entries[0]], error: MSG_DAILY_MISSING, pending: false });
+    expect(daily.getDailyState()).toMatchObject({
+      entries: [index.entries[0]],
+      error: MSG_DAILY_MISSING,
+      pending: false,
+    });
     expect(await b.platform.secureStore.getItem(DAILY_INDEX_ITEM)).toBe(text);
   });
 
@@ -385,7 +436,9 @@ describe('daily checks on real files', () => {
           atView = await snapshotDigest(b.platform.crypto, await capture(conn));
           // Ten postings are asked for now and run while the check's own capture reads.
           postings ??= Promise.all(
-            Array.from({ length: 10 }, () => b.db.withExclusiveTransaction((tx) => addCashSales(tx, env, 1, catalogue))),
+            Array.from({ length: 10 }, () =>
+              b.db.withExclusiveTransaction((tx) => addCashSales(tx, env, 1, catalogue)),
+            ),
           );
           const result = await work(conn, generation);
           overlapped = b.store.businessGeneration() > generation;
@@ -463,7 +516,10 @@ describe('committing the index', () => {
     await fs.writeFile(path.join(folder(), 'notes.txt'), 'kept: not a daily copy name');
 
     await expect(
-      commitDailyIndex({ ...b.platform, secureStore: flakyStore(b.platform.secureStore, 'lost') }, { ...index, entries: [] }),
+      commitDailyIndex(
+        { ...b.platform, secureStore: flakyStore(b.platform.secureStore, 'lost') },
+        { ...index, entries: [] },
+      ),
     ).rejects.toThrow('secure store write failed');
     expect(await filesInFolder()).toEqual([index.entries[0].file, stray, 'notes.txt'].sort());
 
@@ -514,10 +570,13 @@ describe('choosing a daily copy for restore', () => {
     ['an entry the index does not hold', async () => undefined],
     ['a lost key', () => b.platform.secureStore.deleteItem(DAILY_KEY_ITEM)],
     ['a missing file', (copy) => fs.rm(path.join(folder(), copy.file))],
-    ['another business in the index', async () => {
-      const index = (await storedIndex())!;
-      await b.platform.secureStore.setItem(DAILY_INDEX_ITEM, canonicalJson({ ...index, businessId: 'someone-else' }));
-    }],
+    [
+      'another business in the index',
+      async () => {
+        const index = (await storedIndex())!;
+        await b.platform.secureStore.setItem(DAILY_INDEX_ITEM, canonicalJson({ ...index, businessId: 'someone-else' }));
+      },
+    ],
   ])('fails with its one message for %s', async (name, spoil) => {
     await daily.checkDailyBackups();
     let copy = (await storedIndex())!.entries[0];

@@ -9,7 +9,14 @@ import { businessDay, harareDay } from '../money/arithmetic';
 import { removePartialBackups } from './backupFiles';
 import { readContainer, removePartialContainers, writeVerifiedContainer } from './container';
 import { snapshotDigest, textDigest } from './envelope';
-import { BACKUP_FORMAT, capture, captureWritten, validateEnvelopeInSlices, type BackupEnvelope, type BusinessSnapshot } from './snapshot';
+import {
+  BACKUP_FORMAT,
+  capture,
+  captureWritten,
+  validateEnvelopeInSlices,
+  type BackupEnvelope,
+  type BusinessSnapshot,
+} from './snapshot';
 
 export const DAILY_FOLDER = 'mekora-daily-backups';
 export const DAILY_INDEX_ITEM = 'mekora.daily.index.v1';
@@ -181,7 +188,10 @@ async function dailyNamesInFolder(platform: Pick<Platform, 'files'>): Promise<st
  * Stores the index and, only once it is confirmed, removes every daily copy it no longer lists. A write
  * that reported failure but landed counts as written.
  */
-export async function commitDailyIndex(platform: Pick<Platform, 'files' | 'secureStore'>, index: DailyIndex): Promise<void> {
+export async function commitDailyIndex(
+  platform: Pick<Platform, 'files' | 'secureStore'>,
+  index: DailyIndex,
+): Promise<void> {
   const text = indexText(index);
   parseDailyIndex(text);
   try {
@@ -245,10 +255,7 @@ export interface DailyBackups {
   selectDailyBackup(entry: DailyEntry): Promise<BackupEnvelope>;
 }
 
-type DailyStore = Pick<
-  BusinessStore,
-  'readBesideQueue' | 'isBusinessMaintenanceRunning' | 'businessGeneration'
->;
+type DailyStore = Pick<BusinessStore, 'readBesideQueue' | 'isBusinessMaintenanceRunning' | 'businessGeneration'>;
 
 /** Leftovers of daily writes killed half-way; the copies that the index lists stay. */
 async function removePartialDailyCopies(platform: Pick<Platform, 'files' | 'secureStore'>): Promise<void> {
@@ -352,7 +359,12 @@ export function createDailyBackups(platform: Platform, store: DailyStore): Daily
       await commitDailyIndex(platform, next);
 
       last = { day: today, generation };
-      publish({ entries: next.entries, pending: store.businessGeneration() !== generation, error: null, checked: true });
+      publish({
+        entries: next.entries,
+        pending: store.businessGeneration() !== generation,
+        error: null,
+        checked: true,
+      });
     } catch {
       publish({ pending: true, error: MSG_DAILY_FAILED, checked: true });
     } finally {
@@ -390,7 +402,8 @@ export function createDailyBackups(platform: Platform, store: DailyStore): Daily
         const current = await capture(conn);
         const valid = await validateEnvelopeInSlices(envelope, index.businessId, current);
         if (snapshotBusinessId(current) !== index.businessId) throw new UserError(MSG_DAILY_UNVERIFIED);
-        if ((await snapshotDigest(platform.crypto, valid.data)) !== entry.digest) throw new UserError(MSG_DAILY_UNVERIFIED);
+        if ((await snapshotDigest(platform.crypto, valid.data)) !== entry.digest)
+          throw new UserError(MSG_DAILY_UNVERIFIED);
         return valid;
       });
     } catch {

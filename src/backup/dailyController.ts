@@ -31,7 +31,12 @@ export interface DailyControllerDeps {
 }
 
 /** Starts the scheduler; the answer stops it (when the business locks or closes for a restart). */
-export function startDailyController({ daily, store, appState, timers = systemTimers }: DailyControllerDeps): () => void {
+export function startDailyController({
+  daily,
+  store,
+  appState,
+  timers = systemTimers,
+}: DailyControllerDeps): () => void {
   let stopped = false;
   let scheduled: unknown = null;
   let lastState: AppStateKind = appState.current();

@@ -30,7 +30,12 @@ export function DailyBackupController({ timers }: { timers?: Timers } = {}) {
   const unlocked = useBusinessUnlocked();
   useEffect(() => {
     if (!unlocked) return undefined;
-    return startDailyController({ daily: dailyBackupsFor(platform, store), store, appState: platform.appState, timers });
+    return startDailyController({
+      daily: dailyBackupsFor(platform, store),
+      store,
+      appState: platform.appState,
+      timers,
+    });
   }, [unlocked, platform, store, timers]);
   return null;
 }

@@ -28,7 +28,14 @@ import {
 } from './snapshot';
 import { MSG_RELATIONS, writeVerifiedContainer } from './container';
 import { UserError } from '../store/errors';
-import { addCashSales, addCatalogue, configureBusiness, salesByNumber, SAMPLE_BUSINESS, SAMPLE_CUSTOMER } from './testRecords';
+import {
+  addCashSales,
+  addCatalogue,
+  configureBusiness,
+  salesByNumber,
+  SAMPLE_BUSINESS,
+  SAMPLE_CUSTOMER,
+} from './testRecords';
 import { startCosting } from '../costing/costLedger';
 import { postSale, receiptNumber, type SaleRequest } from '../till/postSale';
 
@@ -192,7 +199,9 @@ describe('restoring a backup', () => {
     const envelope = await backupNow();
     await read(b, async (conn) => {
       await conn.exec('PRAGMA foreign_keys=OFF');
-      await conn.run("INSERT INTO mekora_catalogue_archives(item_id,archived_at) VALUES (999,'2026-01-01T00:00:00.000Z')");
+      await conn.run(
+        "INSERT INTO mekora_catalogue_archives(item_id,archived_at) VALUES (999,'2026-01-01T00:00:00.000Z')",
+      );
       await conn.exec('PRAGMA foreign_keys=ON');
     });
     const changed: BackupEnvelope = JSON.parse(JSON.stringify(envelope));
@@ -209,21 +218,30 @@ describe('restoring a backup', () => {
   it.each([
     ['the opening-balance tables', ['mekora_opening_balances', 'mekora_opening_payments', 'mekora_opening_commands']],
     ['the table of stamped logos', ['mekora_sender_logos']],
-  ])('restores a backup written before %s existed, with them empty', async (_tables, older) => {
-    const current = await read(b, consistentCapture);
-    const data: BusinessSnapshot = {
-      ...current,
-      schema: current.schema.filter((e) => !older.includes(e.name)),
-      tables: current.tables.filter((t) => !older.includes(t.name)),
-    };
-    const envelope = buildEnvelope(b.platform, b.store.currentBusinessId(), await snapshotDigest(b.platform.crypto, data), data);
-    await restoreBackup(b.platform, b.store, envelope);
-    b.db = await b.store.openPreview();
-    const after = await read(b, consistentCapture);
-    expect(canonicalJson(after.schema)).toBe(canonicalJson(current.schema));
-    for (const name of older) expect(after.tables.find((t) => t.name === name)?.rows).toEqual([]);
-    expect(await customerNames(b)).toEqual([SAMPLE_CUSTOMER]);
-  }, 60_000);
+  ])(
+    'restores a backup written before %s existed, with them empty',
+    async (_tables, older) => {
+      const current = await read(b, consistentCapture);
+      const data: BusinessSnapshot = {
+        ...current,
+        schema: current.schema.filter((e) => !older.includes(e.name)),
+        tables: current.tables.filter((t) => !older.includes(t.name)),
+      };
+      const envelope = buildEnvelope(
+        b.platform,
+        b.store.currentBusinessId(),
+        await snapshotDigest(b.platform.crypto, data),
+        data,
+      );
+      await restoreBackup(b.platform, b.store, envelope);
+      b.db = await b.store.openPreview();
+      const after = await read(b, consistentCapture);
+      expect(canonicalJson(after.schema)).toBe(canonicalJson(current.schema));
+      for (const name of older) expect(after.tables.find((t) => t.name === name)?.rows).toEqual([]);
+      expect(await customerNames(b)).toEqual([SAMPLE_CUSTOMER]);
+    },
+    60_000,
+  );
 });
 
 describe('a forged backup made with the right password', () => {
@@ -231,7 +249,12 @@ describe('a forged backup made with the right password', () => {
   async function forged(change: (data: BusinessSnapshot) => void): Promise<BackupEnvelope> {
     const data = JSON.parse(JSON.stringify(await read(b, consistentCapture))) as BusinessSnapshot;
     change(data);
-    const envelope = buildEnvelope(b.platform, b.store.currentBusinessId(), await snapshotDigest(b.platform.crypto, data), data);
+    const envelope = buildEnvelope(
+      b.platform,
+      b.store.currentBusinessId(),
+      await snapshotDigest(b.platform.crypto, data),
+      data,
+    );
     const file = path.join(backupFolder(b.platform.files), 'Mekora-2026-03-02-forged.mekora');
     await fs.mkdir(backupFolder(b.platform.files), { recursive: true });
     await writeVerifiedContainer(b.platform, file, PASSWORD, envelope);
@@ -240,18 +263,25 @@ describe('a forged backup made with the right password', () => {
   const rowsOf = (data: BusinessSnapshot, name: string) => data.tables.find((t) => t.name === name)!.rows;
 
   it.each<[string, (data: BusinessSnapshot) => void]>([
-    ['a primary key twice', (data) => rowsOf(data, 'preview_customers').push([...rowsOf(data, 'preview_customers')[0]])],
+    [
+      'a primary key twice',
+      (data) => rowsOf(data, 'preview_customers').push([...rowsOf(data, 'preview_customers')[0]]),
+    ],
     ['a missing required value', (data) => (rowsOf(data, 'preview_sales')[0][1] = null)],
     ['a row that its table’s check refuses', (data) => (rowsOf(data, 'preview_business_profile')[0][0] = 2)],
-  ])('is refused with the restore message when it holds %s, leaving the records as they were', async (_case, change) => {
-    const envelope = await forged(change);
-    const before = await digestOf(b);
-    const failure = await restoreBackup(b.platform, b.store, envelope).catch((e: unknown) => e);
-    expect(failure).toBeInstanceOf(UserError);
-    expect((failure as Error).message).toBe(MSG_RESTORED_MISMATCH);
-    expect((await getActiveDatabase(b.platform)).name).toBe(ORIGINAL);
-    expect(await digestOf(b)).toBe(before);
-  }, 60_000);
+  ])(
+    'is refused with the restore message when it holds %s, leaving the records as they were',
+    async (_case, change) => {
+      const envelope = await forged(change);
+      const before = await digestOf(b);
+      const failure = await restoreBackup(b.platform, b.store, envelope).catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(UserError);
+      expect((failure as Error).message).toBe(MSG_RESTORED_MISMATCH);
+      expect((await getActiveDatabase(b.platform)).name).toBe(ORIGINAL);
+      expect(await digestOf(b)).toBe(before);
+    },
+    60_000,
+  );
 });
 
 describe('row numbers after a restore', () => {
@@ -312,16 +342,20 @@ describe('row numbers after a restore', () => {
   it.each([
     ['posted by the till with the clock set back and standing still', postedWithClockBack],
     ['written before the business clock, dated backwards and in one millisecond', writtenBeforeTheClock],
-  ])('keeps every receipt number and cost label on its sale: %s', async (_case, record) => {
-    await record();
-    const before = await read(b, numbering);
-    expect(before.filter((s) => s.label !== null).length).toBeGreaterThan(0);
-    for (const sale of before) if (sale.label !== null) expect(sale.label).toBe(receiptNumber(sale.number));
+  ])(
+    'keeps every receipt number and cost label on its sale: %s',
+    async (_case, record) => {
+      await record();
+      const before = await read(b, numbering);
+      expect(before.filter((s) => s.label !== null).length).toBeGreaterThan(0);
+      for (const sale of before) if (sale.label !== null) expect(sale.label).toBe(receiptNumber(sale.number));
 
-    await restoreBackup(b.platform, b.store, await backupNow());
-    b.db = await b.store.openPreview();
-    expect(await read(b, numbering)).toEqual(before);
-  }, 60_000);
+      await restoreBackup(b.platform, b.store, await backupNow());
+      b.db = await b.store.openPreview();
+      expect(await read(b, numbering)).toEqual(before);
+    },
+    60_000,
+  );
 
   it('dates sales posted with the clock set back after the ones before them', async () => {
     await postedWithClockBack();

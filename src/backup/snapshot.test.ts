@@ -66,7 +66,13 @@ describe('capture', () => {
     await conn.exec(
       'CREATE TABLE "we""ird" (n, "col""q" TEXT); CREATE TABLE empty_one (a INTEGER, b TEXT); CREATE INDEX ix ON empty_one(b); PRAGMA user_version=7;',
     );
-    for (const row of [[9, 'x'], [10, 'y'], [null, '\ue000'], [null, '\u{1F600}'], [2.5, 'z']]) {
+    for (const row of [
+      [9, 'x'],
+      [10, 'y'],
+      [null, '\ue000'],
+      [null, '\u{1F600}'],
+      [2.5, 'z'],
+    ]) {
       await conn.run('INSERT INTO "we""ird" VALUES (?,?)', row);
     }
     const snap = await capture(conn);
@@ -82,14 +88,26 @@ describe('capture', () => {
     expect(snap.tables[0]).toEqual({ name: 'empty_one', columns: ['a', 'b'], rows: [] });
     // By canonical text: 10 before 2.5 before 9; an astral character (surrogate pair) before U+E000.
     expect(snap.tables[1].columns).toEqual(['n', 'col"q']);
-    expect(snap.tables[1].rows).toEqual([[10, 'y'], [2.5, 'z'], [9, 'x'], [null, '\u{1F600}'], [null, '\ue000']]);
+    expect(snap.tables[1].rows).toEqual([
+      [10, 'y'],
+      [2.5, 'z'],
+      [9, 'x'],
+      [null, '\u{1F600}'],
+      [null, '\ue000'],
+    ]);
   });
 
   it('includes the AUTOINCREMENT counters but never lists sqlite objects in the schema', async () => {
-    await conn.exec('CREATE TABLE s(n INTEGER PRIMARY KEY AUTOINCREMENT, v TEXT); INSERT INTO s(v) VALUES (\'a\'),(\'b\');');
+    await conn.exec(
+      "CREATE TABLE s(n INTEGER PRIMARY KEY AUTOINCREMENT, v TEXT); INSERT INTO s(v) VALUES ('a'),('b');",
+    );
     const snap = await capture(conn);
     expect(snap.schema.map((e) => e.name)).toEqual(['s']);
-    expect(table(snap, 'sqlite_sequence')).toEqual({ name: 'sqlite_sequence', columns: ['name', 'seq'], rows: [['s', 2]] });
+    expect(table(snap, 'sqlite_sequence')).toEqual({
+      name: 'sqlite_sequence',
+      columns: ['name', 'seq'],
+      rows: [['s', 2]],
+    });
   });
 
   it('refuses a value that a snapshot cannot hold', async () => {
@@ -102,8 +120,22 @@ describe('capture', () => {
       'CREATE TABLE "we""ird" (n, "col""q" TEXT); CREATE TABLE empty_one (a INTEGER, b TEXT); CREATE INDEX ix ON empty_one(b);' +
         ' CREATE TABLE s(n INTEGER PRIMARY KEY AUTOINCREMENT, v TEXT); PRAGMA user_version=3;',
     );
-    const values = [9, 10, 2.5, -7, 1e-7, 1.7976931348623157e308, null, '', 'a"b\\c\n\u0001', '\u{1F600}', '\ue000', 'é €'];
-    for (const [i, v] of values.entries()) await conn.run('INSERT INTO "we""ird" VALUES (?,?)', [v, values[values.length - 1 - i]]);
+    const values = [
+      9,
+      10,
+      2.5,
+      -7,
+      1e-7,
+      1.7976931348623157e308,
+      null,
+      '',
+      'a"b\\c\n\u0001',
+      '\u{1F600}',
+      '\ue000',
+      'é €',
+    ];
+    for (const [i, v] of values.entries())
+      await conn.run('INSERT INTO "we""ird" VALUES (?,?)', [v, values[values.length - 1 - i]]);
     await conn.exec("INSERT INTO s(v) VALUES ('x'),('y')");
     const written = await captureWritten(conn);
     expect(written.snapshot).toEqual(await capture(conn));
@@ -111,8 +143,10 @@ describe('capture', () => {
   });
 
   it('gives the shape alone, and refuses exactly the values that a capture refuses', async () => {
-    await conn.exec('CREATE TABLE "we""ird" (n, "col""q" TEXT); CREATE INDEX ix ON "we""ird"(n); PRAGMA user_version=4;');
-    await conn.exec("INSERT INTO \"we\"\"ird\" VALUES (1,'a'),(1.7976931348623157e308,'b'),(-9007199254740993,NULL)");
+    await conn.exec(
+      'CREATE TABLE "we""ird" (n, "col""q" TEXT); CREATE INDEX ix ON "we""ird"(n); PRAGMA user_version=4;',
+    );
+    await conn.exec('INSERT INTO "we""ird" VALUES (1,\'a\'),(1.7976931348623157e308,\'b\'),(-9007199254740993,NULL)');
     const whole = await capture(conn);
     expect(await captureShape(conn)).toEqual({
       schemaVersion: 4,
@@ -130,7 +164,9 @@ describe('capture', () => {
   });
 
   it('reports a failure while the next table is being read, and runs nothing after it has failed', async () => {
-    await conn.exec("CREATE TABLE a(v); CREATE TABLE b(v); INSERT INTO a VALUES (x'00'); INSERT INTO b VALUES (1),(2);");
+    await conn.exec(
+      "CREATE TABLE a(v); CREATE TABLE b(v); INSERT INTO a VALUES (x'00'); INSERT INTO b VALUES (1),(2);",
+    );
     let settled = false;
     const late: string[] = [];
     const watched = (failOn?: string): DbOps => ({
@@ -149,7 +185,7 @@ describe('capture', () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(late).toEqual([]);
     settled = false;
-    await conn.exec("DELETE FROM a; INSERT INTO a VALUES (1);");
+    await conn.exec('DELETE FROM a; INSERT INTO a VALUES (1);');
     await expect(capture(watched('FROM "b"'))).rejects.toThrow('disk went away');
   });
 
@@ -250,7 +286,11 @@ describe('envelope validation', () => {
     ['an object value', (e) => ((byName(e, 'preview_sales').rows[0] as unknown[])[3] = {}), MSG_UNSUPPORTED_VALUES],
     ['no identity row', (e) => (byName(e, 'mekora_identity').rows = []), MSG_IDENTITY_INCONSISTENT],
     ['two identity rows', (e) => byName(e, 'mekora_identity').rows.push([2, e.businessId]), MSG_IDENTITY_INCONSISTENT],
-    ['an identity row of another business', (e) => (byName(e, 'mekora_identity').rows[0][1] = 'x'), MSG_IDENTITY_INCONSISTENT],
+    [
+      'an identity row of another business',
+      (e) => (byName(e, 'mekora_identity').rows[0][1] = 'x'),
+      MSG_IDENTITY_INCONSISTENT,
+    ],
   ];
   function byName(e: any, name: string): TableImage {
     return (e.data.tables as TableImage[]).find((x) => x.name === name)!;
@@ -344,7 +384,12 @@ describe('restore targets', () => {
       await addCashSales(tx, source.platform, 2, await addCatalogue(tx));
     });
     const snap = await captureOf(source);
-    envelope = buildEnvelope(source.platform, source.store.currentBusinessId(), await snapshotDigest(source.platform.crypto, snap), snap);
+    envelope = buildEnvelope(
+      source.platform,
+      source.store.currentBusinessId(),
+      await snapshotDigest(source.platform.crypto, snap),
+      snap,
+    );
   });
   afterAll(async () => {
     await fresh.cleanup();
@@ -381,8 +426,16 @@ describe('restore targets', () => {
   const backupCases: [string, (e: any, data: BusinessSnapshot) => void, string][] = [
     ['a business id with a space', (e) => (e.businessId = 'a b'), MSG_IDENTITY_INVALID],
     ['a business id that is no text', (e) => (e.businessId = 5), MSG_IDENTITY_INVALID],
-    ['a blank business name', (_e, d) => (table(d, 'preview_business_profile').rows[0][1] = '{"name":"  \\n"}'), MSG_NOT_CONFIGURED],
-    ['a profile that is no JSON', (_e, d) => (table(d, 'preview_business_profile').rows[0][1] = 'nope'), MSG_NOT_CONFIGURED],
+    [
+      'a blank business name',
+      (_e, d) => (table(d, 'preview_business_profile').rows[0][1] = '{"name":"  \\n"}'),
+      MSG_NOT_CONFIGURED,
+    ],
+    [
+      'a profile that is no JSON',
+      (_e, d) => (table(d, 'preview_business_profile').rows[0][1] = 'nope'),
+      MSG_NOT_CONFIGURED,
+    ],
     ['no profile row', (_e, d) => (table(d, 'preview_business_profile').rows = []), MSG_NOT_CONFIGURED],
   ];
   it.each(backupCases)('refuses recovering a backup with %s', async (_label, change, message) => {
@@ -406,27 +459,32 @@ describe('applySnapshot', () => {
   });
 
   // More sales than one window of inserts holds, too: windows go in order as the rows do.
-  it.each([25, 700])('writes an identical database, with cash-sale numbers and counters as they were (%i sales)', async (sales) => {
-    let posted: string[] = [];
-    await inTx(source, async (tx) => {
-      await configureBusiness(tx);
-      posted = await addCashSales(tx, source.platform, sales, await addCatalogue(tx), () => source.clock.advance(1000));
-      await tx.run(
-        "INSERT INTO preview_spending(id,kind,supplier_id,reference,snapshot) VALUES ('s1','expense',NULL,'','{}')",
-      );
-      // Counters keep moving when rows are rolled back or never kept; the restore keeps them as they are.
-      await tx.run("UPDATE sqlite_sequence SET seq=9 WHERE name='preview_spending'");
-    });
-    const snap = await captureOf(source);
-    // Sorted by text the sales are shuffled; their numbers must not be.
-    expect(table(snap, 'preview_sales').rows.map((r) => r[0])).not.toEqual(posted);
+  it.each([25, 700])(
+    'writes an identical database, with cash-sale numbers and counters as they were (%i sales)',
+    async (sales) => {
+      let posted: string[] = [];
+      await inTx(source, async (tx) => {
+        await configureBusiness(tx);
+        posted = await addCashSales(tx, source.platform, sales, await addCatalogue(tx), () =>
+          source.clock.advance(1000),
+        );
+        await tx.run(
+          "INSERT INTO preview_spending(id,kind,supplier_id,reference,snapshot) VALUES ('s1','expense',NULL,'','{}')",
+        );
+        // Counters keep moving when rows are rolled back or never kept; the restore keeps them as they are.
+        await tx.run("UPDATE sqlite_sequence SET seq=9 WHERE name='preview_spending'");
+      });
+      const snap = await captureOf(source);
+      // Sorted by text the sales are shuffled; their numbers must not be.
+      expect(table(snap, 'preview_sales').rows.map((r) => r[0])).not.toEqual(posted);
 
-    await target.store.withBusinessMaintenance((conn) => applySnapshot(conn, snap));
-    const after = await captureOf(target);
-    expect(canonicalJson(after)).toBe(canonicalJson(snap));
-    expect(await target.store.withBusinessMaintenance((conn) => salesByNumber(conn))).toEqual(posted);
-    expect(table(after, 'sqlite_sequence').rows).toContainEqual(['preview_spending', 9]);
-  });
+      await target.store.withBusinessMaintenance((conn) => applySnapshot(conn, snap));
+      const after = await captureOf(target);
+      expect(canonicalJson(after)).toBe(canonicalJson(snap));
+      expect(await target.store.withBusinessMaintenance((conn) => salesByNumber(conn))).toEqual(posted);
+      expect(table(after, 'sqlite_sequence').rows).toContainEqual(['preview_spending', 9]);
+    },
+  );
 
   it('rolls everything back when relationships fail', async () => {
     const before = await captureOf(target);

@@ -51,7 +51,8 @@ export const MSG_PASSWORD_RULE =
 export const MSG_UNSUPPORTED_BACKUP = 'Unsupported or damaged Mekora backup.';
 export const MSG_OTHER_BUSINESS =
   'This backup belongs to another business. Recover it from the setup screen on an unused installation.';
-export const MSG_SCHEMA_MISMATCH = 'Backup schema does not match this app. Keep the file and use its matching app version.';
+export const MSG_SCHEMA_MISMATCH =
+  'Backup schema does not match this app. Keep the file and use its matching app version.';
 export const MSG_TABLES_INCOMPLETE = 'Backup tables are incomplete.';
 export const MSG_TABLE_LAYOUT = 'Backup table layout is invalid.';
 export const MSG_UNSUPPORTED_VALUES = 'Backup contains unsupported values.';
@@ -135,7 +136,10 @@ async function readLayout(conn: DbOps): Promise<{ schema: SchemaEntry[]; names: 
   const names = await conn.getAll<{ name: string }>(
     "SELECT name FROM sqlite_master WHERE type='table' AND (name NOT LIKE 'sqlite_%' OR name='sqlite_sequence') ORDER BY name",
   );
-  return { schema: schemaRows.map((r) => ({ type: r.type, name: r.name, sql: r.sql })), names: names.map((r) => r.name) };
+  return {
+    schema: schemaRows.map((r) => ({ type: r.type, name: r.name, sql: r.sql })),
+    names: names.map((r) => r.name),
+  };
 }
 
 async function readColumns(conn: DbOps, table: string): Promise<string[]> {
@@ -154,7 +158,10 @@ async function captureTables(conn: DbOps, written: boolean): Promise<WrittenSnap
   const tables: TableImage[] = [];
   const tableTexts: { name: string; columns: string[]; rows: CanonicalText }[] = [];
   const readTable = (name: string) => {
-    const read = (async () => ({ columns: await readColumns(conn, name), raw: await readAllRows(conn, quote(name)) }))();
+    const read = (async () => ({
+      columns: await readColumns(conn, name),
+      raw: await readAllRows(conn, quote(name)),
+    }))();
     // Its failure is reported where it is awaited, not as a stray rejection while the sort goes on.
     read.catch(() => undefined);
     return read;
@@ -292,7 +299,11 @@ export function validateEnvelope(envelope: unknown, businessId: string, current:
 }
 
 /** `validateEnvelope` handing the thread back every slice of rows: the same checks, in the same order. */
-export async function validateEnvelopeInSlices(envelope: unknown, businessId: string, current: BusinessShape): Promise<BackupEnvelope> {
+export async function validateEnvelopeInSlices(
+  envelope: unknown,
+  businessId: string,
+  current: BusinessShape,
+): Promise<BackupEnvelope> {
   const steps = validation(envelope, businessId, current);
   for (let step = steps.next(); ; step = steps.next()) {
     if (step.done) return step.value;

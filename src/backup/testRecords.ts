@@ -7,12 +7,20 @@ export const SAMPLE_BUSINESS = 'Zebrafinch Hardware Harare';
 export const SAMPLE_CUSTOMER = 'Tendai Mukanya-Okafor';
 
 export async function configureBusiness(conn: DbOps, name = SAMPLE_BUSINESS): Promise<void> {
-  const payload = canonicalJson({ name, phone: '+263 77 000 0000', email: 'shop@example.test', address: '1 Samora Machel Ave' });
+  const payload = canonicalJson({
+    name,
+    phone: '+263 77 000 0000',
+    email: 'shop@example.test',
+    address: '1 Samora Machel Ave',
+  });
   await conn.run('UPDATE preview_business_profile SET payload=? WHERE id=1', [payload]);
 }
 
 /** A customer and two stocked items; gives the customer id and the item ids. */
-export async function addCatalogue(conn: DbOps, customer = SAMPLE_CUSTOMER): Promise<{ customerId: number; items: number[] }> {
+export async function addCatalogue(
+  conn: DbOps,
+  customer = SAMPLE_CUSTOMER,
+): Promise<{ customerId: number; items: number[] }> {
   const c = await conn.run('INSERT INTO preview_customers(name,phone,email,address) VALUES (?,?,?,?)', [
     customer,
     '+263 71 111 1111',
@@ -65,12 +73,59 @@ export async function addCashSales(
     });
     await conn.run(
       'INSERT INTO preview_sales(id,item,quantity,total,tender,change,customer_id,customer_snapshot,payload,subtotal,item_discount,sale_discount) VALUES (?,?,?,?,?,?,?,?,?,?,?,?)',
-      [id, 'LED bulb 9W', q1 / 1000, total, tender, tender - total, customerId, customerId ? SAMPLE_CUSTOMER : 'Walk-in', payload, total, 0, 0],
+      [
+        id,
+        'LED bulb 9W',
+        q1 / 1000,
+        total,
+        tender,
+        tender - total,
+        customerId,
+        customerId ? SAMPLE_CUSTOMER : 'Walk-in',
+        payload,
+        total,
+        0,
+        0,
+      ],
     );
-    await conn.run('INSERT INTO preview_sale_lines VALUES (?,?,?,?,?,?,?,?,?,?)', [id, 0, 'LED bulb 9W', 'each', q1, 450, t1, t1, 0, 0]);
-    await conn.run('INSERT INTO preview_sale_lines VALUES (?,?,?,?,?,?,?,?,?,?)', [id, 1, 'Copper wire 2.5mm', 'each', q2, 1275, t2, t2, 0, 0]);
-    await conn.run('INSERT INTO preview_cash_line_identity VALUES (?,?,?,?,?)', [id, 0, catalogue.items[0], 'product', 1]);
-    await conn.run('INSERT INTO preview_cash_line_identity VALUES (?,?,?,?,?)', [id, 1, catalogue.items[1], 'product', 1]);
+    await conn.run('INSERT INTO preview_sale_lines VALUES (?,?,?,?,?,?,?,?,?,?)', [
+      id,
+      0,
+      'LED bulb 9W',
+      'each',
+      q1,
+      450,
+      t1,
+      t1,
+      0,
+      0,
+    ]);
+    await conn.run('INSERT INTO preview_sale_lines VALUES (?,?,?,?,?,?,?,?,?,?)', [
+      id,
+      1,
+      'Copper wire 2.5mm',
+      'each',
+      q2,
+      1275,
+      t2,
+      t2,
+      0,
+      0,
+    ]);
+    await conn.run('INSERT INTO preview_cash_line_identity VALUES (?,?,?,?,?)', [
+      id,
+      0,
+      catalogue.items[0],
+      'product',
+      1,
+    ]);
+    await conn.run('INSERT INTO preview_cash_line_identity VALUES (?,?,?,?,?)', [
+      id,
+      1,
+      catalogue.items[1],
+      'product',
+      1,
+    ]);
     await conn.run('INSERT INTO preview_cash_dates VALUES (?,?)', [id, new Date(env.clock.now()).toISOString()]);
     ids.push(id);
     advance?.();

@@ -83,7 +83,8 @@ it('passes the action’s own failure through', async () => {
 
 it('keeps presence off when the written password does not read back', async () => {
   const lossy: VaultStore = {
-    getItem: async (key) => (key === recoveryPasswordItem(BIZ) ? 'something else entirely' : t.platform.secureStore.getItem(key)),
+    getItem: async (key) =>
+      key === recoveryPasswordItem(BIZ) ? 'something else entirely' : t.platform.secureStore.getItem(key),
     setItem: (key, value) => t.platform.secureStore.setItem(key, value),
     deleteItem: (key) => t.platform.secureStore.deleteItem(key),
   };

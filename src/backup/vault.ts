@@ -4,9 +4,11 @@ import { UserError } from '../store/errors';
 import { checkPassword } from './snapshot';
 
 export const MSG_VAULT_CLOSED = 'Open your business before using a saved recovery password.';
-export const MSG_VERIFY_CANCELLED = 'Phone verification was cancelled. You can try again or enter your recovery password.';
+export const MSG_VERIFY_CANCELLED =
+  'Phone verification was cancelled. You can try again or enter your recovery password.';
 export const MSG_NOT_SAVED = 'The password could not be saved on this phone. Keep your recovery password safe.';
-export const MSG_NONE_SAVED = 'No recovery password is saved for this business. Enter the password used for this backup.';
+export const MSG_NONE_SAVED =
+  'No recovery password is saved for this business. Enter the password used for this backup.';
 
 const USABLE_ID = /^[A-Za-z0-9_-]{1,128}$/;
 

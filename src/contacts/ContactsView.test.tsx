@@ -1,5 +1,11 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { insertCashSale, insertCredit, insertCustomer, insertInvoicePayment, insertSupplier } from '../accounts/reportRecords.testing';
+import {
+  insertCashSale,
+  insertCredit,
+  insertCustomer,
+  insertInvoicePayment,
+  insertSupplier,
+} from '../accounts/reportRecords.testing';
 import { alertTitled, eventually, renderWithServices, servicesOf, settle } from '../ui/screenTesting';
 import type { AppServices } from '../ui/services';
 import { pressSystemBack } from '../ui/systemBack';
@@ -30,7 +36,8 @@ async function show() {
 
 const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
 const type = (label: string, text: string) => fireEvent.changeText(screen.getByLabelText(label), text);
-const cardNames = () => screen.queryAllByTestId(/^contact-\d+$/).map((card) => within(card).getByRole('heading').props.children as string);
+const cardNames = () =>
+  screen.queryAllByTestId(/^contact-\d+$/).map((card) => within(card).getByRole('heading').props.children as string);
 
 async function answer(title: string, choice = 'OK', text?: string) {
   const card = await alertTitled(title);
@@ -53,7 +60,11 @@ async function people() {
   const tendai = await insertCustomer(db, 'Tendai Moyo', '0772 555 010');
   const rudo = await insertCustomer(db, 'rudo Chikwanha', '0713 222 404');
   const amina = await insertCustomer(db, 'Amina Dube');
-  await db.run('UPDATE preview_customers SET email=?,address=? WHERE id=?', ['amina@example.com', '9 Borrowdale Rd', amina.id]);
+  await db.run('UPDATE preview_customers SET email=?,address=? WHERE id=?', [
+    'amina@example.com',
+    '9 Borrowdale Rd',
+    amina.id,
+  ]);
   const timber = await insertSupplier(db, 'Harare Timber');
   return { tendai, rudo, amina, timber };
 }
@@ -131,7 +142,11 @@ describe('editing a contact', () => {
     expect(screen.getByLabelText('Contact phone').props.value).toBe('0772 555 010');
     type('Contact name', '  Aaron Moyo ');
     press('Save contact changes');
-    await answer('Contact updated', 'OK', 'New documents will use these details. Past documents keep their original details.');
+    await answer(
+      'Contact updated',
+      'OK',
+      'New documents will use these details. Past documents keep their original details.',
+    );
     expect(cardNames()).toEqual(['Aaron Moyo', 'Amina Dube', 'rudo Chikwanha']);
     expect((await listContacts(business.db, 'customer')).find((c) => c.id === tendai.id)?.name).toBe('Aaron Moyo');
   });
@@ -191,7 +206,12 @@ describe('a contact’s history', () => {
       discount: noDiscount,
       due: '',
     });
-    await insertInvoicePayment(db, { id: 'pay-1', documentId: invoice, amount: 500, created: '2026-03-04T09:00:00.000Z' });
+    await insertInvoicePayment(db, {
+      id: 'pay-1',
+      documentId: invoice,
+      amount: 500,
+      created: '2026-03-04T09:00:00.000Z',
+    });
     await insertCredit(db, {
       id: 'credit-1',
       sourceKind: 'invoice',

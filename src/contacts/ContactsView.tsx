@@ -134,11 +134,16 @@ export function ContactsView({ close, changed }: ContactsViewProps) {
       setEditing(null);
       return;
     }
-    void confirm(alert, 'Discard contact changes?', 'These edits have not been saved.', 'Keep editing', 'Discard', true).then(
-      (discard) => {
-        if (discard) setEditing(null);
-      },
-    );
+    void confirm(
+      alert,
+      'Discard contact changes?',
+      'These edits have not been saved.',
+      'Keep editing',
+      'Discard',
+      true,
+    ).then((discard) => {
+      if (discard) setEditing(null);
+    });
   };
   useSystemBack(() => {
     back();
@@ -172,7 +177,10 @@ export function ContactsView({ close, changed }: ContactsViewProps) {
           [editedKind]: old[editedKind].map((c) => (c.id === saved.id ? saved : c)).sort(byName),
         }));
         setEditing(null);
-        void alert('Contact updated', 'New documents will use these details. Past documents keep their original details.');
+        void alert(
+          'Contact updated',
+          'New documents will use these details. Past documents keep their original details.',
+        );
       } catch (failure) {
         void alert('Please check', failureMessage(failure, 'Could not save contact.'));
       }
@@ -238,7 +246,11 @@ export function ContactsView({ close, changed }: ContactsViewProps) {
           style={[fieldStyles.input, styles.search]}
         />
         {shown.length === 0 ? (
-          <Body>{kind === 'customer' ? 'Add your first customer from New sale.' : 'Add your first supplier from Purchases & expenses.'}</Body>
+          <Body>
+            {kind === 'customer'
+              ? 'Add your first customer from New sale.'
+              : 'Add your first supplier from Purchases & expenses.'}
+          </Body>
         ) : matching.length === 0 ? (
           <Body>No matching contacts.</Body>
         ) : null}
@@ -248,7 +260,12 @@ export function ContactsView({ close, changed }: ContactsViewProps) {
             <Body>{`#${contact.id}${contact.phone !== '' ? ` · ${contact.phone}` : ''}`}</Body>
             {contact.email !== '' ? <Body>{contact.email}</Body> : null}
             {contact.address !== '' ? <Body>{contact.address}</Body> : null}
-            <Button label="View transactions" onPress={() => void viewHistory(contact)} disabled={busy} kind="secondary" />
+            <Button
+              label="View transactions"
+              onPress={() => void viewHistory(contact)}
+              disabled={busy}
+              kind="secondary"
+            />
             <Button
               label="Opening balance & payments"
               onPress={() => setOpening({ kind, contact })}
@@ -275,11 +292,16 @@ export function ContactsView({ close, changed }: ContactsViewProps) {
   }
 
   return (
-    <ScreenPage scrollKey={`${kind}|${editing?.contact.id ?? ''}|${history ? history.contact.id : ''}`} testID="screen-Contacts">
+    <ScreenPage
+      scrollKey={`${kind}|${editing?.contact.id ?? ''}|${history ? history.contact.id : ''}`}
+      testID="screen-Contacts"
+    >
       <Button label="← Back" onPress={back} disabled={busy} kind="secondary" />
       <Heading>{heading}</Heading>
       <Busy visible={busy} />
-      {!loaded && !busy ? <Button label="Retry loading contacts" onPress={() => void run(load)} kind="secondary" /> : null}
+      {!loaded && !busy ? (
+        <Button label="Retry loading contacts" onPress={() => void run(load)} kind="secondary" />
+      ) : null}
       {content}
     </ScreenPage>
   );

@@ -86,7 +86,12 @@ async function consulting(): Promise<number> {
   return hoursItem;
 }
 
-async function document(instant: string, kind: 'quote' | 'invoice', customer: Customer, cents: number): Promise<string> {
+async function document(
+  instant: string,
+  kind: 'quote' | 'invoice',
+  customer: Customer,
+  cents: number,
+): Promise<string> {
   const itemId = await consulting();
   at(instant);
   return createDocument(db, env, {
@@ -113,14 +118,33 @@ async function sale(instant: string, customer: Customer | null, cents: number, t
   return saleId;
 }
 
-async function credit(instant: string, sourceKind: 'invoice' | 'cash', sourceId: string, cents: number): Promise<string> {
+async function credit(
+  instant: string,
+  sourceKind: 'invoice' | 'cash',
+  sourceId: string,
+  cents: number,
+): Promise<string> {
   at(instant);
   const creditId = id();
-  await createCredit(db, env, { id: creditId, sourceKind, sourceId, position: 0, quantity: cents, restock: false, reason: 'Overcharged' });
+  await createCredit(db, env, {
+    id: creditId,
+    sourceKind,
+    sourceId,
+    position: 0,
+    quantity: cents,
+    restock: false,
+    reason: 'Overcharged',
+  });
   return creditId;
 }
 
-async function purchase(instant: string, supplier: Supplier, reference: string, cents: number, paidNow: number): Promise<string> {
+async function purchase(
+  instant: string,
+  supplier: Supplier,
+  reference: string,
+  cents: number,
+  paidNow: number,
+): Promise<string> {
   at(instant);
   const item = await db.run(
     'INSERT INTO preview_items(name,price,stock,kind,unit,stock_millis,opening_cost) VALUES (?,?,?,?,?,?,?)',
@@ -143,7 +167,8 @@ const summary = (rows: HistoryRow[]) => rows.map((r) => [r.reference, r.date, r.
 
 describe('listing contacts', () => {
   it('sorts each kind by name ignoring ASCII case, then by id', async () => {
-    for (const name of ['bongani', 'Amina', 'Bongani', 'chipo']) await addCustomer(db, { name, phone: '', email: '', address: '' });
+    for (const name of ['bongani', 'Amina', 'Bongani', 'chipo'])
+      await addCustomer(db, { name, phone: '', email: '', address: '' });
     await addSupplier(db, { name: 'Zimbo Hardware', phone: '', email: '', address: '' });
     expect((await listContacts(db, 'customer')).map((c) => [c.name, c.id])).toEqual([
       ['Amina', 2],
@@ -164,7 +189,12 @@ describe('listing contacts', () => {
 
 describe('editing a contact', () => {
   it('saves trimmed details for later records while earlier ones keep what they recorded', async () => {
-    const amina = await addCustomer(db, { name: 'Amina Dube', phone: '0772 000 111', email: 'amina@example.com', address: '' });
+    const amina = await addCustomer(db, {
+      name: 'Amina Dube',
+      phone: '0772 000 111',
+      email: 'amina@example.com',
+      address: '',
+    });
     const invoiceId = await document('2026-03-04T19:00:00.000Z', 'invoice', amina, 5000);
     const saved = await updateContact(
       db,
@@ -173,7 +203,13 @@ describe('editing a contact', () => {
       { name: '\u00a0 Amina Moyo \n', phone: ' 0772 999 000 ', email: '   ', address: '\t12 Jason Moyo Ave\u2028' },
       details(amina),
     );
-    expect(saved).toEqual({ id: amina.id, name: 'Amina Moyo', phone: '0772 999 000', email: '', address: '12 Jason Moyo Ave' });
+    expect(saved).toEqual({
+      id: amina.id,
+      name: 'Amina Moyo',
+      phone: '0772 999 000',
+      email: '',
+      address: '12 Jason Moyo Ave',
+    });
     expect(await listContacts(db, 'customer')).toEqual([saved]);
     expect((await readDocument(db, invoiceId)).customer.name).toBe('Amina Dube');
 
@@ -185,7 +221,13 @@ describe('editing a contact', () => {
     const customer = await addCustomer(db, { name: 'Same Id', phone: '', email: '', address: '' });
     const supplier = await addSupplier(db, { name: 'Harare Timber', phone: '', email: '', address: '' });
     expect(supplier.id).toBe(customer.id);
-    await updateContact(db, 'supplier', supplier.id, { ...details(supplier), email: 'sales@timber.co.zw' }, details(supplier));
+    await updateContact(
+      db,
+      'supplier',
+      supplier.id,
+      { ...details(supplier), email: 'sales@timber.co.zw' },
+      details(supplier),
+    );
     expect((await listContacts(db, 'supplier'))[0].email).toBe('sales@timber.co.zw');
     expect((await listContacts(db, 'customer'))[0]).toEqual(customer);
   });
@@ -218,23 +260,70 @@ describe('editing a contact', () => {
     ['a name of 101 characters', 'customer', 1, { name: 'n'.repeat(101) }, 'Enter a name of up to 100 characters.'],
     ['a name with a lone surrogate', 'supplier', 1, { name: 'Sam \ud83d' }, 'Enter a name of up to 100 characters.'],
     ['a phone of 41 characters', 'customer', 1, { phone: '1'.repeat(41) }, 'One of the contact fields is too long.'],
-    ['an email of 151 characters', 'customer', 1, { email: `${'e'.repeat(145)}@ab.co` }, 'One of the contact fields is too long.'],
-    ['an address of 301 characters', 'customer', 1, { address: 'a'.repeat(301) }, 'One of the contact fields is too long.'],
-    ['an email without a dot after the at sign', 'customer', 1, { email: 'amina@example' }, 'Enter a valid email address or leave it blank.'],
-    ['an email with nothing before the at sign', 'customer', 1, { email: '@example.com' }, 'Enter a valid email address or leave it blank.'],
-    ['an email with a space inside', 'customer', 1, { email: 'amina dube@example.com' }, 'Enter a valid email address or leave it blank.'],
-    ['an email with two at signs', 'customer', 1, { email: 'a@b@example.com' }, 'Enter a valid email address or leave it blank.'],
+    [
+      'an email of 151 characters',
+      'customer',
+      1,
+      { email: `${'e'.repeat(145)}@ab.co` },
+      'One of the contact fields is too long.',
+    ],
+    [
+      'an address of 301 characters',
+      'customer',
+      1,
+      { address: 'a'.repeat(301) },
+      'One of the contact fields is too long.',
+    ],
+    [
+      'an email without a dot after the at sign',
+      'customer',
+      1,
+      { email: 'amina@example' },
+      'Enter a valid email address or leave it blank.',
+    ],
+    [
+      'an email with nothing before the at sign',
+      'customer',
+      1,
+      { email: '@example.com' },
+      'Enter a valid email address or leave it blank.',
+    ],
+    [
+      'an email with a space inside',
+      'customer',
+      1,
+      { email: 'amina dube@example.com' },
+      'Enter a valid email address or leave it blank.',
+    ],
+    [
+      'an email with two at signs',
+      'customer',
+      1,
+      { email: 'a@b@example.com' },
+      'Enter a valid email address or leave it blank.',
+    ],
   ])('refuses %s and leaves the contact as it was', async (_case, kind, contactId, change, message) => {
     const amina = await addCustomer(db, { ...good });
-    expect(await failure(updateContact(db, kind as ContactKind, contactId as number, { ...good, ...change }, details(amina)))).toBe(message);
+    expect(
+      await failure(
+        updateContact(db, kind as ContactKind, contactId as number, { ...good, ...change }, details(amina)),
+      ),
+    ).toBe(message);
     expect(await listContacts(db, 'customer')).toEqual([amina]);
   });
 
   it('accepts the longest details and trims before measuring', async () => {
     const amina = await addCustomer(db, { ...good });
-    const longest = { name: ` ${'n'.repeat(100)} `, phone: '1'.repeat(40), email: `${'e'.repeat(144)}@ab.co`, address: 'a'.repeat(300) };
+    const longest = {
+      name: ` ${'n'.repeat(100)} `,
+      phone: '1'.repeat(40),
+      email: `${'e'.repeat(144)}@ab.co`,
+      address: 'a'.repeat(300),
+    };
     const saved = await updateContact(db, 'customer', amina.id, longest, details(amina));
-    expect([saved.name.length, saved.phone.length, saved.email.length, saved.address.length]).toEqual([100, 40, 150, 300]);
+    expect([saved.name.length, saved.phone.length, saved.email.length, saved.address.length]).toEqual([
+      100, 40, 150, 300,
+    ]);
   });
 });
 
@@ -267,7 +356,14 @@ describe('a customer’s history', () => {
     const quote = await document('2026-03-04T21:30:00.000Z', 'quote', amina, 9000);
     const dated = await sale('2026-03-04T23:00:00.000Z', amina, 2500, 3000);
     at('2026-03-05T08:00:00.000Z');
-    const openingId = await createOpening(db, env, { id: id(), kind: 'customer', contactId: amina.id, amount: 10000, day: '2026-03-05', note: 'Old ledger page 4' });
+    const openingId = await createOpening(db, env, {
+      id: id(),
+      kind: 'customer',
+      contactId: amina.id,
+      amount: 10000,
+      day: '2026-03-05',
+      note: 'Old ledger page 4',
+    });
     at('2026-03-06T08:00:00.000Z');
     const invoice = await convertQuote(db, env, { commandId: id(), quoteId: quote, invoiceId: id(), due: '' });
     at('2026-03-07T08:00:00.000Z');
@@ -291,8 +387,22 @@ describe('a customer’s history', () => {
     const undated = [`cash:${before}`, `cash:${older}`].sort();
     expect(history.rows.map((r) => r.key).slice(-2)).toEqual(undated);
     expect(summary(history.rows.slice(0, -2))).toEqual([
-      ['CR-00002', '2026-03-10T08:00:00.000Z', 'Credit for CASH-00001 · debt reduced $0.00 · refunded $2.00 · held $5.00', 700, 0, 0],
-      ['CR-00001', '2026-03-09T08:00:00.000Z', 'Credit for INV-00003 · debt reduced $10.00 · refunded $0.00 · held $0.00', 1000, 0, 0],
+      [
+        'CR-00002',
+        '2026-03-10T08:00:00.000Z',
+        'Credit for CASH-00001 · debt reduced $0.00 · refunded $2.00 · held $5.00',
+        700,
+        0,
+        0,
+      ],
+      [
+        'CR-00001',
+        '2026-03-09T08:00:00.000Z',
+        'Credit for INV-00003 · debt reduced $10.00 · refunded $0.00 · held $0.00',
+        1000,
+        0,
+        0,
+      ],
       ['INV-00004', '2026-03-08T08:00:00.000Z', 'Invoice · credits $0.00 · debt reduced $0.00', 1500, 0, 1500],
       ['INV-00003', '2026-03-06T08:00:00.000Z', 'Invoice · credits $10.00 · debt reduced $10.00', 9000, 4000, 4000],
       ['CASH-00001', '2026-03-04T23:00:00.000Z', 'Cash sale · tendered $30.00 · change $5.00', 2500, 2500, 0],
@@ -305,7 +415,9 @@ describe('a customer’s history', () => {
       [`cash:${before}`, 'Cash sale · tendered $6.00 · change $0.00'],
       [`cash:${older}`, 'Cash sale · tendered $8.00 · change $0.00'],
     ]);
-    expect(history.rows.slice(-2).map((r) => [r.date, r.note])).toEqual(undated.map((key) => [null, undatedNotes.get(key)]));
+    expect(history.rows.slice(-2).map((r) => [r.date, r.note])).toEqual(
+      undated.map((key) => [null, undatedNotes.get(key)]),
+    );
 
     const byRef = new Map(history.rows.map((r) => [r.reference, r]));
     expect(byRef.get('INV-00003')).toMatchObject({
@@ -339,7 +451,14 @@ describe('a customer’s history', () => {
     const early = await sale('2026-03-04T21:59:59.999Z', amina, 100);
     const late = await sale('2026-03-04T22:00:00.001Z', amina, 200);
     at('2026-03-05T06:00:00.000Z');
-    const openingId = await createOpening(db, env, { id: id(), kind: 'customer', contactId: amina.id, amount: 500, day: '2026-03-05', note: 'Carried over' });
+    const openingId = await createOpening(db, env, {
+      id: id(),
+      kind: 'customer',
+      contactId: amina.id,
+      amount: 500,
+      day: '2026-03-05',
+      note: 'Carried over',
+    });
     const history = await readContactHistory(db, 'customer', amina.id);
     expect(history.rows.map((r) => r.key)).toEqual([`cash:${late}`, `opening:${openingId}`, `cash:${early}`]);
   });
@@ -350,7 +469,9 @@ describe('a customer’s history', () => {
     await insertInvoice(db, { id: 'big-1', customer: amina, total: max, created: '2026-03-01T08:00:00.000Z' });
     expect((await readContactHistory(db, 'customer', amina.id)).balance).toBe(max);
     await insertInvoice(db, { id: 'big-2', customer: amina, total: 1, created: '2026-03-01T09:00:00.000Z' });
-    expect(await failure(readContactHistory(db, 'customer', amina.id))).toBe('Contact total exceeds the supported amount.');
+    expect(await failure(readContactHistory(db, 'customer', amina.id))).toBe(
+      'Contact total exceeds the supported amount.',
+    );
   });
 });
 
@@ -374,7 +495,14 @@ describe('a supplier’s history', () => {
     });
     await purchase('2026-03-04T20:45:00.000Z', paints, '', 3000, 0);
     at('2026-03-05T09:00:00.000Z');
-    const openingId = await createOpening(db, env, { id: id(), kind: 'supplier', contactId: timber.id, amount: 20000, day: '2026-02-28', note: 'Invoice book 2025' });
+    const openingId = await createOpening(db, env, {
+      id: id(),
+      kind: 'supplier',
+      contactId: timber.id,
+      amount: 20000,
+      day: '2026-02-28',
+      note: 'Invoice book 2025',
+    });
     at('2026-03-06T09:00:00.000Z');
     await paySupplier(db, env, { commandId: id(), spendId: first, amount: 1000 });
     await payOpening(db, env, { commandId: id(), openingId, tender: 5000 });
@@ -392,7 +520,14 @@ describe('a supplier’s history', () => {
     expect(history.rows.map((r) => [r.party, r.lines, r.payments.map((p) => [p.amount, p.label])])).toEqual([
       ['Harare Timber', ['Saw blade sharpening'], [[1200, 'Payment to supplier']]],
       ['Harare Timber', [`Pine plank 2026-03-04T20:00:00.000Z · 2.5 kg · $50.00`], []],
-      ['Harare Timber', [`Pine plank 2026-03-04T19:00:00.000Z · 2.5 kg · $100.00`], [[4000, 'Payment to supplier'], [1000, 'Payment to supplier']]],
+      [
+        'Harare Timber',
+        [`Pine plank 2026-03-04T19:00:00.000Z · 2.5 kg · $100.00`],
+        [
+          [4000, 'Payment to supplier'],
+          [1000, 'Payment to supplier'],
+        ],
+      ],
       ['Harare Timber', ['Starting debt, not a new sale or expense.'], [[5000, 'Opening balance payment to supplier']]],
     ]);
     expect(history.heldCredit).toBe(0);
@@ -437,9 +572,32 @@ describe('reading a history in batches', () => {
     const paints = await addSupplier(db, { name: 'Bulawayo Paints', phone: '', email: '', address: '' });
     const idle = await addSupplier(db, { name: 'Idle Supplies', phone: '', email: '', address: '' });
     at(next());
-    await createOpening(db, env, { id: id(), kind: 'customer', contactId: amina.id, amount: 90_000, day: '2026-03-04', note: 'Old ledger' });
-    await createOpening(db, env, { id: id(), kind: 'supplier', contactId: timber.id, amount: 90_000, day: '2026-03-01', note: 'Statement' });
-    return { amina, baraka, chipo, timber, paints, idle, plank: await product('Pine plank'), nails: await product('Roofing nails') };
+    await createOpening(db, env, {
+      id: id(),
+      kind: 'customer',
+      contactId: amina.id,
+      amount: 90_000,
+      day: '2026-03-04',
+      note: 'Old ledger',
+    });
+    await createOpening(db, env, {
+      id: id(),
+      kind: 'supplier',
+      contactId: timber.id,
+      amount: 90_000,
+      day: '2026-03-01',
+      note: 'Statement',
+    });
+    return {
+      amina,
+      baraka,
+      chipo,
+      timber,
+      paints,
+      idle,
+      plank: await product('Pine plank'),
+      nails: await product('Roofing nails'),
+    };
   }
 
   /** One round of every kind of record, the customers' and suppliers' interleaved. */
@@ -453,7 +611,12 @@ describe('reading a history in batches', () => {
     const quote = await document(next(), 'quote', c.amina, 9000);
     const theirQuote = await document(next(), 'quote', c.baraka, 3000);
     at(next());
-    const converted = await convertQuote(db, env, { commandId: id(), quoteId: quote, invoiceId: id(), due: '2026-04-01' });
+    const converted = await convertQuote(db, env, {
+      commandId: id(),
+      quoteId: quote,
+      invoiceId: id(),
+      due: '2026-04-01',
+    });
     at(next());
     await convertQuote(db, env, { commandId: id(), quoteId: theirQuote, invoiceId: id(), due: '' });
     at(next());
@@ -464,7 +627,14 @@ describe('reading a history in batches', () => {
     at(next());
     await receivePayment(db, env, { commandId: id(), documentId: converted, tender: 1000 });
     at(next());
-    const paidUp = await createDocument(db, env, { id: id(), kind: 'invoice', customerId: c.amina.id, lines: twoLines, discount: noDiscount, due: '' });
+    const paidUp = await createDocument(db, env, {
+      id: id(),
+      kind: 'invoice',
+      customerId: c.amina.id,
+      lines: twoLines,
+      discount: noDiscount,
+      due: '',
+    });
     at(next());
     await receivePayment(db, env, { commandId: id(), documentId: paidUp, tender: 100_000 });
     await document(next(), 'invoice', c.amina, 700);
@@ -483,7 +653,13 @@ describe('reading a history in batches', () => {
     await sale(next(), null, 300);
     const cashCredit = await credit(next(), 'cash', dated, 200);
     const theirCashCredit = await credit(next(), 'cash', theirSale, 1200);
-    for (const [creditId, amount] of [[held, 100], [theirCredit, 300], [cashCredit, 150], [theirCashCredit, 400], [held, 50]] as const) {
+    for (const [creditId, amount] of [
+      [held, 100],
+      [theirCredit, 300],
+      [cashCredit, 150],
+      [theirCashCredit, 400],
+      [held, 50],
+    ] as const) {
       at(next());
       await refundCredit(db, env, { id: id(), creditId, amount });
     }
@@ -507,9 +683,23 @@ describe('reading a history in batches', () => {
     });
     for (const supplierId of [c.timber.id, null]) {
       at(next());
-      await createSpend(db, env, { id: id(), kind: 'expense', supplierId, reference: '', lines: [], description: 'Saw blade sharpening', category: 'Repairs', expenseAmount: 1200, paidNow: 1200 });
+      await createSpend(db, env, {
+        id: id(),
+        kind: 'expense',
+        supplierId,
+        reference: '',
+        lines: [],
+        description: 'Saw blade sharpening',
+        category: 'Repairs',
+        expenseAmount: 1200,
+        paidNow: 1200,
+      });
     }
-    for (const [spendId, amount] of [[referenced, 1000], [mixed, 500], [referenced, 700]] as const) {
+    for (const [spendId, amount] of [
+      [referenced, 1000],
+      [mixed, 500],
+      [referenced, 700],
+    ] as const) {
       at(next());
       await paySupplier(db, env, { commandId: id(), spendId, amount });
     }
@@ -529,7 +719,10 @@ describe('reading a history in batches', () => {
     if (kind === 'customer') {
       const invoices = new Set<string>();
       const sales = new Set<string>();
-      const ids = await conn.getAll<{ id: string }>('SELECT id FROM preview_documents WHERE customer_id=? ORDER BY number DESC', [contactId]);
+      const ids = await conn.getAll<{ id: string }>(
+        'SELECT id FROM preview_documents WHERE customer_id=? ORDER BY number DESC',
+        [contactId],
+      );
       for (const doc of ids) {
         const read = await readDocument(conn, doc.id);
         if (read.kind !== 'quote') invoices.add(read.id);
@@ -548,7 +741,10 @@ describe('reading a history in batches', () => {
         rows.push(creditRow(listed, refunds));
       }
     } else {
-      const ids = await conn.getAll<{ id: string }>('SELECT id FROM preview_spending WHERE supplier_id=? ORDER BY number DESC', [contactId]);
+      const ids = await conn.getAll<{ id: string }>(
+        'SELECT id FROM preview_spending WHERE supplier_id=? ORDER BY number DESC',
+        [contactId],
+      );
       for (const spend of ids) rows.push(spendRow(await readSpend(conn, spend.id), contact));
     }
     const opening = await findOpening(conn, kind, contactId);
@@ -597,17 +793,26 @@ describe('reading a history in batches', () => {
 
       // The batch readers give each record exactly as its single read does, in the listing's order.
       for (const customer of [c.amina, c.baraka, c.chipo]) {
-        const documents = await conn.getAll<{ id: string }>('SELECT id FROM preview_documents WHERE customer_id=? ORDER BY number DESC', [customer.id]);
+        const documents = await conn.getAll<{ id: string }>(
+          'SELECT id FROM preview_documents WHERE customer_id=? ORDER BY number DESC',
+          [customer.id],
+        );
         const one = [];
         for (const doc of documents) one.push(await readDocument(conn, doc.id));
         same(await readCustomerDocuments(conn, customer.id), one);
-        const sales = await conn.getAll<{ id: string }>('SELECT id FROM preview_sales WHERE customer_id=? ORDER BY rowid DESC', [customer.id]);
+        const sales = await conn.getAll<{ id: string }>(
+          'SELECT id FROM preview_sales WHERE customer_id=? ORDER BY rowid DESC',
+          [customer.id],
+        );
         const read = [];
         for (const s of sales) read.push(await readSale(conn, s.id));
         same(await readCustomerSales(conn, customer.id), read);
       }
       for (const supplier of [c.timber, c.paints, c.idle]) {
-        const ids = await conn.getAll<{ id: string }>('SELECT id FROM preview_spending WHERE supplier_id=? ORDER BY number DESC', [supplier.id]);
+        const ids = await conn.getAll<{ id: string }>(
+          'SELECT id FROM preview_spending WHERE supplier_id=? ORDER BY number DESC',
+          [supplier.id],
+        );
         const one = [];
         for (const spend of ids) one.push(await readSpend(conn, spend.id));
         same(await readSupplierSpending(conn, supplier.id), one);
@@ -616,7 +821,11 @@ describe('reading a history in batches', () => {
       // The fixture does hold every kind of row the comparison is meant to cover.
       const amina = await readContactHistory(conn, 'customer', c.amina.id);
       const timber = await readContactHistory(conn, 'supplier', c.timber.id);
-      const notes = new Set([...amina.rows, ...timber.rows].map((row) => row.note.replace(/^(Invoice|Cash sale|Credit for [A-Z]+|Opening balance)[ -].*/, '$1')));
+      const notes = new Set(
+        [...amina.rows, ...timber.rows].map((row) =>
+          row.note.replace(/^(Invoice|Cash sale|Credit for [A-Z]+|Opening balance)[ -].*/, '$1'),
+        ),
+      );
       expect(notes).toEqual(
         new Set([
           'Quotation · converted to invoice',
@@ -646,7 +855,10 @@ describe('reading a history in batches', () => {
     const read = async () => {
       const seen: Record<ContactKind, string[]> = { customer: [], supplier: [] };
       await t.store.readBesideQueue(async (conn) => {
-        for (const [kind, contactId] of [['customer', c.amina.id], ['supplier', c.timber.id]] as const) {
+        for (const [kind, contactId] of [
+          ['customer', c.amina.id],
+          ['supplier', c.timber.id],
+        ] as const) {
           const counted = counting(conn);
           await readContactHistory(counted.conn, kind, contactId);
           seen[kind] = counted.statements;

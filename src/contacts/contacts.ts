@@ -119,7 +119,12 @@ export async function updateContact(
 }
 
 /** "{name} · {quantity} {unit} · {amount}". */
-export function historyLine(line: { name: string; quantityMillis: QuantityMillis; unit: string; total: Cents }): string {
+export function historyLine(line: {
+  name: string;
+  quantityMillis: QuantityMillis;
+  unit: string;
+  total: Cents;
+}): string {
   return `${line.name} · ${formatQuantityWithUnit(line.quantityMillis, line.unit)} · ${formatMoney(line.total)}`;
 }
 
@@ -266,7 +271,9 @@ async function customerRows(db: DbOps, contactId: number): Promise<{ rows: Histo
   const ours = customerCredits(await listCredits(db), invoices, sales);
   if (ours.length > 0) {
     const refundsOf = new Map<string, RefundRow[]>();
-    for (const refund of await db.getAll<RefundRow>('SELECT credit_id,created,amount FROM preview_refunds ORDER BY rowid')) {
+    for (const refund of await db.getAll<RefundRow>(
+      'SELECT credit_id,created,amount FROM preview_refunds ORDER BY rowid',
+    )) {
       const own = refundsOf.get(refund.credit_id);
       if (own) own.push(refund);
       else refundsOf.set(refund.credit_id, [refund]);

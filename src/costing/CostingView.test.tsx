@@ -105,7 +105,11 @@ describe('starting costing for a business that already has stock', () => {
 
     press('Confirm costs & start');
     await answer('Start costing with these values?', 'Start costing');
-    await answer('Please check', 'OK', 'Wire: opening unit cost: enter a positive amount or zero, with up to 2 decimal places.');
+    await answer(
+      'Please check',
+      'OK',
+      'Wire: opening unit cost: enter a positive amount or zero, with up to 2 decimal places.',
+    );
     expect(screen.getByLabelText('Bolts: Opening cost per each (USD)').props.value).toBe('2.83');
 
     type('Wire: Opening cost per metres (USD)', '1.20');
@@ -129,7 +133,9 @@ describe('starting costing for a business that already has stock', () => {
       'OK',
       'Opening values are saved. New sales, deliveries, purchases, expenses and corrections now update stock value and profit.',
     );
-    const meta = await business.db.getFirst<{ activation_id: string; payload: string }>('SELECT * FROM preview_costing_meta');
+    const meta = await business.db.getFirst<{ activation_id: string; payload: string }>(
+      'SELECT * FROM preview_costing_meta',
+    );
     // One setup id, made on the first attempt and kept by every retry.
     expect(made).toHaveLength(1);
     expect(meta?.activation_id).toBe(made[0]);
@@ -154,17 +160,37 @@ describe('the period view', () => {
     await show();
     screen.getByText('Profit & loss · Provisional');
     expect(text('costing-profit')).toEqual(
-      expect.arrayContaining(['Earned sales: $25.00', 'Cost of sales, net of returns: $12.50', 'Gross profit: $12.50', 'Net profit: $12.50']),
+      expect.arrayContaining([
+        'Earned sales: $25.00',
+        'Cost of sales, net of returns: $12.50',
+        'Gross profit: $12.50',
+        'Net profit: $12.50',
+      ]),
     );
-    expect(text(`cost-item-${bolts.id}`)).toEqual(['Bolts', '-2 each', `Provisional value: ${formatSignedMoney(-500)}`]);
+    expect(text(`cost-item-${bolts.id}`)).toEqual([
+      'Bolts',
+      '-2 each',
+      `Provisional value: ${formatSignedMoney(-500)}`,
+    ]);
     press('Provisional costs included');
-    await answer('Sales below recorded stock', 'OK', 'Some negative stock is valued using the last known cost. When replenished, the difference is recorded as a linked cost adjustment. Profit is provisional until these quantities are covered.');
+    await answer(
+      'Sales below recorded stock',
+      'OK',
+      'Some negative stock is valued using the last known cost. When replenished, the difference is recorded as a linked cost adjustment. Profit is provisional until these quantities are covered.',
+    );
 
     const supplier = await addSupplier(business.db, { name: 'Acme', phone: '', email: '', address: '' });
     business.clock.advance(60_000);
     await createSpend(business.db, env(), {
-      id: 'p1', kind: 'purchase', supplierId: supplier.id, reference: '', lines: [{ itemId: bolts.id, quantityMillis: 4000, cost: 300 }],
-      description: '', category: '', expenseAmount: 0, paidNow: 0,
+      id: 'p1',
+      kind: 'purchase',
+      supplierId: supplier.id,
+      reference: '',
+      lines: [{ itemId: bolts.id, quantityMillis: 4000, cost: 300 }],
+      description: '',
+      category: '',
+      expenseAmount: 0,
+      paidNow: 0,
     });
     press('Since costing started');
     await settle();
@@ -196,8 +222,15 @@ describe('the period view', () => {
     const supplier = await addSupplier(business.db, { name: 'Acme', phone: '', email: '', address: '' });
     business.clock.advance(60_000);
     await createSpend(business.db, env(), {
-      id: 'p1', kind: 'purchase', supplierId: supplier.id, reference: '', lines: [{ itemId: tiles.id, quantityMillis: 5000, cost: 500 }],
-      description: '', category: '', expenseAmount: 0, paidNow: 2500,
+      id: 'p1',
+      kind: 'purchase',
+      supplierId: supplier.id,
+      reference: '',
+      lines: [{ itemId: tiles.id, quantityMillis: 5000, cost: 500 }],
+      description: '',
+      category: '',
+      expenseAmount: 0,
+      paidNow: 2500,
     });
     press('Since costing started');
     await settle();
@@ -222,7 +255,11 @@ describe('the period view', () => {
     screen.getByText('Stock value: Unavailable');
     expect(text(`cost-item-${glue.id}`)).toEqual(['Glue', '-1.5 litres', 'Provisional value: Unknown cost']);
     press('Missing costs — profit unavailable');
-    await answer('Sales below recorded stock', 'OK', 'Some sold quantities have no known cost. Record stock purchases to resolve their cost. Profit is withheld until those costs are known.');
+    await answer(
+      'Sales below recorded stock',
+      'OK',
+      'Some sold quantities have no known cost. Record stock purchases to resolve their cost. Profit is withheld until those costs are known.',
+    );
   });
 
   test('a period ending before the start shows only that; one starting before it explains its coverage', async () => {
@@ -243,7 +280,11 @@ describe('the period view', () => {
     await settle();
     screen.getByText('Showing 2026-02-01 to 2026-03-31. Stock value is at the end of this period.');
     press('About this report’s start date');
-    await answer('Partial historical coverage', 'OK', 'Profit is available only from 2026-03-02, when opening costs were confirmed.');
+    await answer(
+      'Partial historical coverage',
+      'OK',
+      'Profit is available only from 2026-03-02, when opening costs were confirmed.',
+    );
 
     type('To (YYYY-MM-DD, optional)', '2026-13-01');
     press('Apply dates / refresh');
@@ -278,21 +319,35 @@ describe('the books agree', () => {
       { item: await product('Sand', 'kg', '12.5', '2'), cost: 120, step: 500 },
       { item: await product('Paint', 'litres', '', '15'), cost: 0, step: 250 },
     ];
-    const opening = goods.map((g) => ({ itemId: g.item.id, quantity: g.item.stock_millis!, unitCost: g.item.stock_millis === 0 ? null : g.cost }));
+    const opening = goods.map((g) => ({
+      itemId: g.item.id,
+      quantity: g.item.stock_millis!,
+      unitCost: g.item.stock_millis === 0 ? null : g.cost,
+    }));
     await startCosting(business.db, env(), { id: 'opening', items: opening });
-    const openingValue = opening.reduce((sum, o) => sum + (o.unitCost === null ? 0 : Math.floor((2 * o.unitCost * o.quantity + 1000) / 2000)), 0);
+    const openingValue = opening.reduce(
+      (sum, o) => sum + (o.unitCost === null ? 0 : Math.floor((2 * o.unitCost * o.quantity + 1000) / 2000)),
+      0,
+    );
     const supplier = await addSupplier(business.db, { name: 'Harare Wholesale', phone: '', email: '', address: '' });
 
     const random = generator(20260301);
-    const spend = (input: Omit<SpendInput, 'id' | 'reference' | 'description' | 'category' | 'expenseAmount'> & Partial<SpendInput>) =>
+    const spend = (
+      input: Omit<SpendInput, 'id' | 'reference' | 'description' | 'category' | 'expenseAmount'> & Partial<SpendInput>,
+    ) =>
       createSpend(business.db, env(), {
-        id: business.platform.crypto.randomUuid(), reference: '', description: '', category: 'Other', expenseAmount: 0, ...input,
+        id: business.platform.crypto.randomUuid(),
+        reference: '',
+        description: '',
+        category: 'Other',
+        expenseAmount: 0,
+        ...input,
       } as SpendInput);
     for (let day = 1; day <= 31; day++) {
       business.clock.set(`2026-03-${String(day).padStart(2, '0')}T06:00:00.000Z`);
       if (day === 1 || random(3) === 0) {
         const lines = goods
-          .filter((_, i) => day === 1 ? i === 2 : random(2) === 0)
+          .filter((_, i) => (day === 1 ? i === 2 : random(2) === 0))
           .map((g) => ({ itemId: g.item.id, quantityMillis: g.step * (4 + random(20)), cost: 50 + random(1500) }));
         if (lines.length > 0) {
           const total = lines.reduce((s, l) => s + lineTotal(l.quantityMillis, l.cost), 0);
@@ -306,8 +361,24 @@ describe('the books agree', () => {
       }
       if (day % 7 === 0) {
         const wages = 2000 + random(5000);
-        await spend({ kind: 'expense', supplierId: null, lines: [], description: 'Wages', category: 'Wages', expenseAmount: wages, paidNow: wages });
-        await spend({ kind: 'expense', supplierId: supplier.id, lines: [], description: 'Transport', category: 'Transport', expenseAmount: 1500, paidNow: 0 });
+        await spend({
+          kind: 'expense',
+          supplierId: null,
+          lines: [],
+          description: 'Wages',
+          category: 'Wages',
+          expenseAmount: wages,
+          paidNow: wages,
+        });
+        await spend({
+          kind: 'expense',
+          supplierId: supplier.id,
+          lines: [],
+          description: 'Transport',
+          category: 'Transport',
+          expenseAmount: 1500,
+          paidNow: 0,
+        });
       }
     }
 
@@ -319,10 +390,17 @@ describe('the books agree', () => {
     press('Show costing history');
 
     // Independently of the cost ledger's own sums: what the records hold.
-    const state = parseCostState((await business.db.getFirst<{ state: string }>('SELECT state FROM preview_costing_meta'))!.state);
+    const state = parseCostState(
+      (await business.db.getFirst<{ state: string }>('SELECT state FROM preview_costing_meta'))!.state,
+    );
     const held = costSnapshot(state).reduce((sum, row) => sum + row.value, 0);
-    const sales = (await business.db.getAll<{ total: number }>('SELECT total FROM preview_sales')).reduce((s, r) => s + r.total, 0);
-    const spent = await business.db.getAll<{ kind: string; snapshot: string }>('SELECT kind,snapshot FROM preview_spending');
+    const sales = (await business.db.getAll<{ total: number }>('SELECT total FROM preview_sales')).reduce(
+      (s, r) => s + r.total,
+      0,
+    );
+    const spent = await business.db.getAll<{ kind: string; snapshot: string }>(
+      'SELECT kind,snapshot FROM preview_spending',
+    );
     let purchased = 0;
     let expenses = 0;
     for (const row of spent) {
@@ -343,7 +421,10 @@ describe('the books agree', () => {
     screen.getByText(`Operating expenses: ${formatSignedMoney(expenses)}`);
     // Catalogue stock and costing stock are one figure per product.
     for (const g of goods) {
-      const row = await business.db.getFirst<{ stock_millis: number }>('SELECT stock_millis FROM preview_items WHERE id=?', [g.item.id]);
+      const row = await business.db.getFirst<{ stock_millis: number }>(
+        'SELECT stock_millis FROM preview_items WHERE id=?',
+        [g.item.id],
+      );
       expect(costSnapshot(state).find((r) => r.id === g.item.id)?.q).toBe(row?.stock_millis);
     }
   });

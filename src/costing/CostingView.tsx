@@ -17,7 +17,13 @@ import { failureMessage } from '../ui/useActionRunner';
 import { businessDay, exactShare, parseAmount, type Period } from '../money/arithmetic';
 import { formatQuantity, formatSignedMoney } from '../money/display';
 import { trimText } from '../money/text';
-import { readCosting, startCosting, type ActiveCostingReport, type CostingReport, type CostingSetup } from './costLedger';
+import {
+  readCosting,
+  startCosting,
+  type ActiveCostingReport,
+  type CostingReport,
+  type CostingSetup,
+} from './costLedger';
 import type { CostSnapshotRow } from './costOps';
 
 export const MSG_STARTED_TITLE = 'Costing started';
@@ -98,7 +104,9 @@ export function CostingView({ close }: CostingViewProps) {
         items: report.items.map((item) => {
           const text = costs[item.id] ?? '';
           const unitCost =
-            item.stock_millis === 0 && trimText(text) === '' ? null : parseAmount(text, `${item.name}: opening unit cost`);
+            item.stock_millis === 0 && trimText(text) === ''
+              ? null
+              : parseAmount(text, `${item.name}: opening unit cost`);
           return { itemId: item.id, quantity: item.stock_millis, unitCost };
         }),
       };
@@ -130,7 +138,12 @@ export function CostingView({ close }: CostingViewProps) {
 
   return (
     <ScreenPage testID="screen-Costing">
-      <Button label="← Back" onPress={() => !busyNow.current && !starting.current && close()} disabled={busy} kind="secondary" />
+      <Button
+        label="← Back"
+        onPress={() => !busyNow.current && !starting.current && close()}
+        disabled={busy}
+        kind="secondary"
+      />
       <Note>{brandLine}</Note>
       <Heading>Stock value & profit</Heading>
       <Busy visible={busy} />
@@ -138,10 +151,12 @@ export function CostingView({ close }: CostingViewProps) {
       {report && !report.active ? (
         <View>
           <Heading>Confirm opening costs</Heading>
-          <Body>Costing starts from now. Earlier records are kept, but earlier profit cannot be reconstructed reliably.</Body>
           <Body>
-            Enter the average unit cost of stock currently on hand. For negative stock, enter the provisional unit cost of
-            those missing units. These are costs, not selling prices. Enter 0 only for stock with no cost.
+            Costing starts from now. Earlier records are kept, but earlier profit cannot be reconstructed reliably.
+          </Body>
+          <Body>
+            Enter the average unit cost of stock currently on hand. For negative stock, enter the provisional unit cost
+            of those missing units. These are costs, not selling prices. Enter 0 only for stock with no cost.
           </Body>
           {report.items.map((item) => {
             const label = `Opening cost per ${item.unit} (USD)${item.stock_millis === 0 ? ' — optional' : ''}`;
@@ -159,7 +174,12 @@ export function CostingView({ close }: CostingViewProps) {
               </Card>
             );
           })}
-          <Button label="Reload stock quantities" onPress={() => void load(EMPTY_PERIOD)} disabled={busy} kind="secondary" />
+          <Button
+            label="Reload stock quantities"
+            onPress={() => void load(EMPTY_PERIOD)}
+            disabled={busy}
+            kind="secondary"
+          />
           <Button label="Confirm costs & start" onPress={() => void askStart()} disabled={busy} />
         </View>
       ) : null}
@@ -210,21 +230,34 @@ function ActiveReport(props: ActiveReportProps) {
     <View>
       <Body>{`Costing started: ${startDay}`}</Body>
       <Card>
-        <Field label="From (YYYY-MM-DD, optional)" value={props.fromText} onChangeText={props.setFromText} editable={!busy} />
+        <Field
+          label="From (YYYY-MM-DD, optional)"
+          value={props.fromText}
+          onChangeText={props.setFromText}
+          editable={!busy}
+        />
         <Field label="To (YYYY-MM-DD, optional)" value={props.toText} onChangeText={props.setToText} editable={!busy} />
         <Button
           label="Apply dates / refresh"
           onPress={() => props.load({ from: trimText(props.fromText), to: trimText(props.toText) })}
           disabled={busy}
         />
-        <Button label="Since costing started" onPress={() => props.load(EMPTY_PERIOD)} disabled={busy} kind="secondary" />
+        <Button
+          label="Since costing started"
+          onPress={() => props.load(EMPTY_PERIOD)}
+          disabled={busy}
+          kind="secondary"
+        />
       </Card>
       <Body>{`Showing ${period.from || startDay} to ${period.to || 'latest posting'}. Stock value is at the end of this period.`}</Body>
       {report.partialCoverage ? (
         <Button
           label="About this report’s start date"
           onPress={() =>
-            props.show('Partial historical coverage', `Profit is available only from ${startDay}, when opening costs were confirmed.`)
+            props.show(
+              'Partial historical coverage',
+              `Profit is available only from ${startDay}, when opening costs were confirmed.`,
+            )
           }
           disabled={busy}
           kind="secondary"
@@ -255,15 +288,24 @@ function ActiveReport(props: ActiveReportProps) {
             <Body>{`Sales returns / credits: ${money(f.returns)}`}</Body>
             <Body>{`Cost of sales, net of returns: ${money(f.cogs)}`}</Body>
             <Body>{`Cost adjustments: ${money(f.costAdjustments)}`}</Body>
-            <Body style={styles.strong}>{`Gross profit: ${report.grossProfit === null ? 'Unavailable' : money(report.grossProfit)}`}</Body>
+            <Body
+              style={styles.strong}
+            >{`Gross profit: ${report.grossProfit === null ? 'Unavailable' : money(report.grossProfit)}`}</Body>
             <Body>{`Operating expenses: ${money(f.expenses)}`}</Body>
             <Body>{`Stock losses: ${money(f.stockLoss)}`}</Body>
             <Body>{`Stock gains: ${money(f.stockGain)}`}</Body>
-            <Body style={styles.strong}>{`Net profit: ${report.netProfit === null ? 'Unavailable' : money(report.netProfit)}`}</Body>
-            <Note>Sales are earned on delivery or service completion. Payments do not earn income again. Opening stock is excluded from profit.</Note>
+            <Body
+              style={styles.strong}
+            >{`Net profit: ${report.netProfit === null ? 'Unavailable' : money(report.netProfit)}`}</Body>
+            <Note>
+              Sales are earned on delivery or service completion. Payments do not earn income again. Opening stock is
+              excluded from profit.
+            </Note>
           </Card>
           <Card testID="costing-stock">
-            <Body style={styles.strong}>{`Stock value: ${report.uncosted !== 0 ? 'Unavailable' : money(report.inventoryValue)}`}</Body>
+            <Body
+              style={styles.strong}
+            >{`Stock value: ${report.uncosted !== 0 ? 'Unavailable' : money(report.inventoryValue)}`}</Body>
             <Note>Negative stock values are provisional.</Note>
             <Button
               label={props.showProducts ? 'Hide products' : 'Show products'}

@@ -44,7 +44,10 @@ export class CostBook {
   readonly totals = new Map<number, PendingTotal>();
 
   /** `state` must be one the book may keep and change (a freshly parsed one). */
-  constructor(state: CostState, public guard: string) {
+  constructor(
+    state: CostState,
+    public guard: string,
+  ) {
     this.items = state.items;
     this.issues = state.issues;
     for (const [key, item] of this.items) this.itemText.set(key, memberText(key, item));
@@ -85,7 +88,9 @@ export class CostBook {
     for (const [run, text] of draft.runText) this.runText[run] = text;
     for (const [id, total] of draft.totals) this.totals.set(id, total);
     for (const id of touched) {
-      const kept = (this.pending.get(id) ?? []).filter((key) => !draft.addedSet.has(key) && hasPending(this.issues.get(key)!));
+      const kept = (this.pending.get(id) ?? []).filter(
+        (key) => !draft.addedSet.has(key) && hasPending(this.issues.get(key)!),
+      );
       const added = (draft.pendingAdded.get(id) ?? []).filter((key) => hasPending(this.issues.get(key)!));
       const list = [...kept, ...added];
       if (list.length > 0) this.pending.set(id, list);

@@ -114,7 +114,12 @@ function buildOp(c: Command, world: World, state: oracleOps.CostState): CostOp {
       }
       const key = own[c.pick % own.length].key;
       const left = state.issues.get(key)!.segments.reduce((s, seg) => s + (seg.credited ? 0 : seg.q), 0);
-      return returnOp(item.id, key, 1 + (Math.floor(c.pick / 7) % Math.max(1, left + (c.pick % 13 === 0 ? 1 : 0))), c.flag);
+      return returnOp(
+        item.id,
+        key,
+        1 + (Math.floor(c.pick / 7) % Math.max(1, left + (c.pick % 13 === 0 ? 1 : 0))),
+        c.flag,
+      );
     }
     default:
       return openOp(item.id, item.name, item.unit, c.q, c.value);
@@ -133,11 +138,21 @@ function stockMoves(ops: readonly CostOp[]): Map<number, number> {
   return moves;
 }
 
-type Post = (tx: DbOps, env: LedgerEnv, reference: string, description: string, ops: readonly CostOp[]) => Promise<void>;
+type Post = (
+  tx: DbOps,
+  env: LedgerEnv,
+  reference: string,
+  description: string,
+  ops: readonly CostOp[],
+) => Promise<void>;
 
 async function moveAndPost(tx: DbOps, env: LedgerEnv, post: Post, reference: string, ops: CostOp[]): Promise<void> {
   for (const [id, d] of stockMoves(ops)) {
-    await tx.run('UPDATE preview_items SET stock_millis=stock_millis+?,stock=(stock_millis+?)/1000.0 WHERE id=?', [d, d, id]);
+    await tx.run('UPDATE preview_items SET stock_millis=stock_millis+?,stock=(stock_millis+?)/1000.0 WHERE id=?', [
+      d,
+      d,
+      id,
+    ]);
   }
   await post(tx, env, reference, `posting ${reference}`, ops);
 }
@@ -184,9 +199,13 @@ async function runStep(pair: Pair, world: World, step: Step, marks: Map<TestBusi
     case 'post': {
       const ops = step.cmds.map((c) => buildOp(c, world, state));
       world.posted.push({ reference, ops });
-      const got = await outcome(() => kept.db.withExclusiveTransaction((tx) => moveAndPost(tx, envOf(kept), postCosting, reference, ops)));
+      const got = await outcome(() =>
+        kept.db.withExclusiveTransaction((tx) => moveAndPost(tx, envOf(kept), postCosting, reference, ops)),
+      );
       const want = await outcome(() =>
-        earlier.db.withExclusiveTransaction((tx) => moveAndPost(tx, envOf(earlier), oracle.postCosting, reference, ops)),
+        earlier.db.withExclusiveTransaction((tx) =>
+          moveAndPost(tx, envOf(earlier), oracle.postCosting, reference, ops),
+        ),
       );
       expect(got).toBe(want);
       return;
@@ -232,15 +251,21 @@ async function runStep(pair: Pair, world: World, step: Step, marks: Map<TestBusi
       world.items.push({ id, name, unit: 'each' });
       const ops = [openOp(id, name, 'each', step.q, step.q === 0 ? step.cost : (step.cost ?? 7))];
       const run = (b: TestBusiness, post: Post) =>
-        outcome(() => b.db.withExclusiveTransaction((tx) => post(tx, envOf(b), `new-item:${id}`, `Opening stock: ${name}`, ops)));
+        outcome(() =>
+          b.db.withExclusiveTransaction((tx) => post(tx, envOf(b), `new-item:${id}`, `Opening stock: ${name}`, ops)),
+        );
       expect(await run(kept, postCosting)).toBe(await run(earlier, oracle.postCosting));
       return;
     }
     case 'mark': {
       for (const b of [kept, earlier]) {
-        const meta = await b.db.getFirst<{ state: string; last_at: string }>('SELECT state,last_at FROM preview_costing_meta');
+        const meta = await b.db.getFirst<{ state: string; last_at: string }>(
+          'SELECT state,last_at FROM preview_costing_meta',
+        );
         const top = await b.db.getFirst<{ n: number }>('SELECT max(sequence) AS n FROM preview_cost_entries');
-        const stock = await b.db.getAll<{ id: number; stock_millis: number }>('SELECT id,stock_millis FROM preview_items');
+        const stock = await b.db.getAll<{ id: number; stock_millis: number }>(
+          'SELECT id,stock_millis FROM preview_items',
+        );
         marks.set(b, [meta!.state, meta!.last_at, String(top!.n), JSON.stringify(stock)]);
       }
       return;
@@ -294,7 +319,11 @@ async function openPair(): Promise<{ pair: Pair; world: World }> {
   }
   const setup = {
     id: 'opening-1',
-    items: world.items.map((item, i) => ({ itemId: item.id, quantity: opening[i][2], unitCost: i === 1 ? null : 150 + i })),
+    items: world.items.map((item, i) => ({
+      itemId: item.id,
+      quantity: opening[i][2],
+      unitCost: i === 1 ? null : 150 + i,
+    })),
   };
   await startCosting(kept.db, envOf(kept), setup);
   await oracle.startCosting(earlier.db, envOf(earlier), setup);
@@ -328,8 +357,15 @@ describe('the kept costing state', () => {
     try {
       const [widget, sand, oil] = world.items.map((i) => i.id);
       // short stock on two items, so the receipts below settle pending issues in the middle of the state
-      const setupOps = [saleOp(sand, 'cash:a:0', 3000, 'CASH-a · Sand'), saleOp(widget, 'cash:a:1', 12_000, 'CASH-a · Widget')];
-      const rolledBack = [receiptOp(sand, 5000, 900), receiptOp(oil, 1000, 400), returnOp(widget, 'cash:a:1', 1000, true)];
+      const setupOps = [
+        saleOp(sand, 'cash:a:0', 3000, 'CASH-a · Sand'),
+        saleOp(widget, 'cash:a:1', 12_000, 'CASH-a · Widget'),
+      ];
+      const rolledBack = [
+        receiptOp(sand, 5000, 900),
+        receiptOp(oil, 1000, 400),
+        returnOp(widget, 'cash:a:1', 1000, true),
+      ];
       const next = [receiptOp(sand, 2000, 500), receiptOp(widget, 4000, 1000), receiptOp(oil, 500, 100)];
       for (const [b, post] of [
         [pair.kept, postCosting],
@@ -373,14 +409,21 @@ describe('the kept costing state', () => {
     try {
       const [widget] = world.items.map((i) => i.id);
       const { kept } = pair;
-      await kept.db.withExclusiveTransaction((tx) => moveAndPost(tx, envOf(kept), postCosting, 'before', [saleOp(widget, 'cash:r:0', 1000, 'r')]));
+      await kept.db.withExclusiveTransaction((tx) =>
+        moveAndPost(tx, envOf(kept), postCosting, 'before', [saleOp(widget, 'cash:r:0', 1000, 'r')]),
+      );
       const saved = await storedTables(kept.db);
       // a later posting on the old handle, then the records as they stood before it, on a new handle
       kept.clock.advance(1000);
-      await kept.db.withExclusiveTransaction((tx) => moveAndPost(tx, envOf(kept), postCosting, 'lost', [saleOp(widget, 'cash:r:1', 1000, 'r')]));
+      await kept.db.withExclusiveTransaction((tx) =>
+        moveAndPost(tx, envOf(kept), postCosting, 'lost', [saleOp(widget, 'cash:r:1', 1000, 'r')]),
+      );
       const meta = JSON.parse(saved).meta[0] as { state: string; last_at: string };
       await kept.store.withBusinessMaintenance(async (conn) => {
-        await conn.run('UPDATE preview_costing_meta SET state=?,last_at=? WHERE singleton=1', [meta.state, meta.last_at]);
+        await conn.run('UPDATE preview_costing_meta SET state=?,last_at=? WHERE singleton=1', [
+          meta.state,
+          meta.last_at,
+        ]);
         await conn.run("DELETE FROM preview_cost_entries WHERE id='lost'");
         await conn.run('UPDATE preview_items SET stock_millis=stock_millis+1000 WHERE id=?', [widget]);
         await kept.store.closeForRestore();
@@ -389,8 +432,12 @@ describe('the kept costing state', () => {
       expect(await needsOriginalCostFor(kept.db, ['cash:r:0', 'cash:r:1'])).toEqual(new Set(['cash:r:1']));
       kept.clock.advance(1000);
       // the line sold on the old handle is gone: its key is free again
-      await kept.db.withExclusiveTransaction((tx) => moveAndPost(tx, envOf(kept), postCosting, 'after', [saleOp(widget, 'cash:r:1', 2000, 'r')]));
-      const state = JSON.parse((await kept.db.getFirst<{ state: string }>('SELECT state FROM preview_costing_meta'))!.state);
+      await kept.db.withExclusiveTransaction((tx) =>
+        moveAndPost(tx, envOf(kept), postCosting, 'after', [saleOp(widget, 'cash:r:1', 2000, 'r')]),
+      );
+      const state = JSON.parse(
+        (await kept.db.getFirst<{ state: string }>('SELECT state FROM preview_costing_meta'))!.state,
+      );
       expect(state.issues['cash:r:1'].segments[0].q).toBe(2000);
     } finally {
       await pair.kept.cleanup();
@@ -414,7 +461,10 @@ describe('the engine over records', () => {
     fc.assert(
       fc.property(fc.array(fc.array(commandArb, { minLength: 1, maxLength: 4 }), { maxLength: 30 }), (lists) => {
         const world = world0();
-        let state = applyCostOps(emptyCostState(), [openOp(1, 'Widget', 'each', 4000, 120), openOp(2, 'Sand', 'kg', 0, null)]).state;
+        let state = applyCostOps(emptyCostState(), [
+          openOp(1, 'Widget', 'each', 4000, 120),
+          openOp(2, 'Sand', 'kg', 0, null),
+        ]).state;
         let before = oracleOps.applyCostOps(oracleOps.emptyCostState(), [
           oracleOps.openOp(1, 'Widget', 'each', 4000, 120),
           oracleOps.openOp(2, 'Sand', 'kg', 0, null),

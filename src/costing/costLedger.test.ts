@@ -128,7 +128,16 @@ describe('startCosting', () => {
         '{"sales":0,"returns":0,"cogs":0,"costAdjustments":0,"expenses":0,"stockLoss":0,"stockGain":0,"openingVariance":0,"notes":[]}',
     });
     expect(JSON.parse(opening.snapshot)).toEqual([
-      { id: a, name: 'Anvil', unit: 'each', q: 10000, value: 2500, rate: { q: 1000, value: 250 }, pending: 0, uncosted: 0 },
+      {
+        id: a,
+        name: 'Anvil',
+        unit: 'each',
+        q: 10000,
+        value: 2500,
+        rate: { q: 1000, value: 250 },
+        pending: 0,
+        uncosted: 0,
+      },
       { id: b, name: 'Bolt', unit: 'kg', q: 0, value: 0, rate: null, pending: 0, uncosted: 0 },
     ]);
   });
@@ -161,7 +170,11 @@ describe('startCosting', () => {
 
   it.each([
     ['no reference', () => ({ id: '', items: [] }), MSG_MISSING_SETUP],
-    ['a product left out', (a: number) => ({ id: 's', items: [{ itemId: a, quantity: 1000, unitCost: 1 }] }), MSG_PRODUCT_LIST],
+    [
+      'a product left out',
+      (a: number) => ({ id: 's', items: [{ itemId: a, quantity: 1000, unitCost: 1 }] }),
+      MSG_PRODUCT_LIST,
+    ],
     [
       'a product listed twice',
       (a: number) => ({
@@ -251,7 +264,9 @@ describe('postCosting', () => {
       MSG_NOT_RECONCILED,
     );
     expect(await tables()).toBe(before);
-    expect(await db.getFirst('SELECT stock_millis FROM preview_items WHERE id=?', [a])).toEqual({ stock_millis: 10000 });
+    expect(await db.getFirst('SELECT stock_millis FROM preview_items WHERE id=?', [a])).toEqual({
+      stock_millis: 10000,
+    });
   });
 
   it('passes the engine message through and records nothing', async () => {
@@ -313,7 +328,11 @@ describe('readCosting', () => {
     async function record(): Promise<void> {
       const rows = await entryRows();
       const last = rows[rows.length - 1];
-      full.push({ sequence: last.sequence, day: businessDay(last.created), rows: costSnapshot((await storedState()).state) });
+      full.push({
+        sequence: last.sequence,
+        day: businessDay(last.created),
+        rows: costSnapshot((await storedState()).state),
+      });
     }
 
     beforeEach(async () => {
@@ -366,7 +385,17 @@ describe('readCosting', () => {
       await record();
     });
 
-    const days = ['', '2026-03-01', '2026-03-02', '2026-03-03', '2026-03-04', '2026-03-05', '2026-03-06', '2026-03-07', '2026-03-09'];
+    const days = [
+      '',
+      '2026-03-01',
+      '2026-03-02',
+      '2026-03-03',
+      '2026-03-04',
+      '2026-03-05',
+      '2026-03-06',
+      '2026-03-07',
+      '2026-03-09',
+    ];
     const periods = days.flatMap((from) =>
       days.filter((to) => from === '' || to === '' || from <= to).map((to) => ({ from, to })),
     );
@@ -463,12 +492,26 @@ describe('readCosting', () => {
 
   it('fails when a period sum leaves the safe range', async () => {
     await startCosting(db, env, { id: 's', items: [] });
-    const big = { sales: Number.MAX_SAFE_INTEGER, returns: 0, cogs: 0, costAdjustments: 0, expenses: 0, stockLoss: 0, stockGain: 0, openingVariance: 0, notes: [] };
+    const big = {
+      sales: Number.MAX_SAFE_INTEGER,
+      returns: 0,
+      cogs: 0,
+      costAdjustments: 0,
+      expenses: 0,
+      stockLoss: 0,
+      stockGain: 0,
+      openingVariance: 0,
+      notes: [],
+    };
     const insert = (id: string) =>
-      db.run(
-        'INSERT INTO preview_cost_entries(id,payload,description,created,figures,snapshot) VALUES (?,?,?,?,?,?)',
-        [id, '[]', id, '2026-03-02T09:00:00.000Z', canonicalJson(big), '[]'],
-      );
+      db.run('INSERT INTO preview_cost_entries(id,payload,description,created,figures,snapshot) VALUES (?,?,?,?,?,?)', [
+        id,
+        '[]',
+        id,
+        '2026-03-02T09:00:00.000Z',
+        canonicalJson(big),
+        '[]',
+      ]);
     await insert('x');
     expect(active(await readCosting(db)).figures.sales).toBe(Number.MAX_SAFE_INTEGER);
     await insert('y');
@@ -478,10 +521,26 @@ describe('readCosting', () => {
 
 describe('numbers that are not finite', () => {
   it.each([
-    ['a unit cost of NaN', (a: number) => ({ id: 's', items: [{ itemId: a, quantity: 10000, unitCost: NaN }] }), 'Enter a non-negative opening unit cost.'],
-    ['an infinite unit cost', (a: number) => ({ id: 's', items: [{ itemId: a, quantity: 10000, unitCost: Infinity }] }), 'Enter a non-negative opening unit cost.'],
-    ['a quantity of NaN', (a: number) => ({ id: 's', items: [{ itemId: a, quantity: NaN, unitCost: 1 }] }), MSG_STOCK_CHANGED],
-    ['an item id of -Infinity', () => ({ id: 's', items: [{ itemId: -Infinity, quantity: 10000, unitCost: 1 }] }), MSG_STOCK_CHANGED],
+    [
+      'a unit cost of NaN',
+      (a: number) => ({ id: 's', items: [{ itemId: a, quantity: 10000, unitCost: NaN }] }),
+      'Enter a non-negative opening unit cost.',
+    ],
+    [
+      'an infinite unit cost',
+      (a: number) => ({ id: 's', items: [{ itemId: a, quantity: 10000, unitCost: Infinity }] }),
+      'Enter a non-negative opening unit cost.',
+    ],
+    [
+      'a quantity of NaN',
+      (a: number) => ({ id: 's', items: [{ itemId: a, quantity: NaN, unitCost: 1 }] }),
+      MSG_STOCK_CHANGED,
+    ],
+    [
+      'an item id of -Infinity',
+      () => ({ id: 's', items: [{ itemId: -Infinity, quantity: 10000, unitCost: 1 }] }),
+      MSG_STOCK_CHANGED,
+    ],
   ])('startCosting refuses %s with its own message and stores nothing', async (_label, build, message) => {
     const a = await addProduct('Anvil', 10000);
     await expect(startCosting(db, env, build(a) as CostingSetup)).rejects.toThrow(message);
@@ -492,9 +551,9 @@ describe('numbers that are not finite', () => {
   it('refuses another start request holding NaN once costing has started', async () => {
     const a = await addProduct('Anvil', 10000);
     await startCosting(db, env, { id: 's', items: [{ itemId: a, quantity: 10000, unitCost: 1 }] });
-    await expect(startCosting(db, env, { id: 's', items: [{ itemId: a, quantity: 10000, unitCost: NaN }] })).rejects.toThrow(
-      MSG_ALREADY_STARTED,
-    );
+    await expect(
+      startCosting(db, env, { id: 's', items: [{ itemId: a, quantity: 10000, unitCost: NaN }] }),
+    ).rejects.toThrow(MSG_ALREADY_STARTED);
   });
 
   it.each([
@@ -504,8 +563,16 @@ describe('numbers that are not finite', () => {
     ['a receipt costing NaN', (a: number) => [receiptOp(a, 1000, NaN)], 'Invalid receipt cost.'],
     ['revenue of Infinity', () => [revenueOp(Infinity)], 'Invalid financial value.'],
     ['an expense of NaN', () => [expenseOp(NaN)], 'Invalid financial value.'],
-    ['a new product opened at a unit cost of NaN', () => [openOp(77, 'New', 'each', 1000, NaN)], 'Enter a non-negative opening unit cost.'],
-    ['a new product opened with an infinite quantity', () => [openOp(77, 'New', 'each', Infinity, 5)], 'Enter a non-negative opening unit cost.'],
+    [
+      'a new product opened at a unit cost of NaN',
+      () => [openOp(77, 'New', 'each', 1000, NaN)],
+      'Enter a non-negative opening unit cost.',
+    ],
+    [
+      'a new product opened with an infinite quantity',
+      () => [openOp(77, 'New', 'each', Infinity, 5)],
+      'Enter a non-negative opening unit cost.',
+    ],
     [
       'a restocked return of an old sale at a unit cost of NaN',
       (a: number) => [returnOp(a, 'cash:old:0', 1000, true, { legacyQuantity: 1000, legacyUnitCost: NaN })],

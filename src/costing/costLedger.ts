@@ -106,9 +106,7 @@ export type CostingReport = InactiveCostingReport | ActiveCostingReport;
 
 /** The costing row, or null while costing has not started (no table or no row). */
 export async function readCostingRow(db: DbOps): Promise<CostingRow | null> {
-  const table = await db.getFirst(
-    "SELECT name FROM sqlite_master WHERE type='table' AND name='preview_costing_meta'",
-  );
+  const table = await db.getFirst("SELECT name FROM sqlite_master WHERE type='table' AND name='preview_costing_meta'");
   if (!table) return null;
   return db.getFirst<CostingRow>('SELECT * FROM preview_costing_meta WHERE singleton=1');
 }
@@ -228,9 +226,7 @@ export function forgetCostingState(tx: DbOps): void {
 
 /** The costing row's mark, with the payload posted under `reference`; null while costing has not started. */
 async function readMark(tx: DbOps, reference: string | null): Promise<CostingMark | null> {
-  const table = await tx.getFirst(
-    "SELECT name FROM sqlite_master WHERE type='table' AND name='preview_costing_meta'",
-  );
+  const table = await tx.getFirst("SELECT name FROM sqlite_master WHERE type='table' AND name='preview_costing_meta'");
   if (!table) return null;
   return tx.getFirst<CostingMark>(MARK_SQL, [reference]);
 }
@@ -432,10 +428,7 @@ interface StoredEntry {
 }
 
 /** Profit and loss of a period, and the stock as it stood at its end. */
-export async function readCosting(
-  db: BusinessDb,
-  period: Period = { from: '', to: '' },
-): Promise<CostingReport> {
+export async function readCosting(db: BusinessDb, period: Period = { from: '', to: '' }): Promise<CostingReport> {
   validatePeriod(period);
   const from = period?.from ?? '';
   const to = period?.to ?? '';

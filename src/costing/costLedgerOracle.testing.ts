@@ -101,9 +101,7 @@ export type CostingReport = InactiveCostingReport | ActiveCostingReport;
 
 /** The costing row, or null while costing has not started (no table or no row). */
 export async function readCostingRow(db: DbOps): Promise<CostingRow | null> {
-  const table = await db.getFirst(
-    "SELECT name FROM sqlite_master WHERE type='table' AND name='preview_costing_meta'",
-  );
+  const table = await db.getFirst("SELECT name FROM sqlite_master WHERE type='table' AND name='preview_costing_meta'");
   if (!table) return null;
   return db.getFirst<CostingRow>('SELECT * FROM preview_costing_meta WHERE singleton=1');
 }
@@ -243,10 +241,7 @@ interface StoredEntry {
 }
 
 /** Profit and loss of a period, and the stock as it stood at its end. */
-export async function readCosting(
-  db: BusinessDb,
-  period: Period = { from: '', to: '' },
-): Promise<CostingReport> {
+export async function readCosting(db: BusinessDb, period: Period = { from: '', to: '' }): Promise<CostingReport> {
   validatePeriod(period);
   const from = period?.from ?? '';
   const to = period?.to ?? '';

@@ -142,11 +142,23 @@ describe('the Widget example, step by step', () => {
     expect(costSnapshot(state)).toEqual([
       { ...widget, q: -3000, value: -750, rate: { q: 6000, value: 1500 }, pending: 3000, uncosted: 0 },
     ]);
-    expect(Object.keys(costSnapshot(state)[0])).toEqual(['id', 'name', 'unit', 'q', 'value', 'rate', 'pending', 'uncosted']);
+    expect(Object.keys(costSnapshot(state)[0])).toEqual([
+      'id',
+      'name',
+      'unit',
+      'q',
+      'value',
+      'rate',
+      'pending',
+      'uncosted',
+    ]);
   });
 
   test('the whole example as one list gives the sums of the steps', () => {
-    const result = applyCostOps(emptyCostState(), steps.flatMap((s) => s.ops));
+    const result = applyCostOps(
+      emptyCostState(),
+      steps.flatMap((s) => s.ops),
+    );
     expect(result.figures).toEqual(
       figures({
         sales: 6500,
@@ -165,13 +177,29 @@ describe('exact rounding and segments', () => {
     const segment = newSegment(3000, 100);
     const pieces = [take(segment, 1000), take(segment, 1000), take(segment, 1000)];
     expect(pieces.map((p) => p.cost)).toEqual([33, 34, 33]);
-    expect(segment).toEqual({ q: 0, cost: 0, originQ: 3000, originCost: 100, used: 3000, pending: false, credited: false });
+    expect(segment).toEqual({
+      q: 0,
+      cost: 0,
+      originQ: 3000,
+      originCost: 100,
+      used: 3000,
+      pending: false,
+      credited: false,
+    });
     expect(pieces[1]).toEqual(newSegment(1000, 34));
   });
 
   test('a piece keeps the flags of its segment; a missing cost stays missing', () => {
     const segment = newSegment(2000, null, true, true);
-    expect(take(segment, 500)).toEqual({ q: 500, cost: null, originQ: 500, originCost: null, used: 0, pending: true, credited: true });
+    expect(take(segment, 500)).toEqual({
+      q: 500,
+      cost: null,
+      originQ: 500,
+      originCost: null,
+      used: 0,
+      pending: true,
+      credited: true,
+    });
     expect(segment).toMatchObject({ q: 1500, cost: null, used: 500 });
   });
 
@@ -232,7 +260,14 @@ describe('edge cases of the engine', () => {
 
   test('negative opening stock: a pending credited issue, settled to the opening variance', () => {
     const state = run([openOp(4, 'Tile', 'each', -2000, 300)]);
-    expect(costItem(state, 4)).toEqual({ id: 4, name: 'Tile', unit: 'each', q: -2000, value: -600, rate: { q: 1000, value: 300 } });
+    expect(costItem(state, 4)).toEqual({
+      id: 4,
+      name: 'Tile',
+      unit: 'each',
+      q: -2000,
+      value: -600,
+      rate: { q: 1000, value: 300 },
+    });
     expect(issue(state, 'opening:4')).toEqual({
       itemId: 4,
       category: 'opening',
@@ -277,10 +312,7 @@ describe('edge cases of the engine', () => {
   });
 
   test('a return without restock credits pieces in place; the line cannot be returned twice', () => {
-    const state = run(
-      [openOp(1, 'Widget', 'each', 2000, 100)],
-      [saleOp(1, 'cash:1:0', 3000, 'CASH-00001 · Widget')],
-    );
+    const state = run([openOp(1, 'Widget', 'each', 2000, 100)], [saleOp(1, 'cash:1:0', 3000, 'CASH-00001 · Widget')]);
     const credited = applyCostOps(state, [creditOp(300), returnOp(1, 'cash:1:0', 2500, false)]);
     expect(issue(credited.state, 'cash:1:0')!.segments).toEqual([
       newSegment(2000, 200, false, true),
@@ -299,15 +331,16 @@ describe('edge cases of the engine', () => {
   });
 
   test('a restocked return gives back covered cost first and settles pending stock', () => {
-    const state = run(
-      [openOp(1, 'Widget', 'each', 2000, 100)],
-      [saleOp(1, 'cash:1:0', 3000, 'CASH-00001 · Widget')],
-    );
+    const state = run([openOp(1, 'Widget', 'each', 2000, 100)], [saleOp(1, 'cash:1:0', 3000, 'CASH-00001 · Widget')]);
     // Covered 2000 at 200, pending 1000 at 100; returning 2000 brings the covered piece back, which first
     // settles the line's own pending 1000 at the covered cost.
     const back = applyCostOps(state, [returnOp(1, 'cash:1:0', 2000, true)]);
     expect(back.figures).toEqual(
-      figures({ cogs: -200, costAdjustments: 0, notes: ['CASH-00001 · Widget: 1 each cost settled; adjustment $0.00'] }),
+      figures({
+        cogs: -200,
+        costAdjustments: 0,
+        notes: ['CASH-00001 · Widget: 1 each cost settled; adjustment $0.00'],
+      }),
     );
     expect(issue(back.state, 'cash:1:0')!.segments).toEqual([newSegment(1000, 100)]);
     expect(costItem(back.state, 1)).toMatchObject({ q: 1000, value: 100, rate: { q: 1000, value: 100 } });
@@ -329,10 +362,14 @@ describe('edge cases of the engine', () => {
       'Enter the original unit cost for this sale made before costing started.',
     );
     expect(
-      failure(() => applyCostOps(state, [returnOp(2, 'cash:old:0', 1000, true, { legacyQuantity: 5000, legacyUnitCost: 1e9 })])),
+      failure(() =>
+        applyCostOps(state, [returnOp(2, 'cash:old:0', 1000, true, { legacyQuantity: 5000, legacyUnitCost: 1e9 })]),
+      ),
     ).toBe('Enter the original unit cost for this sale made before costing started.');
 
-    const back = applyCostOps(state, [returnOp(2, 'cash:old:0', 2000, true, { legacyQuantity: 5000, legacyUnitCost: 120 })]);
+    const back = applyCostOps(state, [
+      returnOp(2, 'cash:old:0', 2000, true, { legacyQuantity: 5000, legacyUnitCost: 120 }),
+    ]);
     expect(issue(back.state, 'cash:old:0')).toEqual({
       itemId: 2,
       category: 'sale',
@@ -349,7 +386,9 @@ describe('edge cases of the engine', () => {
     expect(serializeCostState(skipped.state)).toBe(serializeCostState(state));
     expect(skipped.figures).toEqual(zeroFigures());
     expect(
-      failure(() => applyCostOps(state, [returnOp(2, 'cash:old:0', 1000, true, { legacyQuantity: 0, legacyUnitCost: 120 })])),
+      failure(() =>
+        applyCostOps(state, [returnOp(2, 'cash:old:0', 1000, true, { legacyQuantity: 0, legacyUnitCost: 120 })]),
+      ),
     ).toBe('Return exceeds the original uncredited cost quantity.');
   });
 
@@ -377,7 +416,10 @@ describe('edge cases of the engine', () => {
   });
 
   test('items are kept in ascending id whatever the order of opening', () => {
-    const state = run([openOp(10, 'B', 'each', 0, null), openOp(9, 'A', 'each', 0, null)], [openOp(2, 'C', 'kg', 1, 5)]);
+    const state = run(
+      [openOp(10, 'B', 'each', 0, null), openOp(9, 'A', 'each', 0, null)],
+      [openOp(2, 'C', 'kg', 1, 5)],
+    );
     expect([...state.items.keys()]).toEqual(['2', '9', '10']);
     expect(costSnapshot(state).map((r) => r.id)).toEqual([2, 9, 10]);
     expect(serializeCostState(state).indexOf('"2":')).toBeLessThan(serializeCostState(state).indexOf('"10":'));
@@ -385,14 +427,25 @@ describe('edge cases of the engine', () => {
 
   test('an open with quantity 0 and a unit cost has a rate and no value', () => {
     const state = run([openOp(1, 'Rope', 'metres', 0, 250)]);
-    expect(costItem(state, 1)).toEqual({ id: 1, name: 'Rope', unit: 'metres', q: 0, value: 0, rate: { q: 1000, value: 250 } });
+    expect(costItem(state, 1)).toEqual({
+      id: 1,
+      name: 'Rope',
+      unit: 'metres',
+      q: 0,
+      value: 0,
+      rate: { q: 1000, value: 250 },
+    });
   });
 });
 
 describe('failures abort the whole list', () => {
   const base = (): CostState =>
     run(
-      [openOp(1, 'Widget', 'each', 2000, 100), openOp(2, 'Glue', 'litres', 0, null), openOp(8, 'Pipe', 'metres', 5000, 40)],
+      [
+        openOp(1, 'Widget', 'each', 2000, 100),
+        openOp(2, 'Glue', 'litres', 0, null),
+        openOp(8, 'Pipe', 'metres', 5000, 40),
+      ],
       [saleOp(1, 'cash:1:0', 1000, 'CASH-00001 · Widget'), saleOp(8, 'cash:1:1', 1000, 'CASH-00001 · Pipe')],
     );
 
@@ -403,7 +456,11 @@ describe('failures abort the whole list', () => {
     ['a second opening', [openOp(1, 'Widget', 'each', 1000, 1)], 'Opening already exists.'],
     ['an opening without cost', [openOp(3, 'X', 'each', 1000, null)], 'Enter a non-negative opening unit cost.'],
     ['an opening at a negative cost', [openOp(3, 'X', 'each', 1000, -1)], 'Enter a non-negative opening unit cost.'],
-    ['an opening of a fractional quantity', [openOp(3, 'X', 'each', 0.5, 1)], 'Enter a non-negative opening unit cost.'],
+    [
+      'an opening of a fractional quantity',
+      [openOp(3, 'X', 'each', 0.5, 1)],
+      'Enter a non-negative opening unit cost.',
+    ],
     ['an opening too costly', [openOp(3, 'X', 'each', MAX, MAX)], 'Cost exceeds supported range.'],
     ['a zero movement', [receiptOp(1, 0, 0)], 'Invalid stock movement quantity.'],
     ['a negative sale', [saleOp(1, 'cash:2:0', -1000, 'L')], 'Invalid stock movement quantity.'],
@@ -414,11 +471,23 @@ describe('failures abort the whole list', () => {
     ['a loss above stock', [lossOp(1, 1001)], 'Stock loss exceeds available stock.'],
     ['a loss at zero stock', [lossOp(2, 1)], 'Stock loss exceeds available stock.'],
     ['a return for another item', [returnOp(8, 'cash:1:0', 100, true)], 'Original cost item does not match.'],
-    ['a return above the line', [returnOp(1, 'cash:1:0', 1001, false)], 'Return exceeds the original uncredited cost quantity.'],
+    [
+      'a return above the line',
+      [returnOp(1, 'cash:1:0', 1001, false)],
+      'Return exceeds the original uncredited cost quantity.',
+    ],
     ['an unknown type', [{ type: 'gift', value: 1 } as unknown as CostOp], 'Invalid cost operation.'],
     ['a numeric issue key', [saleOp(1, '17', 1000, 'L')], 'Invalid cost operation.'],
-    ['a receipt after a valid sale, then a bad one', [saleOp(1, 'cash:3:0', 500, 'L'), receiptOp(1, 1, -5)], 'Invalid receipt cost.'],
-    ['an open of an item id that is not a whole number', [openOp(1.5, 'X', 'each', 0, null)], 'Invalid cost operation.'],
+    [
+      'a receipt after a valid sale, then a bad one',
+      [saleOp(1, 'cash:3:0', 500, 'L'), receiptOp(1, 1, -5)],
+      'Invalid receipt cost.',
+    ],
+    [
+      'an open of an item id that is not a whole number',
+      [openOp(1.5, 'X', 'each', 0, null)],
+      'Invalid cost operation.',
+    ],
   ])('%s', (_, ops, message) => {
     const state = base();
     const before = serializeCostState(state);
@@ -448,11 +517,7 @@ describe('failures abort the whole list', () => {
       'Pending cost quantities do not reconcile to stock.',
     ],
     ['value at zero stock', (s) => void (s.items.get('2')!.value = 5), 'Invalid inventory value.'],
-    [
-      'a negative value at positive stock',
-      (s) => void (s.items.get('8')!.value = -1),
-      'Invalid inventory value.',
-    ],
+    ['a negative value at positive stock', (s) => void (s.items.get('8')!.value = -1), 'Invalid inventory value.'],
     [
       'a negative value that is not the pending cost',
       (s) => {
@@ -510,7 +575,10 @@ describe('storage form', () => {
 describe('operation builders write the members in their stored order', () => {
   test.each<[CostOp, string]>([
     [openOp(1, 'A', 'each', 0, null), '{"type":"open","itemId":1,"name":"A","unit":"each","q":0,"unitCost":null}'],
-    [saleOp(1, 'cash:s:0', 1000, 'CASH-00001 · A'), '{"type":"sale","itemId":1,"key":"cash:s:0","q":1000,"label":"CASH-00001 · A"}'],
+    [
+      saleOp(1, 'cash:s:0', 1000, 'CASH-00001 · A'),
+      '{"type":"sale","itemId":1,"key":"cash:s:0","q":1000,"label":"CASH-00001 · A"}',
+    ],
     [receiptOp(1, 1000, 5), '{"type":"receipt","itemId":1,"q":1000,"value":5}'],
     [receiptOp(1, 1000, 5, true), '{"type":"receipt","itemId":1,"q":1000,"value":5,"gain":true}'],
     [lossOp(1, 1000), '{"type":"loss","itemId":1,"q":1000}'],

@@ -154,14 +154,7 @@ export interface ExpenseCostOp {
 }
 
 export type CostOp =
-  | OpenCostOp
-  | SaleCostOp
-  | ReceiptCostOp
-  | LossCostOp
-  | ReturnCostOp
-  | RevenueCostOp
-  | CreditCostOp
-  | ExpenseCostOp;
+  OpenCostOp | SaleCostOp | ReceiptCostOp | LossCostOp | ReturnCostOp | RevenueCostOp | CreditCostOp | ExpenseCostOp;
 
 export function openOp(itemId: number, name: string, unit: string, q: number, unitCost: number | null): OpenCostOp {
   return { type: 'open', itemId, name, unit, q, unitCost };

@@ -68,7 +68,9 @@ describe('the business details screen', () => {
     fireEvent.changeText(field('Business address'), '12 Main Road\nMutare ');
     press('Save business details');
     const saved = await alertTitled('Business details saved');
-    within(saved).getByText('New documents will use these details. Previously saved documents keep their original details.');
+    within(saved).getByText(
+      'New documents will use these details. Previously saved documents keep their original details.',
+    );
     await answer('Business details saved', 'OK');
     expect(field('Business email').props.value).toBe('sales@chipo.example');
     expect(await readProfile(business.db)).toEqual({
@@ -109,7 +111,9 @@ describe('the business details screen', () => {
     await settle();
     press('Choose logo');
     const refused = await alertTitled('Could not select logo');
-    within(refused).getByText('This logo is too detailed. Choose a simpler or smaller logo (up to 12 KB after resizing).');
+    within(refused).getByText(
+      'This logo is too detailed. Choose a simpler or smaller logo (up to 12 KB after resizing).',
+    );
     await answer('Could not select logo', 'OK');
     expect(boxes.map(([, height]) => height)).toEqual([256, 128]);
     expect(screen.queryByTestId('business-logo')).toBeNull();

@@ -90,7 +90,12 @@ export function BusinessView({ close }: Pick<WindowScreenProps, 'close'>) {
   const save = () =>
     guarded(async () => {
       try {
-        const input: ProfileInput = { name: profile.name, phone: profile.phone, email: profile.email, address: profile.address };
+        const input: ProfileInput = {
+          name: profile.name,
+          phone: profile.phone,
+          email: profile.email,
+          address: profile.address,
+        };
         if (profile.logo !== undefined) input.logo = profile.logo;
         const saved = await saveProfile(await store.openPreview(), input);
         setProfile(saved);
@@ -110,7 +115,14 @@ export function BusinessView({ close }: Pick<WindowScreenProps, 'close'>) {
       close();
       return;
     }
-    const discard = await confirm(alert, 'Discard changes?', 'Your business details have not been saved.', 'Keep editing', 'Discard', true);
+    const discard = await confirm(
+      alert,
+      'Discard changes?',
+      'Your business details have not been saved.',
+      'Keep editing',
+      'Discard',
+      true,
+    );
     if (discard) close();
   }, [alert, close]);
 
@@ -162,12 +174,16 @@ export function BusinessView({ close }: Pick<WindowScreenProps, 'close'>) {
           kind="secondary"
         />
       ) : null}
-      {profile.logo !== undefined ? <Button label="Remove logo" onPress={removeLogo} disabled={busy} kind="secondary" /> : null}
-      <Note>The saved logo works offline and appears on new documents. Earlier documents keep their original logo.</Note>
+      {profile.logo !== undefined ? (
+        <Button label="Remove logo" onPress={removeLogo} disabled={busy} kind="secondary" />
+      ) : null}
+      <Note>
+        The saved logo works offline and appears on new documents. Earlier documents keep their original logo.
+      </Note>
       {loaded ? <Button label="Save business details" onPress={() => void save()} disabled={busy} /> : null}
       <Note>
-        Older records that predate this feature use current business details and say so on the PDF. Exporting never posts
-        a sale or payment.
+        Older records that predate this feature use current business details and say so on the PDF. Exporting never
+        posts a sale or payment.
       </Note>
     </ScreenPage>
   );

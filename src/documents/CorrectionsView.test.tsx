@@ -41,8 +41,9 @@ async function count(table: string): Promise<number> {
 }
 
 async function stockOf(id: number): Promise<number> {
-  return (await business.db.getFirst<{ stock_millis: number }>('SELECT stock_millis FROM preview_items WHERE id=?', [id]))!
-    .stock_millis;
+  return (await business.db.getFirst<{ stock_millis: number }>('SELECT stock_millis FROM preview_items WHERE id=?', [
+    id,
+  ]))!.stock_millis;
 }
 
 async function showScreen() {
@@ -56,7 +57,10 @@ async function showScreen() {
 /** Presses a choice of the alert with that title, and waits until it has gone. */
 async function answer(title: string, choice = 'OK') {
   const card = await alertTitled(title);
-  const message = within(card).queryAllByText(/./).map((node) => node.props.children).join('\n');
+  const message = within(card)
+    .queryAllByText(/./)
+    .map((node) => node.props.children)
+    .join('\n');
   await act(async () => {
     fireEvent.press(within(card).getByRole('button', { name: choice }));
   });
@@ -69,7 +73,14 @@ async function answer(title: string, choice = 'OK') {
 }
 
 async function bolts(opening = '5') {
-  return addItem(business.db, env(), { name: 'Bolts', price: '0.50', opening, cost: '0.10', kind: 'product', unit: 'each' });
+  return addItem(business.db, env(), {
+    name: 'Bolts',
+    price: '0.50',
+    opening,
+    cost: '0.10',
+    kind: 'product',
+    unit: 'each',
+  });
 }
 
 describe('stock adjustments', () => {
@@ -162,9 +173,14 @@ describe('credits and refunds', () => {
     press('CASH-00001 · Walk-in\n$1.50 · $0.00 unpaid');
     expect(screen.getByText('Return / credit · CASH-00001')).toBeTruthy();
     press('Bolts · 3 each remaining');
-    expect(screen.getByText('Only choose resalable when the goods have physically been returned in sellable condition.')).toBeTruthy();
+    expect(
+      screen.getByText('Only choose resalable when the goods have physically been returned in sellable condition.'),
+    ).toBeTruthy();
     expect(screen.getByRole('button', { name: '✓ Resalable — restore stock' })).toBeTruthy();
-    const preview = () => within(screen.getByTestId('credit-preview')).queryAllByText(/./).map((n) => n.props.children);
+    const preview = () =>
+      within(screen.getByTestId('credit-preview'))
+        .queryAllByText(/./)
+        .map((n) => n.props.children);
     expect(preview()).toEqual(['Credit: —', 'Reduces debt: —', 'Available for refund: —']);
     type('Quantity to credit (each)', '2');
     type('Reason for return or credit', 'Wrong size');
@@ -262,14 +278,18 @@ describe('credits and refunds', () => {
     type('Find sale or customer', 'tendai');
     press('INV-00001 · Tendai Moyo\n$2.00 · $2.00 unpaid');
     press('Bolts · 4 each remaining');
-    expect(screen.getByText('Not delivered/completed: this credit cancels the selected quantity without changing stock.')).toBeTruthy();
+    expect(
+      screen.getByText('Not delivered/completed: this credit cancels the selected quantity without changing stock.'),
+    ).toBeTruthy();
     expect(screen.queryByRole('button', { name: /restore stock/ })).toBeNull();
     type('Quantity to credit (each)', '1');
     type('Reason for return or credit', 'Ordered too many');
     expect(within(screen.getByTestId('credit-preview')).getByText('Reduces debt: $0.50')).toBeTruthy();
     press('Save return / credit');
     expect(await answer('Credit saved')).toContain('Debt reduced: $0.50\nAvailable for refund: $0.00');
-    expect(await business.db.getAll('SELECT restock,was_pending FROM preview_credit_lines')).toEqual([{ restock: 0, was_pending: 1 }]);
+    expect(await business.db.getAll('SELECT restock,was_pending FROM preview_credit_lines')).toEqual([
+      { restock: 0, was_pending: 1 },
+    ]);
     expect(await stockOf(item.id)).toBe(10000);
   });
 });

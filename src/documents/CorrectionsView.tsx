@@ -70,7 +70,8 @@ function lineExplanation(line: ReturnLine): string {
   if (line.kind === 'unknown') {
     return 'This older sale has no verified stock item link. Credit only; stock cannot be restored automatically.';
   }
-  if (!line.delivered) return 'Not delivered/completed: this credit cancels the selected quantity without changing stock.';
+  if (!line.delivered)
+    return 'Not delivered/completed: this credit cancels the selected quantity without changing stock.';
   if (line.kind === 'service') return 'Service credit: no stock movement.';
   return 'Only choose resalable when the goods have physically been returned in sellable condition.';
 }
@@ -253,7 +254,10 @@ export function CorrectionsView({ close, changed }: CorrectionsViewProps) {
       });
       setCommandId(null);
       goTo('home');
-      return { title: 'Adjustment saved', message: 'Stock updated. The reason and original quantity are retained in history.' };
+      return {
+        title: 'Adjustment saved',
+        message: 'Stock updated. The reason and original quantity are retained in history.',
+      };
     });
 
   // Sources and return ----------------------------------------------------------------------------
@@ -348,14 +352,21 @@ export function CorrectionsView({ close, changed }: CorrectionsViewProps) {
 
   // Drawing ---------------------------------------------------------------------------------------
 
-  const trackedProducts = items.filter((i) => i.kind === 'product' && i.stock_millis !== null && contains(i.name, search));
+  const trackedProducts = items.filter(
+    (i) => i.kind === 'product' && i.stock_millis !== null && contains(i.name, search),
+  );
   const shownSources = sources.filter((s) => contains(`${s.label} ${s.customer}`, search));
   const openLines = source ? source.lines.filter((l) => remaining(l) > 0) : [];
 
   return (
     <ScreenPage scrollKey={mode} testID="screen-Corrections">
       <Text style={styles.brand}>{brandLine}</Text>
-      <Button label={inEntry ? 'Cancel entry' : '← Back'} onPress={() => void back()} disabled={busy} kind="secondary" />
+      <Button
+        label={inEntry ? 'Cancel entry' : '← Back'}
+        onPress={() => void back()}
+        disabled={busy}
+        kind="secondary"
+      />
       <Busy visible={busy} />
       {needsRefresh ? <Button label="Refresh records" onPress={() => void refreshRecords()} disabled={busy} /> : null}
 
@@ -372,7 +383,9 @@ export function CorrectionsView({ close, changed }: CorrectionsViewProps) {
               <Body style={styles.strong}>{`${a.item} · ${signedQuantity(a.quantity)}`}</Body>
               <Body>{`${formatQuantity(a.before)} → ${formatQuantity(a.after)}`}</Body>
               <Body>{a.reason}</Body>
-              <Note>{a.created.slice(0, 10) + (a.unitCost !== null ? ` · Unit cost ${formatMoney(a.unitCost)}` : '')}</Note>
+              <Note>
+                {a.created.slice(0, 10) + (a.unitCost !== null ? ` · Unit cost ${formatMoney(a.unitCost)}` : '')}
+              </Note>
             </Card>
           ))}
         </>
@@ -392,8 +405,18 @@ export function CorrectionsView({ close, changed }: CorrectionsViewProps) {
             />
           ))}
           <View style={styles.row}>
-            <ChoiceButton label="Stock gain" chosen={direction === 'gain'} onPress={() => setDirection('gain')} disabled={busy} />
-            <ChoiceButton label="Stock loss" chosen={direction === 'loss'} onPress={() => setDirection('loss')} disabled={busy} />
+            <ChoiceButton
+              label="Stock gain"
+              chosen={direction === 'gain'}
+              onPress={() => setDirection('gain')}
+              disabled={busy}
+            />
+            <ChoiceButton
+              label="Stock loss"
+              chosen={direction === 'loss'}
+              onPress={() => setDirection('loss')}
+              disabled={busy}
+            />
           </View>
           <Field
             label={item ? `Quantity (${item.unit})` : 'Quantity'}
@@ -403,7 +426,13 @@ export function CorrectionsView({ close, changed }: CorrectionsViewProps) {
             kind="decimal"
           />
           {direction === 'gain' ? (
-            <Field label="Unit cost of gained stock (USD)" value={cost} onChangeText={setCost} editable={!busy} kind="decimal" />
+            <Field
+              label="Unit cost of gained stock (USD)"
+              value={cost}
+              onChangeText={setCost}
+              editable={!busy}
+              kind="decimal"
+            />
           ) : null}
           <Field label="Reason" value={reason} onChangeText={setReason} editable={!busy} />
           <Body>{`Stock after: ${stockAfter === null ? '—' : formatQuantity(stockAfter)}`}</Body>
@@ -454,8 +483,18 @@ export function CorrectionsView({ close, changed }: CorrectionsViewProps) {
               />
               {canRestock(line) ? (
                 <View style={styles.row}>
-                  <ChoiceButton label="Resalable — restore stock" chosen={restock} onPress={() => setRestock(true)} disabled={busy} />
-                  <ChoiceButton label="Damaged / no stock return" chosen={!restock} onPress={() => setRestock(false)} disabled={busy} />
+                  <ChoiceButton
+                    label="Resalable — restore stock"
+                    chosen={restock}
+                    onPress={() => setRestock(true)}
+                    disabled={busy}
+                  />
+                  <ChoiceButton
+                    label="Damaged / no stock return"
+                    chosen={!restock}
+                    onPress={() => setRestock(false)}
+                    disabled={busy}
+                  />
                 </View>
               ) : null}
               {asksOriginalCost ? (

@@ -56,8 +56,22 @@ interface Seed {
 }
 
 async function seed(): Promise<Seed> {
-  const bulb = await addItem(business.db, env(), { name: 'LED bulb', price: '5', opening: '10', cost: '2', kind: 'product', unit: 'each' });
-  const fitting = await addItem(business.db, env(), { name: 'Fitting', price: '20', opening: '', cost: '', kind: 'service', unit: 'job' });
+  const bulb = await addItem(business.db, env(), {
+    name: 'LED bulb',
+    price: '5',
+    opening: '10',
+    cost: '2',
+    kind: 'product',
+    unit: 'each',
+  });
+  const fitting = await addItem(business.db, env(), {
+    name: 'Fitting',
+    price: '20',
+    opening: '',
+    cost: '',
+    kind: 'service',
+    unit: 'job',
+  });
   const tendai = (await addCustomer(business.db, { name: 'Tendai Moyo', phone: '077 100', email: '', address: '' })).id;
   const rudo = (await addCustomer(business.db, { name: 'Rudo', phone: '', email: '', address: '' })).id;
   return {
@@ -69,7 +83,14 @@ async function seed(): Promise<Seed> {
 }
 
 async function document(kind: 'quote' | 'invoice', customerId: number, lines: DocumentRequestLine[]): Promise<string> {
-  return createDocument(business.db, env(), { id: uuid(), kind, customerId, lines, discount: { kind: 'amount', value: 0 }, due: '' });
+  return createDocument(business.db, env(), {
+    id: uuid(),
+    kind,
+    customerId,
+    lines,
+    discount: { kind: 'amount', value: 0 },
+    due: '',
+  });
 }
 
 async function showDocuments() {
@@ -113,7 +134,9 @@ describe('the documents list', () => {
     expect(screen.getAllByTestId('document-button')).toHaveLength(2);
     press(`Rudo · #${s.rudo} · $40.00 due`);
     expect(screen.getAllByTestId('document-button').map((n) => n.props.accessibilityLabel.slice(0, 9))).toEqual([
-      'INV-00005', 'INV-00004', 'QUO-00002',
+      'INV-00005',
+      'INV-00004',
+      'QUO-00002',
     ]);
     press('Show all customers');
     expect(screen.getAllByTestId('document-button')).toHaveLength(5);
@@ -151,7 +174,9 @@ describe('a quotation on the documents screen', () => {
     await document('quote', s.tendai, [s.bulb, s.fitting]);
     await showDocuments();
     await openDocument('QUO-00001');
-    screen.getByText('This quotation has no stock or customer balance effect. Conversion keeps these prices and discounts.');
+    screen.getByText(
+      'This quotation has no stock or customer balance effect. Conversion keeps these prices and discounts.',
+    );
     type('Invoice due date', '2026-04-30');
     press('Convert to invoice');
     await dismiss('Issue an invoice?', 'Keep quotation');
@@ -210,7 +235,10 @@ describe('an invoice on the documents screen', () => {
     await dismiss('Saved');
     await eventually(() => screen.queryByText('Goods: Delivered'));
     expect(screen.queryByRole('button', { name: 'Mark all goods delivered' })).toBeNull();
-    const stock = await business.db.getFirst<{ stock_millis: number }>('SELECT stock_millis FROM preview_items WHERE id=?', [s.bulb.itemId]);
+    const stock = await business.db.getFirst<{ stock_millis: number }>(
+      'SELECT stock_millis FROM preview_items WHERE id=?',
+      [s.bulb.itemId],
+    );
     expect(stock!.stock_millis).toBe(8000);
   });
 
@@ -241,7 +269,9 @@ describe('an invoice on the documents screen', () => {
     screen.getByText('No payments received.');
     type('Payment cash tendered (USD)', '12.345');
     press('Save payment');
-    expect(await alertText('Please check')).toBe('Cash tendered: enter a positive amount or zero, with up to 2 decimal places.');
+    expect(await alertText('Please check')).toBe(
+      'Cash tendered: enter a positive amount or zero, with up to 2 decimal places.',
+    );
     await dismiss('Please check');
     type('Payment cash tendered (USD)', '4');
     press('Save payment');
@@ -250,14 +280,15 @@ describe('an invoice on the documents screen', () => {
     expect(screen.getByLabelText('Payment cash tendered (USD)').props.value).toBe('');
     type('Payment cash tendered (USD)', '20');
     press('Save payment');
-    expect(await alertText('Payment saved')).toBe('Receipt for INV-00001\nPaid: $6.00\nTendered: $20.00\nChange: $14.00');
+    expect(await alertText('Payment saved')).toBe(
+      'Receipt for INV-00001\nPaid: $6.00\nTendered: $20.00\nChange: $14.00',
+    );
     await dismiss('Payment saved');
     await eventually(() => screen.queryByText('Balance due: $0.00'));
     expect(screen.queryByTestId('payment-card')).toBeNull();
-    expect(screen.getAllByTestId('payment-receipt').map((card) => within(card).getByText(/Receipt/).props.children)).toEqual([
-      'INV-00001 · Receipt 1',
-      'INV-00001 · Receipt 2',
-    ]);
+    expect(
+      screen.getAllByTestId('payment-receipt').map((card) => within(card).getByText(/Receipt/).props.children),
+    ).toEqual(['INV-00001 · Receipt 1', 'INV-00001 · Receipt 2']);
   });
 
   it('keeps the payment command for a retry, so a payment saved before a failure is not taken twice', async () => {
@@ -301,8 +332,20 @@ describe('an invoice on the documents screen', () => {
 
 describe('saving from the sale screen', () => {
   it.each([
-    ['New quotation', 'Save quotation', 'Quotation saved', 'You can open this quotation and convert it to an invoice when ready.', 'QUO-00001'],
-    ['New credit invoice', 'Issue credit invoice', 'Invoice issued', 'The customer balance is recorded. Open this invoice to record delivery and payments.', 'INV-00001'],
+    [
+      'New quotation',
+      'Save quotation',
+      'Quotation saved',
+      'You can open this quotation and convert it to an invoice when ready.',
+      'QUO-00001',
+    ],
+    [
+      'New credit invoice',
+      'Issue credit invoice',
+      'Invoice issued',
+      'The customer balance is recorded. Open this invoice to record delivery and payments.',
+      'INV-00001',
+    ],
   ])('%s: "%s" opens the new document', async (start, complete, title, text, number) => {
     await seed();
     renderWithServices(servicesOf(business), <MainShell restart={jest.fn()} />);
@@ -335,7 +378,9 @@ describe('saving from the sale screen', () => {
     press(/^LED bulb · /);
     press('Add to sale');
     // a draft that cannot be read back makes the shell's reload fail after the commit
-    await business.db.run("INSERT INTO mekora_sale_drafts(id,payload,updated) VALUES ('broken','{','2026-03-02T08:00:00.000Z')");
+    await business.db.run(
+      "INSERT INTO mekora_sale_drafts(id,payload,updated) VALUES ('broken','{','2026-03-02T08:00:00.000Z')",
+    );
     press('Save quotation');
     // the refresh failure on its own, then the success as usual
     expect(await alertText('Please check')).not.toBe('');

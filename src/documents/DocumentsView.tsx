@@ -56,12 +56,19 @@ export function customerBalances(documents: readonly DocumentView[]): CustomerBa
 /** The second line of a document's button in the list. */
 export function documentSummary(doc: DocumentView): string {
   const state =
-    doc.kind === 'invoice' ? ` · ${formatMoney(doc.balance)} due` : doc.convertedId !== null ? ' · Converted' : ' · Quotation';
+    doc.kind === 'invoice'
+      ? ` · ${formatMoney(doc.balance)} due`
+      : doc.convertedId !== null
+        ? ' · Converted'
+        : ' · Quotation';
   return formatMoney(doc.total) + state;
 }
 
 /** The payment preview for a tender text: applied, change and what remains; null while it does not parse. */
-export function paymentPreview(balance: number, text: string): { applied: number; change: number; remaining: number } | null {
+export function paymentPreview(
+  balance: number,
+  text: string,
+): { applied: number; change: number; remaining: number } | null {
   let tender: number;
   try {
     tender = parseAmount(text.trim() === '' ? '0' : text, 'Cash tendered');
@@ -149,19 +156,13 @@ export function DocumentsView() {
       return (
         <View>
           <Heading>Quotations & invoices</Heading>
-          <Body>{loadFailed ? 'The documents could not be read. Open them again from the menu.' : 'Loading documents…'}</Body>
+          <Body>
+            {loadFailed ? 'The documents could not be read. Open them again from the menu.' : 'Loading documents…'}
+          </Body>
         </View>
       );
     }
-    return (
-      <DocumentList
-        documents={documents}
-        filter={filter}
-        setFilter={setFilter}
-        open={open}
-        busy={busy}
-      />
-    );
+    return <DocumentList documents={documents} filter={filter} setFilter={setFilter} open={open} busy={busy} />;
   }
   if (!doc) {
     return (
@@ -208,7 +209,13 @@ export function DocumentsView() {
             'Not yet',
             'Confirm',
           )
-        : await confirm(nav.alert, 'Confirm service completion?', 'Confirm all service work on this invoice is complete.', 'Not yet', 'Confirm');
+        : await confirm(
+            nav.alert,
+            'Confirm service completion?',
+            'Confirm all service work on this invoice is complete.',
+            'Not yet',
+            'Confirm',
+          );
     if (!ok) return;
     await run(async () => {
       await fulfilDocument(await nav.db(), env, { commandId: env.crypto.randomUuid(), documentId: doc.id, kind });
@@ -283,7 +290,9 @@ export function DocumentsView() {
       {doc.kind === 'quote' && doc.convertedId === null ? (
         <View>
           <Button label="Edit quotation" onPress={() => editQuote(doc)} disabled={busy} kind="secondary" />
-          <Note>This quotation has no stock or customer balance effect. Conversion keeps these prices and discounts.</Note>
+          <Note>
+            This quotation has no stock or customer balance effect. Conversion keeps these prices and discounts.
+          </Note>
           <Field
             label="Invoice due date (optional, YYYY-MM-DD)"
             accessibilityLabel="Invoice due date"
@@ -390,7 +399,9 @@ function DocumentList({
           kind="secondary"
         />
       ))}
-      {filter !== null ? <Button label="Show all customers" onPress={() => setFilter(null)} disabled={busy} kind="secondary" /> : null}
+      {filter !== null ? (
+        <Button label="Show all customers" onPress={() => setFilter(null)} disabled={busy} kind="secondary" />
+      ) : null}
       <Body style={styles.label}>Documents</Body>
       {documents.length === 0 ? <Body>Create a quotation or credit invoice from Home.</Body> : null}
       {listed.map((doc) => (

@@ -17,15 +17,38 @@ const press = (label: string | RegExp) => fireEvent.press(screen.getByRole('butt
 
 beforeEach(async () => {
   business = await openTestBusiness();
-  const bulb = await addItem(business.db, env(), { name: 'LED bulb', price: '5', opening: '10', cost: '2', kind: 'product', unit: 'each' });
-  await addItem(business.db, env(), { name: 'Cable', price: '1.20', opening: '50', cost: '0.5', kind: 'product', unit: 'metres' });
+  const bulb = await addItem(business.db, env(), {
+    name: 'LED bulb',
+    price: '5',
+    opening: '10',
+    cost: '2',
+    kind: 'product',
+    unit: 'each',
+  });
+  await addItem(business.db, env(), {
+    name: 'Cable',
+    price: '1.20',
+    opening: '50',
+    cost: '0.5',
+    kind: 'product',
+    unit: 'metres',
+  });
   bulbId = bulb.id;
   const customer = await addCustomer(business.db, { name: 'Tendai Moyo', phone: '', email: '', address: '' });
   quoteId = await createDocument(business.db, env(), {
     id: business.platform.crypto.randomUuid(),
     kind: 'quote',
     customerId: customer.id,
-    lines: [{ itemId: bulb.id, name: 'LED bulb', unit: 'each', price: 500, quantityMillis: 2000, discount: { kind: 'percent', value: 1000 } }],
+    lines: [
+      {
+        itemId: bulb.id,
+        name: 'LED bulb',
+        unit: 'each',
+        price: 500,
+        quantityMillis: 2000,
+        discount: { kind: 'percent', value: 1000 },
+      },
+    ],
     discount: { kind: 'amount', value: 100 },
     due: '',
   });
@@ -152,7 +175,13 @@ describe('the quote editor', () => {
     const doc = await readDocument(business.db, quoteId);
     const form = formOf(doc);
     const { lines, discount } = readForm(form);
-    await reviseQuote(business.db, env(), { commandId: 'elsewhere', quoteId, expected: quoteVersion(doc), lines, discount });
+    await reviseQuote(business.db, env(), {
+      commandId: 'elsewhere',
+      quoteId,
+      expected: quoteVersion(doc),
+      lines,
+      discount,
+    });
     fireEvent.changeText(field('Quantity (each)'), '4');
     press('Save quotation changes');
     const card = await alertTitled('Please check');

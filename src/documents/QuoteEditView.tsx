@@ -19,7 +19,14 @@ import { messageOf } from '../store/errors';
 import { calculateSale, parseAmount, parseQuantity, type Discount } from '../money/arithmetic';
 import type { ItemRow } from '../till/catalogue';
 import { formatDollars, formatMoney, formatQuantity } from '../money/display';
-import { activeItems, documentNumber, quoteVersion, reviseQuote, type DocumentView, type RevisedLine } from './documents';
+import {
+  activeItems,
+  documentNumber,
+  quoteVersion,
+  reviseQuote,
+  type DocumentView,
+  type RevisedLine,
+} from './documents';
 
 type DiscountKind = Discount['kind'];
 
@@ -72,7 +79,10 @@ export function readForm(form: QuoteForm): { lines: RevisedLine[]; discount: Dis
     price: parseAmount(line.price, 'Unit price'),
     discount: { kind: line.discountKind, value: parseAmount(orZero(line.discount), 'Line discount') },
   }));
-  const discount: Discount = { kind: form.discountKind, value: parseAmount(orZero(form.discount), 'Quotation discount') };
+  const discount: Discount = {
+    kind: form.discountKind,
+    value: parseAmount(orZero(form.discount), 'Quotation discount'),
+  };
   return { lines, discount };
 }
 
@@ -94,7 +104,9 @@ export function QuoteEditView(_props: WindowScreenProps) {
   const { env } = useAppServices();
   const runner = useActionRunner({ fallbackMessage: 'Could not update quotation.' });
   const doc = docs.documentsNav.quote;
-  const [form, setForm] = useState<QuoteForm>(() => (doc ? formOf(doc) : { lines: [], discount: '', discountKind: 'amount' }));
+  const [form, setForm] = useState<QuoteForm>(() =>
+    doc ? formOf(doc) : { lines: [], discount: '', discountKind: 'amount' },
+  );
   const [adding, setAdding] = useState(false);
   const [search, setSearch] = useState('');
   const [catalogue, setCatalogue] = useState<ItemRow[]>([]);
@@ -130,7 +142,10 @@ export function QuoteEditView(_props: WindowScreenProps) {
     commandId.current = null;
   };
   const editLine = (key: string, changes: Partial<EditLine>) =>
-    edit((current) => ({ ...current, lines: current.lines.map((line) => (line.key === key ? { ...line, ...changes } : line)) }));
+    edit((current) => ({
+      ...current,
+      lines: current.lines.map((line) => (line.key === key ? { ...line, ...changes } : line)),
+    }));
 
   const back = async () => {
     if (runner.isRunning()) return;
@@ -302,7 +317,11 @@ export function QuoteEditView(_props: WindowScreenProps) {
       <Button
         label={`Whole quotation discount: ${kindLabel(form.discountKind)} · switch`}
         onPress={() =>
-          edit((current) => ({ ...current, discountKind: current.discountKind === 'amount' ? 'percent' : 'amount', discount: '0' }))
+          edit((current) => ({
+            ...current,
+            discountKind: current.discountKind === 'amount' ? 'percent' : 'amount',
+            discount: '0',
+          }))
         }
         disabled={busy}
         kind="secondary"

@@ -11,7 +11,11 @@ afterEach(() => business.cleanup());
 
 async function addSale(id: string, payload: string | null, lines: Array<[string, string]>): Promise<void> {
   const db = business.db;
-  await db.run('INSERT INTO preview_sales(id,item,quantity,total,tender,change,payload) VALUES (?,?,1,0,0,0,?)', [id, 'x', payload]);
+  await db.run('INSERT INTO preview_sales(id,item,quantity,total,tender,change,payload) VALUES (?,?,1,0,0,0,?)', [
+    id,
+    'x',
+    payload,
+  ]);
   for (let i = 0; i < lines.length; i++) {
     await db.run('INSERT INTO preview_sale_lines VALUES (?,?,?,?,1000,0,0,0,0,0)', [id, i, lines[i][0], lines[i][1]]);
   }
@@ -25,7 +29,14 @@ describe('migrateCorrections', () => {
     await addSale(
       'sale-a',
       '{"customerId":null,"lines":[{"itemId":1,"quantityMillis":1000,"price":500},{"itemId":2,"quantityMillis":1000,"price":3000},{"itemId":3,"quantityMillis":1000,"price":100},{"itemId":99,"quantityMillis":1000,"price":1},{"itemId":1.5,"quantityMillis":1000,"price":1}],"tender":0}',
-      [['Bulb', 'each'], ['Wiring', 'job'], ['Cable', 'each'], ['Gone', 'each'], ['Odd', 'each'], ['Extra', 'each']],
+      [
+        ['Bulb', 'each'],
+        ['Wiring', 'job'],
+        ['Cable', 'each'],
+        ['Gone', 'each'],
+        ['Odd', 'each'],
+        ['Extra', 'each'],
+      ],
     );
     await addSale('sale-old', null, [['Bulb', 'each']]);
     await addSale('sale-bad', '{not json', [['Bulb', 'each']]);
@@ -47,8 +58,13 @@ describe('migrateCorrections', () => {
 
   it('never changes an identity that exists, and runs again without effect', async () => {
     const db = business.db;
-    await db.exec("INSERT INTO preview_items(id,name,price,stock,kind,unit,stock_millis,opening_cost) VALUES (1,'Bulb',500,2,'product','each',2000,0)");
-    await addSale('s', '{"lines":[{"itemId":1}]}', [['Bulb', 'each'], ['Bulb', 'each']]);
+    await db.exec(
+      "INSERT INTO preview_items(id,name,price,stock,kind,unit,stock_millis,opening_cost) VALUES (1,'Bulb',500,2,'product','each',2000,0)",
+    );
+    await addSale('s', '{"lines":[{"itemId":1}]}', [
+      ['Bulb', 'each'],
+      ['Bulb', 'each'],
+    ]);
     await db.run("INSERT INTO preview_cash_line_identity VALUES ('s',0,NULL,'service',0)");
     await migrateCorrections(db);
     await migrateCorrections(db);

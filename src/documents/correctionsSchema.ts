@@ -34,7 +34,9 @@ function requestItemIds(payload: unknown): unknown[] | null {
   const lines = (request as { lines?: unknown }).lines;
   if (!Array.isArray(lines)) return null;
   return lines.map((line) =>
-    line !== null && typeof line === 'object' && !Array.isArray(line) ? (line as { itemId?: unknown }).itemId : undefined,
+    line !== null && typeof line === 'object' && !Array.isArray(line)
+      ? (line as { itemId?: unknown }).itemId
+      : undefined,
   );
 }
 

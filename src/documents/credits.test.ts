@@ -91,19 +91,49 @@ async function sell(lines: Sold[], customerId: number | null = null, saleDiscoun
       'SELECT name,unit,price FROM preview_items WHERE id=?',
       [line.itemId],
     ))!;
-    rows.push({ itemId: line.itemId, name: item.name, unit: item.unit, price: item.price, quantityMillis: line.quantityMillis });
+    rows.push({
+      itemId: line.itemId,
+      name: item.name,
+      unit: item.unit,
+      price: item.price,
+      quantityMillis: line.quantityMillis,
+    });
     total += Math.round((item.price * line.quantityMillis) / 1000);
   }
-  await postSale(db, env, { id, customerId, lines: rows, tender: total, discount: { kind: 'amount', value: saleDiscount } });
+  await postSale(db, env, {
+    id,
+    customerId,
+    lines: rows,
+    tender: total,
+    discount: { kind: 'amount', value: saleDiscount },
+  });
   return id;
 }
 
-function credit(sourceId: string, position: number, quantity: number, extra: Partial<CreditRequest> = {}): CreditRequest {
+function credit(
+  sourceId: string,
+  position: number,
+  quantity: number,
+  extra: Partial<CreditRequest> = {},
+): CreditRequest {
   return { id: uuid(), sourceKind: 'cash', sourceId, position, quantity, restock: false, reason: 'Returned', ...extra };
 }
 
-function adjust(itemId: number, direction: string, quantity: number, extra: Partial<AdjustRequest> = {}): AdjustRequest {
-  return { id: uuid(), itemId, direction, quantity, unitCost: direction === 'gain' ? 0 : null, reason: 'Count', ...extra };
+function adjust(
+  itemId: number,
+  direction: string,
+  quantity: number,
+  extra: Partial<AdjustRequest> = {},
+): AdjustRequest {
+  return {
+    id: uuid(),
+    itemId,
+    direction,
+    quantity,
+    unitCost: direction === 'gain' ? 0 : null,
+    reason: 'Count',
+    ...extra,
+  };
 }
 
 async function stockOf(itemId: number): Promise<{ stock_millis: number; stock: number }> {
@@ -113,13 +143,20 @@ async function stockOf(itemId: number): Promise<{ stock_millis: number; stock: n
   ))!;
 }
 
-async function costEntry(reference: string): Promise<{ figures: CostFigures; snapshot: CostSnapshotRow[]; payload: string; description: string } | null> {
+async function costEntry(
+  reference: string,
+): Promise<{ figures: CostFigures; snapshot: CostSnapshotRow[]; payload: string; description: string } | null> {
   const row = await db.getFirst<{ figures: string; snapshot: string; payload: string; description: string }>(
     'SELECT figures,snapshot,payload,description FROM preview_cost_entries WHERE id=?',
     [reference],
   );
   return row
-    ? { figures: JSON.parse(row.figures), snapshot: JSON.parse(row.snapshot), payload: row.payload, description: row.description }
+    ? {
+        figures: JSON.parse(row.figures),
+        snapshot: JSON.parse(row.snapshot),
+        payload: row.payload,
+        description: row.description,
+      }
     : null;
 }
 
@@ -177,9 +214,22 @@ async function invoice(
       'SELECT name,unit,price FROM preview_items WHERE id=?',
       [line.itemId],
     ))!;
-    rows.push({ itemId: line.itemId, name: item.name, unit: item.unit, price: item.price, quantityMillis: line.quantityMillis });
+    rows.push({
+      itemId: line.itemId,
+      name: item.name,
+      unit: item.unit,
+      price: item.price,
+      quantityMillis: line.quantityMillis,
+    });
   }
-  await createDocument(db, env, { id, kind: options.kind ?? 'invoice', customerId, lines: rows, discount: { kind: 'amount', value: 0 }, due: '' });
+  await createDocument(db, env, {
+    id,
+    kind: options.kind ?? 'invoice',
+    customerId,
+    lines: rows,
+    discount: { kind: 'amount', value: 0 },
+    due: '',
+  });
   for (const kind of options.deliver ?? []) await fulfilDocument(db, env, { commandId: uuid(), documentId: id, kind });
   for (const tender of options.paid ?? []) await receivePayment(db, env, { commandId: uuid(), documentId: id, tender });
   return id;
@@ -250,7 +300,12 @@ describe('credits of cash sales', () => {
     expect((await costEntry(`cash:${saleB}`))!.figures.cogs).toBe(2250);
 
     const first = credit(saleB, 0, 1000, { restock: true });
-    expect(await createCredit(db, env, first)).toEqual({ id: first.id, total: 500, debtReduction: 0, creditAmount: 500 });
+    expect(await createCredit(db, env, first)).toEqual({
+      id: first.id,
+      total: 500,
+      debtReduction: 0,
+      creditAmount: 500,
+    });
     // 1 of the 6 covered at 1500: 250, not the average now on hand (3.00 a unit)
     const firstEntry = (await costEntry(`credit:${first.id}`))!;
     expect(firstEntry.description).toBe('Credit against CASH-00002');
@@ -272,7 +327,9 @@ describe('credits of cash sales', () => {
     );
 
     const before = await records();
-    expect(await failureOf(() => createCredit(db, env, credit(saleB, 0, 1000, { restock: true })))).toBe(MSG_RETURN_EXCEEDS);
+    expect(await failureOf(() => createCredit(db, env, credit(saleB, 0, 1000, { restock: true })))).toBe(
+      MSG_RETURN_EXCEEDS,
+    );
     expect(await records()).toBe(before);
     const source = await readReturnSource(db, 'cash', saleB);
     expect(source.lines[0]).toEqual(expect.objectContaining({ quantity: 9000, net: 4500, credited: 9000 }));
@@ -289,7 +346,9 @@ describe('credits of cash sales', () => {
     expect(totals).toEqual([333, 334, 333]);
     expect(await stockOf(drill)).toEqual({ stock_millis: 7000, stock: 7 });
     // without restock the cost stays in cost of sales, marked credited on the sale line
-    const entries = await db.getAll<{ figures: string }>("SELECT figures FROM preview_cost_entries WHERE id LIKE 'credit:%'");
+    const entries = await db.getAll<{ figures: string }>(
+      "SELECT figures FROM preview_cost_entries WHERE id LIKE 'credit:%'",
+    );
     expect(entries.map((entry) => JSON.parse(entry.figures).cogs)).toEqual([0, 0, 0]);
     expect(await failureOf(() => createCredit(db, env, credit(sale, 0, 1000)))).toBe(MSG_RETURN_EXCEEDS);
   });
@@ -319,9 +378,13 @@ describe('credits of cash sales', () => {
     expect((await costEntry(`credit:${restocked.id}`))!.figures).toEqual(figures({ returns: 400, cogs: -240 }));
     expect(await stockOf(old)).toEqual({ stock_millis: 6000, stock: 6 });
     // the cost record made for the line holds only what was not credited before: 4, of which 2 are back
-    const state = parseCostState((await db.getFirst<{ state: string }>('SELECT state FROM preview_costing_meta'))!.state);
+    const state = parseCostState(
+      (await db.getFirst<{ state: string }>('SELECT state FROM preview_costing_meta'))!.state,
+    );
     const issue = state.issues.get(`cash:${early}:0`)!;
-    expect(issue.segments.filter((segment) => !segment.credited).reduce((sum, segment) => sum + segment.q, 0)).toBe(2000);
+    expect(issue.segments.filter((segment) => !segment.credited).reduce((sum, segment) => sum + segment.q, 0)).toBe(
+      2000,
+    );
     expect((await readReturnSource(db, 'cash', early)).lines[0].needsOriginalCost).toBe(false);
   });
 
@@ -334,14 +397,19 @@ describe('credits of cash sales', () => {
       { itemId: fitting, quantityMillis: 1000 },
     ]);
     // a line of an older sale whose item cannot be told for sure
-    await db.run("UPDATE preview_cash_line_identity SET item_id=NULL,kind='unknown',tracked=0 WHERE sale_id=? AND position=0", [sale]);
+    await db.run(
+      "UPDATE preview_cash_line_identity SET item_id=NULL,kind='unknown',tracked=0 WHERE sale_id=? AND position=0",
+      [sale],
+    );
     const source = await readReturnSource(db, 'cash', sale);
     expect(source.lines.map((line) => [line.kind, line.itemId, line.tracked])).toEqual([
       ['unknown', null, false],
       ['service', fitting, false],
     ]);
     for (const position of [0, 1]) {
-      expect(await failureOf(() => createCredit(db, env, credit(sale, position, 1000, { restock: true })))).toBe(MSG_RESTOCK_ONLY);
+      expect(await failureOf(() => createCredit(db, env, credit(sale, position, 1000, { restock: true })))).toBe(
+        MSG_RESTOCK_ONLY,
+      );
     }
     const creditOnly = credit(sale, 0, 1000);
     expect((await createCredit(db, env, creditOnly)).total).toBe(100);
@@ -409,44 +477,64 @@ describe('credits of invoices', () => {
   });
 
   it('takes a second credit off what is still owed after the first', async () => {
-    const id = await invoice(customer, [{ itemId: fitting, quantityMillis: 4000 }], { deliver: ['services'], paid: [1200] });
+    const id = await invoice(customer, [{ itemId: fitting, quantityMillis: 4000 }], {
+      deliver: ['services'],
+      paid: [1200],
+    });
     const first = await createCredit(db, env, credit(id, 0, 1000, { sourceKind: 'invoice' }));
     const second = await createCredit(db, env, credit(id, 0, 2000, { sourceKind: 'invoice' }));
-    expect([first.debtReduction, first.creditAmount, second.debtReduction, second.creditAmount]).toEqual([500, 0, 300, 700]);
+    expect([first.debtReduction, first.creditAmount, second.debtReduction, second.creditAmount]).toEqual([
+      500, 0, 300, 700,
+    ]);
     expect((await readReturnSource(db, 'invoice', id)).balance).toBe(0);
   });
 
   it('only cancels an undelivered line: no stock, no figures, no restock; the later delivery deducts the rest', async () => {
-    const id = await invoice(customer, [
-      { itemId: bulb, quantityMillis: 2000 },
-      { itemId: fitting, quantityMillis: 2000 },
-    ], { deliver: ['services'] });
+    const id = await invoice(
+      customer,
+      [
+        { itemId: bulb, quantityMillis: 2000 },
+        { itemId: fitting, quantityMillis: 2000 },
+      ],
+      { deliver: ['services'] },
+    );
     const source = await readReturnSource(db, 'invoice', id);
     expect(source.lines.map((line) => [line.kind, line.tracked, line.delivered, line.needsOriginalCost])).toEqual([
       ['product', true, false, false],
       ['service', false, true, false],
     ]);
-    expect(await failureOf(() => createCredit(db, env, credit(id, 0, 1000, { sourceKind: 'invoice', restock: true })))).toBe(
-      MSG_RESTOCK_ONLY,
-    );
+    expect(
+      await failureOf(() => createCredit(db, env, credit(id, 0, 1000, { sourceKind: 'invoice', restock: true }))),
+    ).toBe(MSG_RESTOCK_ONLY);
     const cancel = credit(id, 0, 1000, { sourceKind: 'invoice' });
     expect(await createCredit(db, env, cancel)).toEqual(expect.objectContaining({ total: 500, debtReduction: 500 }));
-    expect(await db.getAll('SELECT position,quantity,total,restock,was_pending FROM preview_credit_lines WHERE credit_id=?', [cancel.id])).toEqual([
-      { position: 0, quantity: 1000, total: 500, restock: 0, was_pending: 1 },
-    ]);
-    expect(await costEntry(`credit:${cancel.id}`)).toEqual(expect.objectContaining({ payload: '[]', figures: figures({}) }));
+    expect(
+      await db.getAll(
+        'SELECT position,quantity,total,restock,was_pending FROM preview_credit_lines WHERE credit_id=?',
+        [cancel.id],
+      ),
+    ).toEqual([{ position: 0, quantity: 1000, total: 500, restock: 0, was_pending: 1 }]);
+    expect(await costEntry(`credit:${cancel.id}`)).toEqual(
+      expect.objectContaining({ payload: '[]', figures: figures({}) }),
+    );
     expect(await stockOf(bulb)).toEqual({ stock_millis: 10000, stock: 10 });
 
     await fulfilDocument(db, env, { commandId: uuid(), documentId: id, kind: 'goods' });
     expect(await stockOf(bulb)).toEqual({ stock_millis: 9000, stock: 9 });
-    expect((await costEntry(`fulfil:${id}:goods`))!.figures).toEqual(expect.objectContaining({ sales: 500, cogs: 200 }));
-    expect(await readDocument(db, id)).toEqual(expect.objectContaining({ credited: 500, debtReduction: 500, balance: 1500 }));
+    expect((await costEntry(`fulfil:${id}:goods`))!.figures).toEqual(
+      expect.objectContaining({ sales: 500, cogs: 200 }),
+    );
+    expect(await readDocument(db, id)).toEqual(
+      expect.objectContaining({ credited: 500, debtReduction: 500, balance: 1500 }),
+    );
     // the delivered rest can now go back to stock, at the cost its delivery took
     const back = credit(id, 0, 1000, { sourceKind: 'invoice', restock: true });
     expect(await createCredit(db, env, back)).toEqual(expect.objectContaining({ total: 500, debtReduction: 500 }));
     expect((await costEntry(`credit:${back.id}`))!.figures).toEqual(figures({ returns: 500, cogs: -200 }));
     expect(await stockOf(bulb)).toEqual({ stock_millis: 10000, stock: 10 });
-    expect(await failureOf(() => createCredit(db, env, credit(id, 0, 1000, { sourceKind: 'invoice' })))).toBe(MSG_RETURN_EXCEEDS);
+    expect(await failureOf(() => createCredit(db, env, credit(id, 0, 1000, { sourceKind: 'invoice' })))).toBe(
+      MSG_RETURN_EXCEEDS,
+    );
   });
 
   it('restocks a delivered invoice line at the cost its delivery took, whatever the average since', async () => {
@@ -472,7 +560,10 @@ describe('credits of invoices', () => {
     const parsed = parseCostState(state);
     expect(parsed.issues.has(`cash:${early}:0`)).toBe(true);
     const legacy = uuid();
-    await db.run("INSERT INTO preview_sales(id,item,quantity,total,tender,change,customer_snapshot,payload,subtotal) VALUES (?,'Bulb',1,500,500,0,'Walk-in',NULL,500)", [legacy]);
+    await db.run(
+      "INSERT INTO preview_sales(id,item,quantity,total,tender,change,customer_snapshot,payload,subtotal) VALUES (?,'Bulb',1,500,500,0,'Walk-in',NULL,500)",
+      [legacy],
+    );
     await db.run("INSERT INTO preview_sale_lines VALUES (?,0,'Bulb','each',1000,500,500,500,0,0)", [legacy]);
     await db.run("INSERT INTO preview_cash_line_identity VALUES (?,0,?,'product',1)", [legacy, bulb]);
     const mixed = await sell([
@@ -492,13 +583,26 @@ describe('credits of invoices', () => {
   });
 
   it('lists every source exactly as reading it alone gives it, with credits, payments and deliveries', async () => {
-    const paidPart = await invoice(customer, [{ itemId: bulb, quantityMillis: 2000 }, { itemId: fitting, quantityMillis: 1000 }], {
-      deliver: ['goods'],
-      paid: [300, 200],
-    });
+    const paidPart = await invoice(
+      customer,
+      [
+        { itemId: bulb, quantityMillis: 2000 },
+        { itemId: fitting, quantityMillis: 1000 },
+      ],
+      {
+        deliver: ['goods'],
+        paid: [300, 200],
+      },
+    );
     await invoice(customer, [{ itemId: fitting, quantityMillis: 1000 }], { kind: 'quote' });
     const undelivered = await invoice(customer, [{ itemId: bulb, quantityMillis: 3000 }]);
-    const cash = await sell([{ itemId: bulb, quantityMillis: 2000 }, { itemId: fitting, quantityMillis: 1000 }], customer);
+    const cash = await sell(
+      [
+        { itemId: bulb, quantityMillis: 2000 },
+        { itemId: fitting, quantityMillis: 1000 },
+      ],
+      customer,
+    );
     const walkIn = await sell([{ itemId: bulb, quantityMillis: 1000 }]);
     await createCredit(db, env, credit(paidPart, 0, 1000, { sourceKind: 'invoice', restock: true }));
     await createCredit(db, env, credit(paidPart, 1, 1000, { sourceKind: 'invoice' }));
@@ -537,12 +641,18 @@ describe('refunds', () => {
     const held = credit(sale, 0, 2000);
     await createCredit(db, env, held);
     const before = await records();
-    expect(await failureOf(() => refundCredit(db, env, { id: uuid(), creditId: held.id, amount: 1001 }))).toBe(MSG_REFUND);
+    expect(await failureOf(() => refundCredit(db, env, { id: uuid(), creditId: held.id, amount: 1001 }))).toBe(
+      MSG_REFUND,
+    );
     expect(await records()).toBe(before);
     expect(await refundCredit(db, env, { id: uuid(), creditId: held.id, amount: 600 })).toBe(600);
-    expect(await failureOf(() => refundCredit(db, env, { id: uuid(), creditId: held.id, amount: 401 }))).toBe(MSG_REFUND);
+    expect(await failureOf(() => refundCredit(db, env, { id: uuid(), creditId: held.id, amount: 401 }))).toBe(
+      MSG_REFUND,
+    );
     expect(await refundCredit(db, env, { id: uuid(), creditId: held.id, amount: 400 })).toBe(400);
-    expect((await listCredits(db))[0]).toEqual(expect.objectContaining({ creditAmount: 1000, refunded: 1000, available: 0 }));
+    expect((await listCredits(db))[0]).toEqual(
+      expect.objectContaining({ creditAmount: 1000, refunded: 1000, available: 0 }),
+    );
     expect(await stockOf(bulb)).toEqual({ stock_millis: 8000, stock: 8 });
   });
 
@@ -579,7 +689,14 @@ describe('stock adjustments', () => {
     expect(gainEntry.figures).toEqual(figures({ stockGain: 51 }));
     expect(await listAdjustments(db)).toEqual([
       expect.objectContaining({ id: gain.id, item: 'Cable', quantity: 1250, before: 7500, after: 8750, unitCost: 41 }),
-      expect.objectContaining({ id: loss.id, quantity: -2500, before: 10000, after: 7500, reason: 'Cut short', unitCost: null }),
+      expect.objectContaining({
+        id: loss.id,
+        quantity: -2500,
+        before: 10000,
+        after: 7500,
+        reason: 'Cut short',
+        unitCost: null,
+      }),
     ]);
     expect(await stockOf(cable)).toEqual({ stock_millis: 8750, stock: 8.75 });
   });
@@ -649,7 +766,13 @@ describe('commands', () => {
     expect(await adjustStock(db, env, gain)).toBe(after);
     expect(await records()).toBe(later);
     expect(recorded).not.toBe(later);
-    expect(await db.getAll('SELECT payload,result FROM preview_correction_commands WHERE id IN (?,?,?) ORDER BY payload', [creditRequest.id, refund.id, gain.id])).toEqual([
+    expect(
+      await db.getAll('SELECT payload,result FROM preview_correction_commands WHERE id IN (?,?,?) ORDER BY payload', [
+        creditRequest.id,
+        refund.id,
+        gain.id,
+      ]),
+    ).toEqual([
       {
         payload: `{"action":"adjust","id":"${gain.id}","itemId":${bulb},"direction":"gain","quantity":1000,"unitCost":200,"reason":"Count"}`,
         result: String(after),
@@ -658,7 +781,10 @@ describe('commands', () => {
         payload: `{"action":"credit","id":"${creditRequest.id}","sourceKind":"cash","sourceId":"${sale}","position":0,"quantity":2000,"restock":true,"reason":"Returned"}`,
         result: `{"id":"${creditRequest.id}","total":1000,"debtReduction":0,"creditAmount":1000}`,
       },
-      { payload: `{"action":"refund","id":"${refund.id}","creditId":"${creditRequest.id}","amount":700}`, result: '700' },
+      {
+        payload: `{"action":"refund","id":"${refund.id}","creditId":"${creditRequest.id}","amount":700}`,
+        result: '700',
+      },
     ]);
   });
 
@@ -687,14 +813,18 @@ describe('commands', () => {
   it('dates every row of a correction with one business instant, after everything recorded before', async () => {
     const bulb = await product('Bulb', '5', '10', '2');
     const sale = await sell([{ itemId: bulb, quantityMillis: 3000 }]);
-    const saleAt = (await db.getFirst<{ created: string }>('SELECT created FROM preview_cash_dates WHERE sale_id=?', [sale]))!.created;
+    const saleAt = (await db.getFirst<{ created: string }>('SELECT created FROM preview_cash_dates WHERE sale_id=?', [
+      sale,
+    ]))!.created;
     t.clock.set('2026-01-01T00:00:00.000Z');
     const held = credit(sale, 0, 1000);
     await createCredit(db, env, held);
     const refund = { id: uuid(), creditId: held.id, amount: 100 };
     await refundCredit(db, env, refund);
     const [listed] = await listCredits(db);
-    const refundAt = (await db.getFirst<{ created: string }>('SELECT created FROM preview_refunds WHERE id=?', [refund.id]))!.created;
+    const refundAt = (await db.getFirst<{ created: string }>('SELECT created FROM preview_refunds WHERE id=?', [
+      refund.id,
+    ]))!.created;
     expect(Date.parse(listed.created)).toBeGreaterThan(Date.parse(saleAt));
     expect(Date.parse(refundAt)).toBe(Date.parse(listed.created) + 1);
   });

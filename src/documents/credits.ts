@@ -8,7 +8,15 @@ import { businessInstant } from '../store/businessClock';
 import { canonicalJson, type JsonValue } from '../store/canonicalJson';
 import { UserError } from '../store/errors';
 import type { BusinessDb, DbOps, LedgerEnv } from '../store/types';
-import { cumulativeShare, isSafeInt, lineTotal, MAX_TYPED, parseQuantity, type Cents, type QuantityMillis } from '../money/arithmetic';
+import {
+  cumulativeShare,
+  isSafeInt,
+  lineTotal,
+  MAX_TYPED,
+  parseQuantity,
+  type Cents,
+  type QuantityMillis,
+} from '../money/arithmetic';
 import { formatQuantity } from '../money/display';
 import { receiptNumber } from '../till/postSale';
 import { documentNumber, invoiceCorrections, type DocumentSnapshot } from './documents';
@@ -300,7 +308,10 @@ async function readSourceRecords(db: DbOps, kind: unknown, id: string): Promise<
   } else {
     const sale = await db.getFirst<SaleRow>('SELECT rowid AS number,* FROM preview_sales WHERE id=?', [id]);
     if (!sale) throw new UserError(MSG_CASH_NOT_FOUND);
-    source = cashSource(sale, await db.getAll<SaleLineRow>(`${SALE_LINES_SQL} WHERE l.sale_id=? ORDER BY l.position`, [id]));
+    source = cashSource(
+      sale,
+      await db.getAll<SaleLineRow>(`${SALE_LINES_SQL} WHERE l.sale_id=? ORDER BY l.position`, [id]),
+    );
   }
   const credited = await db.getAll<{ position: number; quantity: number }>(
     `${CREDITED_SQL} WHERE c.source_kind=? AND c.source_id=? GROUP BY l.position`,
@@ -340,7 +351,9 @@ async function readAllSourceRecords(db: DbOps): Promise<ReturnSource[]> {
     ).map((row) => [row.id, row.debt]),
   );
   const sources: ReturnSource[] = [];
-  for (const doc of await db.getAll<DocumentRow>("SELECT * FROM preview_documents WHERE kind='invoice' ORDER BY number")) {
+  for (const doc of await db.getAll<DocumentRow>(
+    "SELECT * FROM preview_documents WHERE kind='invoice' ORDER BY number",
+  )) {
     sources.push(invoiceSource(doc, paid.get(doc.id) ?? 0, debt.get(doc.id) ?? 0));
   }
   const linesOf = grouped(
@@ -476,7 +489,18 @@ export async function createCredit(db: BusinessDb, env: LedgerEnv, request: Cred
     const created = await businessInstant(tx, env.clock);
     await tx.run(
       'INSERT INTO preview_credits(id,source_kind,source_id,source_label,customer,reason,total,debt_reduction,credit_amount,created) VALUES (?,?,?,?,?,?,?,?,?,?)',
-      [request.id, source.kind, source.id, source.label, source.customer, reason, total, debtReduction, creditAmount, created],
+      [
+        request.id,
+        source.kind,
+        source.id,
+        source.label,
+        source.customer,
+        reason,
+        total,
+        debtReduction,
+        creditAmount,
+        created,
+      ],
     );
     await tx.run('INSERT INTO preview_credit_lines VALUES (?,?,?,?,?,?)', [
       request.id,

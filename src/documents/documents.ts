@@ -251,7 +251,10 @@ function readsBack(quantity: unknown, unit: string): boolean {
   return parseQuantity(formatQuantity(quantity), unit) === quantity;
 }
 
-function figuresOf(lines: readonly { quantityMillis?: unknown; price?: unknown; discount?: unknown }[], discount: unknown): SaleFigures {
+function figuresOf(
+  lines: readonly { quantityMillis?: unknown; price?: unknown; discount?: unknown }[],
+  discount: unknown,
+): SaleFigures {
   return calculateSale(
     lines.map((line) => ({
       quantityMillis: (line as { quantityMillis: number })?.quantityMillis,
@@ -330,14 +333,15 @@ export async function createDocument(db: BusinessDb, env: LedgerEnv, request: Cr
     id: request?.id,
     kind: request?.kind,
     customerId: request?.customerId,
-    lines: lines?.map((line) => ({
-      itemId: line?.itemId,
-      name: line?.name,
-      unit: line?.unit,
-      price: line?.price,
-      quantityMillis: line?.quantityMillis,
-      discount: discountMember(line?.discount),
-    })) ?? request?.lines,
+    lines:
+      lines?.map((line) => ({
+        itemId: line?.itemId,
+        name: line?.name,
+        unit: line?.unit,
+        price: line?.price,
+        quantityMillis: line?.quantityMillis,
+        discount: discountMember(line?.discount),
+      })) ?? request?.lines,
     discount: discountMember(request?.discount),
     due: request?.due,
   };
@@ -361,7 +365,8 @@ export async function createDocument(db: BusinessDb, env: LedgerEnv, request: Cr
         : null;
       if (!item) throw new UserError(MSG_ITEM_UNAVAILABLE);
       await assertActiveItem(tx, item.id);
-      if (line.price !== item.price) throw new UserError(`${item.name}: price changed; remove and add this item again.`);
+      if (line.price !== item.price)
+        throw new UserError(`${item.name}: price changed; remove and add this item again.`);
       if (!readsBack(line.quantityMillis, item.unit)) throw new UserError(MSG_INVALID_QUANTITY);
       stored.push(
         snapshotLine(
@@ -408,13 +413,14 @@ export async function reviseQuote(db: BusinessDb, env: LedgerEnv, request: Revis
     commandId: request?.commandId,
     quoteId: request?.quoteId,
     expected: request?.expected,
-    lines: lines?.map((line) => ({
-      itemId: line?.itemId,
-      originalPosition: line?.originalPosition,
-      quantityMillis: line?.quantityMillis,
-      price: line?.price,
-      discount: discountMember(line?.discount),
-    })) ?? request?.lines,
+    lines:
+      lines?.map((line) => ({
+        itemId: line?.itemId,
+        originalPosition: line?.originalPosition,
+        quantityMillis: line?.quantityMillis,
+        price: line?.price,
+        discount: discountMember(line?.discount),
+      })) ?? request?.lines,
     discount: discountMember(request?.discount),
   };
   const result = await runCommand(db, request?.commandId, payload, async (tx) => {
@@ -437,7 +443,13 @@ export async function reviseQuote(db: BusinessDb, env: LedgerEnv, request: Revis
           : null;
         if (!item) throw new UserError(MSG_ITEM_NOT_FOUND);
         await assertActiveItem(tx, item.id);
-        copy = { itemId: item.id, name: item.name, unit: item.unit, kind: item.kind, tracked: item.stock_millis !== null };
+        copy = {
+          itemId: item.id,
+          name: item.name,
+          unit: item.unit,
+          kind: item.kind,
+          tracked: item.stock_millis !== null,
+        };
       } else {
         const at = line.originalPosition;
         if (!(Number.isSafeInteger(at) && at >= 0)) throw new UserError(MSG_ORIGINAL_LINE);
@@ -454,7 +466,9 @@ export async function reviseQuote(db: BusinessDb, env: LedgerEnv, request: Revis
       if (!fits) throw new UserError(MSG_QUOTE_QUANTITY);
       stored.push(snapshotLine(copy, line.quantityMillis, line.price, figures.lines[position]));
     }
-    const row = await tx.getFirst<{ snapshot: string }>('SELECT snapshot FROM preview_documents WHERE id=?', [quote.id]);
+    const row = await tx.getFirst<{ snapshot: string }>('SELECT snapshot FROM preview_documents WHERE id=?', [
+      quote.id,
+    ]);
     if (!row) throw new UserError(MSG_DOCUMENT_NOT_FOUND);
     const previous = JSON.parse(row.snapshot) as DocumentSnapshot;
     // Assigning members that exist keeps their places; revision and revised join at the end the first time.
@@ -528,12 +542,16 @@ export async function fulfilDocument(db: BusinessDb, env: LedgerEnv, request: Fu
     const doc = await readDocument(tx, request.documentId);
     if (doc.kind !== 'invoice') throw new UserError(MSG_CONVERT_FIRST);
     const lineKind: ItemKind = kind === 'goods' ? 'product' : 'service';
-    const matching = doc.lines.map((line, position) => ({ line, position })).filter(({ line }) => line.kind === lineKind);
+    const matching = doc.lines
+      .map((line, position) => ({ line, position }))
+      .filter(({ line }) => line.kind === lineKind);
     if (matching.length === 0) throw new UserError(MSG_NO_MATCHING);
     if (kind === 'goods' ? doc.goodsDone : doc.servicesDone) return doc.id;
 
     // Credited before this delivery or completion: one reading for every line.
-    const pending = (await hasCorrections(tx)) ? await pendingCredits(tx, doc.id) : new Map<number, { quantity: number; total: number }>();
+    const pending = (await hasCorrections(tx))
+      ? await pendingCredits(tx, doc.id)
+      : new Map<number, { quantity: number; total: number }>();
     const delivered = new Map<number, number>();
     if (kind === 'goods') {
       for (const { line, position } of matching) {
@@ -569,7 +587,11 @@ export async function fulfilDocument(db: BusinessDb, env: LedgerEnv, request: Fu
 }
 
 /** Takes a cash payment on an invoice: at most its balance is applied, the rest is change. */
-export async function receivePayment(db: BusinessDb, env: LedgerEnv, request: PaymentRequest): Promise<DocumentPayment> {
+export async function receivePayment(
+  db: BusinessDb,
+  env: LedgerEnv,
+  request: PaymentRequest,
+): Promise<DocumentPayment> {
   const payload = {
     action: 'payment',
     commandId: request?.commandId,
@@ -608,15 +630,15 @@ export async function receivePayment(db: BusinessDb, env: LedgerEnv, request: Pa
 // ---------------------------------------------------------------------------------------------------
 // Readers
 
-const PAYMENTS_SQL =
-  'SELECT id,document_id AS documentId,amount,tender,change,created FROM preview_document_payments';
+const PAYMENTS_SQL = 'SELECT id,document_id AS documentId,amount,tender,change,created FROM preview_document_payments';
 
 type CreditTotals = { total: Cents; debt: Cents };
 const NO_CREDITS: CreditTotals = { total: 0, debt: 0 };
 
 /** A document with its conversion, payments and credit totals. */
 export async function readDocument(db: DbOps, id: string): Promise<DocumentView> {
-  const row = typeof id === 'string' ? await db.getFirst<DocumentRow>('SELECT * FROM preview_documents WHERE id=?', [id]) : null;
+  const row =
+    typeof id === 'string' ? await db.getFirst<DocumentRow>('SELECT * FROM preview_documents WHERE id=?', [id]) : null;
   if (!row) throw new UserError(MSG_DOCUMENT_NOT_FOUND);
   const converted = await db.getFirst<{ id: string }>('SELECT id FROM preview_documents WHERE source_id=?', [row.id]);
   const payments = await db.getAll<DocumentPayment>(`${PAYMENTS_SQL} WHERE document_id=? ORDER BY rowid`, [row.id]);
@@ -664,7 +686,12 @@ function documentViews(
     else paymentsOf.set(payment.documentId, [payment]);
   }
   return rows.map((row) =>
-    documentView(row, convertedFrom.get(row.id) ?? null, paymentsOf.get(row.id) ?? [], creditsOf.get(row.id) ?? NO_CREDITS),
+    documentView(
+      row,
+      convertedFrom.get(row.id) ?? null,
+      paymentsOf.get(row.id) ?? [],
+      creditsOf.get(row.id) ?? NO_CREDITS,
+    ),
   );
 }
 
@@ -697,9 +724,10 @@ const OF_CUSTOMER = 'IN (SELECT id FROM preview_documents WHERE customer_id=?)';
  * whatever their number, as a contact's history holds them all.
  */
 export async function readCustomerDocuments(db: DbOps, customerId: number): Promise<DocumentView[]> {
-  const rows = await db.getAll<DocumentRow>('SELECT * FROM preview_documents WHERE customer_id=? ORDER BY number DESC', [
-    customerId,
-  ]);
+  const rows = await db.getAll<DocumentRow>(
+    'SELECT * FROM preview_documents WHERE customer_id=? ORDER BY number DESC',
+    [customerId],
+  );
   if (rows.length === 0) return [];
   // The invoice made from a quotation is looked up among all documents, as `readDocument` does.
   const converted = await db.getAll<{ id: string; source_id: string }>(
@@ -736,7 +764,10 @@ export async function invoiceCorrections(db: DbOps, documentId: string): Promise
 }
 
 /** The quantity and value credited on each line of an invoice before its delivery or completion, by position. */
-async function pendingCredits(db: DbOps, documentId: string): Promise<Map<number, { quantity: QuantityMillis; total: Cents }>> {
+async function pendingCredits(
+  db: DbOps,
+  documentId: string,
+): Promise<Map<number, { quantity: QuantityMillis; total: Cents }>> {
   const rows = await db.getAll<{ position: number; quantity: number; total: number }>(
     "SELECT l.position,SUM(l.quantity) AS quantity,SUM(l.total) AS total FROM preview_credit_lines l JOIN preview_credits c ON c.id=l.credit_id WHERE c.source_kind='invoice' AND c.source_id=? AND l.was_pending=1 GROUP BY l.position",
     [documentId],
@@ -745,7 +776,11 @@ async function pendingCredits(db: DbOps, documentId: string): Promise<Map<number
 }
 
 /** The quantity credited on an invoice line before its delivery; zero without credit tables. */
-export async function pendingCreditedQuantity(db: DbOps, documentId: string, position: number): Promise<QuantityMillis> {
+export async function pendingCreditedQuantity(
+  db: DbOps,
+  documentId: string,
+  position: number,
+): Promise<QuantityMillis> {
   if (!(await hasCorrections(db))) return 0;
   return (await pendingCredits(db, documentId)).get(position)?.quantity ?? 0;
 }

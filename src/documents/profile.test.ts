@@ -59,13 +59,21 @@ describe('saveProfile', () => {
     ['long phone', { phone: '1'.repeat(161) }, 'phone: please use a shorter value.'],
     ['long email', { email: 'a@b.' + 'c'.repeat(157) }, 'email: please use a shorter value.'],
     ['long address', { address: 'x'.repeat(501) }, 'address: please use a shorter value.'],
-    ['first long field wins', { phone: '1'.repeat(161), address: 'x'.repeat(501) }, 'phone: please use a shorter value.'],
+    [
+      'first long field wins',
+      { phone: '1'.repeat(161), address: 'x'.repeat(501) },
+      'phone: please use a shorter value.',
+    ],
     ['length before email form', { email: '@'.repeat(161) }, 'email: please use a shorter value.'],
     ['email without full stop after at', { email: 'me@shop' }, 'Enter a valid email address, or leave it blank.'],
     ['email with blank', { email: 'me @shop.co' }, 'Enter a valid email address, or leave it blank.'],
     ['email with two at signs', { email: 'a@b@c.d' }, 'Enter a valid email address, or leave it blank.'],
     ['email ending in full stop', { email: 'a@b.' }, 'Enter a valid email address, or leave it blank.'],
-    ['email with a next line inside', { email: 'me\u0085x@shop.co' }, 'Enter a valid email address, or leave it blank.'],
+    [
+      'email with a next line inside',
+      { email: 'me\u0085x@shop.co' },
+      'Enter a valid email address, or leave it blank.',
+    ],
     ['name with a lone high surrogate', { name: 'Shop \ud83d' }, 'Enter your business name.'],
     ['name with a lone low surrogate', { name: '\udca9 Shop' }, 'Enter your business name.'],
     ['empty logo', { logo: '' }, 'Choose a smaller PNG or JPEG business logo.'],
@@ -79,9 +87,21 @@ describe('saveProfile', () => {
   });
 
   it.each<[string, Partial<ProfileInput>, string]>([
-    ['trimmed fields', { name: ' Shop ', phone: ' 077 ', email: ' a@b.c ', address: '\n1 Road\nTown \u00a0' }, '{"name":"Shop","phone":"077","email":"a@b.c","address":"1 Road\\nTown"}'],
-    ['120-character name and full limits', { name: 'n'.repeat(120), phone: '1'.repeat(160), address: 'x'.repeat(500) }, `{"name":"${'n'.repeat(120)}","phone":"${'1'.repeat(160)}","email":"","address":"${'x'.repeat(500)}"}`],
-    ['email with several full stops', { email: 'first.last@mail.shop.co.zw' }, '{"name":"Shop","phone":"","email":"first.last@mail.shop.co.zw","address":""}'],
+    [
+      'trimmed fields',
+      { name: ' Shop ', phone: ' 077 ', email: ' a@b.c ', address: '\n1 Road\nTown \u00a0' },
+      '{"name":"Shop","phone":"077","email":"a@b.c","address":"1 Road\\nTown"}',
+    ],
+    [
+      '120-character name and full limits',
+      { name: 'n'.repeat(120), phone: '1'.repeat(160), address: 'x'.repeat(500) },
+      `{"name":"${'n'.repeat(120)}","phone":"${'1'.repeat(160)}","email":"","address":"${'x'.repeat(500)}"}`,
+    ],
+    [
+      'email with several full stops',
+      { email: 'first.last@mail.shop.co.zw' },
+      '{"name":"Shop","phone":"","email":"first.last@mail.shop.co.zw","address":""}',
+    ],
     ['a logo', { logo: png }, `{"name":"Shop","phone":"","email":"","address":"","logo":"${png}"}`],
   ])('saves %s as canonical JSON in one transaction', async (_label, change, payload) => {
     const generation = business.store.businessGeneration();
@@ -189,7 +209,9 @@ describe('sender stamps', () => {
       await saveProfile(business.db, { ...base, logo: png });
       await stamp('cash:s-1');
       await business.db.run('DELETE FROM mekora_sender_logos');
-      await expect(readSender(business.db, 'cash:s-1')).rejects.toThrow('Business details are unavailable. Reopen the app.');
+      await expect(readSender(business.db, 'cash:s-1')).rejects.toThrow(
+        'Business details are unavailable. Reopen the app.',
+      );
     });
   });
 
@@ -215,6 +237,8 @@ describe('sender stamps', () => {
   it('does nothing where the sender table does not exist yet', async () => {
     await business.db.exec('DROP TABLE preview_document_senders');
     await business.db.withExclusiveTransaction((tx) => stampSender(withinTransaction(tx), 'cash:s-2'));
-    expect(await business.db.getFirst("SELECT name FROM sqlite_master WHERE name='preview_document_senders'")).toBeNull();
+    expect(
+      await business.db.getFirst("SELECT name FROM sqlite_master WHERE name='preview_document_senders'"),
+    ).toBeNull();
   });
 });

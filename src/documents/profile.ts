@@ -53,7 +53,6 @@ export async function readProfile(db: DbOps): Promise<BusinessProfile> {
   return JSON.parse(row.payload) as BusinessProfile;
 }
 
-
 /** Replaces the profile whole; a profile saved without a logo drops the stored one. */
 export async function saveProfile(db: BusinessDb, input: ProfileInput): Promise<BusinessProfile> {
   const fields = {
@@ -107,7 +106,13 @@ export async function stampSender(tx: DbOps, reference: string): Promise<void> {
     await tx.run('INSERT OR IGNORE INTO mekora_sender_logos(logo) VALUES (?)', [profile.logo]);
     const row = await tx.getFirst<{ id: number }>('SELECT id FROM mekora_sender_logos WHERE logo=?', [profile.logo]);
     if (!row) throw new UserError(MSG_PROFILE_UNAVAILABLE);
-    stamp = { name: profile.name, phone: profile.phone, email: profile.email, address: profile.address, logoId: row.id };
+    stamp = {
+      name: profile.name,
+      phone: profile.phone,
+      email: profile.email,
+      address: profile.address,
+      logoId: row.id,
+    };
   }
   await tx.run('INSERT OR IGNORE INTO preview_document_senders VALUES (?,?)', [reference, canonicalJson(stamp)]);
 }
@@ -118,7 +123,12 @@ async function stampedProfile(db: DbOps, payload: string): Promise<BusinessProfi
   if (stored.logoId === undefined) return stored as BusinessProfile;
   const row = await db.getFirst<{ logo: string }>('SELECT logo FROM mekora_sender_logos WHERE id=?', [stored.logoId]);
   if (!row) throw new UserError(MSG_PROFILE_UNAVAILABLE);
-  const profile: BusinessProfile = { name: stored.name, phone: stored.phone, email: stored.email, address: stored.address };
+  const profile: BusinessProfile = {
+    name: stored.name,
+    phone: stored.phone,
+    email: stored.email,
+    address: stored.address,
+  };
   profile.logo = row.logo;
   return profile;
 }

@@ -66,7 +66,11 @@ function Business() {
     <>
       <Pressable
         accessibilityRole="button"
-        onPress={() => void confirm(alert, 'Replace current records?', 'Old records return.', 'Cancel', 'Restore backup').then((ok) => setAnswer(String(ok)))}
+        onPress={() =>
+          void confirm(alert, 'Replace current records?', 'Old records return.', 'Cancel', 'Restore backup').then(
+            (ok) => setAnswer(String(ok)),
+          )
+        }
       >
         <Text>Ask to restore</Text>
       </Pressable>
@@ -118,7 +122,9 @@ describe('UnlockGate', () => {
     expect(phone.prompts).toHaveLength(0); // never prompts by itself
 
     await tapUnlock();
-    expect(phone.prompts).toEqual([expect.objectContaining({ title: T.PROMPT_TITLE, description: T.PROMPT_DESCRIPTION })]);
+    expect(phone.prompts).toEqual([
+      expect.objectContaining({ title: T.PROMPT_TITLE, description: T.PROMPT_DESCRIPTION }),
+    ]);
     expect(screen.getByText(T.UNLOCK_BUSY)).toBeTruthy();
     expect(screen.getByRole('button', { name: T.UNLOCK_BUSY })).toBeDisabled();
 

@@ -167,7 +167,11 @@ export function UnlockGate({ platform, children, alert: givenAlert }: UnlockGate
             <Heading style={styles.centred}>{LOCKED_HEADING}</Heading>
             <Body style={styles.centred}>{LOCKED_TEXT}</Body>
             <View style={styles.action}>
-              <Button label={session.busy ? UNLOCK_BUSY : UNLOCK_BUTTON} onPress={onUnlockPress} disabled={session.busy} />
+              <Button
+                label={session.busy ? UNLOCK_BUSY : UNLOCK_BUTTON}
+                onPress={onUnlockPress}
+                disabled={session.busy}
+              />
             </View>
             <Busy visible={session.busy} />
             <Note style={[styles.centred, styles.footnote]}>{LOCK_FOOTNOTE}</Note>

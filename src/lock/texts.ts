@@ -15,4 +15,5 @@ export const FAILED_TITLE = 'Could not unlock';
 export const FAILED_TEXT =
   'Please try again using your phone PIN, pattern, password or fingerprint. Your records are unchanged.';
 export const UNAVAILABLE_TITLE = 'Unlock unavailable';
-export const UNAVAILABLE_TEXT = 'Android could not verify your phone lock. Please try again. Your records are unchanged.';
+export const UNAVAILABLE_TEXT =
+  'Android could not verify your phone lock. Please try again. Your records are unchanged.';

@@ -129,7 +129,9 @@ describe('parseAmount', () => {
   );
 
   test('the label defaults to Amount', () => {
-    expect(failure(() => parseAmount('x'))).toBe('Amount: enter a positive amount or zero, with up to 2 decimal places.');
+    expect(failure(() => parseAmount('x'))).toBe(
+      'Amount: enter a positive amount or zero, with up to 2 decimal places.',
+    );
   });
 });
 
@@ -345,7 +347,8 @@ describe('calculateSale', () => {
           expect(l.total).toBeGreaterThanOrEqual(0);
           if (l.gross - l.itemDiscount === 0) expect(l.saleDiscount).toBe(0);
           // Each share is within one cent of the exact proportional share.
-          const exact = ((l.gross - l.itemDiscount) * figures.saleDiscount) / (figures.total + figures.saleDiscount || 1);
+          const exact =
+            ((l.gross - l.itemDiscount) * figures.saleDiscount) / (figures.total + figures.saleDiscount || 1);
           expect(Math.abs(l.saleDiscount - exact)).toBeLessThan(1);
         }
       }),

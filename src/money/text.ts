@@ -13,4 +13,3 @@ export function asText(value: unknown): string {
 export function trimText(value: unknown): string {
   return asText(value).replace(EDGE_SPACE, '');
 }
-

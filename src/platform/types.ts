@@ -110,9 +110,7 @@ export interface CryptoService {
 }
 
 export type AuthResult =
-  | { kind: 'success' }
-  | { kind: 'cancelled'; by: 'user' | 'app' | 'system' }
-  | { kind: 'failed'; reason: string };
+  { kind: 'success' } | { kind: 'cancelled'; by: 'user' | 'app' | 'system' } | { kind: 'failed'; reason: string };
 
 export interface AuthService {
   isEnrolled(): Promise<boolean>;

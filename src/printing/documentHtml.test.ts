@@ -27,7 +27,17 @@ const sender: PrintSender = {
 const party = { name: 'Chipo Moyo', phone: '0772 000 111', email: 'chipo@example.com', address: '' };
 
 function line(name: string, kind: string, overrides: Partial<PrintedDocumentWithPayments['lines'][number]> = {}) {
-  return { name, unit: 'each', kind, quantityMillis: 2000, price: 500, itemDiscount: 0, saleDiscount: 0, total: 1000, ...overrides };
+  return {
+    name,
+    unit: 'each',
+    kind,
+    quantityMillis: 2000,
+    price: 500,
+    itemDiscount: 0,
+    saleDiscount: 0,
+    total: 1000,
+    ...overrides,
+  };
 }
 
 function invoice(overrides: Partial<PrintedDocumentWithPayments> = {}): PrintedDocumentWithPayments {
@@ -135,7 +145,12 @@ function visible(html: string): string[] {
     .replace(/<title>[\s\S]*?<\/title>/, '')
     .split(/<[^>]+>/)
     .map((t) =>
-      t.replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&amp;/g, '&'),
+      t
+        .replace(/&lt;/g, '<')
+        .replace(/&gt;/g, '>')
+        .replace(/&quot;/g, '"')
+        .replace(/&#39;/g, "'")
+        .replace(/&amp;/g, '&'),
     )
     .map((t) => t.trim())
     .filter((t) => t !== '');
@@ -165,9 +180,27 @@ describe('documentFilename', () => {
     ['an invoice payment receipt', 'Payment receipt', 'INV-00012-R002', 'C007', 'RCT-00012-R002-C007-260301-100509'],
     ['a walk-in cash receipt', 'Cash receipt', 'CASH-00005', 'WalkIn', 'RCT-00005-WalkIn-260301-100509'],
     ['a statement', 'Customer statement', 'STMT-7-2026-02-28', 'C007', 'STMT-7-2026-02-28-C007-260301-100509'],
-    ['a supplier payment record', 'Supplier payment record', 'OB-S-00002-P00004', 'S004', 'PAY-OB-S-00002-P00004-S004-260301-100509'],
-    ['an opening payment receipt', 'Payment receipt', 'OB-C-00001-P00003', 'C007', 'RCT-OB-C-00001-P00003-C007-260301-100509'],
-    ['another title: its letters upper-cased', 'Credit note 2!', 'CR-00001', 'C007', 'CREDITNOTE-CR-00001-C007-260301-100509'],
+    [
+      'a supplier payment record',
+      'Supplier payment record',
+      'OB-S-00002-P00004',
+      'S004',
+      'PAY-OB-S-00002-P00004-S004-260301-100509',
+    ],
+    [
+      'an opening payment receipt',
+      'Payment receipt',
+      'OB-C-00001-P00003',
+      'C007',
+      'RCT-OB-C-00001-P00003-C007-260301-100509',
+    ],
+    [
+      'another title: its letters upper-cased',
+      'Credit note 2!',
+      'CR-00001',
+      'C007',
+      'CREDITNOTE-CR-00001-C007-260301-100509',
+    ],
     ['only one leading code removed', 'Invoice', 'INV-INV-1', 'C007', 'INV-INV-1-C007-260301-100509'],
     ['unsafe characters in the number and code', 'Invoice', 'INV-12/A b.ü', 'C:7', 'INV-12_A_b__-C_7-260301-100509'],
   ])('%s', (_label, title, number, code, expected) => {
@@ -197,12 +230,21 @@ describe('the page frame', () => {
   it('is one A4 page in English and UTF-8, titled with the number, sender block, title and footer', () => {
     const { html, name } = page(sender);
     expect(name).toBe('RCT-00005-WalkIn-260301-100509');
-    expect(html.startsWith('<!DOCTYPE html><html lang="en"><head><meta charset="utf-8"><title>CASH-00005</title>')).toBe(true);
+    expect(
+      html.startsWith('<!DOCTYPE html><html lang="en"><head><meta charset="utf-8"><title>CASH-00005</title>'),
+    ).toBe(true);
     expect(html).toMatch(/@page \{ size: A4; margin: 16mm; \}/);
     expect(html).toMatch(/thead \{ display: table-header-group; \}/);
     expect(html).toMatch(/tr \{ break-inside: avoid;/);
     const text = visible(html);
-    expect(text.slice(0, 6)).toEqual(['Rova Hardware', '+263 77 123 4567', '12 Main Street\nMutare', 'Cash receipt', 'CASH-00005', 'Sale date: 2026-03-01']);
+    expect(text.slice(0, 6)).toEqual([
+      'Rova Hardware',
+      '+263 77 123 4567',
+      '12 Main Street\nMutare',
+      'Cash receipt',
+      'CASH-00005',
+      'Sale date: 2026-03-01',
+    ]);
     expect(text.slice(-2)).toEqual([
       'USD | Zimbabwe dates | Sample document - Mekora preview',
       `Exported ${EXPORT}. Keep this copy with your records.`,
@@ -213,20 +255,50 @@ describe('the page frame', () => {
 
   it.each<[string, Partial<PrintSender>, boolean, boolean, string]>([
     ['legacy details carry the note', { legacy: true }, true, false, 'Sample document - Mekora preview'],
-    ['an accepted logo is shown', { profile: { ...sender.profile, logo: PNG } }, false, true, 'Sample document - Mekora preview'],
-    ['a GIF logo is left out', { profile: { ...sender.profile, logo: 'data:image/gif;base64,R0lGODlh' } }, false, false, 'Sample document - Mekora preview'],
-    ['a logo that breaks out of its attribute is left out', { profile: { ...sender.profile, logo: 'data:image/png;base64,QUJD" onerror="x' } }, false, false, 'Sample document - Mekora preview'],
-    ['the document label goes in the footer', { label: 'Mekora - Controlled pilot' }, false, false, 'Mekora - Controlled pilot'],
+    [
+      'an accepted logo is shown',
+      { profile: { ...sender.profile, logo: PNG } },
+      false,
+      true,
+      'Sample document - Mekora preview',
+    ],
+    [
+      'a GIF logo is left out',
+      { profile: { ...sender.profile, logo: 'data:image/gif;base64,R0lGODlh' } },
+      false,
+      false,
+      'Sample document - Mekora preview',
+    ],
+    [
+      'a logo that breaks out of its attribute is left out',
+      { profile: { ...sender.profile, logo: 'data:image/png;base64,QUJD" onerror="x' } },
+      false,
+      false,
+      'Sample document - Mekora preview',
+    ],
+    [
+      'the document label goes in the footer',
+      { label: 'Mekora - Controlled pilot' },
+      false,
+      false,
+      'Mekora - Controlled pilot',
+    ],
   ])('%s', (_label, change, legacyNote, logo, label) => {
     const { html } = page({ ...sender, ...change });
-    expect(html.includes('<p class="note">Business details at export time; original details were not recorded.</p>')).toBe(legacyNote);
+    expect(
+      html.includes('<p class="note">Business details at export time; original details were not recorded.</p>'),
+    ).toBe(legacyNote);
     expect(html.includes(`<img class="logo" src="${PNG}" alt="Business logo">`)).toBe(logo);
     expect(html.match(/<img/g)?.length ?? 0).toBe(logo ? 1 : 0);
     expect(html).toContain(`USD | Zimbabwe dates | ${label}<br>`);
   });
 
   it('prints every text of the sender and the party literally, as escaped text', () => {
-    const nasty: PrintSender = { profile: { name: NASTY, phone: '<script>', email: '', address: '' }, legacy: false, label: '<b>' };
+    const nasty: PrintSender = {
+      profile: { name: NASTY, phone: '<script>', email: '', address: '' },
+      legacy: false,
+      label: '<b>',
+    };
     const { html } = cashHtml(sale({ customer: NASTY }), 5, null, nasty, EXPORT, null);
     expect(html).toContain(`<h2>${NASTY_HTML}</h2>`);
     expect(html.match(new RegExp(`<h2>${NASTY_HTML}</h2>`, 'g'))).toHaveLength(2);
@@ -246,8 +318,24 @@ describe('cashHtml', () => {
       sale({
         customer: 'Chipo Moyo',
         lines: [
-          { name: 'LED bulb', unit: 'each', quantityMillis: 2000, price: 500, itemDiscount: 100, saleDiscount: 45, total: 855 },
-          { name: 'Cable', unit: 'metres', quantityMillis: 125, price: 120, itemDiscount: 0, saleDiscount: 5, total: 10 },
+          {
+            name: 'LED bulb',
+            unit: 'each',
+            quantityMillis: 2000,
+            price: 500,
+            itemDiscount: 100,
+            saleDiscount: 45,
+            total: 855,
+          },
+          {
+            name: 'Cable',
+            unit: 'metres',
+            quantityMillis: 125,
+            price: 120,
+            itemDiscount: 0,
+            saleDiscount: 5,
+            total: 10,
+          },
         ],
         subtotal: 1015,
         itemDiscount: 100,
@@ -268,9 +356,18 @@ describe('cashHtml', () => {
     expect(text.slice(from, from + 14)).toEqual([
       'Sale date: 2026-03-02',
       'Chipo Moyo',
-      'Product / service', 'Quantity', 'Unit price', 'Discount', 'Net',
-      'LED bulb', '2 each', '$5.00', '$1.45', '$8.55',
-      'Cable', '0.125 metres',
+      'Product / service',
+      'Quantity',
+      'Unit price',
+      'Discount',
+      'Net',
+      'LED bulb',
+      '2 each',
+      '$5.00',
+      '$1.45',
+      '$8.55',
+      'Cable',
+      '0.125 metres',
     ]);
     expect(totalsRows(page.html)).toEqual([
       'Subtotal $10.15',
@@ -309,8 +406,18 @@ describe('documentHtml', () => {
     const page = documentHtml(invoice(), sender, EXPORT);
     expect(page.name).toBe('INV-00012-C007-260301-100509');
     const text = visible(page.html);
-    expect(text.slice(3, 10)).toEqual(['Invoice', 'INV-00012', 'Issued: 2026-02-28 | Due: 2026-03-31', 'Chipo Moyo', '0772 000 111', 'chipo@example.com', 'Product / service']);
-    expect(text).toEqual(expect.arrayContaining(['LED bulb', '2 each', '$1.25', '$8.75', 'Wiring', '1 job', '$20.00', '$0.25', '$19.75']));
+    expect(text.slice(3, 10)).toEqual([
+      'Invoice',
+      'INV-00012',
+      'Issued: 2026-02-28 | Due: 2026-03-31',
+      'Chipo Moyo',
+      '0772 000 111',
+      'chipo@example.com',
+      'Product / service',
+    ]);
+    expect(text).toEqual(
+      expect.arrayContaining(['LED bulb', '2 each', '$1.25', '$8.75', 'Wiring', '1 job', '$20.00', '$0.25', '$19.75']),
+    );
     expect(totalsRows(page.html)).toEqual([
       'Subtotal $30.00',
       'Item discounts -$1.00',
@@ -336,11 +443,29 @@ describe('documentHtml', () => {
   });
 
   it.each<[string, string[], boolean, boolean, string]>([
-    ['goods and services pending', ['product', 'service'], false, false, 'Goods: Pending delivery. Services: Pending completion.'],
-    ['goods delivered, services pending', ['product', 'service'], true, false, 'Goods: Delivered. Services: Pending completion.'],
+    [
+      'goods and services pending',
+      ['product', 'service'],
+      false,
+      false,
+      'Goods: Pending delivery. Services: Pending completion.',
+    ],
+    [
+      'goods delivered, services pending',
+      ['product', 'service'],
+      true,
+      false,
+      'Goods: Delivered. Services: Pending completion.',
+    ],
     ['both done', ['product', 'service'], true, true, 'Goods: Delivered. Services: Completed.'],
     ['services only, pending', ['service'], false, false, 'Goods: Not applicable. Services: Pending completion.'],
-    ['services only, done (goods flag ignored)', ['service'], true, true, 'Goods: Not applicable. Services: Completed.'],
+    [
+      'services only, done (goods flag ignored)',
+      ['service'],
+      true,
+      true,
+      'Goods: Not applicable. Services: Completed.',
+    ],
     ['goods only', ['product', 'product'], true, false, 'Goods: Delivered. Services: Not applicable.'],
   ])('%s', (_label, kinds, goodsDone, servicesDone, expected) => {
     const lines = kinds.map((k, i) => line(`Line ${i}`, k));
@@ -357,27 +482,55 @@ describe('documentHtml', () => {
 
 describe('paymentHtml', () => {
   it.each<[string, string, string, string[]]>([
-    ['the first payment', 'pay-1', 'INV-00012-R001', ['Payment date: 2026-03-01', 'Cash tendered $5.00', 'Change returned $0.00', 'Payment received $5.00']],
-    ['the second payment, after midnight at UTC+2', 'pay-2', 'INV-00012-R002', ['Payment date: 2026-03-02', 'Cash tendered $20.00', 'Change returned $15.00', 'Payment received $5.00']],
+    [
+      'the first payment',
+      'pay-1',
+      'INV-00012-R001',
+      ['Payment date: 2026-03-01', 'Cash tendered $5.00', 'Change returned $0.00', 'Payment received $5.00'],
+    ],
+    [
+      'the second payment, after midnight at UTC+2',
+      'pay-2',
+      'INV-00012-R002',
+      ['Payment date: 2026-03-02', 'Cash tendered $20.00', 'Change returned $15.00', 'Payment received $5.00'],
+    ],
   ])('%s', (_label, id, number, expected) => {
     const page = paymentHtml(invoice(), id, sender, EXPORT);
     expect(page.name).toBe(`RCT-${number.slice(4)}-C007-260301-100509`);
     const text = visible(page.html);
-    expect(text).toEqual(expect.arrayContaining(['Payment receipt', number, expected[0], 'Chipo Moyo', 'Payment against INV-00012']));
+    expect(text).toEqual(
+      expect.arrayContaining(['Payment receipt', number, expected[0], 'Chipo Moyo', 'Payment against INV-00012']),
+    );
     expect(totalsRows(page.html)).toEqual(expected.slice(1));
     expect(page.html).not.toContain('Product / service');
   });
 
   it('refuses a payment that the record does not have', () => {
     expect(userFailure(() => paymentHtml(invoice(), 'pay-3', sender, EXPORT))).toBe('Payment receipt not found.');
-    expect(userFailure(() => paymentHtml(invoice({ payments: [] }), 'pay-1', sender, EXPORT))).toBe('Payment receipt not found.');
+    expect(userFailure(() => paymentHtml(invoice({ payments: [] }), 'pay-1', sender, EXPORT))).toBe(
+      'Payment receipt not found.',
+    );
   });
 });
 
 describe('openingPaymentHtml', () => {
   it.each<[string, 'customer' | 'supplier', string, string, string, string[]]>([
-    ['a customer receipt', 'customer', 'Payment receipt', 'OB-C-00001-P00003', 'RCT-OB-C-00001-P00003-C007-260301-100509', ['Cash tendered $15.00', 'Change returned $5.00', 'Payment received $10.00']],
-    ['a supplier payment record', 'supplier', 'Supplier payment record', 'OB-S-00002-P00003', 'PAY-OB-S-00002-P00003-S004-260301-100509', ['Amount paid to supplier $10.00']],
+    [
+      'a customer receipt',
+      'customer',
+      'Payment receipt',
+      'OB-C-00001-P00003',
+      'RCT-OB-C-00001-P00003-C007-260301-100509',
+      ['Cash tendered $15.00', 'Change returned $5.00', 'Payment received $10.00'],
+    ],
+    [
+      'a supplier payment record',
+      'supplier',
+      'Supplier payment record',
+      'OB-S-00002-P00003',
+      'PAY-OB-S-00002-P00003-S004-260301-100509',
+      ['Amount paid to supplier $10.00'],
+    ],
   ])('%s', (_label, kind, title, number, name, totals) => {
     const record = opening(kind);
     const page = openingPaymentHtml(record, 'op-1', sender, EXPORT);
@@ -409,8 +562,23 @@ describe('statementHtml', () => {
   const events = [
     event({ id: 'a', day: '2026-01-10', reference: 'INV-00001', description: 'Invoice', debit: 5000, order: 1 }),
     event({ id: 'b', day: '2026-02-05', reference: 'INV-00002', description: 'Invoice', debit: 2000, order: 2 }),
-    event({ id: 'c', day: '2026-02-10', reference: 'INV-00001', description: 'Payment received', credit: 7500, order: 3 }),
-    event({ id: 'd', day: '2026-02-12', reference: 'CASH-00001', description: 'Cash sale', customerId: 8, debit: 900, order: 4 }),
+    event({
+      id: 'c',
+      day: '2026-02-10',
+      reference: 'INV-00001',
+      description: 'Payment received',
+      credit: 7500,
+      order: 3,
+    }),
+    event({
+      id: 'd',
+      day: '2026-02-12',
+      reference: 'CASH-00001',
+      description: 'Cash sale',
+      customerId: 8,
+      debit: 900,
+      order: 4,
+    }),
   ];
 
   it('prints the rows with the running balance, the totals and the closing note', () => {
@@ -419,12 +587,26 @@ describe('statementHtml', () => {
     const text = visible(page.html);
     const from = text.indexOf('Chipo Moyo');
     expect(text.slice(from, from + 20)).toEqual([
-      'Chipo Moyo', '0772 000 111', 'chipo@example.com',
+      'Chipo Moyo',
+      '0772 000 111',
+      'chipo@example.com',
       'Customer #7 | Period: 2026-02-01 to 2026-02-28',
       'Opening balance: $50.00',
-      'Date', 'Reference / activity', 'Charge', 'Credit', 'Balance',
-      '2026-02-05', 'INV-00002', 'Invoice', '$20.00', '$0.00', '$70.00',
-      '2026-02-10', 'INV-00001', 'Payment received', '$0.00',
+      'Date',
+      'Reference / activity',
+      'Charge',
+      'Credit',
+      'Balance',
+      '2026-02-05',
+      'INV-00002',
+      'Invoice',
+      '$20.00',
+      '$0.00',
+      '$70.00',
+      '2026-02-10',
+      'INV-00001',
+      'Payment received',
+      '$0.00',
     ]);
     expect(page.html).toContain('<td>INV-00002<br>Invoice</td>');
     expect(totalsRows(page.html)).toEqual([
@@ -434,7 +616,9 @@ describe('statementHtml', () => {
       'Closing balance -$5.00',
     ]);
     expect(text).toContain('Credit in the customer\u2019s favour.');
-    expect(text).toContain('Net balance includes held credits. Credits are not automatically allocated against other unpaid invoices.');
+    expect(text).toContain(
+      'Net balance includes held credits. Credits are not automatically allocated against other unpaid invoices.',
+    );
     expect(text).not.toContain('No activity in this period.');
     expect(page.html).not.toContain('CASH-00001');
   });
@@ -456,19 +640,27 @@ describe('statementHtml', () => {
   });
 
   it('says when the period has no activity, and that the closing balance is owed', () => {
-    const text = visible(statementHtml(report({ from: '2025-12-01', to: '2025-12-31' }, events), customer, sender, EXPORT).html);
+    const text = visible(
+      statementHtml(report({ from: '2025-12-01', to: '2025-12-31' }, events), customer, sender, EXPORT).html,
+    );
     expect(text).toContain('No activity in this period.');
     expect(text).toContain('Closing balance is the net amount owed by the customer.');
     expect(text.filter((t) => t === 'Date')).toHaveLength(1);
   });
 
   it('explains undated rows only when the customer has some', () => {
-    const undated = [...events, event({ id: 'u', reference: 'CASH-00002', description: 'Cash sale', debit: 100, order: 5 })];
-    const note = 'Older cash sales and matching receipts have no saved date. All dates includes them; date filters omit these pairs. No dates have been guessed.';
+    const undated = [
+      ...events,
+      event({ id: 'u', reference: 'CASH-00002', description: 'Cash sale', debit: 100, order: 5 }),
+    ];
+    const note =
+      'Older cash sales and matching receipts have no saved date. All dates includes them; date filters omit these pairs. No dates have been guessed.';
     const all = visible(statementHtml(report({ from: '', to: '' }, undated), customer, sender, EXPORT).html);
     expect(all).toContain(note);
     expect(all).toEqual(expect.arrayContaining(['Undated', 'CASH-00002']));
-    expect(visible(statementHtml(report({ from: '', to: '' }, events), customer, sender, EXPORT).html)).not.toContain(note);
+    expect(visible(statementHtml(report({ from: '', to: '' }, events), customer, sender, EXPORT).html)).not.toContain(
+      note,
+    );
   });
 
   it('passes the range failure of the statement on', () => {

@@ -188,7 +188,10 @@ function table(columns: readonly [string, number, boolean][], rows: readonly str
     .map(([label, , amount]) => `<th${amount ? ' class="amount"' : ''}>${textPart(label)}</th>`)
     .join('');
   const body = rows
-    .map((cells) => `<tr>${cells.map((cell, i) => `<td${columns[i][2] ? ' class="amount"' : ''}>${cell}</td>`).join('')}</tr>`)
+    .map(
+      (cells) =>
+        `<tr>${cells.map((cell, i) => `<td${columns[i][2] ? ' class="amount"' : ''}>${cell}</td>`).join('')}</tr>`,
+    )
     .join('');
   return `<table class="grid"><colgroup>${cols}</colgroup><thead><tr>${head}</tr></thead><tbody>${body}</tbody></table>`;
 }
@@ -416,7 +419,9 @@ export function statementHtml(
         ? 'Credit in the customer\u2019s favour.'
         : 'Closing balance is the net amount owed by the customer.',
     ),
-    paragraph('Net balance includes held credits. Credits are not automatically allocated against other unpaid invoices.'),
+    paragraph(
+      'Net balance includes held credits. Credits are not automatically allocated against other unpaid invoices.',
+    ),
   );
   if (statement.undatedCount > 0) {
     parts.push(

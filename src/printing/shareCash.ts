@@ -16,7 +16,11 @@ interface CashRow {
 }
 
 /** The receipt page of a stored cash sale, as of `exportTime`; reads only. */
-export async function cashReceiptPage(db: BusinessDb, saleId: string, exportTime: () => string): Promise<PrintablePage> {
+export async function cashReceiptPage(
+  db: BusinessDb,
+  saleId: string,
+  exportTime: () => string,
+): Promise<PrintablePage> {
   let page: PrintablePage | undefined;
   await db.withExclusiveTransaction(async (tx) => {
     const row = await tx.getFirst<CashRow>(

@@ -117,7 +117,14 @@ describe('sharing an opening-balance payment', () => {
 
   it('prints a supplier payment as a payment record with the amount paid alone', async () => {
     const customer = await addCustomer(t.db, { name: 'Ruth Banda', phone: '', email: '', address: '' });
-    await createOpening(t.db, env, { id: 'ob-c', kind: 'customer', contactId: customer.id, amount: 500, day: '2026-02-01', note: 'Tab' });
+    await createOpening(t.db, env, {
+      id: 'ob-c',
+      kind: 'customer',
+      contactId: customer.id,
+      amount: 500,
+      day: '2026-02-01',
+      note: 'Tab',
+    });
     const supplier = await addSupplier(t.db, { name: 'Mutare Timber', phone: '', email: '', address: '' });
     const openingId = await createOpening(t.db, env, {
       id: 'ob-s',
@@ -161,8 +168,22 @@ describe('sharing an opening-balance payment', () => {
   ])('fails for %s before anything is printed', async (_name, openingId, paymentId, message) => {
     const a = await addCustomer(t.db, { name: 'A', phone: '', email: '', address: '' });
     const b = await addCustomer(t.db, { name: 'B', phone: '', email: '', address: '' });
-    await createOpening(t.db, env, { id: 'ob-1', kind: 'customer', contactId: a.id, amount: 500, day: '2026-02-01', note: 'Tab' });
-    await createOpening(t.db, env, { id: 'ob-2', kind: 'customer', contactId: b.id, amount: 500, day: '2026-02-01', note: 'Tab' });
+    await createOpening(t.db, env, {
+      id: 'ob-1',
+      kind: 'customer',
+      contactId: a.id,
+      amount: 500,
+      day: '2026-02-01',
+      note: 'Tab',
+    });
+    await createOpening(t.db, env, {
+      id: 'ob-2',
+      kind: 'customer',
+      contactId: b.id,
+      amount: 500,
+      day: '2026-02-01',
+      note: 'Tab',
+    });
     t.clock.set('2026-02-26T09:00:00.000Z');
     await payOpening(t.db, env, { commandId: 'p-1', openingId: 'ob-1', tender: 200 });
 

@@ -71,13 +71,28 @@ describe('sharePdf', () => {
     throw new Error('disk full');
   };
   it.each<[string, Partial<PdfOperations>, string, number]>([
-    ['no sharing on the phone', { isSharingAvailable: async () => false }, 'Check PDF sharing: PDF sharing is unavailable on this device.', 1],
+    [
+      'no sharing on the phone',
+      { isSharingAvailable: async () => false },
+      'Check PDF sharing: PDF sharing is unavailable on this device.',
+      1,
+    ],
     ['the check itself fails', { isSharingAvailable: boom }, 'Check PDF sharing: disk full', 1],
     ['the printer fails', { printToPdf: boom }, 'Generate PDF: disk full', 2],
-    ['the printer gives nothing', { printToPdf: async () => '' }, 'Generate PDF: The printer returned no PDF data. Please try again.', 2],
+    [
+      'the printer gives nothing',
+      { printToPdf: async () => '' },
+      'Generate PDF: The printer returned no PDF data. Please try again.',
+      2,
+    ],
     ['writing fails', { writePdfFile: boom }, 'Prepare PDF file: disk full', 3],
     // a thrown text, not an Error: its text is the message
-    ['a failure without a message', { writePdfFile: () => Promise.reject('no space left') }, 'Prepare PDF file: no space left', 3],
+    [
+      'a failure without a message',
+      { writePdfFile: () => Promise.reject('no space left') },
+      'Prepare PDF file: no space left',
+      3,
+    ],
     ['the share sheet fails', { shareFile: boom }, 'Open Android sharing: disk full', 4],
   ])('%s', async (_label, change, message, attempted) => {
     const { ops, calls } = recording(change);
@@ -154,13 +169,17 @@ describe('shareCash', () => {
 
   async function sell(id: string, lines: SaleRequestLine[], customerId: number | null = null) {
     const total = lines.reduce((s, l) => s + (l.price * l.quantityMillis) / 1000, 0);
-    return postSale(t.db, { clock: t.clock, crypto: t.platform.crypto }, {
-      id,
-      customerId,
-      lines,
-      tender: Math.ceil(total) + 500,
-      discount: { kind: 'amount', value: 0 },
-    });
+    return postSale(
+      t.db,
+      { clock: t.clock, crypto: t.platform.crypto },
+      {
+        id,
+        customerId,
+        lines,
+        tender: Math.ceil(total) + 500,
+        discount: { kind: 'amount', value: 0 },
+      },
+    );
   }
 
   it('prints the receipt of a named customer to an A4 PDF in a new cache folder and shares it', async () => {
@@ -198,11 +217,13 @@ describe('shareCash', () => {
   });
 
   it('prints a 100-line sale on several pages with the table header on each', async () => {
-    const many = Array.from({ length: 100 }, (_, i) => (i % 2 === 0 ? saleLine(0, 1000 * (1 + (i % 5))) : saleLine(1, 1000 + i)));
+    const many = Array.from({ length: 100 }, (_, i) =>
+      i % 2 === 0 ? saleLine(0, 1000 * (1 + (i % 5))) : saleLine(1, 1000 + i),
+    );
     const receipt = await sell(UUIDS[0], many);
     await shareCash(t.db, platform, UUIDS[0]);
     const pages = await pdfPages(shared[0].path);
-        const isItem = (l: string) => /^(LED bulb|Cable & clips <2m>) \d/.test(l);
+    const isItem = (l: string) => /^(LED bulb|Cable & clips <2m>) \d/.test(l);
     const withItems = pages.filter((p) => p.lines.some(isItem));
     expect(withItems.length).toBeGreaterThan(1);
     for (const page of pages) expect([page.width, page.height]).toEqual([595, 842]);
@@ -214,7 +235,11 @@ describe('shareCash', () => {
     // every line printed once, in order, none split across a page break
     const printed = pages.flatMap((p) => p.lines).filter(isItem);
     expect(printed).toEqual(
-      many.map((l) => expect.stringMatching(new RegExp(`^${l.name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} ${(l.quantityMillis / 1000).toString()} `))),
+      many.map((l) =>
+        expect.stringMatching(
+          new RegExp(`^${l.name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} ${(l.quantityMillis / 1000).toString()} `),
+        ),
+      ),
     );
     expect(pages[pages.length - 1].lines).toContain(`Payment received $${(receipt.total / 100).toFixed(2)}`);
   });

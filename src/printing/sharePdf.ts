@@ -77,6 +77,10 @@ export async function sharePdf(page: PrintablePage, ops: PdfOperations): Promise
   });
   const uri = await step(PDF_STEPS.prepare, () => ops.writePdfFile(`${safeFileText(page.name)}.pdf`, base64));
   await step(PDF_STEPS.share, () =>
-    ops.shareFile(uri, { mimeType: PDF_MIME_TYPE, typeIdentifier: PDF_TYPE_IDENTIFIER, dialogTitle: `Share ${page.name}` }),
+    ops.shareFile(uri, {
+      mimeType: PDF_MIME_TYPE,
+      typeIdentifier: PDF_TYPE_IDENTIFIER,
+      dialogTitle: `Share ${page.name}`,
+    }),
   );
 }

@@ -26,10 +26,26 @@ beforeEach(async () => {
   const db = t.db;
   amina = await insertCustomer(db, 'Amina & Sons <Dube>');
   await insertCashSale(db, { id: 'old', total: 1500, customer: amina, created: null });
-  await insertOpening(db, { id: 'ob', contact: amina, kind: 'customer', amount: 10000, day: '2026-01-10', created: '2026-01-10T09:00:00.000Z' });
+  await insertOpening(db, {
+    id: 'ob',
+    contact: amina,
+    kind: 'customer',
+    amount: 10000,
+    day: '2026-01-10',
+    created: '2026-01-10T09:00:00.000Z',
+  });
   await insertInvoice(db, { id: 'inv', customer: amina, total: 25000, created: '2026-02-01T08:00:00.000Z' });
   await insertInvoicePayment(db, { id: 'pay', documentId: 'inv', amount: 20000, created: '2026-02-05T08:00:00.000Z' });
-  await insertCredit(db, { id: 'cr', sourceKind: 'invoice', sourceId: 'inv', sourceLabel: 'INV-00001', customer: amina.name, total: 3000, debtReduction: 3000, created: '2026-02-10T08:00:00.000Z' });
+  await insertCredit(db, {
+    id: 'cr',
+    sourceKind: 'invoice',
+    sourceId: 'inv',
+    sourceLabel: 'INV-00001',
+    customer: amina.name,
+    total: 3000,
+    debtReduction: 3000,
+    created: '2026-02-10T08:00:00.000Z',
+  });
 });
 afterEach(async () => {
   await t.cleanup();
@@ -82,7 +98,12 @@ describe('sharing a customer statement', () => {
 
   it.each([
     ['a customer who is not in the report', 99, { from: '', to: '' }, MSG_CUSTOMER_NOT_FOUND],
-    ['a period that ends before it starts', 1, { from: '2026-03-02', to: '2026-03-01' }, 'From date must be on or before To date.'],
+    [
+      'a period that ends before it starts',
+      1,
+      { from: '2026-03-02', to: '2026-03-01' },
+      'From date must be on or before To date.',
+    ],
   ])('fails for %s before anything is printed', async (_name, customerId, period, message) => {
     await expect(shareStatement(t.db, t.platform, customerId, period)).rejects.toEqual(new UserError(message));
     expect(await filesUnder(t.platform.files.cacheDirectory)).toEqual([]);

@@ -26,7 +26,12 @@ export async function statementPage(
   return statementHtml(report, customer, sender, exportTime());
 }
 
-export async function shareStatement(db: BusinessDb, platform: Platform, customerId: number, period: Period): Promise<void> {
+export async function shareStatement(
+  db: BusinessDb,
+  platform: Platform,
+  customerId: number,
+  period: Period,
+): Promise<void> {
   const page = await statementPage(db, platform.clock, customerId, period, () => nowIso(platform.clock));
   await sharePdf(page, pdfOperations(platform));
 }

@@ -16,7 +16,10 @@ export interface AppProps {
   platform: Platform;
 }
 
-const FALLBACK_METRICS = { frame: { x: 0, y: 0, width: 0, height: 0 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+const FALLBACK_METRICS = {
+  frame: { x: 0, y: 0, width: 0, height: 0 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
 
 export default function App({ platform }: AppProps) {
   const services = useMemo<AppServices>(

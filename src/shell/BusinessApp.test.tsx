@@ -39,7 +39,12 @@ describe('the business app from launch', () => {
     screen.getByRole('button', { name: 'Saving…' });
     expect(screen.getByLabelText('Setup name').props.editable).toBe(false);
     await eventually(() => screen.queryByText('Welcome back'));
-    expect(await readProfile(await store.openPreview())).toEqual({ name: 'Chipo Hardware', phone: '', email: '', address: '' });
+    expect(await readProfile(await store.openPreview())).toEqual({
+      name: 'Chipo Hardware',
+      phone: '',
+      email: '',
+      address: '',
+    });
   });
 
   it('refuses a blank name with the profile message and keeps the form', async () => {
@@ -65,7 +70,9 @@ describe('the business app from launch', () => {
     start();
     const diagnostic = await eventually(() => screen.queryByTestId('startup-error'));
     const text = diagnostic.props.children as string;
-    expect(text).toMatch(/^Storage check failed at business startup\.\nStorage check failed at B02 check existing business database\./);
+    expect(text).toMatch(
+      /^Storage check failed at business startup\.\nStorage check failed at B02 check existing business database\./,
+    );
     expect(diagnostic.props.selectable).toBe(true);
     screen.getByText('Do not uninstall or clear app data. Report the stage and message above.');
     fireEvent.press(screen.getByRole('button', { name: 'Retry opening' }));

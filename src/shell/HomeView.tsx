@@ -89,7 +89,13 @@ export function HomeView() {
       <DailyBackupNotice />
       {open ? <Button label="Continue current sale" onPress={() => nav.goTo('Sale')} disabled={busy} /> : null}
       {START_BUTTONS.map(({ label, mode }) => (
-        <Button key={mode} label={label} onPress={() => void start(mode)} disabled={busy} kind={mode === 'cash' && !open ? 'primary' : 'secondary'} />
+        <Button
+          key={mode}
+          label={label}
+          onPress={() => void start(mode)}
+          disabled={busy}
+          kind={mode === 'cash' && !open ? 'primary' : 'secondary'}
+        />
       ))}
       <Button label="Stock & services" onPress={() => nav.goTo('Stock')} disabled={busy} kind="secondary" />
       {windowScreenFor('Contacts') ? (

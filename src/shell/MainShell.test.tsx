@@ -68,7 +68,12 @@ describe('the main shell', () => {
 
   it('labels drafts by kind and loaded customer, newest first, and deletes one only when confirmed', async () => {
     const { id: itemId } = await addItem(business.db, env(), {
-      name: 'Cement', price: '12.50', opening: '', cost: '', kind: 'product', unit: 'kg',
+      name: 'Cement',
+      price: '12.50',
+      opening: '',
+      cost: '',
+      kind: 'product',
+      unit: 'kg',
     });
     const tendai = await addCustomer(business.db, { name: 'Tendai Moyo', phone: '', email: '', address: '' });
     const cash = draft({ customerId: tendai.id, lines: [line(itemId, 1000), line(itemId, 2500)] });
@@ -104,7 +109,12 @@ describe('the main shell', () => {
 
   it('shows recent sales with their lines and totals', async () => {
     const item = await addItem(business.db, env(), {
-      name: 'Cement', price: '12.50', opening: '', cost: '', kind: 'product', unit: 'kg',
+      name: 'Cement',
+      price: '12.50',
+      opening: '',
+      cost: '',
+      kind: 'product',
+      unit: 'kg',
     });
     await postSale(business.db, env(), {
       id: business.platform.crypto.randomUuid(),
@@ -121,7 +131,11 @@ describe('the main shell', () => {
   });
 
   it('shows a failing first load in full and stays usable', async () => {
-    await business.db.run('INSERT INTO mekora_sale_drafts VALUES (?,?,?)', ['x', '{not json', '2026-03-02T08:00:00.000Z']);
+    await business.db.run('INSERT INTO mekora_sale_drafts VALUES (?,?,?)', [
+      'x',
+      '{not json',
+      '2026-03-02T08:00:00.000Z',
+    ]);
     renderWithServices(servicesOf(business), <MainShell restart={jest.fn()} />);
     const alert = await alertTitled('Please check');
     within(alert).getByText('Error: Invalid draft.');

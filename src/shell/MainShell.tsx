@@ -225,7 +225,13 @@ function CancelBar() {
   };
   return (
     <View style={styles.cancelBar}>
-      <Button label={texts.cancelLabel} onPress={() => void cancel()} disabled={nav.busy} kind="danger" style={styles.cancelButton} />
+      <Button
+        label={texts.cancelLabel}
+        onPress={() => void cancel()}
+        disabled={nav.busy}
+        kind="danger"
+        style={styles.cancelButton}
+      />
     </View>
   );
 }

@@ -84,7 +84,9 @@ export function SetupView({ onComplete, recovery: Recovery }: SetupViewProps) {
           maxLength={500}
         />
       </View>
-      <Note>These details appear on your documents. Add your actual products, opening stock and costs after setup.</Note>
+      <Note>
+        These details appear on your documents. Add your actual products, opening stock and costs after setup.
+      </Note>
       <Note>Rovov preparation: complete the backup-recovery rehearsal before recording live transactions.</Note>
       <Button label={saving ? 'Saving…' : 'Set up business'} onPress={() => void save()} disabled={saving} />
       {Recovery ? (

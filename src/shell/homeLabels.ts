@@ -13,7 +13,10 @@ export function draftTitle(draft: Pick<ListedDraft, 'mode' | 'customerId'>, cust
 }
 
 /** "{count} items · Saved {when}", the instant given in the phone's local form. */
-export function draftDetail(draft: Pick<ListedDraft, 'lines' | 'updated'>, localDateTime: (iso: string) => string): string {
+export function draftDetail(
+  draft: Pick<ListedDraft, 'lines' | 'updated'>,
+  localDateTime: (iso: string) => string,
+): string {
   return `${draft.lines.length} items · Saved ${localDateTime(draft.updated)}`;
 }
 

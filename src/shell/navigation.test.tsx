@@ -33,9 +33,19 @@ describe('the back button of the frame', () => {
   });
 
   it('knows which screens replace the frame', () => {
-    for (const s of ['QuoteEdit', 'Contacts', 'Backup', 'Business', 'Costing', 'Reports', 'Corrections', 'Spending'] as const) {
+    for (const s of [
+      'QuoteEdit',
+      'Contacts',
+      'Backup',
+      'Business',
+      'Costing',
+      'Reports',
+      'Corrections',
+      'Spending',
+    ] as const) {
       expect(isWindowScreen(s)).toBe(true);
     }
-    for (const s of ['Home', 'About', 'Stock', 'Item', 'EditItem', 'Documents'] as const) expect(isWindowScreen(s)).toBe(false);
+    for (const s of ['Home', 'About', 'Stock', 'Item', 'EditItem', 'Documents'] as const)
+      expect(isWindowScreen(s)).toBe(false);
   });
 });

@@ -92,7 +92,11 @@ describe('first-run setup', () => {
 
   it.each([
     ['a name of only spaces', { ...blank, name: ' \u00a0\u2003 ' }, 'Enter your business name.'],
-    ['a bad email', { ...blank, name: 'Shop', email: 'not-an-email' }, 'Enter a valid email address, or leave it blank.'],
+    [
+      'a bad email',
+      { ...blank, name: 'Shop', email: 'not-an-email' },
+      'Enter a valid email address, or leave it blank.',
+    ],
     ['a name too long', { ...blank, name: 'x'.repeat(121) }, 'name: please use a shorter value.'],
   ])('refuses %s and leaves nothing behind', async (_what, details, message) => {
     await expect(completeRovovSetup(business.db, env, details)).rejects.toThrow(message);

@@ -33,7 +33,6 @@ export interface SetupDetails {
   address: string;
 }
 
-
 export async function needsRovovSetup(db: BusinessDb): Promise<boolean> {
   const profile = await readProfile(db);
   return trimText(profile.name) === '';

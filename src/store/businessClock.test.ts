@@ -64,14 +64,10 @@ describe('business clock', () => {
 
   test('a newly opened handle starts from the newest instant the records hold', async () => {
     await t.db.withExclusiveTransaction(async (tx) => {
-      await tx.run('INSERT INTO preview_cost_entries(id,payload,description,created,figures,snapshot) VALUES (?,?,?,?,?,?)', [
-        'x',
-        '[]',
-        'x',
-        '2026-05-01T00:00:00.000Z',
-        '{}',
-        '{}',
-      ]);
+      await tx.run(
+        'INSERT INTO preview_cost_entries(id,payload,description,created,figures,snapshot) VALUES (?,?,?,?,?,?)',
+        ['x', '[]', 'x', '2026-05-01T00:00:00.000Z', '{}', '{}'],
+      );
     });
     expect(await post('a')).toBe('2026-05-01T00:00:00.001Z');
   });

@@ -49,11 +49,13 @@ export async function newestRecordedInstant(tx: DbOps): Promise<number> {
 export async function businessInstant(tx: DbOps, clock: ClockService): Promise<string> {
   const scope = transactionScope(tx);
   if (!scope) return new Date(await nextInstant(tx, clock)).toISOString();
-  const pending = scope.shared(INSTANT_KEY, () => nextInstant(tx, clock).then((ms) => {
-    // Only a committed posting moves the mark; a rolled-back one leaves it where it was.
-    scope.onCommit(() => newestByConnection.set(tx, Math.max(newestByConnection.get(tx) ?? -Infinity, ms)));
-    return new Date(ms).toISOString();
-  }));
+  const pending = scope.shared(INSTANT_KEY, () =>
+    nextInstant(tx, clock).then((ms) => {
+      // Only a committed posting moves the mark; a rolled-back one leaves it where it was.
+      scope.onCommit(() => newestByConnection.set(tx, Math.max(newestByConnection.get(tx) ?? -Infinity, ms)));
+      return new Date(ms).toISOString();
+    }),
+  );
   return pending;
 }
 

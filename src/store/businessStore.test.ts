@@ -69,7 +69,9 @@ describe('opening', () => {
     const key = await t.platform.secureStore.getItem(ORIGINAL_KEY_ITEM);
     await t.platform.secureStore.setItem(ORIGINAL_KEY_ITEM, '');
     const store = createBusinessStore(t.platform);
-    await expect(store.openPreview()).rejects.toThrow(/^Storage check failed at B02 check existing business database\./);
+    await expect(store.openPreview()).rejects.toThrow(
+      /^Storage check failed at B02 check existing business database\./,
+    );
     expect(store.currentBusinessId()).toBe('');
     await expect(store.queueBusinessRead(async () => 1)).rejects.toThrow(/B02/);
 
@@ -203,7 +205,9 @@ describe('the open database', () => {
       await tx.getAll('SELECT * FROM log');
     });
     expect(store.businessGeneration()).toBe(before + 1);
-    const count = await store.queueBusinessRead(async (c) => (await c.getFirst<{ k: number }>('SELECT count(*) AS k FROM log'))!.k);
+    const count = await store.queueBusinessRead(
+      async (c) => (await c.getFirst<{ k: number }>('SELECT count(*) AS k FROM log'))!.k,
+    );
     expect(count).toBe(0);
     expect(store.businessGeneration()).toBe(before + 1);
   });
@@ -370,7 +374,9 @@ describe('the open database', () => {
     });
 
     test('the flag is cleared when the callback fails', async () => {
-      await expect(store.withBusinessMaintenance(async () => Promise.reject(new Error('boom')))).rejects.toThrow('boom');
+      await expect(store.withBusinessMaintenance(async () => Promise.reject(new Error('boom')))).rejects.toThrow(
+        'boom',
+      );
       expect(store.isBusinessMaintenanceRunning()).toBe(false);
       await expect(db.getFirst('SELECT 1 AS one')).resolves.toEqual({ one: 1 });
     });

@@ -53,7 +53,13 @@ describe('canonicalJson', () => {
 
   test('the whole-tree path and the member-by-member path write the same text', () => {
     const text = fc.string({ unit: 'binary' }); // lone surrogates and control characters included
-    const leaf = fc.oneof(text, fc.double({ noNaN: true, noDefaultInfinity: true }), fc.integer(), fc.boolean(), fc.constant(null));
+    const leaf = fc.oneof(
+      text,
+      fc.double({ noNaN: true, noDefaultInfinity: true }),
+      fc.integer(),
+      fc.boolean(),
+      fc.constant(null),
+    );
     const tree = fc.letrec((tie) => ({
       node: fc.oneof({ depthSize: 'small' }, leaf, fc.array(tie('node')), fc.dictionary(text, tie('node'))),
     })).node;
@@ -112,8 +118,12 @@ describe('canonicalJson at any depth', () => {
   });
 
   test('refuses what it cannot hold however deep it lies, with its own message', () => {
-    expect(() => canonicalJson(nested((v) => [v], NaN))).toThrow('Canonical JSON cannot hold a number that is not finite.');
-    expect(() => canonicalJson(nested((v) => ({ v }), new Date(0)))).toThrow('Canonical JSON holds only plain objects.');
+    expect(() => canonicalJson(nested((v) => [v], NaN))).toThrow(
+      'Canonical JSON cannot hold a number that is not finite.',
+    );
+    expect(() => canonicalJson(nested((v) => ({ v }), new Date(0)))).toThrow(
+      'Canonical JSON holds only plain objects.',
+    );
   });
 });
 

@@ -1,11 +1,25 @@
 import fc from 'fast-check';
 import { canonicalJson } from './canonicalJson';
-import { canonicalJsonInSlices, handBack, postingStarted, readAllRows, RIGHT_OF_WAY_MS, SLICE, sortByKey } from './cooperative';
+import {
+  canonicalJsonInSlices,
+  handBack,
+  postingStarted,
+  readAllRows,
+  RIGHT_OF_WAY_MS,
+  SLICE,
+  sortByKey,
+} from './cooperative';
 import { openTestBusiness, type TestBusiness } from './testing';
 
 describe('work in slices gives what the one-piece form gives', () => {
   const jsonTree = fc.letrec((tie) => ({
-    leaf: fc.oneof(fc.string(), fc.integer(), fc.double({ noNaN: true, noDefaultInfinity: true }), fc.boolean(), fc.constant(null)),
+    leaf: fc.oneof(
+      fc.string(),
+      fc.integer(),
+      fc.double({ noNaN: true, noDefaultInfinity: true }),
+      fc.boolean(),
+      fc.constant(null),
+    ),
     node: fc.oneof(
       { depthSize: 'small' },
       tie('leaf'),
@@ -29,7 +43,14 @@ describe('work in slices gives what the one-piece form gives', () => {
   });
 
   test('an absent member, a Map and a lone surrogate are written as the writer writes them', async () => {
-    const value = { a: undefined, b: new Map([['2', 1], ['1', 2]]), c: Array.from({ length: SLICE + 3 }, (_, i) => [i, '\ud800']) };
+    const value = {
+      a: undefined,
+      b: new Map([
+        ['2', 1],
+        ['1', 2],
+      ]),
+      c: Array.from({ length: SLICE + 3 }, (_, i) => [i, '\ud800']),
+    };
     expect(await canonicalJsonInSlices(value)).toBe(canonicalJson(value));
   });
 
@@ -67,7 +88,11 @@ describe('reading a table a slice at a time', () => {
   });
 
   test.each([
-    ['a rowid table with gaps and negative keys', 'CREATE TABLE r1(id INTEGER PRIMARY KEY, v TEXT)', (n: number) => [n % 2 ? -n * 3 : n * 5, `v${n}`]],
+    [
+      'a rowid table with gaps and negative keys',
+      'CREATE TABLE r1(id INTEGER PRIMARY KEY, v TEXT)',
+      (n: number) => [n % 2 ? -n * 3 : n * 5, `v${n}`],
+    ],
     ['a table without an integer key', 'CREATE TABLE r2(k TEXT PRIMARY KEY, v INTEGER)', (n: number) => [`k${n}`, n]],
   ] as const)('%s', async (_name, create, row) => {
     const table = create.split(' ')[2].split('(')[0];
@@ -132,10 +157,12 @@ describe('postings have right of way over long work', () => {
       });
       const before = await t.db.getAll('SELECT * FROM w ORDER BY rowid');
       const finished: string[] = [];
-      const read = t.store.readBesideQueue((conn) => readAllRows(conn, '"w"')).then((rows) => {
-        finished.push('read');
-        return rows;
-      });
+      const read = t.store
+        .readBesideQueue((conn) => readAllRows(conn, '"w"'))
+        .then((rows) => {
+          finished.push('read');
+          return rows;
+        });
       await t.db.withExclusiveTransaction(async (tx) => {
         for (let n = 0; n < 20; n++) await tx.run('UPDATE w SET v=? WHERE id=?', [`changed${n}`, n]);
       });

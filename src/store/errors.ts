@@ -10,7 +10,11 @@ export class UserError extends Error {
 export function messageOf(failure: unknown): string {
   // Errors from native bindings may come from another realm, so look at the shape, not the class.
   if (failure instanceof Error) return failure.message;
-  if (typeof failure === 'object' && failure !== null && typeof (failure as { message?: unknown }).message === 'string') {
+  if (
+    typeof failure === 'object' &&
+    failure !== null &&
+    typeof (failure as { message?: unknown }).message === 'string'
+  ) {
     return (failure as { message: string }).message;
   }
   return String(failure);

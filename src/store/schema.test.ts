@@ -177,7 +177,10 @@ const expectedSchema: SchemaRow[] = [
   table('mekora_sender_logos', 'CREATE TABLE mekora_sender_logos(id INTEGER PRIMARY KEY,logo TEXT NOT NULL UNIQUE)'),
   ...autoIndexes('mekora_sender_logos', 1),
   // made by the opening right after the migrations
-  table('mekora_identity', 'CREATE TABLE mekora_identity(id INTEGER PRIMARY KEY CHECK(id=1),business_id TEXT NOT NULL)'),
+  table(
+    'mekora_identity',
+    'CREATE TABLE mekora_identity(id INTEGER PRIMARY KEY CHECK(id=1),business_id TEXT NOT NULL)',
+  ),
 ];
 
 const byTypeAndName = (a: SchemaRow, b: SchemaRow) =>
@@ -282,7 +285,9 @@ describe('migrateBusiness', () => {
     await withFreshDatabase(async (db) => {
       await migrateBusiness(db);
       // the restore adds the identity itself; every other statement must match the business's text
-      expect(await schemaOf(db)).toEqual(expectedSchema.filter((r) => r.name !== 'mekora_identity').sort(byTypeAndName));
+      expect(await schemaOf(db)).toEqual(
+        expectedSchema.filter((r) => r.name !== 'mekora_identity').sort(byTypeAndName),
+      );
       expect(await db.getAll('SELECT id,name,kind,unit,stock_millis FROM preview_items ORDER BY id')).toEqual([
         { id: 1, name: 'LED bulb', kind: 'product', unit: 'each', stock_millis: 10000 },
         { id: 2, name: 'Call-out service', kind: 'service', unit: 'job', stock_millis: null },
@@ -296,15 +301,60 @@ describe('migrateBusiness', () => {
   // Each step is blocked by an index squatting on the name of one table it creates. Everything the steps
   // before it made stays; nothing of that step's transaction or of any later step exists.
   const steps: Array<{ blocked: string; step: string; made: string[]; absent: string[] }> = [
-    { blocked: 'mekora_sale_drafts', step: 'drafts', made: ['preview_items', 'mekora_catalogue_archives'], absent: ['mekora_sale_drafts', 'preview_documents'] },
-    { blocked: 'preview_document_commands', step: 'documents', made: ['mekora_sale_drafts'], absent: ['preview_documents', 'preview_suppliers'] },
-    { blocked: 'preview_spending_commands', step: 'spending', made: ['preview_document_commands'], absent: ['preview_suppliers', 'mekora_opening_balances'] },
-    { blocked: 'mekora_opening_commands', step: 'opening balances', made: ['preview_spending_commands'], absent: ['mekora_opening_balances', 'preview_cash_line_identity'] },
-    { blocked: 'preview_correction_commands', step: 'corrections', made: ['mekora_opening_commands'], absent: ['preview_cash_line_identity', 'preview_cash_dates'] },
-    { blocked: 'preview_cash_dates', step: 'reports', made: ['preview_correction_commands'], absent: ['preview_costing_meta'] },
-    { blocked: 'preview_cost_entries', step: 'costing', made: ['preview_cash_dates'], absent: ['preview_costing_meta', 'preview_business_profile'] },
-    { blocked: 'preview_document_senders', step: 'profile', made: ['preview_cost_entries'], absent: ['preview_business_profile', 'mekora_sender_logos'] },
-    { blocked: 'mekora_sender_logos', step: 'sender logos', made: ['preview_business_profile', 'preview_document_senders'], absent: ['mekora_sender_logos'] },
+    {
+      blocked: 'mekora_sale_drafts',
+      step: 'drafts',
+      made: ['preview_items', 'mekora_catalogue_archives'],
+      absent: ['mekora_sale_drafts', 'preview_documents'],
+    },
+    {
+      blocked: 'preview_document_commands',
+      step: 'documents',
+      made: ['mekora_sale_drafts'],
+      absent: ['preview_documents', 'preview_suppliers'],
+    },
+    {
+      blocked: 'preview_spending_commands',
+      step: 'spending',
+      made: ['preview_document_commands'],
+      absent: ['preview_suppliers', 'mekora_opening_balances'],
+    },
+    {
+      blocked: 'mekora_opening_commands',
+      step: 'opening balances',
+      made: ['preview_spending_commands'],
+      absent: ['mekora_opening_balances', 'preview_cash_line_identity'],
+    },
+    {
+      blocked: 'preview_correction_commands',
+      step: 'corrections',
+      made: ['mekora_opening_commands'],
+      absent: ['preview_cash_line_identity', 'preview_cash_dates'],
+    },
+    {
+      blocked: 'preview_cash_dates',
+      step: 'reports',
+      made: ['preview_correction_commands'],
+      absent: ['preview_costing_meta'],
+    },
+    {
+      blocked: 'preview_cost_entries',
+      step: 'costing',
+      made: ['preview_cash_dates'],
+      absent: ['preview_costing_meta', 'preview_business_profile'],
+    },
+    {
+      blocked: 'preview_document_senders',
+      step: 'profile',
+      made: ['preview_cost_entries'],
+      absent: ['preview_business_profile', 'mekora_sender_logos'],
+    },
+    {
+      blocked: 'mekora_sender_logos',
+      step: 'sender logos',
+      made: ['preview_business_profile', 'preview_document_senders'],
+      absent: ['mekora_sender_logos'],
+    },
   ];
 
   it.each(steps)('stops at the $step step and keeps the steps before it', async ({ blocked, made, absent }) => {
@@ -312,7 +362,9 @@ describe('migrateBusiness', () => {
       await db.exec('CREATE TABLE blocker(x)');
       // the index name is a fixture constant, never input
       await db.exec(`CREATE INDEX ${blocked} ON blocker(x)`);
-      await expect(migrateBusiness(db, { sampleData: false })).rejects.toThrow(`there is already an index named ${blocked}`);
+      await expect(migrateBusiness(db, { sampleData: false })).rejects.toThrow(
+        `there is already an index named ${blocked}`,
+      );
       expect(await present(db, made)).toEqual([...made].sort());
       expect(await present(db, absent)).toEqual([]);
     });

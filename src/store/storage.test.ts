@@ -64,7 +64,7 @@ describe('first start and the file on disk', () => {
 
   test('the file is unreadable without its key', async () => {
     const { connection } = await openBusinessStorage(t.platform);
-    await connection.exec('CREATE TABLE secret(x); INSERT INTO secret VALUES(\'hidden words\');');
+    await connection.exec("CREATE TABLE secret(x); INSERT INTO secret VALUES('hidden words');");
     await connection.close();
     const bytes = await fs.readFile(databaseFile(t.platform, ORIGINAL));
     expect(bytes.subarray(0, 16).toString('latin1')).not.toBe('SQLite format 3\u0000');
@@ -316,7 +316,10 @@ describe('the active database record', () => {
   test('an invalid record is refused before anything is written', async () => {
     const saved: string[] = [];
     await expect(
-      commitActive({ name: ORIGINAL, previous: ORIGINAL }, { save: async (s) => void saved.push(s), read: async () => null }),
+      commitActive(
+        { name: ORIGINAL, previous: ORIGINAL },
+        { save: async (s) => void saved.push(s), read: async () => null },
+      ),
     ).rejects.toThrow(/^Invalid recovery state/);
     expect(saved).toEqual([]);
   });
@@ -392,7 +395,11 @@ describe('names and directories', () => {
 describe('storageDiagnostic', () => {
   const key = '0123456789abcdefABCDEF0123456789abcdef0123456789abcdef0123456789';
   test.each<[string, string, string]>([
-    ['key pragma', 'near "PRAGMA key = \\"x\'abc\'\\"; SELECT 1": syntax', 'near "PRAGMA key = [redacted]; SELECT 1": syntax'],
+    [
+      'key pragma',
+      'near "PRAGMA key = \\"x\'abc\'\\"; SELECT 1": syntax',
+      'near "PRAGMA key = [redacted]; SELECT 1": syntax',
+    ],
     ['key pragma to line end, any case', 'pragma   KEY="secret value\nnext', 'PRAGMA key = [redacted]\nnext'],
     ['bare 64-digit key', `key was ${key} here`, 'key was [redacted key] here'],
     ['65 digits are not a key', `x ${key}a y`, `x ${key}a y`],

@@ -24,8 +24,7 @@ export interface TestPlatform {
 export async function createTestPlatform(options: TestPlatformOptions = {}): Promise<TestPlatform> {
   const owned = options.dataDir === undefined;
   const dataDir = options.dataDir ?? (await makeTempDir());
-  const clock =
-    typeof options.clock === 'object' ? options.clock : createManualClock(options.clock ?? TEST_START);
+  const clock = typeof options.clock === 'object' ? options.clock : createManualClock(options.clock ?? TEST_START);
   const platform = createNodePlatform({ dataDir, overrides: { clock, ...options.overrides } });
   return {
     platform,

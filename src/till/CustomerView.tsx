@@ -28,8 +28,20 @@ export function CustomerView() {
       <Heading>New customer</Heading>
       <Body>Save their details and continue this sale.</Body>
       <Field label="Customer name" value={form.name} onChangeText={(name) => set({ name })} editable={!busy} />
-      <Field label="Phone (optional)" value={form.phone} onChangeText={(phone) => set({ phone })} editable={!busy} kind="phone" />
-      <Field label="Email (optional)" value={form.email} onChangeText={(email) => set({ email })} editable={!busy} kind="email" />
+      <Field
+        label="Phone (optional)"
+        value={form.phone}
+        onChangeText={(phone) => set({ phone })}
+        editable={!busy}
+        kind="phone"
+      />
+      <Field
+        label="Email (optional)"
+        value={form.email}
+        onChangeText={(email) => set({ email })}
+        editable={!busy}
+        kind="email"
+      />
       <Field
         label="Address (optional)"
         value={form.address}

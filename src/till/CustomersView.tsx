@@ -37,7 +37,13 @@ export function CustomersView() {
       />
       <Button label="Walk-in" onPress={() => choose(null)} disabled={busy} kind="secondary" />
       {matchingCustomers(till.customers, sale.search).map((customer) => (
-        <Button key={customer.id} label={customerLabel(customer)} onPress={() => choose(customer.id)} disabled={busy} kind="secondary" />
+        <Button
+          key={customer.id}
+          label={customerLabel(customer)}
+          onPress={() => choose(customer.id)}
+          disabled={busy}
+          kind="secondary"
+        />
       ))}
     </View>
   );

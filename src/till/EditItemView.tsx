@@ -19,10 +19,15 @@ export function EditItemView() {
     nav.perform(async () => {
       if (!editing) throw new UserError(MSG_CHOOSE_ITEM);
       // The item as loaded: its name and price are what the screen showed.
-      await updateItem(await nav.db(), editing.id, { name: form.name, price: form.price }, {
-        name: editing.name,
-        price: editing.price,
-      });
+      await updateItem(
+        await nav.db(),
+        editing.id,
+        { name: form.name, price: form.price },
+        {
+          name: editing.name,
+          price: editing.price,
+        },
+      );
       await nav.refresh();
       till.setEditing(null);
       nav.goTo('Stock');

@@ -60,8 +60,18 @@ export function ItemView() {
       <Field label="Name" value={form.name} onChangeText={(name) => set({ name })} editable={!busy} />
       <Body style={styles.label}>Type</Body>
       <View style={styles.row}>
-        <ChoiceButton label="Product" chosen={form.kind === 'product'} onPress={() => chooseKind('product')} disabled={busy} />
-        <ChoiceButton label="Service" chosen={form.kind === 'service'} onPress={() => chooseKind('service')} disabled={busy} />
+        <ChoiceButton
+          label="Product"
+          chosen={form.kind === 'product'}
+          onPress={() => chooseKind('product')}
+          disabled={busy}
+        />
+        <ChoiceButton
+          label="Service"
+          chosen={form.kind === 'service'}
+          onPress={() => chooseKind('service')}
+          disabled={busy}
+        />
       </View>
       <Field
         label="Selling price (USD)"
@@ -73,7 +83,13 @@ export function ItemView() {
       <Body style={styles.label}>Unit</Body>
       <View style={styles.row}>
         {units[form.kind].map((unit) => (
-          <ChoiceButton key={unit} label={unit} chosen={form.unit === unit} onPress={() => set({ unit })} disabled={busy} />
+          <ChoiceButton
+            key={unit}
+            label={unit}
+            chosen={form.unit === unit}
+            onPress={() => set({ unit })}
+            disabled={busy}
+          />
         ))}
       </View>
       {PER_UNIT_NOTE.has(form.unit) ? (
@@ -96,7 +112,8 @@ export function ItemView() {
             kind="decimal"
           />
           <Note>
-            Cost is required when opening stock is above zero. Blank quantity starts at zero. Existing stock is never reset.
+            Cost is required when opening stock is above zero. Blank quantity starts at zero. Existing stock is never
+            reset.
           </Note>
         </>
       ) : null}

@@ -23,18 +23,38 @@ const type = (label: string, text: string) => fireEvent.changeText(screen.getByL
 
 async function seed() {
   const sand = await addItem(business.db, env(), {
-    name: 'River sand', price: '2', opening: '10', cost: '1.20', kind: 'product', unit: 'kg',
+    name: 'River sand',
+    price: '2',
+    opening: '10',
+    cost: '1.20',
+    kind: 'product',
+    unit: 'kg',
   });
   const bolts = await addItem(business.db, env(), {
-    name: 'Bolts', price: '0.35', opening: '5', cost: '0.10', kind: 'product', unit: 'each',
+    name: 'Bolts',
+    price: '0.35',
+    opening: '5',
+    cost: '0.10',
+    kind: 'product',
+    unit: 'each',
   });
-  const fitting = await addItem(business.db, env(), { name: 'Fitting', price: '15', opening: '', cost: '', kind: 'service', unit: 'hours' });
+  const fitting = await addItem(business.db, env(), {
+    name: 'Fitting',
+    price: '15',
+    opening: '',
+    cost: '',
+    kind: 'service',
+    unit: 'hours',
+  });
   return { sand, bolts, fitting };
 }
 
 async function showShell(platform: Partial<TestBusiness['platform']> = {}) {
   const services = servicesOf(business);
-  renderWithServices({ ...services, platform: { ...services.platform, ...platform } }, <MainShell restart={jest.fn()} />);
+  renderWithServices(
+    { ...services, platform: { ...services.platform, ...platform } },
+    <MainShell restart={jest.fn()} />,
+  );
   await settle();
 }
 
@@ -148,7 +168,11 @@ describe('a cash sale from Home to the receipt', () => {
     addLine('Fitting', '1');
     type('Cash tendered (USD)', '15');
     // An unreadable draft makes every later refresh fail.
-    await business.db.run('INSERT INTO mekora_sale_drafts VALUES (?,?,?)', ['x', '{not json', '2026-03-02T08:00:00.000Z']);
+    await business.db.run('INSERT INTO mekora_sale_drafts VALUES (?,?,?)', [
+      'x',
+      '{not json',
+      '2026-03-02T08:00:00.000Z',
+    ]);
     press('Complete sale');
     within(await alertTitled('Please check')).getByText('Invalid draft.');
     await dismiss('Please check');

@@ -53,7 +53,15 @@ async function completeSale({ nav, till }: SaleScreenParts, sale: Transaction): 
     tender: parseAmount(sale.tender, 'Cash tendered'),
     discount: typedDiscount(sale.discountKind, sale.discountValue, 'Sale discount'),
   });
-  till.setSale((current) => ({ ...current, receipt, id: null, lines: [], customerId: null, tender: '', discountValue: '' }));
+  till.setSale((current) => ({
+    ...current,
+    receipt,
+    id: null,
+    lines: [],
+    customerId: null,
+    tender: '',
+    discountValue: '',
+  }));
   nav.goTo('Receipt');
   await nav.refreshAfterCommit();
   void nav.alert('Sale saved', 'Your sale and receipt have been saved.');
@@ -82,7 +90,10 @@ async function saveDocument({ nav, till, docs }: SaleScreenParts, sale: Transact
   nav.goTo('Documents');
   void (quote
     ? nav.alert('Quotation saved', 'You can open this quotation and convert it to an invoice when ready.')
-    : nav.alert('Invoice issued', 'The customer balance is recorded. Open this invoice to record delivery and payments.'));
+    : nav.alert(
+        'Invoice issued',
+        'The customer balance is recorded. Open this invoice to record delivery and payments.',
+      ));
 }
 
 /** The completing action of each mode. */
@@ -159,7 +170,9 @@ export function SaleView() {
           <Card key={position} testID="sale-line">
             <Body style={styles.name}>{line.name}</Body>
             <Body>{`${formatQuantity(line.quantityMillis)} ${line.unit} × ${formatMoney(line.price)}`}</Body>
-            {lineFigures.itemDiscount !== 0 ? <Note>{itemDiscountText(lineFigures.itemDiscount, line.discount)}</Note> : null}
+            {lineFigures.itemDiscount !== 0 ? (
+              <Note>{itemDiscountText(lineFigures.itemDiscount, line.discount)}</Note>
+            ) : null}
             <Body style={styles.amount}>{formatMoney(lineFigures.gross - lineFigures.itemDiscount)}</Body>
             <View style={styles.actions}>
               <Button
@@ -219,7 +232,9 @@ export function SaleView() {
       <Note>{texts.note}</Note>
 
       <Button label="Save draft & close" onPress={() => void saveAndClose()} disabled={busy} kind="secondary" />
-      <Note>Save a draft before closing the app to keep unfinished work. Changes after resuming need to be saved again.</Note>
+      <Note>
+        Save a draft before closing the app to keep unfinished work. Changes after resuming need to be saved again.
+      </Note>
       {complete ? (
         <Button
           label={texts.completeLabel}

@@ -31,9 +31,21 @@ describe('stock screens', () => {
 
   it('shows stock below zero as negative, in the error style', async () => {
     const item = await addItem(business.db, env(), {
-      name: 'Sand', price: '2', opening: '', cost: '', kind: 'product', unit: 'kg',
+      name: 'Sand',
+      price: '2',
+      opening: '',
+      cost: '',
+      kind: 'product',
+      unit: 'kg',
     });
-    await addItem(business.db, env(), { name: 'Delivery', price: '5', opening: '', cost: '', kind: 'service', unit: 'job' });
+    await addItem(business.db, env(), {
+      name: 'Delivery',
+      price: '5',
+      opening: '',
+      cost: '',
+      kind: 'service',
+      unit: 'job',
+    });
     await postSale(business.db, env(), {
       id: business.platform.crypto.randomUuid(),
       customerId: null,
@@ -77,12 +89,19 @@ describe('stock screens', () => {
     await eventually(() => screen.queryByText('$15.00 / hours'));
     screen.getByText('Service · no stock');
     const { items } = await readPreview(business.db);
-    expect(items).toEqual([expect.objectContaining({ name: 'Fitting', kind: 'service', unit: 'hours', stock_millis: null })]);
+    expect(items).toEqual([
+      expect.objectContaining({ name: 'Fitting', kind: 'service', unit: 'hours', stock_millis: null }),
+    ]);
   });
 
   it('an item changed elsewhere since loading refuses the edit and keeps the typed texts', async () => {
     const item = await addItem(business.db, env(), {
-      name: 'Cement', price: '2.5', opening: '', cost: '', kind: 'product', unit: 'kg',
+      name: 'Cement',
+      price: '2.5',
+      opening: '',
+      cost: '',
+      kind: 'product',
+      unit: 'kg',
     });
     await openStock();
     fireEvent.press(screen.getByRole('button', { name: 'Edit name & price' }));

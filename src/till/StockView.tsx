@@ -40,7 +40,13 @@ export function StockView() {
           'Cancel',
           'Archive',
         )
-      : await confirm(nav.alert, 'Restore product/service?', 'Make this entry available for new sales again?', 'Cancel', 'Restore');
+      : await confirm(
+          nav.alert,
+          'Restore product/service?',
+          'Make this entry available for new sales again?',
+          'Cancel',
+          'Restore',
+        );
     if (!ok) return;
     await nav.perform(async () => {
       await setItemArchived(await nav.db(), nav.env, item.id, archiving);

@@ -159,7 +159,22 @@ export function TillProvider({ showFailure, children }: TillProviderProps) {
       setSale: (update) => setSaleState(update),
       clearSale,
     }),
-    [refresh, refreshAfterCommit, reloadInBackground, items, customers, sales, drafts, returns, showArchived, editing, itemForm, selectedItemId, sale, clearSale],
+    [
+      refresh,
+      refreshAfterCommit,
+      reloadInBackground,
+      items,
+      customers,
+      sales,
+      drafts,
+      returns,
+      showArchived,
+      editing,
+      itemForm,
+      selectedItemId,
+      sale,
+      clearSale,
+    ],
   );
 
   return <TillContext.Provider value={till}>{children}</TillContext.Provider>;

@@ -42,13 +42,29 @@ describe('addItem', () => {
     ['an unknown kind', { kind: 'goods' }, 'Choose a valid base unit.'],
     ['a service unit for a product', { unit: 'hours' }, 'Choose a valid base unit.'],
     ['a product unit for a service', { kind: 'service', unit: 'kg' }, 'Choose a valid base unit.'],
-    ['a negative price', { price: '-1' }, 'Selling price: enter a positive amount or zero, with up to 2 decimal places.'],
-    ['a price with three decimals', { price: '1.005' }, 'Selling price: enter a positive amount or zero, with up to 2 decimal places.'],
+    [
+      'a negative price',
+      { price: '-1' },
+      'Selling price: enter a positive amount or zero, with up to 2 decimal places.',
+    ],
+    [
+      'a price with three decimals',
+      { price: '1.005' },
+      'Selling price: enter a positive amount or zero, with up to 2 decimal places.',
+    ],
     ['a blank price', { price: '' }, 'Selling price: enter a positive amount or zero, with up to 2 decimal places.'],
     ['a fraction of a whole unit', { opening: '1.5' }, 'Enter zero or a positive whole quantity.'],
     ['four decimals of stock', { unit: 'kg', opening: '0.0005' }, 'Enter a quantity with up to 3 decimal places.'],
-    ['opening stock without a cost', { opening: '2', cost: '' }, 'Opening cost per unit: enter a positive amount or zero, with up to 2 decimal places.'],
-    ['a bad opening cost', { opening: '2', cost: '3.999' }, 'Opening cost per unit: enter a positive amount or zero, with up to 2 decimal places.'],
+    [
+      'opening stock without a cost',
+      { opening: '2', cost: '' },
+      'Opening cost per unit: enter a positive amount or zero, with up to 2 decimal places.',
+    ],
+    [
+      'a bad opening cost',
+      { opening: '2', cost: '3.999' },
+      'Opening cost per unit: enter a positive amount or zero, with up to 2 decimal places.',
+    ],
   ])('refuses %s and writes nothing', async (_label, change, message) => {
     const generation = business.store.businessGeneration();
     await expect(addItem(business.db, env, product(change))).rejects.toThrow(message);
@@ -59,9 +75,26 @@ describe('addItem', () => {
   it('stores a product with blank opening stock at zero and never reads its cost text', async () => {
     await startCostingNow();
     const item = await addItem(business.db, env, product({ name: '  LED bulb ', cost: 'not a number' }));
-    expect(item).toEqual({ id: 1, name: 'LED bulb', price: 500, kind: 'product', unit: 'each', stock_millis: 0, opening_cost: 0 });
+    expect(item).toEqual({
+      id: 1,
+      name: 'LED bulb',
+      price: 500,
+      kind: 'product',
+      unit: 'each',
+      stock_millis: 0,
+      opening_cost: 0,
+    });
     expect(await items()).toEqual([
-      { id: 1, name: 'LED bulb', price: 500, stock: 0, kind: 'product', unit: 'each', stock_millis: 0, opening_cost: 0 },
+      {
+        id: 1,
+        name: 'LED bulb',
+        price: 500,
+        stock: 0,
+        kind: 'product',
+        unit: 'each',
+        stock_millis: 0,
+        opening_cost: 0,
+      },
     ]);
     expect((await entries())[1]).toEqual({
       id: 'new-item:1',
@@ -72,8 +105,20 @@ describe('addItem', () => {
 
   it('stores opening stock in thousandths with its cost and posts it to costing', async () => {
     await startCostingNow();
-    const item = await addItem(business.db, env, product({ name: 'Sugar', price: '1.2', unit: 'kg', opening: ' 2.5 ', cost: '3.20' }));
-    expect(item).toEqual({ id: 1, name: 'Sugar', price: 120, kind: 'product', unit: 'kg', stock_millis: 2500, opening_cost: 320 });
+    const item = await addItem(
+      business.db,
+      env,
+      product({ name: 'Sugar', price: '1.2', unit: 'kg', opening: ' 2.5 ', cost: '3.20' }),
+    );
+    expect(item).toEqual({
+      id: 1,
+      name: 'Sugar',
+      price: 120,
+      kind: 'product',
+      unit: 'kg',
+      stock_millis: 2500,
+      opening_cost: 320,
+    });
     expect(await business.db.getFirst('SELECT stock,stock_millis,opening_cost FROM preview_items')).toEqual({
       stock: 2.5,
       stock_millis: 2500,
@@ -94,9 +139,27 @@ describe('addItem', () => {
 
   it('keeps a service without stock and without a cost operation', async () => {
     await startCostingNow();
-    const item = await addItem(business.db, env, { name: 'Wiring', price: '20', opening: '5', cost: 'x', kind: 'service', unit: 'job' });
-    expect(item).toEqual({ id: 1, name: 'Wiring', price: 2000, kind: 'service', unit: 'job', stock_millis: null, opening_cost: 0 });
-    expect(await business.db.getFirst('SELECT stock,stock_millis FROM preview_items')).toEqual({ stock: null, stock_millis: null });
+    const item = await addItem(business.db, env, {
+      name: 'Wiring',
+      price: '20',
+      opening: '5',
+      cost: 'x',
+      kind: 'service',
+      unit: 'job',
+    });
+    expect(item).toEqual({
+      id: 1,
+      name: 'Wiring',
+      price: 2000,
+      kind: 'service',
+      unit: 'job',
+      stock_millis: null,
+      opening_cost: 0,
+    });
+    expect(await business.db.getFirst('SELECT stock,stock_millis FROM preview_items')).toEqual({
+      stock: null,
+      stock_millis: null,
+    });
     expect((await entries()).map((e) => e.id)).toEqual(['opening:rovov-initial-costing-v1']);
   });
 
@@ -137,30 +200,55 @@ describe('updateItem', () => {
     ['id 0', 0, { name: 'Lamp', price: '5' }, 'Choose a product or service.'],
     ['a fractional id', 1.5, { name: 'Lamp', price: '5' }, 'Choose a product or service.'],
     ['a blank name', 1, { name: ' ', price: '5' }, 'Enter a product/service name of up to 100 characters.'],
-    ['a name with a lone surrogate', 1, { name: 'Lamp \ud800', price: '5' }, 'Enter a product/service name of up to 100 characters.'],
-    ['a bad price', 1, { name: 'Lamp', price: '5.' }, 'Selling price: enter a positive amount or zero, with up to 2 decimal places.'],
+    [
+      'a name with a lone surrogate',
+      1,
+      { name: 'Lamp \ud800', price: '5' },
+      'Enter a product/service name of up to 100 characters.',
+    ],
+    [
+      'a bad price',
+      1,
+      { name: 'Lamp', price: '5.' },
+      'Selling price: enter a positive amount or zero, with up to 2 decimal places.',
+    ],
     ['a missing item', 9, { name: 'Lamp', price: '5' }, 'Product or service not found. Reopen Stock & services.'],
-    ['the name of another item', 1, { name: 'CABLE', price: '5' }, 'That product/service name already exists. Choose another name.'],
+    [
+      'the name of another item',
+      1,
+      { name: 'CABLE', price: '5' },
+      'That product/service name already exists. Choose another name.',
+    ],
   ])('refuses %s', async (_label, id, next, message) => {
     await expect(updateItem(business.db, id, next, { name: 'Bulb', price: 500 })).rejects.toThrow(message);
-    expect(await business.db.getFirst('SELECT name,price FROM preview_items WHERE id=1')).toEqual({ name: 'Bulb', price: 500 });
+    expect(await business.db.getFirst('SELECT name,price FROM preview_items WHERE id=1')).toEqual({
+      name: 'Bulb',
+      price: 500,
+    });
   });
 
   it('refuses when the name or price changed since the screen read it', async () => {
     await updateItem(business.db, 1, { name: 'Bulb', price: '6' }, { name: 'Bulb', price: 500 });
-    await expect(updateItem(business.db, 1, { name: 'Lamp', price: '5' }, { name: 'Bulb', price: 500 })).rejects.toThrow(
-      'This product/service changed. Reopen it before editing.',
-    );
-    await expect(updateItem(business.db, 1, { name: 'Lamp', price: '6' }, { name: 'bulb', price: 600 })).rejects.toThrow(
-      'This product/service changed. Reopen it before editing.',
-    );
+    await expect(
+      updateItem(business.db, 1, { name: 'Lamp', price: '5' }, { name: 'Bulb', price: 500 }),
+    ).rejects.toThrow('This product/service changed. Reopen it before editing.');
+    await expect(
+      updateItem(business.db, 1, { name: 'Lamp', price: '6' }, { name: 'bulb', price: 600 }),
+    ).rejects.toThrow('This product/service changed. Reopen it before editing.');
   });
 
   it('renames and reprices only, also an archived item, also to its own name in other letter case', async () => {
     await setItemArchived(business.db, env, 1, true);
     await updateItem(business.db, 1, { name: ' BULB ', price: '7.25' }, { name: 'Bulb', price: 500 });
     expect(await business.db.getFirst('SELECT * FROM preview_items WHERE id=1')).toEqual({
-      id: 1, name: 'BULB', price: 725, stock: 4, kind: 'product', unit: 'each', stock_millis: 4000, opening_cost: 200,
+      id: 1,
+      name: 'BULB',
+      price: 725,
+      stock: 4,
+      kind: 'product',
+      unit: 'each',
+      stock_millis: 4000,
+      opening_cost: 200,
     });
   });
 });
@@ -203,12 +291,18 @@ describe('readPreview and readSale', () => {
       "INSERT INTO preview_sales(id,item,quantity,total,tender,change,customer_snapshot,payload,subtotal,item_discount,sale_discount) VALUES (?,'Bulb',1,?,?,0,'Walk-in','{}',?,0,0)",
       [id, total, total, total],
     );
-    await business.db.run("INSERT INTO preview_sale_lines VALUES (?,0,'Bulb','each',1000,?,?,?,0,0)", [id, total, total, total]);
+    await business.db.run("INSERT INTO preview_sale_lines VALUES (?,0,'Bulb','each',1000,?,?,?,0,0)", [
+      id,
+      total,
+      total,
+      total,
+    ]);
     await business.db.run("INSERT INTO preview_sale_lines VALUES (?,1,'Fee','job',2000,0,0,0,0,0)", [id]);
   }
 
   it('lists items by name ignoring ASCII case, archived ones flagged, and customers by name then id', async () => {
-    for (const name of ['banana', 'Apple', 'cherry', 'Banana split']) await addItem(business.db, env, product({ name }));
+    for (const name of ['banana', 'Apple', 'cherry', 'Banana split'])
+      await addItem(business.db, env, product({ name }));
     await setItemArchived(business.db, env, 3, true);
     await addCustomer(business.db, { name: 'zed', phone: '', email: '', address: '' });
     await addCustomer(business.db, { name: 'Amy', phone: '', email: '', address: '' });
@@ -243,8 +337,26 @@ describe('readPreview and readSale', () => {
       itemDiscount: 0,
       saleDiscount: 0,
       lines: [
-        { name: 'Bulb', unit: 'each', quantityMillis: 1000, price: 2200, total: 2200, gross: 2200, itemDiscount: 0, saleDiscount: 0 },
-        { name: 'Fee', unit: 'job', quantityMillis: 2000, price: 0, total: 0, gross: 0, itemDiscount: 0, saleDiscount: 0 },
+        {
+          name: 'Bulb',
+          unit: 'each',
+          quantityMillis: 1000,
+          price: 2200,
+          total: 2200,
+          gross: 2200,
+          itemDiscount: 0,
+          saleDiscount: 0,
+        },
+        {
+          name: 'Fee',
+          unit: 'job',
+          quantityMillis: 2000,
+          price: 0,
+          total: 0,
+          gross: 0,
+          itemDiscount: 0,
+          saleDiscount: 0,
+        },
       ],
     });
     await expect(readSale(business.db, 'nope')).rejects.toThrow('Sale not found.');

@@ -133,7 +133,10 @@ function storedSale(sale: Omit<StoredSale, 'lines'>, lines: StoredSaleLine[]): S
 export async function readSale(db: DbOps, saleId: string): Promise<StoredSale> {
   const sale = await db.getFirst<Omit<StoredSale, 'lines'>>(`${SALE_SQL} WHERE id=?`, [saleId]);
   if (!sale) throw new UserError(MSG_SALE_NOT_FOUND);
-  const lines = await db.getAll<StoredSaleLine>(`SELECT ${SALE_LINE_COLUMNS} FROM preview_sale_lines WHERE sale_id=? ORDER BY position`, [saleId]);
+  const lines = await db.getAll<StoredSaleLine>(
+    `SELECT ${SALE_LINE_COLUMNS} FROM preview_sale_lines WHERE sale_id=? ORDER BY position`,
+    [saleId],
+  );
   return storedSale(sale, lines);
 }
 

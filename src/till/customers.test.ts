@@ -17,10 +17,18 @@ describe('addCustomer', () => {
     ['a 151-character email', { email: 'a@b.' + 'c'.repeat(147) }, 'One of the contact fields is too long.'],
     ['a 301-character address', { address: 'x'.repeat(301) }, 'One of the contact fields is too long.'],
     ['an email without an at sign', { email: 'ann.example.com' }, 'Enter a valid email address or leave it blank.'],
-    ['an email without a full stop after the at sign', { email: 'ann.x@example' }, 'Enter a valid email address or leave it blank.'],
+    [
+      'an email without a full stop after the at sign',
+      { email: 'ann.x@example' },
+      'Enter a valid email address or leave it blank.',
+    ],
     ['an email with a blank', { email: 'ann @example.com' }, 'Enter a valid email address or leave it blank.'],
     ['an email with two at signs', { email: 'ann@x@example.com' }, 'Enter a valid email address or leave it blank.'],
-    ['an email with a next line inside', { email: 'ann\u0085moyo@example.com' }, 'Enter a valid email address or leave it blank.'],
+    [
+      'an email with a next line inside',
+      { email: 'ann\u0085moyo@example.com' },
+      'Enter a valid email address or leave it blank.',
+    ],
     ['a name with a lone surrogate', { name: 'Ann \ud83d' }, 'Enter a customer name of up to 100 characters.'],
   ])('refuses %s and writes nothing', async (_label, change, message) => {
     const generation = business.store.businessGeneration();
@@ -30,8 +38,16 @@ describe('addCustomer', () => {
   });
 
   it.each<[string, Partial<CustomerFields>, Partial<CustomerFields>]>([
-    ['trimmed fields', { name: '  Ann Moyo\n', phone: ' 0772 ', email: ' ann@example.co.zw ', address: '\u00a012 Road ' }, { name: 'Ann Moyo', phone: '0772', email: 'ann@example.co.zw', address: '12 Road' }],
-    ['fields at their limits', { name: 'n'.repeat(100), phone: '1'.repeat(40), email: 'a@b.' + 'c'.repeat(146), address: 'x'.repeat(300) }, { name: 'n'.repeat(100), phone: '1'.repeat(40), email: 'a@b.' + 'c'.repeat(146), address: 'x'.repeat(300) }],
+    [
+      'trimmed fields',
+      { name: '  Ann Moyo\n', phone: ' 0772 ', email: ' ann@example.co.zw ', address: '\u00a012 Road ' },
+      { name: 'Ann Moyo', phone: '0772', email: 'ann@example.co.zw', address: '12 Road' },
+    ],
+    [
+      'fields at their limits',
+      { name: 'n'.repeat(100), phone: '1'.repeat(40), email: 'a@b.' + 'c'.repeat(146), address: 'x'.repeat(300) },
+      { name: 'n'.repeat(100), phone: '1'.repeat(40), email: 'a@b.' + 'c'.repeat(146), address: 'x'.repeat(300) },
+    ],
     ['the shortest email', { email: 'a@b.c' }, { email: 'a@b.c' }],
     ['a full stop before the at sign only serving after it', { email: 'a.b@c.d.e' }, { email: 'a.b@c.d.e' }],
   ])('stores %s', async (_label, change, stored) => {

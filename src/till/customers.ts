@@ -32,7 +32,6 @@ export function isEmailAddress(value: string): boolean {
   return EMAIL_PATTERN.test(value);
 }
 
-
 /** The messages a kind of contact's field rules give. */
 export interface ContactFieldMessages {
   name: string;
@@ -57,7 +56,11 @@ export function checkContactFields(input: CustomerFields, messages: ContactField
 
 /** The field rules of a customer: gives the trimmed fields. */
 export function checkCustomerFields(input: CustomerFields): CustomerFields {
-  return checkContactFields(input, { name: MSG_CUSTOMER_NAME, tooLong: MSG_CONTACT_TOO_LONG, email: MSG_CUSTOMER_EMAIL });
+  return checkContactFields(input, {
+    name: MSG_CUSTOMER_NAME,
+    tooLong: MSG_CONTACT_TOO_LONG,
+    email: MSG_CUSTOMER_EMAIL,
+  });
 }
 
 export async function addCustomer(db: BusinessDb, input: CustomerFields): Promise<Customer> {

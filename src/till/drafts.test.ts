@@ -48,10 +48,26 @@ describe('the draft check', () => {
     ['a fractional quantity', draft({ lines: [{ ...line, quantityMillis: 1.5 }] }), 'Invalid draft item.'],
     ['a negative price', draft({ lines: [{ ...line, price: -1 }] }), 'Invalid draft item.'],
     ['a price as text', draft({ lines: [{ ...line, price: '500' }] }), 'Invalid draft item.'],
-    ['a line discount above the line', draft({ lines: [{ ...line, discount: { kind: 'amount', value: 1001 } }] }), 'Discount cannot exceed the amount being discounted.'],
-    ['a percentage above 100', draft({ lines: [{ ...line, discount: { kind: 'percent', value: 10001 } }] }), 'Discount cannot exceed 100%.'],
-    ['an unknown discount kind on a line', draft({ lines: [{ ...line, discount: { kind: 'coupon', value: 1 } }] }), 'Choose a USD or percentage discount.'],
-    ['a subtotal above the limit', draft({ lines: [{ ...line, price: 999_999_999, quantityMillis: 2000 }] }), 'Sale subtotal exceeds the preview limit of $9,999,999.99.'],
+    [
+      'a line discount above the line',
+      draft({ lines: [{ ...line, discount: { kind: 'amount', value: 1001 } }] }),
+      'Discount cannot exceed the amount being discounted.',
+    ],
+    [
+      'a percentage above 100',
+      draft({ lines: [{ ...line, discount: { kind: 'percent', value: 10001 } }] }),
+      'Discount cannot exceed 100%.',
+    ],
+    [
+      'an unknown discount kind on a line',
+      draft({ lines: [{ ...line, discount: { kind: 'coupon', value: 1 } }] }),
+      'Choose a USD or percentage discount.',
+    ],
+    [
+      'a subtotal above the limit',
+      draft({ lines: [{ ...line, price: 999_999_999, quantityMillis: 2000 }] }),
+      'Sale subtotal exceeds the preview limit of $9,999,999.99.',
+    ],
     ['an unknown whole-sale discount kind', draft({ discountKind: 'coupon' }), 'Invalid draft discount.'],
     ['a 101-character tender', draft({ tender: '1'.repeat(101) }), 'Draft fields must be 100 characters or fewer.'],
     ['a 101-character due date', draft({ due: 'd'.repeat(101) }), 'Draft fields must be 100 characters or fewer.'],
@@ -72,7 +88,13 @@ describe('the draft check', () => {
       id: 'x'.repeat(100),
       mode: 'invoice',
       customerId: 12,
-      lines: Array(100).fill({ ...line, name: 'n'.repeat(100), unit: 'u'.repeat(30), price: 0, discount: { kind: 'percent', value: 10000 } }),
+      lines: Array(100).fill({
+        ...line,
+        name: 'n'.repeat(100),
+        unit: 'u'.repeat(30),
+        price: 0,
+        discount: { kind: 'percent', value: 10000 },
+      }),
       tender: 'twelve dollars',
       due: '2026-02-30',
       discountKind: 'percent',
@@ -101,7 +123,9 @@ describe('saving and listing drafts', () => {
       {
         id: ID,
         payload:
-          '{"id":"' + ID + '","mode":"quote","customerId":4,"lines":[{"itemId":3,"name":"Bulb \\"warm\\" \\\\ 60W","unit":"each","price":500,"quantityMillis":2000,"discount":{"kind":"percent","value":1250}},{"itemId":9,"name":"Cable ✓","unit":"metres","price":125,"quantityMillis":1500}],"tender":" 12.5 ","due":"2026-04-01","discountKind":"amount","discountValue":"0."}',
+          '{"id":"' +
+          ID +
+          '","mode":"quote","customerId":4,"lines":[{"itemId":3,"name":"Bulb \\"warm\\" \\\\ 60W","unit":"each","price":500,"quantityMillis":2000,"discount":{"kind":"percent","value":1250}},{"itemId":9,"name":"Cable ✓","unit":"metres","price":125,"quantityMillis":1500}],"tender":" 12.5 ","due":"2026-04-01","discountKind":"amount","discountValue":"0."}',
         updated: '2026-03-02T08:00:00.000Z',
       },
     ]);
@@ -125,15 +149,21 @@ describe('saving and listing drafts', () => {
 
   it('refuses a draft whose transaction was already stored, keeping the saved version', async () => {
     await saveDraft(business.db, env, draft({ id: 'sale-1' }));
-    await business.db.run("INSERT INTO preview_sales(id,item,quantity,total,tender,change) VALUES ('sale-1','x',1,0,0,0)");
+    await business.db.run(
+      "INSERT INTO preview_sales(id,item,quantity,total,tender,change) VALUES ('sale-1','x',1,0,0,0)",
+    );
     await business.db.run("INSERT INTO preview_customers(name,phone,email,address) VALUES ('A','','','')");
-    await business.db.run("INSERT INTO preview_documents(id,kind,customer_id,snapshot) VALUES ('doc-1','quote',1,'{}')");
+    await business.db.run(
+      "INSERT INTO preview_documents(id,kind,customer_id,snapshot) VALUES ('doc-1','quote',1,'{}')",
+    );
     for (const id of ['sale-1', 'doc-1']) {
       await expect(saveDraft(business.db, env, draft({ id, tender: '9' }))).rejects.toThrow(
         'This transaction is already completed. Reopen Home.',
       );
     }
-    expect(await rows()).toEqual([expect.objectContaining({ id: 'sale-1', payload: expect.stringContaining('"tender":""') })]);
+    expect(await rows()).toEqual([
+      expect.objectContaining({ id: 'sale-1', payload: expect.stringContaining('"tender":""') }),
+    ]);
   });
 
   it('writes nothing for a refused draft', async () => {
@@ -148,11 +178,20 @@ describe('saving and listing drafts', () => {
 
   it.each<[string, string, string, string]>([
     ['an unreadable payload', ID, '{"id":', 'Invalid draft.'],
-    ['a payload that fails the check', ID, JSON.stringify({ ...draft(), tender: 't'.repeat(101) }), 'Draft fields must be 100 characters or fewer.'],
+    [
+      'a payload that fails the check',
+      ID,
+      JSON.stringify({ ...draft(), tender: 't'.repeat(101) }),
+      'Draft fields must be 100 characters or fewer.',
+    ],
     ['a payload of another id', 'other-id', JSON.stringify(draft()), 'Draft identity mismatch.'],
   ])('fails the whole listing on %s', async (_label, rowId, payload, message) => {
     await saveDraft(business.db, env, draft({ id: 'good' }));
-    await business.db.run('INSERT INTO mekora_sale_drafts VALUES (?,?,?)', [rowId, payload, '2026-03-01T00:00:00.000Z']);
+    await business.db.run('INSERT INTO mekora_sale_drafts VALUES (?,?,?)', [
+      rowId,
+      payload,
+      '2026-03-01T00:00:00.000Z',
+    ]);
     await expect(listDrafts(business.db)).rejects.toThrow(message);
   });
 });

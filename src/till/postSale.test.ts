@@ -49,7 +49,13 @@ afterEach(async () => {
   await t.cleanup();
 });
 
-function line(itemId: number, name: string, price: number, quantityMillis: number, extra: Partial<SaleRequestLine> = {}) {
+function line(
+  itemId: number,
+  name: string,
+  price: number,
+  quantityMillis: number,
+  extra: Partial<SaleRequestLine> = {},
+) {
   const unit = itemId === cable ? 'metres' : itemId === callOut ? 'job' : 'each';
   return { itemId, name, unit, price, quantityMillis, ...extra };
 }
@@ -111,9 +117,10 @@ function draftOf(request: SaleRequest): Draft {
 }
 
 async function stockOf(id: number) {
-  return db.getFirst<{ stock_millis: number; stock: number }>('SELECT stock_millis,stock FROM preview_items WHERE id=?', [
-    id,
-  ]);
+  return db.getFirst<{ stock_millis: number; stock: number }>(
+    'SELECT stock_millis,stock FROM preview_items WHERE id=?',
+    [id],
+  );
 }
 
 describe('postSale', () => {
@@ -132,8 +139,26 @@ describe('postSale', () => {
       itemDiscount: 0,
       saleDiscount: 0,
       lines: [
-        { name: 'LED bulb', unit: 'each', quantityMillis: 2000, price: 500, gross: 1000, itemDiscount: 0, saleDiscount: 0, total: 1000 },
-        { name: 'Cable', unit: 'metres', quantityMillis: 1500, price: 120, gross: 180, itemDiscount: 0, saleDiscount: 0, total: 180 },
+        {
+          name: 'LED bulb',
+          unit: 'each',
+          quantityMillis: 2000,
+          price: 500,
+          gross: 1000,
+          itemDiscount: 0,
+          saleDiscount: 0,
+          total: 1000,
+        },
+        {
+          name: 'Cable',
+          unit: 'metres',
+          quantityMillis: 1500,
+          price: 120,
+          gross: 180,
+          itemDiscount: 0,
+          saleDiscount: 0,
+          total: 180,
+        },
       ],
     });
     expect(await db.getFirst('SELECT rowid AS number,* FROM preview_sales')).toEqual({
@@ -161,7 +186,9 @@ describe('postSale', () => {
     expect(await db.getAll('SELECT reference FROM preview_document_senders')).toEqual([{ reference: `cash:${SALE}` }]);
     expect(await stockOf(bulb)).toEqual({ stock_millis: 8000, stock: 8 });
     expect(await stockOf(cable)).toEqual({ stock_millis: 24000, stock: 24 });
-    const entry = await db.getFirst<Record<string, string>>("SELECT * FROM preview_cost_entries WHERE id<>'opening:setup'");
+    const entry = await db.getFirst<Record<string, string>>(
+      "SELECT * FROM preview_cost_entries WHERE id<>'opening:setup'",
+    );
     expect(entry).toMatchObject({
       id: `cash:${SALE}`,
       description: 'CASH-00001',
@@ -180,7 +207,11 @@ describe('postSale', () => {
       { number: 1, id: SALE },
       { number: 2, id: OTHER },
     ]);
-    expect([receiptNumber(1), receiptNumber(42), receiptNumber(123456)]).toEqual(['CASH-00001', 'CASH-00042', 'CASH-123456']);
+    expect([receiptNumber(1), receiptNumber(42), receiptNumber(123456)]).toEqual([
+      'CASH-00001',
+      'CASH-00042',
+      'CASH-123456',
+    ]);
   });
 
   it('posts without costing started and then records no cost entry', async () => {
@@ -195,11 +226,17 @@ describe('postSale', () => {
     const after = await everything();
     t.clock.advance(5_000);
     // names the screen copied are not part of the request's identity
-    const again = await postSale(db, env, sale({ lines: [line(bulb, 'Bulb (old name)', 500, 2000), line(cable, 'Cable', 120, 1500)] }));
+    const again = await postSale(
+      db,
+      env,
+      sale({ lines: [line(bulb, 'Bulb (old name)', 500, 2000), line(cable, 'Cable', 120, 1500)] }),
+    );
     expect(again).toEqual(first);
     expect(await everything()).toBe(after);
     expect(await db.getFirst('SELECT count(*) AS n FROM preview_sales')).toEqual({ n: 1 });
-    expect(await db.getFirst("SELECT count(*) AS n FROM preview_cost_entries WHERE id LIKE 'cash:%'")).toEqual({ n: 1 });
+    expect(await db.getFirst("SELECT count(*) AS n FROM preview_cost_entries WHERE id LIKE 'cash:%'")).toEqual({
+      n: 1,
+    });
     expect((await stockOf(bulb))?.stock_millis).toBe(8000);
   });
 
@@ -220,7 +257,9 @@ describe('postSale', () => {
   it('refuses a line whose price changed after it was added, naming the item as it is now', async () => {
     await db.run("UPDATE preview_items SET name='LED bulb 9W',price=550 WHERE id=?", [bulb]);
     const before = await everything();
-    await expect(postSale(db, env, sale())).rejects.toThrow('LED bulb 9W: price changed; remove and add this line again.');
+    await expect(postSale(db, env, sale())).rejects.toThrow(
+      'LED bulb 9W: price changed; remove and add this line again.',
+    );
     expect(await everything()).toBe(before);
   });
 
@@ -239,11 +278,20 @@ describe('postSale', () => {
     await postSale(
       db,
       env,
-      sale({ lines: [line(bulb, 'LED bulb', 500, 2000), line(callOut, 'Call-out', 2000, 1000), line(bulb, 'LED bulb', 500, 3000)], tender: 4500 }),
+      sale({
+        lines: [
+          line(bulb, 'LED bulb', 500, 2000),
+          line(callOut, 'Call-out', 2000, 1000),
+          line(bulb, 'LED bulb', 500, 3000),
+        ],
+        tender: 4500,
+      }),
     );
     expect(await db.getAll('SELECT * FROM stock_log')).toEqual([{ item_id: bulb, change: -5000 }]);
     expect(await stockOf(bulb)).toEqual({ stock_millis: 5000, stock: 5 });
-    const entry = await db.getFirst<{ payload: string }>(`SELECT payload FROM preview_cost_entries WHERE id='cash:${SALE}'`);
+    const entry = await db.getFirst<{ payload: string }>(
+      `SELECT payload FROM preview_cost_entries WHERE id='cash:${SALE}'`,
+    );
     const ops = JSON.parse(entry!.payload) as { type: string; key?: string; q?: number }[];
     // the service adds no cost operation; each stock line keeps its own cost record
     expect(ops.map((o) => [o.type, o.key ?? null, o.q ?? null])).toEqual([
@@ -265,12 +313,20 @@ describe('postSale', () => {
     expect(await stockOf(bulb)).toEqual({ stock_millis: -2000, stock: -2 });
     let report = await readCosting(db);
     if (!report.active) throw new Error('costing is not active');
-    expect(report.items.find((i) => i.id === bulb)).toMatchObject({ q: -2000, value: -600, pending: 2000, uncosted: 0 });
+    expect(report.items.find((i) => i.id === bulb)).toMatchObject({
+      q: -2000,
+      value: -600,
+      pending: 2000,
+      uncosted: 0,
+    });
     expect(report.figures).toMatchObject({ sales: 6000, cogs: 3600 });
 
     // a purchase of 5 bulbs at $3.50 each, posted as the spending ledger does
     await db.withExclusiveTransaction(async (tx) => {
-      await tx.run('UPDATE preview_items SET stock_millis=stock_millis+5000,stock=(stock_millis+5000)/1000.0 WHERE id=?', [bulb]);
+      await tx.run(
+        'UPDATE preview_items SET stock_millis=stock_millis+5000,stock=(stock_millis+5000)/1000.0 WHERE id=?',
+        [bulb],
+      );
       await postCosting(tx, env, 'spend:p1', 'Stock purchase received', [receiptOp(bulb, 5000, 1750)]);
     });
     report = await readCosting(db);
@@ -278,8 +334,12 @@ describe('postSale', () => {
     expect(report.items.find((i) => i.id === bulb)).toMatchObject({ q: 3000, value: 1050, pending: 0 });
     expect(report.pending).toBe(0);
     expect(report.figures.costAdjustments).toBe(700 - 600);
-    const settled = await db.getFirst<{ figures: string }>("SELECT figures FROM preview_cost_entries WHERE id='spend:p1'");
-    expect(JSON.parse(settled!.figures).notes).toEqual(['CASH-00001 · LED bulb: 2 each cost settled; adjustment $1.00']);
+    const settled = await db.getFirst<{ figures: string }>(
+      "SELECT figures FROM preview_cost_entries WHERE id='spend:p1'",
+    );
+    expect(JSON.parse(settled!.figures).notes).toEqual([
+      'CASH-00001 · LED bulb: 2 each cost settled; adjustment $1.00',
+    ]);
   });
 
   it('dates a sale posted with the phone clock set back just after the one before, in every table', async () => {
@@ -302,9 +362,21 @@ describe('postSale', () => {
     const DRAFT = 'c0ffee00-0000-4000-8000-000000000001';
     const steps: Array<[() => Promise<unknown>, string, string]> = [
       [() => postSale(db, env, sale()), 'SELECT created AS at FROM preview_cash_dates WHERE sale_id=?', SALE],
-      [() => saveDraft(db, env, draftOf(sale({ id: DRAFT }))), 'SELECT updated AS at FROM mekora_sale_drafts WHERE id=?', DRAFT],
-      [() => setItemArchived(db, env, callOut, true), 'SELECT archived_at AS at FROM mekora_catalogue_archives WHERE item_id=?', String(callOut)],
-      [() => postSale(db, env, sale({ id: OTHER })), 'SELECT created AS at FROM preview_cash_dates WHERE sale_id=?', OTHER],
+      [
+        () => saveDraft(db, env, draftOf(sale({ id: DRAFT }))),
+        'SELECT updated AS at FROM mekora_sale_drafts WHERE id=?',
+        DRAFT,
+      ],
+      [
+        () => setItemArchived(db, env, callOut, true),
+        'SELECT archived_at AS at FROM mekora_catalogue_archives WHERE item_id=?',
+        String(callOut),
+      ],
+      [
+        () => postSale(db, env, sale({ id: OTHER })),
+        'SELECT created AS at FROM preview_cash_dates WHERE sale_id=?',
+        OTHER,
+      ],
     ];
     const instants: string[] = [];
     t.clock.set('2026-03-02T12:00:00.000Z');
@@ -370,11 +442,23 @@ describe('postSale', () => {
     it.each([
       ['no id', () => sale({ id: '' }), MSG_LINE_COUNT],
       ['no lines', () => sale({ lines: [] }), MSG_LINE_COUNT],
-      ['101 lines', () => sale({ lines: Array.from({ length: 101 }, () => line(bulb, 'LED bulb', 500, 1000)) }), MSG_LINE_COUNT],
+      [
+        '101 lines',
+        () => sale({ lines: Array.from({ length: 101 }, () => line(bulb, 'LED bulb', 500, 1000)) }),
+        MSG_LINE_COUNT,
+      ],
       ['an unknown customer', () => sale({ customerId: 99 }), MSG_UNKNOWN_CUSTOMER],
       ['an item that is gone', () => sale({ lines: [line(999, 'Ghost', 500, 1000)] }), MSG_ITEM_GONE],
-      ['a fraction of a whole-number unit', () => sale({ lines: [line(bulb, 'LED bulb', 500, 1500)] }), 'LED bulb: invalid quantity.'],
-      ['a quantity above the typed limit', () => sale({ lines: [line(cable, 'Cable', 120, 1_000_000_000)] }), 'Cable: invalid quantity.'],
+      [
+        'a fraction of a whole-number unit',
+        () => sale({ lines: [line(bulb, 'LED bulb', 500, 1500)] }),
+        'LED bulb: invalid quantity.',
+      ],
+      [
+        'a quantity above the typed limit',
+        () => sale({ lines: [line(cable, 'Cable', 120, 1_000_000_000)] }),
+        'Cable: invalid quantity.',
+      ],
       ['a zero quantity', () => sale({ lines: [line(bulb, 'LED bulb', 500, 0)] }), 'Quantity must be positive'],
       [
         'a line discount above the line',
@@ -407,7 +491,9 @@ describe('postSale', () => {
     it('the first refused line in line order, whether gone or archived', async () => {
       await db.run("INSERT INTO mekora_catalogue_archives VALUES (?, '2026-03-01T00:00:00.000Z')", [cable]);
       const archivedFirst = [line(cable, 'Cable', 120, 1500), line(999, 'Ghost', 500, 1000)];
-      await expect(postSale(db, env, sale({ lines: archivedFirst }))).rejects.toThrow('This product/service is archived.');
+      await expect(postSale(db, env, sale({ lines: archivedFirst }))).rejects.toThrow(
+        'This product/service is archived.',
+      );
       await expect(postSale(db, env, sale({ lines: [...archivedFirst].reverse() }))).rejects.toThrow(MSG_ITEM_GONE);
     });
 
@@ -430,7 +516,7 @@ describe('postSale', () => {
       ['writing the second line', 'BEFORE INSERT ON preview_sale_lines WHEN new.position=1'],
       ['writing the line identities', 'BEFORE INSERT ON preview_cash_line_identity'],
       ['writing the date', 'BEFORE INSERT ON preview_cash_dates'],
-      ['lowering the second item', 'BEFORE UPDATE ON preview_items WHEN old.name=\'Cable\''],
+      ['lowering the second item', "BEFORE UPDATE ON preview_items WHEN old.name='Cable'"],
       ['writing the cost entry', 'BEFORE INSERT ON preview_cost_entries'],
       ['saving the costing state', 'BEFORE UPDATE ON preview_costing_meta'],
       ['removing the draft', 'BEFORE DELETE ON mekora_sale_drafts'],
@@ -445,7 +531,9 @@ describe('postSale', () => {
       await db.exec('DROP TRIGGER injected');
       await expect(postSale(db, env, sale())).resolves.toMatchObject({ id: SALE, total: 1180 });
       expect(await db.getAll('SELECT id FROM mekora_sale_drafts')).toEqual([]);
-      const state = parseCostState((await db.getFirst<{ state: string }>('SELECT state FROM preview_costing_meta'))!.state);
+      const state = parseCostState(
+        (await db.getFirst<{ state: string }>('SELECT state FROM preview_costing_meta'))!.state,
+      );
       expect(state.issues.has(`cash:${SALE}:0`)).toBe(true);
     });
   });
@@ -467,7 +555,14 @@ describe('salePayload', () => {
         id: SALE,
         customerId: 3,
         lines: [
-          { itemId: 7, name: 'X', unit: 'each', price: 150, quantityMillis: 2000, discount: { value: 1250, kind: 'percent' } },
+          {
+            itemId: 7,
+            name: 'X',
+            unit: 'each',
+            price: 150,
+            quantityMillis: 2000,
+            discount: { value: 1250, kind: 'percent' },
+          },
           { itemId: 8, name: 'Y', unit: 'kg', price: 99, quantityMillis: 250, discount: { kind: 'percent', value: 0 } },
         ],
         tender: 500,

@@ -119,9 +119,7 @@ export async function postSale(db: BusinessDb, env: LedgerEnv, request: SaleRequ
 
   let receipt: Receipt | undefined;
   await db.withExclusiveTransaction(async (tx) => {
-    const existing = await tx.getFirst<{ payload: string | null }>('SELECT * FROM preview_sales WHERE id=?', [
-      saleId,
-    ]);
+    const existing = await tx.getFirst<{ payload: string | null }>('SELECT * FROM preview_sales WHERE id=?', [saleId]);
     if (existing) {
       if (existing.payload !== payload) throw new UserError(MSG_DIFFERENT_DETAILS);
       receipt = await readSale(tx, saleId);
@@ -130,9 +128,7 @@ export async function postSale(db: BusinessDb, env: LedgerEnv, request: SaleRequ
 
     let customerName = 'Walk-in';
     if (customerId !== null) {
-      const customer = await tx.getFirst<{ name: string }>('SELECT * FROM preview_customers WHERE id=?', [
-        customerId,
-      ]);
+      const customer = await tx.getFirst<{ name: string }>('SELECT * FROM preview_customers WHERE id=?', [customerId]);
       if (!customer) throw new UserError(MSG_UNKNOWN_CUSTOMER);
       customerName = customer.name;
     }
@@ -145,7 +141,8 @@ export async function postSale(db: BusinessDb, env: LedgerEnv, request: SaleRequ
         : null;
       if (!item) throw new UserError(MSG_ITEM_GONE);
       await assertActiveItem(tx, item.id);
-      if (item.price !== line.price) throw new UserError(`${item.name}: price changed; remove and add this line again.`);
+      if (item.price !== line.price)
+        throw new UserError(`${item.name}: price changed; remove and add this line again.`);
       const q = line.quantityMillis;
       if (!Number.isSafeInteger(q) || q <= 0 || q > MAX_TYPED || (isWholeUnit(item.unit) && q % 1000 !== 0)) {
         throw new UserError(`${item.name}: invalid quantity.`);

@@ -43,12 +43,33 @@ describe('migratePreview', () => {
     await migratePreview(db);
     expect(await version()).toBe(3);
     expect(await db.getAll('SELECT * FROM preview_items ORDER BY id')).toEqual([
-      { id: 1, name: 'LED bulb', price: 500, stock: 10, kind: 'product', unit: 'each', stock_millis: 10000, opening_cost: 0 },
-      { id: 2, name: 'Call-out service', price: 2000, stock: null, kind: 'service', unit: 'job', stock_millis: null, opening_cost: 0 },
+      {
+        id: 1,
+        name: 'LED bulb',
+        price: 500,
+        stock: 10,
+        kind: 'product',
+        unit: 'each',
+        stock_millis: 10000,
+        opening_cost: 0,
+      },
+      {
+        id: 2,
+        name: 'Call-out service',
+        price: 2000,
+        stock: null,
+        kind: 'service',
+        unit: 'job',
+        stock_millis: null,
+        opening_cost: 0,
+      },
     ]);
     // the stock mirror is now a decimal and may go below zero
     await db.run('UPDATE preview_items SET stock_millis=-1500,stock=-1.5 WHERE id=1');
-    expect(await db.getFirst('SELECT stock,typeof(stock) AS t FROM preview_items WHERE id=1')).toEqual({ stock: -1.5, t: 'real' });
+    expect(await db.getFirst('SELECT stock,typeof(stock) AS t FROM preview_items WHERE id=1')).toEqual({
+      stock: -1.5,
+      t: 'real',
+    });
     expect(await db.getFirst("SELECT sql FROM sqlite_master WHERE name='mekora_catalogue_archives'")).toEqual({
       sql: archiveSQL.replace(' IF NOT EXISTS', ''),
     });
@@ -59,7 +80,14 @@ describe('migratePreview', () => {
 
   it('without sample data leaves every till table empty', async () => {
     await migratePreview(db, { sampleData: false });
-    for (const table of ['preview_items', 'preview_customers', 'preview_sales', 'preview_sale_lines', 'mekora_catalogue_archives', 'mekora_sale_drafts']) {
+    for (const table of [
+      'preview_items',
+      'preview_customers',
+      'preview_sales',
+      'preview_sale_lines',
+      'mekora_catalogue_archives',
+      'mekora_sale_drafts',
+    ]) {
       expect([table, await db.getAll(`SELECT * FROM ${table}`)]).toEqual([table, []]);
     }
   });
@@ -80,10 +108,36 @@ describe('migratePreview', () => {
       { id: 2, price: 2000, stock: null, stock_millis: null },
     ]);
     expect(await db.getAll('SELECT * FROM preview_sale_lines ORDER BY sale_id')).toEqual([
-      { sale_id: 'a', position: 0, name: 'LED bulb', unit: 'each', quantity_millis: 3000, price: 333, total: 1000, gross: 1000, item_discount: 0, sale_discount: 0 },
-      { sale_id: 'b', position: 0, name: 'Call-out service', unit: 'job', quantity_millis: 1000, price: 2000, total: 2000, gross: 2000, item_discount: 0, sale_discount: 0 },
+      {
+        sale_id: 'a',
+        position: 0,
+        name: 'LED bulb',
+        unit: 'each',
+        quantity_millis: 3000,
+        price: 333,
+        total: 1000,
+        gross: 1000,
+        item_discount: 0,
+        sale_discount: 0,
+      },
+      {
+        sale_id: 'b',
+        position: 0,
+        name: 'Call-out service',
+        unit: 'job',
+        quantity_millis: 1000,
+        price: 2000,
+        total: 2000,
+        gross: 2000,
+        item_discount: 0,
+        sale_discount: 0,
+      },
     ]);
-    expect(await db.getAll('SELECT id,customer_snapshot,payload,subtotal,item_discount,sale_discount FROM preview_sales ORDER BY id')).toEqual([
+    expect(
+      await db.getAll(
+        'SELECT id,customer_snapshot,payload,subtotal,item_discount,sale_discount FROM preview_sales ORDER BY id',
+      ),
+    ).toEqual([
       { id: 'a', customer_snapshot: 'Walk-in', payload: null, subtotal: 1000, item_discount: 0, sale_discount: 0 },
       { id: 'b', customer_snapshot: 'Walk-in', payload: null, subtotal: 2000, item_discount: 0, sale_discount: 0 },
     ]);
@@ -94,19 +148,53 @@ describe('migratePreview', () => {
     await migratePreview(db);
     expect(await version()).toBe(3);
     expect(await db.getAll('SELECT * FROM preview_items ORDER BY id')).toEqual([
-      { id: 5, name: 'Rope', price: 250, stock: 3, kind: 'product', unit: 'metres', stock_millis: 3500, opening_cost: 90 },
-      { id: 6, name: 'Fitting', price: 4000, stock: null, kind: 'service', unit: 'hours', stock_millis: null, opening_cost: 0 },
+      {
+        id: 5,
+        name: 'Rope',
+        price: 250,
+        stock: 3,
+        kind: 'product',
+        unit: 'metres',
+        stock_millis: 3500,
+        opening_cost: 90,
+      },
+      {
+        id: 6,
+        name: 'Fitting',
+        price: 4000,
+        stock: null,
+        kind: 'service',
+        unit: 'hours',
+        stock_millis: null,
+        opening_cost: 0,
+      },
     ]);
     // version 2 steps did not run again: the line keeps its unit and nothing was added
     expect(await db.getAll('SELECT * FROM preview_sale_lines')).toEqual([
-      { sale_id: 's-1', position: 0, name: 'Rope', unit: 'metres', quantity_millis: 3500, price: 250, total: 875, gross: 875, item_discount: 0, sale_discount: 0 },
+      {
+        sale_id: 's-1',
+        position: 0,
+        name: 'Rope',
+        unit: 'metres',
+        quantity_millis: 3500,
+        price: 250,
+        total: 875,
+        gross: 875,
+        item_discount: 0,
+        sale_discount: 0,
+      },
     ]);
-    expect(await db.getFirst('SELECT subtotal,payload FROM preview_sales')).toEqual({ subtotal: 875, payload: '{"customerId":null}' });
+    expect(await db.getFirst('SELECT subtotal,payload FROM preview_sales')).toEqual({
+      subtotal: 875,
+      payload: '{"customerId":null}',
+    });
   });
 
   it('leaves a version 3 database untouched', async () => {
     await migratePreview(db, { sampleData: false });
-    await db.run("INSERT INTO preview_sales(id,item,quantity,total,tender,change,subtotal) VALUES ('x','A',1,500,500,0,700)");
+    await db.run(
+      "INSERT INTO preview_sales(id,item,quantity,total,tender,change,subtotal) VALUES ('x','A',1,500,500,0,700)",
+    );
     const before = await schemaText();
     await migratePreview(db);
     expect(await schemaText()).toEqual(before);
@@ -128,7 +216,12 @@ describe('migratePreview', () => {
     await expect(migratePreview(db)).rejects.toThrow(/no such table: preview_sale_lines/);
     expect(await version()).toBe(2);
     expect(await schemaText()).toEqual(before);
-    expect(await db.getAll('SELECT name FROM sqlite_master WHERE name IN (?,?)', ['mekora_catalogue_archives', 'mekora_sale_drafts'])).toEqual([]);
+    expect(
+      await db.getAll('SELECT name FROM sqlite_master WHERE name IN (?,?)', [
+        'mekora_catalogue_archives',
+        'mekora_sale_drafts',
+      ]),
+    ).toEqual([]);
   });
 
   it('turns on foreign keys and write-ahead logging for the connection', async () => {

@@ -70,7 +70,13 @@ describe('adding and editing a line', () => {
     ['a fraction of a whole unit', bolts, '1.5', '', 'Enter a positive whole quantity.'],
     ['four decimals', cement, '1.2345', '', 'Enter a quantity with up to 3 decimal places.'],
     ['an item discount above the line', cement, '1', '12.51', 'Discount cannot exceed the amount being discounted.'],
-    ['an unreadable item discount', cement, '1', '1,5', 'Item discount: enter a positive amount or zero, with up to 2 decimal places.'],
+    [
+      'an unreadable item discount',
+      cement,
+      '1',
+      '1,5',
+      'Item discount: enter a positive amount or zero, with up to 2 decimal places.',
+    ],
   ])('refuses %s', (_, item, quantityText, lineDiscountValue, message) => {
     const before = [line(bolts, 1000)];
     expect(() => linesWithEntry(entry({ lines: before, quantityText, lineDiscountValue }), item)).toThrow(message);
@@ -78,7 +84,10 @@ describe('adding and editing a line', () => {
 
   it('adds at the end, or in place of the line being edited, with the item discount typed', () => {
     const before = [line(bolts, 1000), line(fitting, 2000)];
-    const added = linesWithEntry(entry({ lines: before, quantityText: '1.25', lineDiscountKind: 'percent', lineDiscountValue: '12.5' }), cement);
+    const added = linesWithEntry(
+      entry({ lines: before, quantityText: '1.25', lineDiscountKind: 'percent', lineDiscountValue: '12.5' }),
+      cement,
+    );
     expect(added).toEqual([...before, line(cement, 1250, { kind: 'percent', value: 1250 })]);
     const edited = linesWithEntry(entry({ lines: before, quantityText: '3', editingLine: 0 }), bolts);
     expect(edited).toEqual([line(bolts, 3000), before[1]]);
@@ -91,7 +100,9 @@ describe('adding and editing a line', () => {
 
     const big = { id: 9, name: 'Plant', unit: 'each', price: 999_999_999, stock_millis: null };
     const full = [line(big, 1000)];
-    expect(() => linesWithEntry(entry({ lines: full, quantityText: '1' }), { ...big, price: 1 })).toThrow(MSG_LINE_LIMIT);
+    expect(() => linesWithEntry(entry({ lines: full, quantityText: '1' }), { ...big, price: 1 })).toThrow(
+      MSG_LINE_LIMIT,
+    );
     // The limit is on the prices, not on what is left after discounts.
     expect(() =>
       linesWithEntry(entry({ lines: full, quantityText: '1', lineDiscountValue: '0.01' }), { ...big, price: 1 }),
@@ -115,8 +126,18 @@ describe('adding and editing a line', () => {
 
 describe('the stock alert', () => {
   it.each([
-    ['cash', [line(cement, 2500)], cement, 'Cement will have -0.5 kg recorded stock after this sale. You can continue.'],
-    ['cash', [line(cement, 1500), line(bolts, 1000), line(cement, 1000)], cement, 'Cement will have -0.5 kg recorded stock after this sale. You can continue.'],
+    [
+      'cash',
+      [line(cement, 2500)],
+      cement,
+      'Cement will have -0.5 kg recorded stock after this sale. You can continue.',
+    ],
+    [
+      'cash',
+      [line(cement, 1500), line(bolts, 1000), line(cement, 1000)],
+      cement,
+      'Cement will have -0.5 kg recorded stock after this sale. You can continue.',
+    ],
     ['cash', [line(cement, 2000)], cement, null],
     ['cash', [line(fitting, 99_000)], fitting, null],
     ['quote', [line(cement, 2500)], cement, null],
@@ -128,9 +149,35 @@ describe('the stock alert', () => {
 
 describe('starting and resuming', () => {
   it('a new transaction clears everything but keeps the receipt shown; the mode is the new one', () => {
-    const receipt = { id: 's', total: 0, tender: 0, change: 0, customer: 'Walk-in', subtotal: 0, itemDiscount: 0, saleDiscount: 0, lines: [] };
-    const busy = entry({ mode: 'invoice', due: '2026-04-01', customerId: 4, lines: [line(bolts, 1000)], tender: '5', discountValue: '1', discountKind: 'percent', search: 'x', quantityText: '3', receipt });
-    expect(startedTransaction(busy, 'quote', 'new-id')).toEqual({ ...noTransaction, id: 'new-id', mode: 'quote', receipt });
+    const receipt = {
+      id: 's',
+      total: 0,
+      tender: 0,
+      change: 0,
+      customer: 'Walk-in',
+      subtotal: 0,
+      itemDiscount: 0,
+      saleDiscount: 0,
+      lines: [],
+    };
+    const busy = entry({
+      mode: 'invoice',
+      due: '2026-04-01',
+      customerId: 4,
+      lines: [line(bolts, 1000)],
+      tender: '5',
+      discountValue: '1',
+      discountKind: 'percent',
+      search: 'x',
+      quantityText: '3',
+      receipt,
+    });
+    expect(startedTransaction(busy, 'quote', 'new-id')).toEqual({
+      ...noTransaction,
+      id: 'new-id',
+      mode: 'quote',
+      receipt,
+    });
   });
 
   it('a resumed draft brings its lines, texts and mode, with no discount read as none', () => {

@@ -182,7 +182,9 @@ function messageOr(failure: unknown, fallback: string): string {
   return message.trim() === '' ? fallback : message;
 }
 
-export function liveFigures(transaction: Pick<Transaction, 'lines' | 'discountKind' | 'discountValue' | 'tender'>): LiveFigures {
+export function liveFigures(
+  transaction: Pick<Transaction, 'lines' | 'discountKind' | 'discountValue' | 'tender'>,
+): LiveFigures {
   let figures = calculateSale(transaction.lines);
   let discountProblem: string | null = null;
   try {
@@ -206,7 +208,9 @@ export function liveFigures(transaction: Pick<Transaction, 'lines' | 'discountKi
 // Lines
 
 /** The line screen's fields for an existing line. */
-export function lineFields(line: SaleLine): Pick<Transaction, 'quantityText' | 'lineDiscountKind' | 'lineDiscountValue'> {
+export function lineFields(
+  line: SaleLine,
+): Pick<Transaction, 'quantityText' | 'lineDiscountKind' | 'lineDiscountValue'> {
   return {
     quantityText: formatQuantity(line.quantityMillis),
     lineDiscountKind: line.discount.kind,

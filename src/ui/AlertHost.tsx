@@ -71,7 +71,9 @@ export function AlertProvider({ children }: { children: ReactNode }) {
 
   useSystemBack(() => {
     if (!current) return false;
-    const fallback = current.choices.find((c) => c.style === 'cancel') ?? (current.choices.length === 1 ? current.choices[0] : undefined);
+    const fallback =
+      current.choices.find((c) => c.style === 'cancel') ??
+      (current.choices.length === 1 ? current.choices[0] : undefined);
     if (fallback) choose(current, fallback);
     return true;
   }, current !== undefined);

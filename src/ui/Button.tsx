@@ -15,7 +15,15 @@ export interface ButtonProps {
   testID?: string;
 }
 
-export function Button({ label, onPress, disabled = false, kind = 'primary', accessibilityLabel, style, testID }: ButtonProps) {
+export function Button({
+  label,
+  onPress,
+  disabled = false,
+  kind = 'primary',
+  accessibilityLabel,
+  style,
+  testID,
+}: ButtonProps) {
   return (
     <Pressable
       role="button"
@@ -34,10 +42,7 @@ export function Button({ label, onPress, disabled = false, kind = 'primary', acc
         style,
       ]}
     >
-      <Text
-        style={[styles.label, kind === 'secondary' ? styles.secondaryLabel : styles.filledLabel]}
-        numberOfLines={3}
-      >
+      <Text style={[styles.label, kind === 'secondary' ? styles.secondaryLabel : styles.filledLabel]} numberOfLines={3}>
         {label}
       </Text>
     </Pressable>

@@ -4,7 +4,15 @@ import { SwitchRow } from './SwitchRow';
 
 function Row({ disabled = false }: { disabled?: boolean }) {
   const [on, setOn] = useState(false);
-  return <SwitchRow accessibilityLabel="Remember it" text="Remember on this phone." value={on} onValueChange={setOn} disabled={disabled} />;
+  return (
+    <SwitchRow
+      accessibilityLabel="Remember it"
+      text="Remember on this phone."
+      value={on}
+      onValueChange={setOn}
+      disabled={disabled}
+    />
+  );
 }
 
 describe('SwitchRow', () => {
@@ -21,6 +29,9 @@ describe('SwitchRow', () => {
   test('a disabled switch ignores presses', () => {
     render(<Row disabled />);
     fireEvent.press(screen.getByText('Remember on this phone.'));
-    expect(screen.getByRole('switch', { name: 'Remember it' }).props.accessibilityState).toMatchObject({ checked: false, disabled: true });
+    expect(screen.getByRole('switch', { name: 'Remember it' }).props.accessibilityState).toMatchObject({
+      checked: false,
+      disabled: true,
+    });
   });
 });

@@ -14,7 +14,14 @@ export interface SwitchRowProps {
   testID?: string;
 }
 
-export function SwitchRow({ accessibilityLabel, text, value, onValueChange, disabled = false, testID }: SwitchRowProps) {
+export function SwitchRow({
+  accessibilityLabel,
+  text,
+  value,
+  onValueChange,
+  disabled = false,
+  testID,
+}: SwitchRowProps) {
   return (
     <Pressable
       role="switch"

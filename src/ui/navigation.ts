@@ -21,14 +21,7 @@ export type FramedScreen =
 
 /** Screens that replace the frame while shown and take the back button themselves. */
 export type WindowScreen =
-  | 'QuoteEdit'
-  | 'Contacts'
-  | 'Backup'
-  | 'Business'
-  | 'Costing'
-  | 'Reports'
-  | 'Corrections'
-  | 'Spending';
+  'QuoteEdit' | 'Contacts' | 'Backup' | 'Business' | 'Costing' | 'Reports' | 'Corrections' | 'Spending';
 
 export type ScreenId = FramedScreen | WindowScreen;
 

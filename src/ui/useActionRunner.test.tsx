@@ -16,7 +16,10 @@ function Harness({ action, options }: { action: () => Promise<unknown>; options:
   );
 }
 
-function show(action: () => Promise<unknown>, options: ActionRunnerOptions = { fallbackMessage: 'Could not save. Try again.' }) {
+function show(
+  action: () => Promise<unknown>,
+  options: ActionRunnerOptions = { fallbackMessage: 'Could not save. Try again.' },
+) {
   render(
     <AlertProvider>
       <Harness action={action} options={options} />
@@ -67,7 +70,10 @@ describe('the one-action-at-a-time runner', () => {
   });
 
   it('uses a given title, and shows nothing for an empty message', async () => {
-    show(() => Promise.reject(new Error('Printer missing.')), { fallbackMessage: 'Please try again.', failureTitle: 'Could not export PDF' });
+    show(() => Promise.reject(new Error('Printer missing.')), {
+      fallbackMessage: 'Please try again.',
+      failureTitle: 'Could not export PDF',
+    });
     fireEvent.press(screen.getByRole('button', { name: 'Show empty' }));
     expect(screen.queryByTestId('alert')).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: 'Go' }));

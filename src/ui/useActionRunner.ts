@@ -75,5 +75,8 @@ export function useActionRunner(options: ActionRunnerOptions): ActionRunner {
 
   const isRunning = useCallback(() => running.current, []);
 
-  return useMemo(() => ({ busy, perform, showFailure, isRunning, release }), [busy, perform, showFailure, isRunning, release]);
+  return useMemo(
+    () => ({ busy, perform, showFailure, isRunning, release }),
+    [busy, perform, showFailure, isRunning, release],
+  );
 }

@@ -71,7 +71,8 @@ export const pageCrypto: CryptoService = {
     return out;
   },
   randomUuid: () => crypto.randomUUID(),
-  sha256Hex: async (text) => toHex(new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text)))),
+  sha256Hex: async (text) =>
+    toHex(new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text)))),
 };
 
 /** Foreground state from the page's visibility: a hidden page is an app in the background. */

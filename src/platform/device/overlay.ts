@@ -218,7 +218,11 @@ function sheetFor(
         el('p', { textContent: 'Phone storage' }),
         el('ul', {}, items),
         el('div', { className: 'device-row' }, [
-          el('button', { type: 'button', textContent: 'Cancel', onclick: () => finish({ kind: 'folder', folder: null }) }),
+          el('button', {
+            type: 'button',
+            textContent: 'Cancel',
+            onclick: () => finish({ kind: 'folder', folder: null }),
+          }),
         ]),
       ]);
     }
@@ -251,11 +255,21 @@ function sheetFor(
                   {},
                   request.stored.map((f) => {
                     // Its name is what it shows: "{file} in {folder} · {size}".
-                    const button = el('button', { type: 'button', onclick: () => finish({ kind: 'file', file: null, stored: { folder: f.folder, name: f.name } }) }, [
-                      el('span', { className: 'device-file-name', textContent: f.name }),
-                      ' ',
-                      el('span', { className: 'device-file-where', textContent: `in ${f.folder} · ${sizeText(f.size)}` }),
-                    ]);
+                    const button = el(
+                      'button',
+                      {
+                        type: 'button',
+                        onclick: () => finish({ kind: 'file', file: null, stored: { folder: f.folder, name: f.name } }),
+                      },
+                      [
+                        el('span', { className: 'device-file-name', textContent: f.name }),
+                        ' ',
+                        el('span', {
+                          className: 'device-file-where',
+                          textContent: `in ${f.folder} · ${sizeText(f.size)}`,
+                        }),
+                      ],
+                    );
                     return el('li', {}, [button]);
                   }),
                 ),

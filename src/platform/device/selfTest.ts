@@ -61,9 +61,14 @@ function checks(platform: Platform): Record<string, (...args: unknown[]) => Prom
       const first = await c.run('INSERT INTO t (name, amount, data) VALUES (?,?,?)', ['é ✓', 9007199254740991n, blob]);
       expect(first.lastInsertRowId === 1 && first.changes === 1, 'insert gives row id and changes');
       // Calls made without waiting still run in the order made.
-      const burst = Array.from({ length: 40 }, (_, i) => c.run('INSERT INTO t (name, amount) VALUES (?,?)', [`n${i}`, i]));
+      const burst = Array.from({ length: 40 }, (_, i) =>
+        c.run('INSERT INTO t (name, amount) VALUES (?,?)', [`n${i}`, i]),
+      );
       const ids = (await Promise.all(burst)).map((r) => r.lastInsertRowId);
-      expect(ids.every((id, i) => id === i + 2), 'burst of inserts keeps its order');
+      expect(
+        ids.every((id, i) => id === i + 2),
+        'burst of inserts keeps its order',
+      );
       const row = await c.getFirst<{ name: string; amount: number; data: Uint8Array }>(
         'SELECT name, amount, data FROM t WHERE id=?',
         [1],

@@ -124,8 +124,7 @@ export type PromptAnswer =
   | { kind: 'share' };
 
 export type PageMessage =
-  | { t: 'call'; id: number; op: string; args: unknown[] }
-  | { t: 'answer'; prompt: number; answer: PromptAnswer };
+  { t: 'call'; id: number; op: string; args: unknown[] } | { t: 'answer'; prompt: number; answer: PromptAnswer };
 
 export type HostMessage =
   | { t: 'hello'; layout: DeviceLayout }

@@ -109,7 +109,10 @@ export const nativePickers: PickersService = {
   },
   async pickImage() {
     // The system photo picker: no camera, no permission prompt.
-    const result = await ImagePicker.launchImageLibraryAsync({ mediaTypes: ['images'], allowsMultipleSelection: false });
+    const result = await ImagePicker.launchImageLibraryAsync({
+      mediaTypes: ['images'],
+      allowsMultipleSelection: false,
+    });
     if (result.canceled || result.assets.length === 0) return null;
     const { uri, width, height } = result.assets[0];
     return { uri, width, height };

@@ -101,7 +101,9 @@ describe('printing', () => {
   });
 
   test('another page size is honoured as asked', async () => {
-    const doc = await PDFDocument.load(Buffer.from(await nodePrint.printToPdf('<p>slip</p>', { width: 226, height: 600 }), 'base64'));
+    const doc = await PDFDocument.load(
+      Buffer.from(await nodePrint.printToPdf('<p>slip</p>', { width: 226, height: 600 }), 'base64'),
+    );
     expect(doc.getPage(0).getMediaBox()).toEqual({ x: 0, y: 0, width: 226, height: 600 });
   });
 
@@ -132,13 +134,14 @@ describe('printing', () => {
     }
   });
 
-  test.each([
-    [{ width: 0, height: 842 }],
-    [{ width: 595, height: -1 }],
-    [{ width: Number.NaN, height: 842 }],
-  ])('a page size of %j is refused', async (size) => {
-    await expect(nodePrint.printToPdf('<p>x</p>', size)).rejects.toThrow('The page size must be two positive numbers of points.');
-  });
+  test.each([[{ width: 0, height: 842 }], [{ width: 595, height: -1 }], [{ width: Number.NaN, height: 842 }]])(
+    'a page size of %j is refused',
+    async (size) => {
+      await expect(nodePrint.printToPdf('<p>x</p>', size)).rejects.toThrow(
+        'The page size must be two positive numbers of points.',
+      );
+    },
+  );
 });
 
 describe('pictures', () => {
@@ -167,10 +170,14 @@ describe('pictures', () => {
     const text = path.join(dir, 'notes.txt');
     await fs.writeFile(text, 'hello');
     await expect(nodeImages.resizeToPng(text, 256, 256)).rejects.toThrow('This is not a picture.');
-    await expect(nodeImages.resizeToPng('data:text/html;base64,PHA+', 256, 256)).rejects.toThrow('This is not a picture.');
+    await expect(nodeImages.resizeToPng('data:text/html;base64,PHA+', 256, 256)).rejects.toThrow(
+      'This is not a picture.',
+    );
     const broken = path.join(dir, 'broken.png');
     await fs.writeFile(broken, Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.from('garbage')]));
     await expect(nodeImages.resizeToPng(broken, 256, 256)).rejects.toThrow('This picture could not be read.');
-    await expect(nodeImages.resizeToPng(BRAND, 0, 256)).rejects.toThrow('The image size must be whole pixels from 1 to 8192.');
+    await expect(nodeImages.resizeToPng(BRAND, 0, 256)).rejects.toThrow(
+      'The image size must be whole pixels from 1 to 8192.',
+    );
   });
 });

@@ -95,7 +95,10 @@ describe('phone lock', () => {
   test('a screen that went away ends the prompt as cancelled by the system; no screen at all: not available', async () => {
     const { ui } = typist([]);
     expect(await createNodeAuth({ pin: '2580', ui }).authenticate(PROMPT)).toEqual({ kind: 'cancelled', by: 'system' });
-    expect(await createNodeAuth({ pin: '2580' }).authenticate(PROMPT)).toEqual({ kind: 'failed', reason: 'not_available' });
+    expect(await createNodeAuth({ pin: '2580' }).authenticate(PROMPT)).toEqual({
+      kind: 'failed',
+      reason: 'not_available',
+    });
   });
 
   test.each(['123', 'abcd', '12345678901234567', ''])('the PIN %j is not accepted for the phone', (pin) => {
@@ -141,9 +144,12 @@ describe('storage folders', () => {
     await expect(fs.readFile(path.join(storage, 'Download', 'theirs.txt'), 'utf8')).resolves.toBe('not ours');
   });
 
-  test.each(['', '.', '..', 'a/b', 'a\\b', 'nul\u0000', 'line\nbreak', 'x'.repeat(256)])('the file name %j is refused', (name) => {
-    expect(() => checkFileName(name)).toThrow('This file name cannot be used in the chosen folder.');
-  });
+  test.each(['', '.', '..', 'a/b', 'a\\b', 'nul\u0000', 'line\nbreak', 'x'.repeat(256)])(
+    'the file name %j is refused',
+    (name) => {
+      expect(() => checkFileName(name)).toThrow('This file name cannot be used in the chosen folder.');
+    },
+  );
 });
 
 describe('pickers', () => {
@@ -156,7 +162,11 @@ describe('pickers', () => {
 
   test('a picked file is copied where the app asked, with its name and size', async () => {
     const screen = ui({ file: { name: 'old.mekora', bytes: new Uint8Array([1, 2, 3]) } });
-    const pickers = createNodePickers({ storageDirectory: path.join(dir, 'storage'), cacheDirectory: path.join(dir, 'cache'), ui: screen });
+    const pickers = createNodePickers({
+      storageDirectory: path.join(dir, 'storage'),
+      cacheDirectory: path.join(dir, 'cache'),
+      ui: screen,
+    });
     const target = path.join(dir, 'documents', 'mekora-backups', 'import-1.mekora');
     expect(await pickers.pickFile(target)).toEqual({ path: target, name: 'old.mekora', size: 3 });
     expect([...(await fs.readFile(target))]).toEqual([1, 2, 3]);
@@ -178,7 +188,10 @@ describe('pickers', () => {
       { folder: 'Documents', name: 'notes.txt', size: 1 },
       { folder: 'Download', name: 'Mekora backup.mekora', size: 3 },
     ];
-    const choose = (stored: { folder: string; name: string }) => ({ chooseFolder: jest.fn(), chooseFile: jest.fn(async () => ({ stored })) });
+    const choose = (stored: { folder: string; name: string }) => ({
+      chooseFolder: jest.fn(),
+      chooseFile: jest.fn(async () => ({ stored })),
+    });
 
     const screen = choose({ folder: 'Download', name: 'Mekora backup.mekora' });
     const pickers = createNodePickers({ storageDirectory: storage, cacheDirectory, ui: screen });
@@ -202,7 +215,11 @@ describe('pickers', () => {
 
   test('cancelled or without a screen, every picker answers null and writes nothing', async () => {
     for (const screen of [ui({}), undefined]) {
-      const pickers = createNodePickers({ storageDirectory: path.join(dir, 'storage'), cacheDirectory: path.join(dir, 'cache'), ui: screen });
+      const pickers = createNodePickers({
+        storageDirectory: path.join(dir, 'storage'),
+        cacheDirectory: path.join(dir, 'cache'),
+        ui: screen,
+      });
       expect(await pickers.pickFile(path.join(dir, 'x'))).toBeNull();
       expect(await pickers.pickFolder()).toBeNull();
       expect(await pickers.pickImage()).toBeNull();
@@ -211,19 +228,31 @@ describe('pickers', () => {
   });
 
   test('a folder that is not in the storage is refused', async () => {
-    const pickers = createNodePickers({ storageDirectory: path.join(dir, 'storage'), cacheDirectory: path.join(dir, 'cache'), ui: ui({ folder: '../..' }) });
+    const pickers = createNodePickers({
+      storageDirectory: path.join(dir, 'storage'),
+      cacheDirectory: path.join(dir, 'cache'),
+      ui: ui({ folder: '../..' }),
+    });
     await expect(pickers.pickFolder()).rejects.toThrow('This folder is not in the phone storage.');
   });
 
   test('a picked picture is kept in the cache with its size; a file that is no picture leaves nothing', async () => {
     const png = await fs.readFile(path.join(__dirname, '..', '..', '..', 'assets', 'brand.png'));
     const cache = path.join(dir, 'cache');
-    const good = createNodePickers({ storageDirectory: path.join(dir, 'storage'), cacheDirectory: cache, ui: ui({ file: { name: 'logo.PNG', bytes: png } }) });
+    const good = createNodePickers({
+      storageDirectory: path.join(dir, 'storage'),
+      cacheDirectory: cache,
+      ui: ui({ file: { name: 'logo.PNG', bytes: png } }),
+    });
     const picked = await good.pickImage();
     expect(picked).toMatchObject({ width: 600, height: 600 });
     expect(picked!.uri.startsWith(path.join(cache, 'picked-images') + path.sep)).toBe(true);
     expect(picked!.uri.endsWith('.png')).toBe(true);
-    const bad = createNodePickers({ storageDirectory: path.join(dir, 'storage'), cacheDirectory: cache, ui: ui({ file: { name: 'notes.txt', bytes: Buffer.from('hello') } }) });
+    const bad = createNodePickers({
+      storageDirectory: path.join(dir, 'storage'),
+      cacheDirectory: cache,
+      ui: ui({ file: { name: 'notes.txt', bytes: Buffer.from('hello') } }),
+    });
     await expect(bad.pickImage()).rejects.toThrow('This is not a picture.');
     expect(await fs.readdir(path.join(cache, 'picked-images'))).toEqual([path.basename(picked!.uri)]);
   });
@@ -232,7 +261,10 @@ describe('pickers', () => {
 describe('share outbox', () => {
   test('a shared file is copied to the outbox under its own name, then offered', async () => {
     const offers: unknown[] = [];
-    const share = createNodeShare({ sharedDirectory: path.join(dir, 'shared'), ui: { offerShared: async (o) => void offers.push(o) } });
+    const share = createNodeShare({
+      sharedDirectory: path.join(dir, 'shared'),
+      ui: { offerShared: async (o) => void offers.push(o) },
+    });
     const source = path.join(dir, 'Receipt.pdf');
     await fs.writeFile(source, 'one');
     expect(await share.isAvailable()).toBe(true);
@@ -242,8 +274,18 @@ describe('share outbox', () => {
     expect(await fs.readFile(path.join(dir, 'shared', 'Receipt.pdf'), 'utf8')).toBe('one');
     expect(await fs.readFile(path.join(dir, 'shared', 'Receipt (1).pdf'), 'utf8')).toBe('two');
     expect(offers).toEqual([
-      { path: path.join(dir, 'shared', 'Receipt.pdf'), name: 'Receipt.pdf', mimeType: 'application/pdf', dialogTitle: 'Share Receipt' },
-      { path: path.join(dir, 'shared', 'Receipt (1).pdf'), name: 'Receipt (1).pdf', mimeType: 'application/pdf', dialogTitle: 'Share Receipt' },
+      {
+        path: path.join(dir, 'shared', 'Receipt.pdf'),
+        name: 'Receipt.pdf',
+        mimeType: 'application/pdf',
+        dialogTitle: 'Share Receipt',
+      },
+      {
+        path: path.join(dir, 'shared', 'Receipt (1).pdf'),
+        name: 'Receipt (1).pdf',
+        mimeType: 'application/pdf',
+        dialogTitle: 'Share Receipt',
+      },
     ]);
   });
 
@@ -266,7 +308,11 @@ describe('share outbox', () => {
 
   test('a missing file or a folder cannot be shared', async () => {
     const share = createNodeShare({ sharedDirectory: path.join(dir, 'shared') });
-    await expect(share.shareFile(path.join(dir, 'missing.pdf'), { mimeType: 'x', dialogTitle: 'x' })).rejects.toThrow(/ENOENT/);
-    await expect(share.shareFile(dir, { mimeType: 'x', dialogTitle: 'x' })).rejects.toThrow('Only a file can be shared.');
+    await expect(share.shareFile(path.join(dir, 'missing.pdf'), { mimeType: 'x', dialogTitle: 'x' })).rejects.toThrow(
+      /ENOENT/,
+    );
+    await expect(share.shareFile(dir, { mimeType: 'x', dialogTitle: 'x' })).rejects.toThrow(
+      'Only a file can be shared.',
+    );
   });
 });

@@ -30,7 +30,8 @@ export async function storageFolders(storageDirectory: string): Promise<string[]
   await fs.mkdir(storageDirectory, { recursive: true, mode: 0o700 });
   let entries = await fs.readdir(storageDirectory, { withFileTypes: true });
   if (entries.length === 0) {
-    for (const name of STORAGE_FOLDERS) await fs.mkdir(path.join(storageDirectory, name), { recursive: true, mode: 0o700 });
+    for (const name of STORAGE_FOLDERS)
+      await fs.mkdir(path.join(storageDirectory, name), { recursive: true, mode: 0o700 });
     entries = await fs.readdir(storageDirectory, { withFileTypes: true });
   }
   return entries
@@ -50,13 +51,19 @@ export async function storageFiles(storageDirectory: string): Promise<StoredFile
       if (stat?.isFile()) out.push({ folder, name: e.name, size: stat.size });
     }
   }
-  return out.sort((a, b) => (a.folder === b.folder ? (a.name < b.name ? -1 : a.name > b.name ? 1 : 0) : a.folder < b.folder ? -1 : 1));
+  return out.sort((a, b) =>
+    a.folder === b.folder ? (a.name < b.name ? -1 : a.name > b.name ? 1 : 0) : a.folder < b.folder ? -1 : 1,
+  );
 }
 
 const NOT_IN_STORAGE = 'This file is not in the phone storage.';
 
 /** Reads one of the offered files: still a regular file of its storage folder, never through a link. */
-async function readStored(storageDirectory: string, offered: StoredFile[], choice: { folder: string; name: string }): Promise<ChosenFile> {
+async function readStored(
+  storageDirectory: string,
+  offered: StoredFile[],
+  choice: { folder: string; name: string },
+): Promise<ChosenFile> {
   const { folder, name } = choice;
   if (!offered.some((o) => o.folder === folder && o.name === name)) throw new Error(NOT_IN_STORAGE);
   const dir = path.join(storageDirectory, folder);
