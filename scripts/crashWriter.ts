@@ -1,13 +1,26 @@
 // A child process for the crash-safety test: commits numbered transactions through the business store
-// until it is killed, printing each number after its commit.
+// until it is killed, printing each number after its commit. With "beside", reads beside the queue hold
+// their views a few milliseconds at a time meanwhile, so the log is checkpointed and reset again and again.
 import { writeSync } from 'node:fs';
 import { createNodePlatform } from '../src/platform/node';
-import { createBusinessStore } from '../src/store/businessStore';
+import { createBusinessStore, type BusinessStore } from '../src/store/businessStore';
 
 // Written synchronously, so a number is on the pipe before the next transaction begins.
 const report = (line: string) => writeSync(1, line + '\n');
 
-async function main(dataDir: string): Promise<void> {
+/** Reads beside the queue, one after another, each holding its view for a few milliseconds. */
+async function readBeside(store: BusinessStore): Promise<void> {
+  for (let i = 0; ; i++) {
+    await store.readBesideQueue(async (conn) => {
+      await conn.getFirst('SELECT count(*) AS k FROM crash_log');
+      await new Promise((resolve) => setTimeout(resolve, 2 + (i % 7)));
+    });
+    report(`read ${i + 1}`);
+    await new Promise((resolve) => setTimeout(resolve, i % 3));
+  }
+}
+
+async function main(dataDir: string, mode: string | undefined): Promise<void> {
   const store = createBusinessStore(createNodePlatform({ dataDir }));
   const db = await store.openPreview();
   await db.withExclusiveTransaction(async (tx) => {
@@ -20,6 +33,12 @@ async function main(dataDir: string): Promise<void> {
   const last = await db.getFirst<{ n: number | null }>('SELECT max(n) AS n FROM crash_log');
   let n = (last?.n ?? 0) + 1;
   report('ready');
+  if (mode === 'beside') {
+    readBeside(store).catch((e) => {
+      process.stderr.write(String(e) + '\n');
+      process.exit(1);
+    });
+  }
   for (;;) {
     const current = n;
     await db.withExclusiveTransaction(async (tx) => {
@@ -31,7 +50,7 @@ async function main(dataDir: string): Promise<void> {
   }
 }
 
-main(process.argv[2]).catch((e) => {
+main(process.argv[2], process.argv[3]).catch((e) => {
   process.stderr.write(String(e) + '\n');
   process.exit(1);
 });

@@ -16,6 +16,12 @@ export const MSG_NOT_IN_MAINTENANCE = 'Restore must hold exclusive maintenance a
 export const MSG_INTEGRITY = 'Business database integrity check failed.';
 export const MSG_IDENTITY_MISSING = 'Business identity is missing.';
 
+/**
+ * The most the write-ahead log keeps on disk once it is reset: a burst (a long read beside postings, a
+ * large posting) may grow it further for a while, never for good.
+ */
+export const LOG_SIZE_LIMIT = 64 * 1024 * 1024;
+
 export interface BusinessStore {
   openPreview(): Promise<BusinessDb>;
   withBusinessMaintenance<T>(callback: (connection: DbOps) => Promise<T>): Promise<T>;
@@ -70,6 +76,9 @@ interface OpenInstance {
   replaced: boolean;
   /** The database file the instance opened; reader connections open the same one. */
   name: string;
+  /** A posting committed while a read beside the queue held its view, so the log could not be reset. */
+  logGrown: boolean;
+  logResetQueued: boolean;
 }
 
 function statementsOf(connection: DbOps): DbOps {
@@ -98,6 +107,7 @@ export function createBusinessStore(platform: Platform): BusinessStore {
   // Reader connections of the current instance that no read is using, and the reads running beside the queue.
   let idleReaders: SqlConnection[] = [];
   const besideReads = new Set<Promise<unknown>>();
+  let readingBeside = 0;
   let businessId = '';
   let generation = 0;
   const listeners = new Set<() => void>();
@@ -159,6 +169,8 @@ export function createBusinessStore(platform: Platform): BusinessStore {
             ended();
           }
           closeTransactionScope(tx, true);
+          if (readingBeside > 0) instance.logGrown = true;
+          else resetGrownLog(instance);
           businessChanged();
         });
       },
@@ -173,9 +185,12 @@ export function createBusinessStore(platform: Platform): BusinessStore {
       replaced: false,
       handle: undefined as unknown as BusinessDb,
       name: active.name,
+      logGrown: false,
+      logResetQueued: false,
     };
     instance.handle = makeHandle(instance);
     try {
+      await connection.exec(`PRAGMA journal_size_limit=${LOG_SIZE_LIMIT}`);
       await migrateBusiness(instance.handle, { sampleData: false });
       await connection.exec(identitySQL);
       await connection.run('INSERT OR IGNORE INTO mekora_identity VALUES(1,?)', [platform.crypto.randomUuid()]);
@@ -223,6 +238,7 @@ export function createBusinessStore(platform: Platform): BusinessStore {
   ): Promise<T> {
     // The place in the queue is taken at once, before anything is awaited, so the view is that of the
     // moment of asking; the reader connection opens meanwhile.
+    readingBeside++;
     const readerReady = readerFor(instance);
     readerReady.catch(() => undefined);
     let began = false;
@@ -247,7 +263,30 @@ export function createBusinessStore(platform: Platform): BusinessStore {
         if (instance.replaced || currentInstance !== instance) await closeQuietly(reader);
         else idleReaders.push(reader);
       }
+      readingBeside--;
+      if (readingBeside === 0) resetGrownLog(instance);
     }
+  }
+
+  /**
+   * Postings committed while a read held its view could only append to the log; once no read holds one,
+   * a checkpoint in the queue copies the log into the database and truncates it. A checkpoint that some
+   * reader still blocks leaves the mark, and the next posting or read end tries again.
+   */
+  function resetGrownLog(instance: Omit<OpenInstance, 'handle'>): void {
+    if (!instance.logGrown || instance.logResetQueued) return;
+    if (maintenance || instance.replaced || currentInstance?.connection !== instance.connection) return;
+    instance.logResetQueued = true;
+    queue
+      .enqueue(async () => {
+        instance.logResetQueued = false;
+        if (instance.replaced) return;
+        const outcome = await instance.connection.getFirst<{ busy?: unknown }>('PRAGMA wal_checkpoint(TRUNCATE)');
+        if (outcome?.busy === 0) instance.logGrown = false;
+      })
+      .catch(() => {
+        instance.logResetQueued = false;
+      });
   }
 
   function openPreview(): Promise<BusinessDb> {
