@@ -260,6 +260,72 @@ describe('an accepted page', () => {
     page.close();
   });
 
+  test('a batch of runs is one message and gives what one run a row gives, its failure and rollback too', async () => {
+    const page = await session();
+    const dbDir = page.hello.layout.databaseDirectory;
+    await fs.mkdir(dbDir, { recursive: true });
+    const open = async (name: string) => {
+      const conn = (await page.call('sqlite.open', path.join(dbDir, name))).value as number;
+      await page.call('sql.exec', conn, `PRAGMA key = "x'${'ab'.repeat(32)}'"`);
+      await page.call('sql.exec', conn, 'CREATE TABLE t (id TEXT PRIMARY KEY, b BLOB)');
+      return conn;
+    };
+    const insert = 'INSERT INTO t VALUES (?,?)';
+    const rows = [
+      ['a', { $b: 'AAH/' }],
+      ['b', null],
+      ['a', null],
+      ['c', null],
+    ];
+    const single = await open('batch-single.db');
+    const batch = await open('batch-whole.db');
+    const singly = [];
+    for (const row of rows) {
+      const r = await page.call('sql.run', single, insert, row);
+      singly.push(r);
+      if (!r.ok) break;
+    }
+    const whole = await page.call('sql.runBatch', batch, insert, rows);
+    expect(whole).toMatchObject({ ok: false, error: singly[singly.length - 1].error });
+    const read = 'SELECT rowid,id,b FROM t ORDER BY rowid';
+    expect((await page.call('sql.getAll', batch, read)).value).toEqual(
+      (await page.call('sql.getAll', single, read)).value,
+    );
+    const written = await page.call('sql.runBatch', batch, insert, [
+      ['d', null],
+      ['e', { $b: 'AQI=' }],
+    ]);
+    expect(written.value).toEqual([
+      { lastInsertRowId: 3, changes: 1 },
+      { lastInsertRowId: 4, changes: 1 },
+    ]);
+    const found = await page.call('sql.getAllBatch', batch, 'SELECT id,b FROM t WHERE id=?', [['e'], ['z'], ['a']]);
+    expect(found.value).toEqual([[{ id: 'e', b: { $b: 'AQI=' } }], [], [{ id: 'a', b: { $b: 'AAH/' } }]]);
+    // inside a transaction the failing batch is undone with the rest by the rollback
+    await page.call('sql.exec', batch, 'BEGIN IMMEDIATE');
+    expect(
+      (
+        await page.call('sql.runBatch', batch, insert, [
+          ['f', null],
+          ['a', null],
+        ])
+      ).ok,
+    ).toBe(false);
+    await page.call('sql.exec', batch, 'ROLLBACK');
+    expect((await page.call('sql.getAll', batch, 'SELECT count(*) AS n FROM t')).value).toEqual([{ n: 4 }]);
+    // the host checks the batch's statement and its rows as it checks a single run
+    expect((await page.call('sql.runBatch', batch, "ATTACH 'x.db' AS x", [[]])).error?.message).toMatch(/not allowed/);
+    expect((await page.call('sql.runBatch', batch, insert, 'rows')).error?.message).toBe(
+      'Bad request: parameter rows must be a list.',
+    );
+    expect((await page.call('sql.runBatch', batch, insert, [[{}]])).error?.message).toBe(
+      'Bad request: a parameter has an unsupported type.',
+    );
+    await page.call('sql.close', single);
+    await page.call('sql.close', batch);
+    page.close();
+  });
+
   test.each([
     ['files.readText', ['/etc/hostname']],
     ['files.writeText', ['DATA/secure-store.json', 'x']],

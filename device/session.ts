@@ -58,6 +58,11 @@ function sqlParams(v: unknown): SqlValue[] | undefined {
   return v as SqlValue[];
 }
 
+function sqlParamRows(v: unknown): SqlValue[][] {
+  if (!Array.isArray(v)) throw new BadRequest('Bad request: parameter rows must be a list.');
+  return v.map((row) => sqlParams(row) ?? []);
+}
+
 function wireError(e: unknown): WireError {
   // Duck-typed: errors of the native bindings may come from another realm than this module's Error.
   const err = e as { name?: unknown; message?: unknown; code?: unknown } | null;
@@ -212,6 +217,10 @@ export class DeviceSession {
         return this.connection(a[0]).getFirst(this.sql(a[1]), sqlParams(a[2]));
       case 'sql.getAll':
         return this.connection(a[0]).getAll(this.sql(a[1]), sqlParams(a[2]));
+      case 'sql.runBatch':
+        return this.connection(a[0]).runBatch(this.sql(a[1]), sqlParamRows(a[2]));
+      case 'sql.getAllBatch':
+        return this.connection(a[0]).getAllBatch(this.sql(a[1]), sqlParamRows(a[2]));
       case 'sql.close': {
         const id = whole(a[0]);
         const c = this.connections.get(id);

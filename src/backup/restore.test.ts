@@ -155,6 +155,8 @@ describe('restoring a backup', () => {
             getFirst: (sql, params) => conn.getFirst(sql, params),
             getAll: (sql, params) => conn.getAll(sql, params),
             prepare: (sql) => conn.prepare(sql),
+            runBatch: (sql, rows) => conn.runBatch(sql, rows),
+            getAllBatch: (sql, rows) => conn.getAllBatch(sql, rows),
             close: async () => {
               if (!closed) await conn.run("UPDATE preview_customers SET name='changed on disk'");
               closed = true;
@@ -218,6 +220,7 @@ describe('restoring a backup', () => {
   it.each([
     ['the opening-balance tables', ['mekora_opening_balances', 'mekora_opening_payments', 'mekora_opening_commands']],
     ['the table of stamped logos', ['mekora_sender_logos']],
+    ['the table of reorder levels', ['mekora_reorder_levels']],
   ])(
     'restores a backup written before %s existed, with them empty',
     async (_tables, older) => {

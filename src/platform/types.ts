@@ -27,6 +27,14 @@ export interface SqlConnection {
   getAll<T = SqlRow>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
   /** One statement (no script) compiled once; finalize it before closing the connection. */
   prepare(sql: string): Promise<SqlStatement>;
+  /**
+   * One statement (no script) run once for each parameter row, in order, in one crossing to the engine. It
+   * gives what one `run` a row gives: each row's result, or the first failing row's own failure, with the
+   * rows before it written and no row after it run.
+   */
+  runBatch(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<RunResult[]>;
+  /** `getAll` of one statement for each parameter row, in order, in one crossing; the first failure ends it. */
+  getAllBatch<T = SqlRow>(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<T[][]>;
   close(): Promise<void>;
 }
 

@@ -80,6 +80,43 @@ class NativeConnection implements SqlConnection {
     });
   }
 
+  runBatch(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<RunResult[]> {
+    return this.batch(sql, rows, async (statement, bound) => {
+      const r = await statement.executeAsync(bound);
+      return { lastInsertRowId: r.lastInsertRowId, changes: r.changes };
+    });
+  }
+
+  getAllBatch<T = SqlRow>(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<T[][]> {
+    return this.batch(sql, rows, async (statement, bound) => {
+      const r = await statement.executeAsync<T>(bound);
+      try {
+        return await r.getAllAsync();
+      } finally {
+        await r.resetAsync();
+      }
+    });
+  }
+
+  // One place in the queue for the whole batch: one prepareAsync, a run per row, the first failure ends it.
+  private batch<R>(
+    sql: string,
+    rows: readonly (readonly SqlValue[])[],
+    step: (statement: SQLite.SQLiteStatement, bound: ReturnType<typeof toBindable>) => Promise<R>,
+  ): Promise<R[]> {
+    if (rows.length === 0) return Promise.resolve([]);
+    return this.serial(async (db) => {
+      const statement = await db.prepareAsync(sql);
+      try {
+        const results: R[] = [];
+        for (const row of rows) results.push(await step(statement, toBindable(row)));
+        return results;
+      } finally {
+        await statement.finalizeAsync();
+      }
+    });
+  }
+
   close(): Promise<void> {
     return this.serial(async (db) => {
       this.closed = true;

@@ -103,6 +103,62 @@ class NodeConnection implements SqlConnection {
     });
   }
 
+  runBatch(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<RunResult[]> {
+    return this.batch(sql, rows, (statement, bound, done) =>
+      statement.run(bound, function (this: { lastID: number; changes: number }, err: Error | null) {
+        done(err, err ? undefined : { lastInsertRowId: this.lastID, changes: this.changes });
+      }),
+    );
+  }
+
+  getAllBatch<T = SqlRow>(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<T[][]> {
+    return this.batch(sql, rows, (statement, bound, done: (err: Error | null, value?: T[]) => void) =>
+      statement.all(bound, (err: Error | null, found: T[]) => done(err, found)),
+    );
+  }
+
+  // The binding steps a statement once per trip to its worker thread. Each run is handed to the statement
+  // from the callback of the one before, while the statement is still held, so the next trip starts as the
+  // last one ends, with no promise or turn of the event loop between rows; a failing row is the last one run.
+  private batch<R>(
+    sql: string,
+    rows: readonly (readonly SqlValue[])[],
+    step: (statement: RawStatement, bound: unknown[], done: (err: Error | null, value?: R) => void) => void,
+  ): Promise<R[]> {
+    if (rows.length === 0) return Promise.resolve([]);
+    return new Promise((resolve, reject) => {
+      const results: R[] = [];
+      let failure: unknown = null;
+      const statement: RawStatement = this.live().prepare(sql, (err: Error | null) => {
+        if (err) {
+          reject(err);
+          return;
+        }
+        const finish = () => statement.finalize(() => (failure === null ? resolve(results) : reject(failure)));
+        const next = (at: number) => {
+          if (at === rows.length) return finish();
+          let bound: unknown[];
+          try {
+            if (this.closed) throw new Error('Database connection is closed.');
+            bound = toBindable(rows[at]);
+          } catch (e) {
+            failure = e;
+            return finish();
+          }
+          step(statement, bound, (runErr, value) => {
+            if (runErr) {
+              failure = runErr;
+              return finish();
+            }
+            results.push(value as R);
+            next(at + 1);
+          });
+        };
+        next(0);
+      });
+    });
+  }
+
   close(): Promise<void> {
     if (this.closed) return Promise.resolve();
     this.closed = true;
