@@ -74,7 +74,12 @@ const PROFILE_TABLE = 'preview_business_profile';
 const SEQUENCE_TABLE = 'sqlite_sequence';
 
 // Tables that later versions added: a backup written before them still restores, with them empty.
-const OPTIONAL_ALONE = ['mekora_catalogue_archives', 'mekora_sale_drafts', 'mekora_sender_logos'] as const;
+const OPTIONAL_ALONE = [
+  'mekora_catalogue_archives',
+  'mekora_sale_drafts',
+  'mekora_sender_logos',
+  'mekora_reorder_levels',
+] as const;
 const OPTIONAL_TOGETHER = ['mekora_opening_balances', 'mekora_opening_payments', 'mekora_opening_commands'] as const;
 
 const ID_TEXT = /^[A-Za-z0-9-]{1,80}$/;

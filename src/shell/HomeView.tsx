@@ -16,6 +16,7 @@ import { useTill } from '../till/TillContext';
 import { useNavigation } from '../ui/navigation';
 import { windowScreenFor } from './windowScreens';
 import { resumedTransaction, startedTransaction, type TransactionMode } from '../till/transaction';
+import { lowStockItems, lowStockLabel, takingsLabel, type SaleMark } from '../till/stockLevels';
 
 const START_BUTTONS: readonly { label: string; mode: TransactionMode }[] = [
   { label: 'New sale', mode: 'cash' },
@@ -29,6 +30,19 @@ export function HomeView() {
   const { busy } = nav;
   const { drafts, sales } = till;
   const open = till.sale.id !== null;
+  const lowStock = lowStockItems(till.items, till.reorderLevels).length;
+
+  const openStock = () => {
+    till.setLowStockOnly(false);
+    nav.goTo('Stock');
+  };
+
+  const openLowStock = () => {
+    till.setShowArchived(false);
+    till.setStockSearch('');
+    till.setLowStockOnly(true);
+    nav.goTo('Stock');
+  };
 
   const start = async (mode: TransactionMode) => {
     if (till.sale.id !== null) {
@@ -97,7 +111,10 @@ export function HomeView() {
           kind={mode === 'cash' && !open ? 'primary' : 'secondary'}
         />
       ))}
-      <Button label="Stock & services" onPress={() => nav.goTo('Stock')} disabled={busy} kind="secondary" />
+      <Button label="Stock & services" onPress={openStock} disabled={busy} kind="secondary" />
+      {lowStock > 0 ? (
+        <Button label={lowStockLabel(lowStock)} onPress={openLowStock} disabled={busy} kind="danger" />
+      ) : null}
       {windowScreenFor('Contacts') ? (
         <Button label="Customers" onPress={() => nav.goTo('Contacts')} disabled={busy} kind="secondary" />
       ) : null}
@@ -122,21 +139,48 @@ export function HomeView() {
       ))}
 
       <Heading>Recent sales</Heading>
+      {till.takings ? (
+        <Body style={styles.takings} testID="takings">
+          {takingsLabel(till.takings, formatMoney(till.takings.total))}
+        </Body>
+      ) : null}
       {sales.length === 0 ? <Body>Your first sale will appear here.</Body> : null}
       {sales.map((sale) => (
-        <SaleCard key={sale.id} sale={sale} onPress={() => showReceipt(sale)} disabled={busy} />
+        <SaleCard
+          key={sale.id}
+          sale={sale}
+          mark={saleMarkText(till.saleMarks.get(sale.id))}
+          onPress={() => showReceipt(sale)}
+          disabled={busy}
+        />
       ))}
     </View>
   );
 }
 
-function SaleCard({ sale, onPress, disabled }: { sale: StoredSale; onPress: () => void; disabled: boolean }) {
+/** "CASH-00012 · {local time}" ("CASH-00012" for an undated sale). */
+function saleMarkText(mark: SaleMark | undefined): string {
+  if (!mark) return '';
+  return mark.created === null ? mark.number : `${mark.number} · ${localDateTime(mark.created)}`;
+}
+
+function SaleCard({
+  sale,
+  mark,
+  onPress,
+  disabled,
+}: {
+  sale: StoredSale;
+  mark: string;
+  onPress: () => void;
+  disabled: boolean;
+}) {
   const rows = sale.lines.map(saleLineRow);
   const total = formatMoney(sale.total);
   return (
     <Pressable
       role="button"
-      accessibilityLabel={[saleCustomer(sale), ...rows, total].join(', ')}
+      accessibilityLabel={[...(mark === '' ? [] : [mark]), saleCustomer(sale), ...rows, total].join(', ')}
       accessibilityState={{ disabled }}
       disabled={disabled}
       onPress={disabled ? undefined : onPress}
@@ -144,6 +188,7 @@ function SaleCard({ sale, onPress, disabled }: { sale: StoredSale; onPress: () =
       style={({ pressed }) => [pressed && !disabled && styles.pressed, disabled && styles.disabled]}
     >
       <Card>
+        {mark !== '' ? <Note>{mark}</Note> : null}
         <Body style={styles.cardTitle}>{saleCustomer(sale)}</Body>
         {rows.map((row, i) => (
           <Note key={i}>{row}</Note>
@@ -157,6 +202,7 @@ function SaleCard({ sale, onPress, disabled }: { sale: StoredSale; onPress: () =
 const styles = StyleSheet.create({
   slogan: { textAlign: 'center', color: colors.muted, fontSize: font.body, marginVertical: space.l },
   cardTitle: { fontWeight: '700' },
+  takings: { fontWeight: '700', marginBottom: space.s },
   total: { fontWeight: '700', color: colors.brand, marginBottom: 0 },
   actions: { flexDirection: 'row', gap: space.s, marginTop: space.s },
   action: { flex: 1, marginBottom: 0, paddingHorizontal: space.s },

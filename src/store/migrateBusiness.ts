@@ -4,7 +4,7 @@ import { migrateCosting } from '../costing/schema';
 import { migrateCorrections } from '../documents/correctionsSchema';
 import { blankProfile, defaultProfile, migrateExports, migrateSenderLogos } from '../documents/profileSchema';
 import { migrateDocuments } from '../documents/schema';
-import { migratePreview } from '../till/schema';
+import { migratePreview, migrateReorderLevels } from '../till/schema';
 import type { BusinessDb } from './types';
 
 export interface MigrateOptions {
@@ -25,6 +25,7 @@ const steps: readonly MigrationStep[] = [
   (db) => migrateCosting(db),
   (db, sampleData) => migrateExports(db, sampleData ? defaultProfile : blankProfile),
   (db) => migrateSenderLogos(db),
+  (db) => migrateReorderLevels(db),
 ];
 
 /** Brings a database to the current schema. The first failure stops the sequence. */

@@ -176,6 +176,10 @@ const expectedSchema: SchemaRow[] = [
   ...autoIndexes('preview_document_senders', 1),
   table('mekora_sender_logos', 'CREATE TABLE mekora_sender_logos(id INTEGER PRIMARY KEY,logo TEXT NOT NULL UNIQUE)'),
   ...autoIndexes('mekora_sender_logos', 1),
+  table(
+    'mekora_reorder_levels',
+    'CREATE TABLE mekora_reorder_levels(item_id INTEGER PRIMARY KEY REFERENCES preview_items(id),level_millis INTEGER NOT NULL)',
+  ),
   // made by the opening right after the migrations
   table(
     'mekora_identity',
@@ -353,7 +357,13 @@ describe('migrateBusiness', () => {
       blocked: 'mekora_sender_logos',
       step: 'sender logos',
       made: ['preview_business_profile', 'preview_document_senders'],
-      absent: ['mekora_sender_logos'],
+      absent: ['mekora_sender_logos', 'mekora_reorder_levels'],
+    },
+    {
+      blocked: 'mekora_reorder_levels',
+      step: 'reorder levels',
+      made: ['mekora_sender_logos'],
+      absent: ['mekora_reorder_levels'],
     },
   ];
 

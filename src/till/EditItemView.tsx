@@ -7,6 +7,7 @@ import { Field } from '../ui/Field';
 import { Body, Heading, Note } from '../ui/text';
 import { useTill } from './TillContext';
 import { useNavigation } from '../ui/navigation';
+import { parseReorderLevel, setReorderLevel } from './stockLevels';
 
 export function EditItemView() {
   const nav = useNavigation();
@@ -18,6 +19,9 @@ export function EditItemView() {
   const save = () =>
     nav.perform(async () => {
       if (!editing) throw new UserError(MSG_CHOOSE_ITEM);
+      // Checked before anything is written, so a bad level leaves the name and price as they were.
+      const level = editing.kind === 'product' ? parseReorderLevel(form.reorder) : null;
+      const levelChanged = editing.kind === 'product' && level !== (till.reorderLevels.get(editing.id) ?? null);
       // The item as loaded: its name and price are what the screen showed.
       await updateItem(
         await nav.db(),
@@ -28,6 +32,7 @@ export function EditItemView() {
           price: editing.price,
         },
       );
+      if (levelChanged) await setReorderLevel(await nav.db(), editing.id, form.reorder);
       await nav.refresh();
       till.setEditing(null);
       nav.goTo('Stock');
@@ -48,6 +53,15 @@ export function EditItemView() {
         editable={!busy}
         kind="decimal"
       />
+      {editing?.kind === 'product' ? (
+        <Field
+          label="Reorder level (optional)"
+          value={form.reorder}
+          onChangeText={(reorder) => set({ reorder })}
+          editable={!busy}
+          kind="decimal"
+        />
+      ) : null}
       {editing ? <Body>{`${editing.kind === 'product' ? 'Product' : 'Service'} · ${editing.unit}`}</Body> : null}
       <Note>
         These defaults apply to new sales. Past receipts, quotations and invoices keep their original details. Type and

@@ -8,6 +8,7 @@ import { Field } from '../ui/Field';
 import { Body, Heading, Note } from '../ui/text';
 import { useTill } from './TillContext';
 import { useNavigation } from '../ui/navigation';
+import { parseReorderLevel, setReorderLevel } from './stockLevels';
 
 const PER_UNIT_NOTE = new Set(['pack', 'case', 'crate', 'pair']);
 
@@ -36,6 +37,8 @@ export function ItemView() {
 
   const save = () =>
     nav.perform(async () => {
+      // A bad reorder level is refused before the item is written.
+      const level = form.kind === 'product' ? parseReorderLevel(form.reorder) : null;
       const created = await addItem(await nav.db(), nav.env, {
         name: form.name,
         kind: form.kind,
@@ -44,6 +47,10 @@ export function ItemView() {
         opening: form.opening,
         cost: form.cost,
       });
+      if (level !== null) {
+        await setReorderLevel(await nav.db(), created.id, form.reorder);
+        till.noteReorderLevel(created.id, level);
+      }
       till.setItems((items) => [...items, loadedItem(created)]);
       till.setSelectedItemId(created.id);
       if (till.returns.itemReturn === 'Stock') {
@@ -108,6 +115,13 @@ export function ItemView() {
             label="Opening cost per unit (USD)"
             value={form.cost}
             onChangeText={(cost) => set({ cost })}
+            editable={!busy}
+            kind="decimal"
+          />
+          <Field
+            label="Reorder level (optional)"
+            value={form.reorder}
+            onChangeText={(reorder) => set({ reorder })}
             editable={!busy}
             kind="decimal"
           />

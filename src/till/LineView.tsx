@@ -3,13 +3,20 @@
 import { StyleSheet, View } from 'react-native';
 import { useTill } from './TillContext';
 import { useNavigation } from '../ui/navigation';
-import { linesWithEntry, MSG_CHECK_QUANTITY, stockAlertText, type Transaction } from './transaction';
+import {
+  linesWithEntry,
+  MSG_CHECK_QUANTITY,
+  steppedQuantityText,
+  stockAlertText,
+  type Transaction,
+} from './transaction';
 import { Button } from '../ui/Button';
 import { Field } from '../ui/Field';
 import { failureMessage } from '../ui/useActionRunner';
 import { Body, Heading, Note } from '../ui/text';
 import { font, space } from '../ui/theme';
 import { formatMoney, formatQuantity } from '../money/display';
+import { isWholeUnit } from '../money/arithmetic';
 import { DiscountFields } from './SaleView';
 
 export function LineView() {
@@ -65,6 +72,26 @@ export function LineView() {
         editable={!busy}
         kind="decimal"
       />
+      {item && isWholeUnit(item.unit) ? (
+        <View style={styles.steps}>
+          <Button
+            label="−"
+            accessibilityLabel="One less"
+            onPress={() => set({ quantityText: steppedQuantityText(sale.quantityText, -1) })}
+            disabled={busy}
+            kind="secondary"
+            style={styles.step}
+          />
+          <Button
+            label="+"
+            accessibilityLabel="One more"
+            onPress={() => set({ quantityText: steppedQuantityText(sale.quantityText, 1) })}
+            disabled={busy}
+            kind="secondary"
+            style={styles.step}
+          />
+        </View>
+      ) : null}
       <DiscountFields
         label="Item discount"
         kind={sale.lineDiscountKind}
@@ -82,4 +109,6 @@ export function LineView() {
 
 const styles = StyleSheet.create({
   label: { fontWeight: '600', fontSize: font.small, marginBottom: space.xs },
+  steps: { flexDirection: 'row', gap: space.s },
+  step: { flex: 1, minWidth: 48 },
 });

@@ -21,7 +21,7 @@ import { Body, Card, Heading, Note } from '../ui/text';
 import { colors, font, space } from '../ui/theme';
 import { UserError } from '../store/errors';
 import { parseAmount } from '../money/arithmetic';
-import { formatMoney, formatPercent, formatQuantity, MINUS_SIGN } from '../money/display';
+import { formatDollars, formatMoney, formatPercent, formatQuantity, MINUS_SIGN } from '../money/display';
 import { saveDraft } from './drafts';
 import { postSale } from './postSale';
 import { createDocument } from '../documents/documents';
@@ -211,6 +211,14 @@ export function SaleView() {
           onChangeText={(tender) => set({ tender })}
           editable={!busy}
           kind="decimal"
+        />
+      ) : null}
+      {sale.mode === 'cash' ? (
+        <Button
+          label="Exact cash"
+          onPress={() => set({ tender: formatDollars(figures.total) })}
+          disabled={busy || problem || sale.lines.length === 0}
+          kind="secondary"
         />
       ) : null}
       {sale.mode === 'invoice' ? (

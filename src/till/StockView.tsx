@@ -10,13 +10,22 @@ import { space } from '../ui/theme';
 import { defaultItemForm, useTill } from './TillContext';
 import { useNavigation } from '../ui/navigation';
 import { itemPriceLine, itemStockLine } from './itemLabels';
+import { Field } from '../ui/Field';
+import { lowStockItems, lowStockLabel, reorderLevelText, stockMarkText } from './stockLevels';
 
 export function StockView() {
   const nav = useNavigation();
   const till = useTill();
   const { busy } = nav;
   const { showArchived } = till;
-  const listed = till.items.filter((item) => (item.archived === 1) === showArchived);
+  const { lowStockOnly, reorderLevels, stockSearch } = till;
+  // The search matches as the sale's product chooser does; the low-stock view shows only products to restock.
+  const half = till.items.filter((item) => (item.archived === 1) === showArchived);
+  const restock = new Set(lowStockItems(till.items, reorderLevels).map((item) => item.id));
+  const wanted = stockSearch.toLowerCase();
+  const listed = half.filter(
+    (item) => item.name.toLowerCase().includes(wanted) && (!lowStockOnly || showArchived || restock.has(item.id)),
+  );
 
   const addNew = () => {
     till.setItemReturn('Stock');
@@ -26,7 +35,12 @@ export function StockView() {
 
   const edit = (item: PreviewItem) => {
     till.setEditing(item);
-    till.setItemForm(() => ({ ...defaultItemForm, name: item.name, price: formatDollars(item.price) }));
+    till.setItemForm(() => ({
+      ...defaultItemForm,
+      name: item.name,
+      price: formatDollars(item.price),
+      reorder: reorderLevelText(reorderLevels.get(item.id)),
+    }));
     nav.goTo('EditItem');
   };
 
@@ -67,14 +81,32 @@ export function StockView() {
         disabled={busy}
         kind="secondary"
       />
-      {listed.length === 0 ? <Body>{showArchived ? 'No archived entries.' : 'No active entries.'}</Body> : null}
+      <Field
+        label="Find product or service"
+        value={stockSearch}
+        onChangeText={(text) => till.setStockSearch(text)}
+        editable={!busy}
+      />
+      {lowStockOnly && !showArchived ? (
+        <Button
+          label={`${lowStockLabel(restock.size)} · Show all`}
+          accessibilityLabel="Show all products and services"
+          onPress={() => till.setLowStockOnly(false)}
+          disabled={busy}
+          kind="secondary"
+        />
+      ) : null}
+      {half.length === 0 ? <Body>{showArchived ? 'No archived entries.' : 'No active entries.'}</Body> : null}
+      {half.length > 0 && listed.length === 0 ? <Body>No matching entries.</Body> : null}
       {listed.map((item) => {
         const stock = itemStockLine(item);
+        const mark = stockMarkText(item, reorderLevels);
         return (
           <Card key={item.id} testID={`item-${item.id}`}>
             <Body style={styles.name}>{item.name}</Body>
             <Body>{itemPriceLine(item)}</Body>
             {stock.negative ? <ErrorText>{stock.text}</ErrorText> : <Body>{stock.text}</Body>}
+            {mark !== '' ? <ErrorText testID="stock-mark">{mark}</ErrorText> : null}
             {item.archived === 1 ? <Note>Archived</Note> : null}
             <View style={styles.actions}>
               <Button

@@ -8,6 +8,14 @@ import { readPreview, type PreviewItem, type StoredSale } from './catalogue';
 import type { Customer } from './customers';
 import { listDrafts, type ListedDraft } from './drafts';
 import { clearedTransaction, noTransaction, type Transaction } from './transaction';
+import {
+  readReorderLevels,
+  readSaleMarks,
+  readTakings,
+  type ReorderLevels,
+  type SaleMark,
+  type Takings,
+} from './stockLevels';
 
 export const FALLBACK_REFRESH_FAILURE = 'Could not refresh. Reopen Home.';
 
@@ -18,6 +26,8 @@ export interface ItemForm {
   price: string;
   opening: string;
   cost: string;
+  /** Reorder level as typed; blank for none. */
+  reorder: string;
 }
 
 export const defaultItemForm: ItemForm = Object.freeze({
@@ -27,6 +37,7 @@ export const defaultItemForm: ItemForm = Object.freeze({
   price: '',
   opening: '',
   cost: '',
+  reorder: '',
 }) as ItemForm;
 
 export interface ReturnScreens {
@@ -52,6 +63,20 @@ export interface Till {
   setCustomers(update: (customers: Customer[]) => Customer[]): void;
   sales: StoredSale[];
   drafts: ListedDraft[];
+  /** The cash sales of the current business day, read with every refresh. */
+  takings: Takings | null;
+  /** Receipt number and instant of each recent sale, by sale id. */
+  saleMarks: ReadonlyMap<string, SaleMark>;
+  /** Reorder level of each product that has one. */
+  reorderLevels: ReorderLevels;
+  /** Notes a level just stored (null: cleared) without a reload. */
+  noteReorderLevel(itemId: number, levelMillis: number | null): void;
+  /** Whether Stock & services lists only the products to restock (from Home's low-stock line). */
+  lowStockOnly: boolean;
+  setLowStockOnly(value: boolean): void;
+  /** The search text of Stock & services. */
+  stockSearch: string;
+  setStockSearch(value: string): void;
 
   returns: ReturnScreens;
   setItemReturn(screen: ReturnScreens['itemReturn']): void;
@@ -92,7 +117,7 @@ export interface TillProviderProps {
 }
 
 export function TillProvider({ showFailure, children }: TillProviderProps) {
-  const { store } = useAppServices();
+  const { store, env } = useAppServices();
   const [items, setItemsState] = useState<PreviewItem[]>([]);
   const [customers, setCustomers] = useState<Customer[]>([]);
   const [sales, setSales] = useState<StoredSale[]>([]);
@@ -103,16 +128,30 @@ export function TillProvider({ showFailure, children }: TillProviderProps) {
   const [itemForm, setItemFormState] = useState<ItemForm>(defaultItemForm);
   const [selectedItemId, setSelectedItemId] = useState<number | null>(null);
   const [sale, setSaleState] = useState<Transaction>(noTransaction);
+  const [takings, setTakings] = useState<Takings | null>(null);
+  const [saleMarks, setSaleMarks] = useState<ReadonlyMap<string, SaleMark>>(new Map());
+  const [reorderLevels, setReorderLevels] = useState<ReorderLevels>(new Map());
+  const [lowStockOnly, setLowStockOnly] = useState(false);
+  const [stockSearch, setStockSearch] = useState('');
 
   const refresh = useCallback(async () => {
     const handle = await store.openPreview();
     const preview = await readPreview(handle);
     const listed = await listDrafts(handle);
+    const levels = await readReorderLevels(handle);
+    const day = await readTakings(handle, env.clock);
+    const marks = await readSaleMarks(
+      handle,
+      preview.sales.map((s) => s.id),
+    );
     setItemsState(preview.items);
     setCustomers(preview.customers);
     setSales(preview.sales);
     setDrafts(listed);
-  }, [store]);
+    setReorderLevels(levels);
+    setTakings(day);
+    setSaleMarks(marks);
+  }, [store, env]);
 
   const refreshAfterCommit = useCallback(async () => {
     try {
@@ -144,6 +183,20 @@ export function TillProvider({ showFailure, children }: TillProviderProps) {
       setCustomers: (update) => setCustomers(update),
       sales,
       drafts,
+      takings,
+      saleMarks,
+      reorderLevels,
+      noteReorderLevel: (itemId, levelMillis) =>
+        setReorderLevels((levels) => {
+          const next = new Map(levels);
+          if (levelMillis === null) next.delete(itemId);
+          else next.set(itemId, levelMillis);
+          return next;
+        }),
+      lowStockOnly,
+      setLowStockOnly,
+      stockSearch,
+      setStockSearch,
       returns,
       setItemReturn: (itemReturn) => setReturns((r) => ({ ...r, itemReturn })),
       setItemsReturn: (itemsReturn) => setReturns((r) => ({ ...r, itemsReturn })),
@@ -167,6 +220,11 @@ export function TillProvider({ showFailure, children }: TillProviderProps) {
       customers,
       sales,
       drafts,
+      takings,
+      saleMarks,
+      reorderLevels,
+      lowStockOnly,
+      stockSearch,
       returns,
       showArchived,
       editing,

@@ -13,6 +13,11 @@ export const archiveSQL =
 export const draftSQL =
   'CREATE TABLE IF NOT EXISTS mekora_sale_drafts(id TEXT PRIMARY KEY,payload TEXT NOT NULL,updated TEXT NOT NULL)';
 
+/** Reorder levels, kept apart from the catalogue so the item table stays as it is. */
+export const reorderTable = 'mekora_reorder_levels';
+export const reorderSQL =
+  'CREATE TABLE IF NOT EXISTS mekora_reorder_levels(item_id INTEGER PRIMARY KEY REFERENCES preview_items(id),level_millis INTEGER NOT NULL)';
+
 const connectionSettingsSQL = 'PRAGMA foreign_keys=ON; PRAGMA journal_mode=WAL;';
 
 const versionOneTablesSQL = [
@@ -100,5 +105,11 @@ export async function migrateArchive(db: BusinessDb): Promise<void> {
 export async function migrateDrafts(db: BusinessDb): Promise<void> {
   await db.withExclusiveTransaction(async (tx) => {
     await tx.exec(draftSQL);
+  });
+}
+
+export async function migrateReorderLevels(db: BusinessDb): Promise<void> {
+  await db.withExclusiveTransaction(async (tx) => {
+    await tx.exec(reorderSQL);
   });
 }

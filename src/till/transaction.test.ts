@@ -2,11 +2,13 @@ import {
   chosenCustomerLabel,
   lineFields,
   linesWithEntry,
+  linesWithOneMore,
   liveFigures,
   MSG_LINE_LIMIT,
   noTransaction,
   resumedTransaction,
   startedTransaction,
+  steppedQuantityText,
   stockAlertText,
   type SaleLine,
   type Transaction,
@@ -214,5 +216,44 @@ describe('starting and resuming', () => {
       { id: 2, name: 'Rudo', phone: '', email: '', address: '' },
     ];
     expect(chosenCustomerLabel(id, customers)).toBe(label);
+  });
+});
+
+describe('quick adds and quantity steps', () => {
+  it('adds a new line of one unit, then one more unit on the first line of the same item', () => {
+    const discounted = line(bolts, 3000, { kind: 'percent', value: 1000 });
+    const once = linesWithOneMore([line(cement, 1500)], bolts);
+    expect(once).toEqual([line(cement, 1500), line(bolts, 1000)]);
+    expect(linesWithOneMore([discounted, line(bolts, 1000)], bolts)).toEqual([
+      { ...discounted, quantityMillis: 4000 },
+      line(bolts, 1000),
+    ]);
+    // A weighed item gains one whole base unit as well.
+    expect(linesWithOneMore(once, cement)[0].quantityMillis).toBe(2500);
+  });
+
+  it('refuses the 101st line and a total above the limit, leaving the lines as they were', () => {
+    const full = Array.from({ length: 100 }, () => line(fitting, 1000));
+    expect(() => linesWithOneMore(full, bolts)).toThrow(MSG_LINE_LIMIT);
+    expect(linesWithOneMore(full, fitting)).toHaveLength(100);
+    const dear = { ...bolts, price: 999_999_999 };
+    expect(() => linesWithOneMore([line(dear, 1000)], dear)).toThrow(MSG_LINE_LIMIT);
+  });
+
+  it('a line keeps its amount discount as it grows', () => {
+    const off = line(bolts, 1000, { kind: 'amount', value: 35 });
+    expect(linesWithOneMore([off], bolts)[0]).toEqual({ ...off, quantityMillis: 2000 });
+  });
+
+  it.each([
+    ['1', 1, '2'],
+    ['1', -1, '1'],
+    [' 7 ', -1, '6'],
+    ['999999', 1, '999999'],
+    ['', 1, '1'],
+    ['2.5', 1, '1'],
+    ['x', -1, '1'],
+  ] as const)('steps %j by %d to %j', (text, step, expected) => {
+    expect(steppedQuantityText(text, step)).toBe(expected);
   });
 });

@@ -239,10 +239,52 @@ export function linesWithEntry(
     editing !== null && editing >= 0 && editing < transaction.lines.length
       ? transaction.lines.map((old, i) => (i === editing ? line : old))
       : [...transaction.lines, line];
+  return withinLineLimits(lines);
+}
+
+function withinLineLimits(lines: SaleLine[]): SaleLine[] {
   let gross = 0;
   for (const each of lines) gross += lineTotal(each.quantityMillis, each.price);
   if (lines.length > MAX_SALE_LINES || gross > MAX_TYPED) throw new UserError(MSG_LINE_LIMIT);
   return lines;
+}
+
+/**
+ * The lines after a quick add from the product chooser: one more base unit on the item's first line, or
+ * a new line of one unit without discount. Fails with the message to show, as "Add to sale" does.
+ */
+export function linesWithOneMore(
+  lines: readonly SaleLine[],
+  item: Pick<PreviewItem, 'id' | 'name' | 'unit' | 'price'>,
+): SaleLine[] {
+  const at = lines.findIndex((line) => line.itemId === item.id);
+  const next =
+    at >= 0
+      ? lines.map((line, i) => (i === at ? { ...line, quantityMillis: line.quantityMillis + 1000 } : line))
+      : [
+          ...lines,
+          {
+            itemId: item.id,
+            name: item.name,
+            unit: item.unit,
+            price: item.price,
+            quantityMillis: 1000,
+            discount: { kind: 'amount' as const, value: 0 },
+          },
+        ];
+  if (at >= 0 && next[at].quantityMillis > MAX_TYPED) throw new UserError(MSG_LINE_LIMIT);
+  withinLineLimits(next);
+  // The grown line keeps its item discount, which must still fit it.
+  if (at >= 0) calculateSale([next[at]]);
+  return next;
+}
+
+/** The quantity text one whole unit up or down, never below 1; text that is not whole starts again at 1. */
+export function steppedQuantityText(text: string, step: 1 | -1): string {
+  const typed = trimText(text);
+  if (!/^[0-9]{1,6}$/.test(typed)) return '1';
+  const next = Math.min(999_999, Math.max(1, Number(typed) + step));
+  return String(next);
 }
 
 /**
