@@ -14,6 +14,7 @@ import { colors, space } from '../ui/theme';
 import { failureMessage } from '../ui/useActionRunner';
 import { OpeningBalanceView, type OpeningBalanceViewHandle } from '../accounts/OpeningBalanceView';
 import { ContactHistoryView } from './ContactHistoryView';
+import { addContact, emptyContactFields, NewContactForm } from './NewContactForm';
 import {
   listContacts,
   readContactHistory,
@@ -72,6 +73,7 @@ export function ContactsView({ close, changed }: ContactsViewProps) {
   const [editing, setEditing] = useState<Editing | null>(null);
   const [history, setHistory] = useState<ContactHistory | null>(null);
   const [opening, setOpening] = useState<{ kind: ContactKind; contact: Contact } | null>(null);
+  const [adding, setAdding] = useState<{ kind: ContactKind; fields: ContactDetails } | null>(null);
   const openingScreen = useRef<OpeningBalanceViewHandle>(null);
 
   const [busy, setBusyState] = useState(true);
@@ -124,6 +126,10 @@ export function ContactsView({ close, changed }: ContactsViewProps) {
     if (running.current) return;
     if (history) {
       setHistory(null);
+      return;
+    }
+    if (adding) {
+      setAdding(null);
       return;
     }
     if (!editing) {
@@ -187,6 +193,25 @@ export function ContactsView({ close, changed }: ContactsViewProps) {
     });
   };
 
+  const saveNew = () => {
+    if (!adding) return;
+    return run(async () => {
+      const { kind: addedKind, fields } = adding;
+      try {
+        const created = await addContact(await store.openPreview(), addedKind, fields);
+        setLists((old) => ({ ...old, [addedKind]: [...old[addedKind], created].sort(byName) }));
+        setAdding(null);
+        changed?.();
+        void alert(
+          addedKind === 'customer' ? 'Customer added' : 'Supplier added',
+          `${created.name} is saved as contact #${created.id}.`,
+        );
+      } catch (failure) {
+        void alert('Please check', failureMessage(failure, 'Could not save contact.'));
+      }
+    });
+  };
+
   const chooseKind = (next: ContactKind) => {
     setKind(next);
     setSearch('');
@@ -199,13 +224,30 @@ export function ContactsView({ close, changed }: ContactsViewProps) {
       fields: { name: contact.name, phone: contact.phone, email: contact.email, address: contact.address },
     });
 
-  const heading = history ? 'Transaction history' : editing ? `Edit ${editing.kind}` : 'Contacts';
+  const heading = history
+    ? 'Transaction history'
+    : editing
+      ? `Edit ${editing.kind}`
+      : adding
+        ? `Add ${adding.kind}`
+        : 'Contacts';
   const shown = lists[kind];
   const matching = shown.filter((contact) => matchesContact(contact, search));
 
   let content: ReactElement | null = null;
   if (history) {
     content = <ContactHistoryView key={`${history.kind}:${history.contact.id}`} history={history} />;
+  } else if (adding) {
+    content = (
+      <NewContactForm
+        kind={adding.kind}
+        fields={adding.fields}
+        onChange={(fields) => setAdding((old) => (old ? { ...old, fields } : old))}
+        onSave={() => void saveNew()}
+        onCancel={back}
+        busy={busy}
+      />
+    );
   } else if (editing) {
     content = (
       <View testID="contact-edit">
@@ -244,6 +286,12 @@ export function ContactsView({ close, changed }: ContactsViewProps) {
           autoCapitalize="none"
           autoCorrect={false}
           style={[fieldStyles.input, styles.search]}
+        />
+        <Button
+          label={kind === 'customer' ? '+ Add customer' : '+ Add supplier'}
+          onPress={() => setAdding({ kind, fields: { ...emptyContactFields } })}
+          disabled={busy}
+          kind="secondary"
         />
         {shown.length === 0 ? (
           <Body>
@@ -293,7 +341,7 @@ export function ContactsView({ close, changed }: ContactsViewProps) {
 
   return (
     <ScreenPage
-      scrollKey={`${kind}|${editing?.contact.id ?? ''}|${history ? history.contact.id : ''}`}
+      scrollKey={`${kind}|${editing?.contact.id ?? ''}|${history ? history.contact.id : ''}|${adding ? 'new' : ''}`}
       testID="screen-Contacts"
     >
       <Button label="← Back" onPress={back} disabled={busy} kind="secondary" />
