@@ -266,7 +266,7 @@ describe('payments against an opening balance', () => {
 
   test('a customer handing over $50.00 against $30.00 pays $30.00 and gets $20.00 change; then it is settled', async () => {
     const openingId = await recorded({ amount: 3000 });
-    t.clock.set('2026-03-05T09:30:00.000Z');
+    t.clock.set('2026-03-04T09:30:00.000Z');
     const commandId = uuid();
     const payment = await payOpening(db, env, { commandId, openingId, tender: 5000 });
     expect(payment).toEqual({
@@ -275,7 +275,7 @@ describe('payments against an opening balance', () => {
       amount: 3000,
       tender: 5000,
       change: 2000,
-      created: '2026-03-05T09:30:00.000Z',
+      created: '2026-03-04T09:30:00.000Z',
       number: 1,
     });
     expect(Object.keys(payment)).toEqual(['id', 'openingId', 'amount', 'tender', 'change', 'created', 'number']);
@@ -365,25 +365,39 @@ describe('payments against an opening balance', () => {
     expect(await refusal(() => payOpening(db, env, input))).toBe(message);
   });
 
-  test.each([
-    ['before the balance was recorded', '2026-03-02T07:59:59.999Z'],
-    ['on a business day before the balance stood', '2026-02-19T12:00:00.000Z'],
-    ['before the latest payment', '2026-03-03T09:59:59.999Z'],
-  ])('a phone clock set %s is refused and nothing is stored', async (_case, phone) => {
+  test('a phone clock set to a business day before the balance stood is refused and nothing is stored', async () => {
     const openingId = await recorded({ day: '2026-02-20' });
     t.clock.set('2026-03-03T10:00:00.000Z');
     await payOpening(db, env, { commandId: uuid(), openingId, tender: 500 });
-    t.clock.set(phone);
+    t.clock.set('2026-02-19T21:59:59.999Z');
+    const before = await everything();
     expect(await refusal(() => payOpening(db, env, { commandId: uuid(), openingId, tender: 500 }))).toBe(
       MSG_PHONE_DATE,
     );
+    expect(await everything()).toBe(before);
+    // From the first instant of the balance's own day the phone's date is no longer earlier than it.
+    t.clock.set('2026-02-19T22:00:00.000Z');
+    const payment = await payOpening(db, env, { commandId: uuid(), openingId, tender: 500 });
+    expect(payment.created).toBe('2026-03-03T10:00:00.001Z');
+  });
+
+  test.each([
+    ['before the balance was recorded', '2026-03-02T07:59:59.999Z'],
+    ['before the latest payment', '2026-03-03T09:59:59.999Z'],
+  ])('a phone clock set back %s, within the balance’s dates, pays dated after the latest record', async (_c, phone) => {
+    const openingId = await recorded({ day: '2026-02-20' });
+    t.clock.set('2026-03-03T10:00:00.000Z');
+    const first = await payOpening(db, env, { commandId: uuid(), openingId, tender: 500 });
+    t.clock.set(phone);
+    const second = await payOpening(db, env, { commandId: uuid(), openingId, tender: 500 });
+    expect(Date.parse(second.created) - Date.parse(first.created)).toBe(1);
   });
 
   test('the order of checks: fully paid before the phone date, the phone date before a supplier overpayment', async () => {
     const settled = await recorded({ amount: 500 });
     await payOpening(db, env, { commandId: uuid(), openingId: settled, tender: 500 });
     const owing = await recorded({ kind: 'supplier', contactId: timber, amount: 500 });
-    t.clock.set('2026-03-01T08:00:00.000Z');
+    t.clock.set('2026-02-19T08:00:00.000Z');
     expect(await refusal(() => payOpening(db, env, { commandId: uuid(), openingId: settled, tender: 900 }))).toBe(
       MSG_FULLY_PAID,
     );

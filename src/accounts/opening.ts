@@ -257,22 +257,21 @@ export async function payOpening(
     const tender = positive(input.tender, 'Payment');
     const opening = await readOpening(tx, input.openingId);
     if (opening.balance <= 0) throw new UserError(MSG_FULLY_PAID);
-    // The phone's own clock, not the business clock (which never goes back): a phone set before this record
-    // is a mistake the owner should correct, not a payment to date after it silently.
-    const phoneMs = env.clock.now();
-    const phoneDay = harareDay(phoneMs);
-    const phoneNow = new Date(phoneMs).toISOString();
+    // Like with like. The day the balance stood at is the owner's date, so it is held against the phone's
+    // own date: a phone set back before it is a mistake to correct. The stored instants come from the
+    // business clock and are held against the instant this payment takes from it, never against the phone's
+    // (which a tie or an earlier record ahead of the phone would put behind them for no fault of the owner).
+    const created = await businessInstant(tx, env.clock);
     if (
-      phoneDay < opening.day ||
-      phoneNow < opening.created ||
-      opening.payments.some((payment) => payment.created > phoneNow)
+      harareDay(env.clock) < opening.day ||
+      created < opening.created ||
+      opening.payments.some((payment) => payment.created > created)
     ) {
       throw new UserError(MSG_PHONE_DATE);
     }
     if (opening.kind === 'supplier' && tender > opening.balance) throw new UserError(MSG_SUPPLIER_ABOVE_OWED);
     const amount = Math.min(tender, opening.balance);
     const change = tender - amount;
-    const created = await businessInstant(tx, env.clock);
     await tx.run(
       'INSERT INTO mekora_opening_payments(id,opening_id,amount,tender,change,created) VALUES (?,?,?,?,?,?)',
       [commandId, opening.id, amount, tender, change, created],

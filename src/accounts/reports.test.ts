@@ -1,4 +1,5 @@
 import { UserError } from '../store/errors';
+import { confirmPhoneDate } from '../store/businessClock';
 import { openTestBusiness, type TestBusiness } from '../store/testing';
 import type { BusinessDb, LedgerEnv } from '../store/types';
 import type { Customer } from '../till/customers';
@@ -137,7 +138,11 @@ async function serviceItem(): Promise<number> {
 }
 
 /** The ledgers' own commands, each at its own instant. */
-const at = (instant: string) => t.clock.set(instant);
+// The shop has quiet spells of more than three days; the owner confirms the date as the app asks them to.
+const at = (instant: string) => {
+  t.clock.set(instant);
+  confirmPhoneDate(t.clock, t.clock.now());
+};
 const id = () => t.platform.crypto.randomUuid();
 
 async function invoice(instant: string, customer: Customer, cents: number, due = ''): Promise<string> {

@@ -320,6 +320,21 @@ export function harareDay(instant: ClockService | number | Date): string {
   return day;
 }
 
+const WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
+
+/** The weekday of a business day (YYYY-MM-DD), as "Tuesday". */
+export function weekdayOf(day: string): string {
+  const ms = isCalendarDate(day) ? timestampMs(`${day}T00:00:00.000Z`) : null;
+  if (ms === null) throw new UserError('Invalid phone date.');
+  return WEEKDAYS[new Date(ms).getUTCDay()];
+}
+
+/** The business day and the shop's time of an instant, as "2026-03-02 10:15". */
+export function businessDayAndTime(instant: number): string {
+  const day = harareDay(instant);
+  return `${day} ${new Date(instant + BUSINESS_OFFSET_MS).toISOString().slice(11, 16)}`;
+}
+
 export interface Period {
   from: string;
   to: string;

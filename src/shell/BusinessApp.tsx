@@ -7,6 +7,7 @@ import { RecoveryRestoreFlow } from '../backup/RestoreFlow';
 import { storageDiagnostic } from '../store/storage';
 import { needsRovovSetup } from './setup';
 import { useAppServices } from '../ui/services';
+import { ClockCheck } from './ClockCheck';
 import { MainShell } from './MainShell';
 import { SetupView } from './SetupView';
 import { StartupView } from './StartupView';
@@ -88,6 +89,7 @@ export function BusinessApp() {
     return (
       <>
         <DailyBackupController />
+        <ClockCheck />
         <MainShell key={attempt} restart={restart} />
       </>
     );

@@ -1,4 +1,10 @@
-import { businessInstant, newestRecordedInstant } from './businessClock';
+import {
+  businessInstant,
+  confirmPhoneDate,
+  MSG_CLOCK_UNCONFIRMED,
+  newestRecordedInstant,
+  readPhoneClock,
+} from './businessClock';
 import { transactionScope } from './transactionScope';
 import { openTestBusiness, type TestBusiness } from './testing';
 import type { DbOps } from './types';
@@ -82,5 +88,83 @@ describe('business clock', () => {
       expect(await businessInstant(connection, t.platform.clock)).toBe('2026-03-02T08:00:00.001Z');
     });
     expect(raw).not.toBeNull();
+  });
+});
+
+describe('a tie at the end of a business day', () => {
+  test.each([
+    ['in one millisecond at its last instant', '2026-03-02T21:59:59.999Z', '2026-03-02T21:59:59.999Z'],
+    ['a millisecond behind its last instant', '2026-03-02T21:59:59.998Z', '2026-03-02T21:59:59.999Z'],
+    ['a minute behind its last instant', '2026-03-02T21:59:00.000Z', '2026-03-02T21:59:59.999Z'],
+  ])('a record made %s shares it rather than move to the next day', async (_case, phone, expected) => {
+    t.clock.set('2026-03-02T21:59:59.999Z');
+    await post('a');
+    t.clock.set(phone);
+    expect(await post('b')).toBe(expected);
+  });
+
+  test('two records in one millisecond before the last instant still step apart', async () => {
+    t.clock.set('2026-03-02T21:59:59.998Z');
+    expect(await post('a')).toBe('2026-03-02T21:59:59.998Z');
+    expect(await post('b')).toBe('2026-03-02T21:59:59.999Z');
+    expect(await post('c')).toBe('2026-03-02T21:59:59.999Z');
+  });
+
+  test('a phone set back more than a few minutes follows the newest record across the boundary', async () => {
+    t.clock.set('2026-03-02T21:59:59.999Z');
+    await post('a');
+    t.clock.set('2026-03-02T21:50:00.000Z');
+    expect(await post('b')).toBe('2026-03-02T22:00:00.000Z');
+  });
+});
+
+describe('the phone clock against the newest record', () => {
+  const reading = async () => t.store.queueBusinessRead((c) => readPhoneClock(c, t.platform.clock));
+
+  test('a business with no records has nothing to compare', async () => {
+    t.clock.set('2030-01-01T00:00:00.000Z');
+    expect((await reading()).kind).toBe('right');
+    expect(await post('a')).toBe('2030-01-01T00:00:00.000Z');
+  });
+
+  test.each([
+    ['three days ahead exactly', 3 * 86_400_000, 'right'],
+    ['a millisecond more than three days ahead', 3 * 86_400_000 + 1, 'ahead'],
+    ['a year ahead', 365 * 86_400_000, 'ahead'],
+    ['five minutes behind', -300_000, 'right'],
+    ['a millisecond more than five minutes behind', -300_001, 'behind'],
+    ['a day behind', -86_400_000, 'behind'],
+  ])('%s reads as %s', async (_case, step, kind) => {
+    await post('a');
+    t.clock.advance(step);
+    const read = await reading();
+    expect(read).toEqual({ kind, phone: t.clock.now(), newest: Date.parse('2026-03-02T08:00:00.000Z') });
+  });
+
+  test('a jump ahead is refused with nothing written until the owner confirms the instant asked about', async () => {
+    await post('a');
+    t.clock.set('2027-03-02T08:00:00.000Z');
+    const asked = (await reading()).phone;
+    await expect(post('b')).rejects.toThrow(MSG_CLOCK_UNCONFIRMED);
+    expect(await t.db.getAll('SELECT id FROM mekora_sale_drafts ORDER BY id')).toEqual([{ id: 'a' }]);
+    // Outside a queued transaction the guard holds as well.
+    await expect(t.store.queueBusinessRead((c) => businessInstant(c, t.platform.clock))).rejects.toThrow(
+      MSG_CLOCK_UNCONFIRMED,
+    );
+
+    confirmPhoneDate(t.platform.clock, asked);
+    expect((await reading()).kind).toBe('right');
+    t.clock.advance(3_600_000);
+    expect(await post('b')).toBe('2027-03-02T09:00:00.000Z');
+  });
+
+  test('a confirmation covers the instant asked about, not a further jump after it', async () => {
+    await post('a');
+    t.clock.set('2026-04-01T08:00:00.000Z');
+    confirmPhoneDate(t.platform.clock, t.clock.now());
+    t.clock.set('2026-05-01T08:00:00.000Z');
+    await expect(post('b')).rejects.toThrow(MSG_CLOCK_UNCONFIRMED);
+    t.clock.set('2026-04-02T08:00:00.000Z');
+    expect(await post('b')).toBe('2026-04-02T08:00:00.000Z');
   });
 });

@@ -1,10 +1,60 @@
 // One clock for everything the business writes. A posting takes one instant for all its rows: the later of
 // the phone's instant and one millisecond after the newest instant the business has recorded. So `created`
-// order is the order of writing in every table, a record is never dated before the one it follows, and the
-// business day of a record never goes back, even when the phone's clock is set back.
+// never runs against the order of writing in any table, a record is never dated before the one it follows,
+// and the business day of a record never goes back, even when the phone's clock is set back.
+//
+// A phone clock that jumps far ahead would carry every later record with it, so a posting more than three
+// days after the newest record (or after the instant the owner last confirmed) is refused until the owner
+// confirms the phone's date. The step of one millisecond never carries a record into the next business day
+// while the phone is within a few minutes of the newest record: it shares that record's instant instead.
 import type { ClockService } from '../platform/types';
+import { UserError } from './errors';
 import { transactionScope } from './transactionScope';
 import type { DbOps } from './types';
+
+const DAY_MS = 86_400_000;
+/** Business days start at 22:00 UTC (midnight at UTC+2, the shop's zone). */
+const BUSINESS_OFFSET_MS = 7_200_000;
+
+/** A phone this far past the newest record has jumped: a wrong year, month or week, not a quiet weekend. */
+export const CLOCK_AHEAD_LIMIT_MS = 3 * DAY_MS;
+/** A phone this far before the newest record has been set back, and the owner is told. */
+export const CLOCK_BEHIND_LIMIT_MS = 5 * 60_000;
+
+export const MSG_CLOCK_UNCONFIRMED =
+  "Nothing was saved: the phone's date is more than 3 days after the newest record. Correct the phone's date, or leave the app and come back to confirm today's date.";
+
+/** How the phone's clock stands against the newest record. */
+export type PhoneClockReading =
+  | { kind: 'right'; phone: number; newest: number }
+  /** Far ahead of the newest record and not confirmed by the owner: postings are refused. */
+  | { kind: 'ahead'; phone: number; newest: number }
+  /** Earlier than the newest record by more than a few minutes: new records are dated after that record. */
+  | { kind: 'behind'; phone: number; newest: number };
+
+/** The newest phone instant the owner confirmed as right, per phone clock. */
+const confirmedByClock = new WeakMap<ClockService, number>();
+
+/** The owner confirmed that the phone's instant `phoneMs` (the one asked about) is right. */
+export function confirmPhoneDate(clock: ClockService, phoneMs: number): void {
+  if (!Number.isFinite(phoneMs)) return;
+  confirmedByClock.set(clock, Math.max(confirmedByClock.get(clock) ?? -Infinity, phoneMs));
+}
+
+/** How the phone's instant `phone` stands against the newest recorded instant (-Infinity for none). */
+export function judgePhoneClock(clock: ClockService, phone: number, newest: number): PhoneClockReading {
+  if (!Number.isFinite(newest)) return { kind: 'right', phone, newest };
+  const reference = Math.max(newest, confirmedByClock.get(clock) ?? -Infinity);
+  if (phone - reference > CLOCK_AHEAD_LIMIT_MS) return { kind: 'ahead', phone, newest };
+  if (newest - phone > CLOCK_BEHIND_LIMIT_MS) return { kind: 'behind', phone, newest };
+  return { kind: 'right', phone, newest };
+}
+
+/** Reads the newest record and judges the phone's clock against it, as a posting now would. */
+export async function readPhoneClock(tx: DbOps, clock: ClockService): Promise<PhoneClockReading> {
+  const newest = await newestRecordedInstant(tx);
+  return judgePhoneClock(clock, clock.now(), newest);
+}
 
 // Every stored instant of the business, newest first within each table's own scan.
 const NEWEST_RECORDED_SQL = [
@@ -66,5 +116,16 @@ async function nextInstant(tx: DbOps, clock: ClockService): Promise<number> {
     if (transactionScope(tx)) newestByConnection.set(tx, newest);
   }
   const now = clock.now();
-  return Number.isFinite(newest) && now <= newest ? newest + 1 : now;
+  if (!Number.isFinite(newest)) return now;
+  if (judgePhoneClock(clock, now, newest).kind === 'ahead') throw new UserError(MSG_CLOCK_UNCONFIRMED);
+  if (now > newest) return now;
+  const next = newest + 1;
+  // Two records in one millisecond at the last instant of a business day share it rather than put the
+  // later one on the next day; a phone set back further is told, and its records follow the newest.
+  if (businessDayIndex(next) !== businessDayIndex(newest) && newest - now < CLOCK_BEHIND_LIMIT_MS) return newest;
+  return next;
+}
+
+function businessDayIndex(ms: number): number {
+  return Math.floor((ms + BUSINESS_OFFSET_MS) / DAY_MS);
 }
