@@ -3,8 +3,7 @@
 import { CanonicalText, canonicalJson } from '../store/canonicalJson';
 import { handBack, readAllRows, SLICE, sortByKey } from '../store/cooperative';
 import { UserError } from '../store/errors';
-import type { SqlConnection } from '../platform/types';
-import type { DbOps } from '../store/types';
+import { getAllEach, runEach, type DbOps } from '../store/types';
 import { trimText } from '../money/text';
 
 export interface SchemaEntry {
@@ -147,9 +146,14 @@ async function readLayout(conn: DbOps): Promise<{ schema: SchemaEntry[]; names: 
   };
 }
 
-async function readColumns(conn: DbOps, table: string): Promise<string[]> {
-  const info = await conn.getAll<{ name: string }>(`PRAGMA table_info(${quote(table)})`);
-  return info.map((c) => c.name);
+/** The columns of each table, as "PRAGMA table_info" names them, for all the tables in one crossing. */
+async function readColumns(conn: DbOps, tables: readonly string[]): Promise<string[][]> {
+  const info = await getAllEach<{ name: string }>(
+    conn,
+    'SELECT name FROM pragma_table_info(?) ORDER BY cid',
+    tables.map((table) => [table]),
+  );
+  return info.map((rows) => rows.map((c) => c.name));
 }
 
 async function readVersion(conn: DbOps): Promise<number> {
@@ -162,10 +166,11 @@ async function captureTables(conn: DbOps, written: boolean): Promise<WrittenSnap
   const { schema, names } = await readLayout(conn);
   const tables: TableImage[] = [];
   const tableTexts: { name: string; columns: string[]; rows: CanonicalText }[] = [];
-  const readTable = (name: string) => {
+  const columnsOf = await readColumns(conn, names);
+  const readTable = (at: number) => {
     const read = (async () => ({
-      columns: await readColumns(conn, name),
-      raw: await readAllRows(conn, quote(name)),
+      columns: columnsOf[at],
+      raw: await readAllRows(conn, quote(names[at])),
     }))();
     // Its failure is reported where it is awaited, not as a stray rejection while the sort goes on.
     read.catch(() => undefined);
@@ -173,12 +178,12 @@ async function captureTables(conn: DbOps, written: boolean): Promise<WrittenSnap
   };
   // The engine reads the next table while this thread sorts the one before: the statements keep their
   // order, table by table, and only the sorting overlaps the reading.
-  let next = names.length > 0 ? readTable(names[0]) : undefined;
+  let next = names.length > 0 ? readTable(0) : undefined;
   try {
     for (let i = 0; i < names.length; i++) {
       const name = names[i];
       const { columns, raw } = await next!;
-      next = i + 1 < names.length ? readTable(names[i + 1]) : undefined;
+      next = i + 1 < names.length ? readTable(i + 1) : undefined;
       const keyed: KeyedRow[] = raw.map((r) => ({
         row: columns.map((c) => {
           const v = r[c];
@@ -225,8 +230,9 @@ const LARGEST_DOUBLE = '1.7976931348623157e308';
 export async function captureShape(conn: DbOps): Promise<BusinessShape> {
   const { schema, names } = await readLayout(conn);
   const tables: { name: string; columns: string[] }[] = [];
-  for (const name of names) {
-    const columns = await readColumns(conn, name);
+  const columnsOf = await readColumns(conn, names);
+  for (const [at, name] of names.entries()) {
+    const columns = columnsOf[at];
     if (columns.length > 0) {
       const unsupported = columns
         .map((c) => `typeof(${quote(c)})='blob' OR (typeof(${quote(c)})='real' AND abs(${quote(c)})>${LARGEST_DOUBLE})`)
@@ -543,32 +549,17 @@ function withReceiptsInPlace<T extends { receipt: number | undefined }>(ordered:
   return placed as T[];
 }
 
-/** A connection that may compile a statement once for many runs (raw connections do). */
-type SnapshotTarget = DbOps & Partial<Pick<SqlConnection, 'prepare'>>;
+/** How many rows one batch hands to the connection: one crossing each, a bounded message on the device. */
+const INSERT_BATCH = 4096;
 
-/** How many INSERTs are handed to the connection before their results are awaited. */
-const INSERT_WINDOW = 256;
-
-/**
- * Runs one INSERT for each row in order, compiled once where the connection can. Calls on a connection
- * run in the order made, so a window of them is handed over at once, the next call waiting on no result
- * in between; every call of a window is settled before the next window or any failure goes on.
- */
-async function insertRows(conn: SnapshotTarget, sql: string, rows: readonly SnapshotValue[][]): Promise<void> {
-  if (rows.length === 0) return;
-  if (!conn.prepare) {
-    for (const row of rows) await conn.run(sql, row);
-    return;
-  }
-  const statement = await conn.prepare(sql);
-  try {
-    for (let start = 0; start < rows.length; start += INSERT_WINDOW) {
-      const runs = rows.slice(start, start + INSERT_WINDOW).map((row) => statement.run(row));
-      const failed = (await Promise.allSettled(runs)).find((r) => r.status === 'rejected');
-      if (failed) throw failed.reason;
-    }
-  } finally {
-    await statement.finalize();
+/** Runs one INSERT for each row in order, a batch of rows to a crossing where the connection can. */
+async function insertRows(conn: DbOps, sql: string, rows: readonly SnapshotValue[][]): Promise<void> {
+  for (let start = 0; start < rows.length; start += INSERT_BATCH) {
+    await runEach(
+      conn,
+      sql,
+      start === 0 && rows.length <= INSERT_BATCH ? rows : rows.slice(start, start + INSERT_BATCH),
+    );
   }
 }
 
@@ -576,7 +567,7 @@ async function insertRows(conn: SnapshotTarget, sql: string, rows: readonly Snap
  * Replaces every row of the connection's database by the snapshot's, proving the result identical.
  * `text`, when the caller has it, is the snapshot's canonical JSON text, so that it is not written again.
  */
-export async function applySnapshot(conn: SnapshotTarget, snapshot: BusinessSnapshot, text?: string): Promise<void> {
+export async function applySnapshot(conn: DbOps, snapshot: BusinessSnapshot, text?: string): Promise<void> {
   await conn.exec('BEGIN IMMEDIATE; PRAGMA defer_foreign_keys=ON;');
   try {
     for (const table of snapshot.tables) await conn.run(`DELETE FROM ${quote(table.name)}`);

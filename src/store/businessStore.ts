@@ -87,6 +87,8 @@ function statementsOf(connection: DbOps): DbOps {
     run: (sql, params) => connection.run(sql, params),
     getFirst: (sql, params) => connection.getFirst(sql, params),
     getAll: (sql, params) => connection.getAll(sql, params),
+    ...(connection.runBatch && { runBatch: (sql, rows) => connection.runBatch!(sql, rows) }),
+    ...(connection.getAllBatch && { getAllBatch: (sql, rows) => connection.getAllBatch!(sql, rows) }),
   };
 }
 

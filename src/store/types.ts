@@ -8,6 +8,29 @@ export interface DbOps {
   run(sql: string, params?: readonly SqlValue[]): Promise<RunResult>;
   getFirst<T = SqlRow>(sql: string, params?: readonly SqlValue[]): Promise<T | null>;
   getAll<T = SqlRow>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
+  /** One statement over many parameter rows in one crossing, where the connection has it (see `runEach`). */
+  runBatch?(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<RunResult[]>;
+  getAllBatch?<T = SqlRow>(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<T[][]>;
+}
+
+/** `run` of one statement for each parameter row, in order, stopping at the first failure: in one crossing where the connection can. */
+export async function runEach(db: DbOps, sql: string, rows: readonly (readonly SqlValue[])[]): Promise<RunResult[]> {
+  if (db.runBatch) return db.runBatch(sql, rows);
+  const out: RunResult[] = [];
+  for (const row of rows) out.push(await db.run(sql, row));
+  return out;
+}
+
+/** `getAll` of one statement for each parameter row, as `runEach` runs them. */
+export async function getAllEach<T = SqlRow>(
+  db: DbOps,
+  sql: string,
+  rows: readonly (readonly SqlValue[])[],
+): Promise<T[][]> {
+  if (db.getAllBatch) return db.getAllBatch<T>(sql, rows);
+  const out: T[][] = [];
+  for (const row of rows) out.push(await db.getAll<T>(sql, row));
+  return out;
 }
 
 /** The shared handle to the open business database. */
