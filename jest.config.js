@@ -10,6 +10,10 @@ module.exports = {
       ...common,
       displayName: 'core',
       testEnvironment: 'node',
+      // The phone's adapters run against the Expo modules' own JavaScript, whose packages ship it untranspiled.
+      transformIgnorePatterns: [
+        '/node_modules/(?!(expo-sqlite|expo-file-system|expo-local-authentication|expo-secure-store|expo-document-picker|expo-image-picker|expo-image-manipulator|expo-sharing|expo-print|expo-crypto)/)',
+      ],
       testMatch: [
         '<rootDir>/src/**/*.test.ts',
         '<rootDir>/device/**/*.test.ts',

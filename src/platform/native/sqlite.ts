@@ -4,6 +4,65 @@ import type { RunResult, SqlConnection, SqlRow, SqliteService, SqlStatement, Sql
 import { toBindable } from '../sqlValues';
 import { directoryPath } from './paths';
 
+// The engine's primary result codes by number, named as the computer's binding names them.
+const SQLITE_CODES = [
+  'SQLITE_OK',
+  'SQLITE_ERROR',
+  'SQLITE_INTERNAL',
+  'SQLITE_PERM',
+  'SQLITE_ABORT',
+  'SQLITE_BUSY',
+  'SQLITE_LOCKED',
+  'SQLITE_NOMEM',
+  'SQLITE_READONLY',
+  'SQLITE_INTERRUPT',
+  'SQLITE_IOERR',
+  'SQLITE_CORRUPT',
+  'SQLITE_NOTFOUND',
+  'SQLITE_FULL',
+  'SQLITE_CANTOPEN',
+  'SQLITE_PROTOCOL',
+  'SQLITE_EMPTY',
+  'SQLITE_SCHEMA',
+  'SQLITE_TOOBIG',
+  'SQLITE_CONSTRAINT',
+  'SQLITE_MISMATCH',
+  'SQLITE_MISUSE',
+  'SQLITE_NOLFS',
+  'SQLITE_AUTH',
+  'SQLITE_FORMAT',
+  'SQLITE_RANGE',
+  'SQLITE_NOTADB',
+  'SQLITE_NOTICE',
+  'SQLITE_WARNING',
+];
+const CALL_REJECTED = /^Call to function '[^']*' has been rejected\.\r?\n→ Caused by: /;
+// The Android binding appends the code to "Error code " as one raw character (26 arrives as U+001A).
+const RAW_CODE = /^Error code ([\s\S]): /;
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]+/g;
+
+/**
+ * The engine's own message as one plain line: "SQLITE_NOTADB: file is not a database", as on the computer,
+ * without the module's call wrapper and with no control characters left to break an alert or a diagnostic.
+ */
+export function engineMessage(raw: string): string {
+  let text = raw.replace(CALL_REJECTED, '');
+  const coded = RAW_CODE.exec(text);
+  if (coded) {
+    const code = coded[1].charCodeAt(0);
+    text = `${SQLITE_CODES[code] ?? `SQLITE code ${code}`}: ${text.slice(coded[0].length)}`;
+  }
+  return text.replace(CONTROL, ' ').trim();
+}
+
+function engineFailure(failure: unknown): unknown {
+  if (!(failure instanceof Error)) return failure;
+  const clean = engineMessage(failure.message);
+  if (clean === failure.message) return failure;
+  const code = (failure as { code?: unknown }).code;
+  return Object.assign(new Error(clean), code === undefined ? {} : { code });
+}
+
 class NativeConnection implements SqlConnection {
   private chain: Promise<unknown> = Promise.resolve();
   private closed = false;
@@ -13,7 +72,9 @@ class NativeConnection implements SqlConnection {
   private serial<T>(op: (db: SQLite.SQLiteDatabase) => Promise<T>): Promise<T> {
     const run = () => {
       if (this.closed) throw new Error('Database connection is closed.');
-      return op(this.db);
+      return op(this.db).catch((failure: unknown) => {
+        throw engineFailure(failure);
+      });
     };
     const next = this.chain.then(run, run);
     this.chain = next.catch(() => undefined);

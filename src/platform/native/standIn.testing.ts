@@ -1,0 +1,308 @@
+// The phone's native side, stood in on a computer so that the Expo modules' own JavaScript and our adapters
+// run in the tests. Each stand-in answers as the module's Android code does (its messages, its refusals),
+// on real files and real SQLCipher. Test files map the Expo packages here:
+//   jest.mock('expo-modules-core', () => require('./standIn.testing').expoModulesCore);
+import sqlcipher from '@journeyapps/sqlcipher';
+import { randomUUID } from 'node:crypto';
+import { promises as fs, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+// ---------------------------------------------------------------------------------------------------------
+// expo-modules-core and react-native, as far as the modules use them
+
+const registry = new Map<string, object>();
+
+/** Makes `module` the native side of `name` for the modules that ask for it. */
+export function registerNativeModule(name: string, module: object): void {
+  registry.set(name, module);
+}
+
+class StandInSharedObject {
+  released = false;
+  release(): void {
+    this.released = true;
+  }
+}
+
+class UnavailabilityError extends Error {
+  code = 'ERR_UNAVAILABLE';
+  constructor(moduleName: string, propertyName: string) {
+    super(`The method or property ${moduleName}.${propertyName} is not available on android.`);
+  }
+}
+
+export const expoModulesCore = {
+  requireNativeModule(name: string): object {
+    const found = registry.get(name);
+    if (!found) throw new Error(`Cannot find native module '${name}'`);
+    return found;
+  },
+  requireOptionalNativeModule: (name: string): object | null => registry.get(name) ?? null,
+  NativeModule: class {},
+  SharedObject: StandInSharedObject,
+  SharedRef: StandInSharedObject,
+  UnavailabilityError,
+  uuid: { v4: () => randomUUID() },
+  Platform: { OS: 'android' },
+  registerWebModule: (m: unknown) => m,
+  useReleasingSharedObject: () => {
+    throw new Error('hooks are not used by the adapters');
+  },
+};
+
+type AppStateListener = (state: string) => void;
+const appStateListeners = new Set<AppStateListener>();
+
+export const reactNative = {
+  Platform: { OS: 'android', Version: 34 },
+  AppState: {
+    currentState: 'active' as string,
+    addEventListener(_event: 'change', listener: AppStateListener) {
+      appStateListeners.add(listener);
+      return { remove: () => appStateListeners.delete(listener) };
+    },
+  },
+};
+
+/** The phone's Android API level, as `Platform.Version` gives it. */
+export function setApiLevel(level: number): void {
+  reactNative.Platform.Version = level;
+}
+
+// An Expo module function that throws on Android rejects with the function named above its cause.
+function rejected(fn: string, cause: string, code: string): Error {
+  return Object.assign(new Error(`Call to function '${fn}' has been rejected.\n→ Caused by: ${cause}`), { code });
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// expo-sqlite: NativeDatabase and NativeStatement over the computer's SQLCipher
+
+type RawDatabase = InstanceType<typeof sqlcipher.Database>;
+type RawStatement = InstanceType<typeof sqlcipher.Statement>;
+type EngineError = Error & { errno?: number };
+
+// The Android binding writes the engine's code as one raw character: "Error code " + char(code) + ": " + message.
+function codedCause(e: EngineError): string {
+  const message = e.message.replace(/^SQLITE_[A-Z_]+: /, '');
+  return `Error code ${String.fromCharCode(e.errno ?? 1)}: ${message}`;
+}
+
+function plainCause(e: EngineError): string {
+  return e.message.replace(/^SQLITE_[A-Z_]+: /, '');
+}
+
+const SQLITE_ERROR = 'ERR_INTERNAL_SQLITE_ERROR';
+
+/** Every statement that the stand-in engine compiled, in order (for checks that a statement is compiled once). */
+export const preparedSources: string[] = [];
+
+class StandInDatabase {
+  raw: RawDatabase | null = null;
+  isClosed = false;
+  readonly statements = new Set<StandInStatement>();
+  constructor(
+    readonly databasePath: string,
+    readonly options: Record<string, unknown>,
+  ) {
+    if (databasePath === ':memory:') throw new Error('in-memory databases are not stood in');
+  }
+
+  private live(fn: string): RawDatabase {
+    if (this.isClosed || !this.raw) throw rejected(fn, 'Access to closed resource', 'ERR_ACCESS_CLOSED_RESOURCE');
+    return this.raw;
+  }
+
+  async initAsync(): Promise<void> {
+    if (this.raw) return;
+    this.raw = await new Promise<RawDatabase>((resolve, reject) => {
+      const db: RawDatabase = new sqlcipher.Database(
+        this.databasePath,
+        sqlcipher.OPEN_READWRITE | sqlcipher.OPEN_CREATE,
+        (err: Error | null) =>
+          err ? reject(rejected('NativeDatabase.constructor', err.message, 'ERR_OPEN')) : resolve(db),
+      );
+    });
+    await new Promise<void>((resolve) => this.raw!.exec('PRAGMA cipher_log_level = NONE', () => resolve()));
+  }
+
+  execAsync(source: string): Promise<void> {
+    const db = this.live('NativeDatabase.execAsync');
+    return new Promise((resolve, reject) => {
+      db.exec(source, (err: EngineError | null) =>
+        err ? reject(rejected('NativeDatabase.execAsync', plainCause(err), SQLITE_ERROR)) : resolve(),
+      );
+    });
+  }
+
+  prepareAsync(statement: StandInStatement, source: string): Promise<StandInStatement> {
+    const db = this.live('NativeDatabase.prepareAsync');
+    return new Promise((resolve, reject) => {
+      const raw: RawStatement = db.prepare(source, (err: EngineError | null) => {
+        if (err) {
+          reject(rejected('NativeDatabase.prepareAsync', codedCause(err), SQLITE_ERROR));
+          return;
+        }
+        preparedSources.push(source);
+        statement.attach(this, raw);
+        this.statements.add(statement);
+        resolve(statement);
+      });
+    });
+  }
+
+  isInTransactionAsync(): Promise<boolean> {
+    return Promise.reject(new Error('not stood in'));
+  }
+
+  async closeAsync(): Promise<void> {
+    const db = this.live('NativeDatabase.closeAsync');
+    // finalizeUnusedStatementsBeforeClosing defaults to true on Android.
+    for (const statement of this.statements) await statement.finalizeQuietly();
+    await new Promise<void>((resolve, reject) =>
+      db.close((err: EngineError | null) =>
+        err ? reject(rejected('NativeDatabase.closeAsync', codedCause(err), SQLITE_ERROR)) : resolve(),
+      ),
+    );
+    this.isClosed = true;
+  }
+}
+
+class StandInStatement {
+  private db: StandInDatabase | null = null;
+  private raw: RawStatement | null = null;
+  private columns: string[] = [];
+  isFinalized = false;
+
+  attach(db: StandInDatabase, raw: RawStatement): void {
+    this.db = db;
+    this.raw = raw;
+  }
+
+  private live(fn: string, database: StandInDatabase): RawStatement {
+    if (database.isClosed || this.isFinalized || !this.raw) {
+      throw rejected(fn, 'Access to closed resource', 'ERR_ACCESS_CLOSED_RESOURCE');
+    }
+    return this.raw;
+  }
+
+  private step(fn: string, raw: RawStatement, params?: unknown[] | Record<string, unknown>): Promise<unknown[] | null> {
+    return new Promise((resolve, reject) => {
+      const done = (err: EngineError | null, row?: Record<string, unknown>) => {
+        if (err) {
+          reject(rejected(fn, codedCause(err), SQLITE_ERROR));
+          return;
+        }
+        if (!row) {
+          resolve(null);
+          return;
+        }
+        this.columns = Object.keys(row);
+        resolve(Object.values(row).map((v) => (Buffer.isBuffer(v) ? new Uint8Array(v) : v)));
+      };
+      if (params === undefined) raw.get(done);
+      else raw.get(params, done);
+    });
+  }
+
+  async runAsync(
+    database: StandInDatabase,
+    bindParams: Record<string, unknown>,
+    bindBlobParams: Record<string, Uint8Array>,
+    shouldPassAsArray: boolean,
+  ): Promise<{ lastInsertRowId: number; changes: number; firstRowValues: unknown[] }> {
+    const fn = 'NativeStatement.runAsync';
+    const raw = this.live(fn, database);
+    await new Promise<void>((resolve) => raw.reset(() => resolve()));
+    const merged: Record<string, unknown> = { ...bindParams };
+    for (const [k, v] of Object.entries(bindBlobParams)) merged[k] = Buffer.from(v);
+    let params: unknown[] | Record<string, unknown> | undefined;
+    if (shouldPassAsArray) {
+      const list: unknown[] = [];
+      for (const [k, v] of Object.entries(merged)) list[Number(k)] = v;
+      params = list.length > 0 ? list : undefined;
+    } else {
+      params = Object.keys(merged).length > 0 ? merged : undefined;
+    }
+    const first = await this.step(fn, raw, params);
+    // The binding keeps sqlite3_changes() to itself; a statement that gives no row asks for the counts with
+    // SQL (a read's counts are never used, and asking would read the schema, which the C call does not).
+    const counts = first ? { id: 0, n: 0 } : await this.counts(database);
+    return { lastInsertRowId: counts.id, changes: counts.n, firstRowValues: first ?? [] };
+  }
+
+  private counts(database: StandInDatabase): Promise<{ id: number; n: number }> {
+    return new Promise((resolve) =>
+      database.raw!.get(
+        'SELECT last_insert_rowid() AS id, changes() AS n',
+        (err: Error | null, row: { id: number; n: number }) => resolve(err ? { id: 0, n: 0 } : row),
+      ),
+    );
+  }
+
+  stepAsync(database: StandInDatabase): Promise<unknown[] | null> {
+    const fn = 'NativeStatement.stepAsync';
+    return this.step(fn, this.live(fn, database));
+  }
+
+  async getAllAsync(database: StandInDatabase): Promise<unknown[][]> {
+    const fn = 'NativeStatement.getAllAsync';
+    const raw = this.live(fn, database);
+    const rows: unknown[][] = [];
+    for (let row = await this.step(fn, raw); row; row = await this.step(fn, raw)) rows.push(row);
+    return rows;
+  }
+
+  async resetAsync(database: StandInDatabase): Promise<void> {
+    const raw = this.live('NativeStatement.resetAsync', database);
+    await new Promise<void>((resolve) => raw.reset(() => resolve()));
+  }
+
+  async getColumnNamesAsync(): Promise<string[]> {
+    if (this.isFinalized) throw rejected('NativeStatement.getColumnNamesAsync', 'Access to closed resource', 'ERR');
+    return this.columns;
+  }
+
+  async finalizeAsync(database: StandInDatabase): Promise<void> {
+    this.live('NativeStatement.finalizeAsync', database);
+    await this.finalizeQuietly();
+  }
+
+  async finalizeQuietly(): Promise<void> {
+    if (this.isFinalized || !this.raw) return;
+    this.isFinalized = true;
+    this.db?.statements.delete(this);
+    const raw = this.raw;
+    await new Promise<void>((resolve) => raw.finalize(() => resolve()));
+  }
+}
+
+/** expo-sqlite's native module, its default directory inside `root`. */
+export function standInSqlite(root: string): object {
+  const defaultDatabaseDirectory = path.join(root, 'files', 'SQLite');
+  const ensure = async (databasePath: string) => {
+    await fs.mkdir(path.dirname(databasePath), { recursive: true });
+  };
+  return {
+    defaultDatabaseDirectory,
+    bundledExtensions: {},
+    NativeDatabase: StandInDatabase,
+    NativeStatement: StandInStatement,
+    NativeSession: class {},
+    ensureDatabasePathExistsAsync: ensure,
+    ensureDatabasePathExistsSync: (databasePath: string) => mkdirSync(path.dirname(databasePath), { recursive: true }),
+    addListener: () => ({ remove() {} }),
+  };
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// The phone's folders for this test file, and its modules registered before any module asks for them
+
+/** The stand-in phone's own folders (files, cache) for the test file that loaded this. */
+export const standInRoot = mkdtempSync(path.join(os.tmpdir(), 'mekora-phone-'));
+
+export function removeStandInRoot(): void {
+  rmSync(standInRoot, { recursive: true, force: true });
+}
+
+registerNativeModule('ExpoSQLite', standInSqlite(standInRoot));
