@@ -85,6 +85,24 @@ export interface CompletedCheck {
   generation: number;
 }
 
+/**
+ * What a check was asked in: the business day, the change counter, and what can change beside the records
+ * (the stored index, the daily key's presence and form, the copies in the folder).
+ */
+interface CheckAsked {
+  day: string;
+  generation: number;
+  around: string;
+}
+
+/** The last check that ended, completed or failed: what it was asked in and what it published. */
+interface EndedCheck {
+  asked: CheckAsked;
+  /** The last completed check this one recorded, or null when it failed. */
+  completed: CompletedCheck | null;
+  outcome: Partial<DailyState>;
+}
+
 /** Whether a name is a daily copy name. */
 export function dailyFileName(name: unknown): name is string {
   return typeof name === 'string' && DAILY_NAME.test(name);
@@ -268,9 +286,19 @@ async function removePartialDailyCopies(platform: Pick<Platform, 'files' | 'secu
   await removePartialContainers(platform.files, dailyFolder(platform), dailyFileName, listed);
 }
 
+/** The index text, the key's presence and form, and the daily copy names: read without touching the records. */
+async function dailySurroundings(platform: Pick<Platform, 'files' | 'secureStore'>): Promise<string> {
+  const index = await platform.secureStore.getItem(DAILY_INDEX_ITEM);
+  const key = await platform.secureStore.getItem(DAILY_KEY_ITEM);
+  const copies = await dailyNamesInFolder(platform);
+  return canonicalJson({ index, key: key === null ? null : KEY.test(key), copies: copies.sort() });
+}
+
 export function createDailyBackups(platform: Platform, store: DailyStore): DailyBackups {
   let state: DailyState = INITIAL_DAILY_STATE;
   let last: CompletedCheck | null = null;
+  // A check asked for in the same circumstances as the last one that ended publishes what that one did.
+  let ended: EndedCheck | null = null;
   let inFlight: Promise<void> | null = null;
   let leftoversRemoved = false;
   const listeners = new Set<() => void>();
@@ -305,6 +333,14 @@ export function createDailyBackups(platform: Platform, store: DailyStore): Daily
       await removePartialDailyCopies(platform).catch(() => undefined);
     }
     if (!checkNeeded(force)) return;
+    const asked = await askedNow();
+    if (!force && asked !== null && ended !== null && sameAsked(ended.asked, asked)) {
+      repeatEnded(ended);
+      return;
+    }
+    const lastBefore = last;
+    let seenGeneration = asked?.generation ?? store.businessGeneration();
+    let wrote = false;
     publish({ busy: true });
     try {
       const index = parseDailyIndex(await platform.secureStore.getItem(DAILY_INDEX_ITEM));
@@ -315,6 +351,7 @@ export function createDailyBackups(platform: Platform, store: DailyStore): Daily
         ...(await captureWritten(conn)),
         generation: generationAtView,
       }));
+      seenGeneration = generation;
       const businessId = snapshotBusinessId(snapshot);
       if (businessId === null) throw new UserError(WHY_IDENTITY);
       if (index && index.businessId !== businessId) throw new UserError(WHY_IDENTITY);
@@ -352,6 +389,7 @@ export function createDailyBackups(platform: Platform, store: DailyStore): Daily
         digest,
         data: snapshot,
       };
+      wrote = true;
       await platform.files.makeDirectory(folder);
       const entry: DailyEntry = { day: today, created, digest, file: `Daily-${today}-${envelope.id}.mekora` };
       await writeVerifiedContainer(platform, joinPath(folder, entry.file), password, envelope, text);
@@ -369,7 +407,50 @@ export function createDailyBackups(platform: Platform, store: DailyStore): Daily
       publish({ pending: true, error: MSG_DAILY_FAILED, checked: true });
     } finally {
       publish({ busy: false });
+      await rememberEnded(asked, seenGeneration, wrote, last !== lastBefore ? last : null);
     }
+  }
+
+  async function askedNow(): Promise<CheckAsked | null> {
+    try {
+      const day = harareDay(platform.clock);
+      const around = await dailySurroundings(platform);
+      // Read after the awaits: a change committed meanwhile is one this check must see.
+      return { day, generation: store.businessGeneration(), around };
+    } catch {
+      return null; // a check that cannot tell runs in full
+    }
+  }
+
+  function sameAsked(a: CheckAsked, b: CheckAsked): boolean {
+    return a.day === b.day && a.generation === b.generation && a.around === b.around;
+  }
+
+  /** Keyed by the generation the check read; a check that wrote a copy is keyed by the folder it left. */
+  async function rememberEnded(
+    asked: CheckAsked | null,
+    generation: number,
+    wrote: boolean,
+    completed: CompletedCheck | null,
+  ): Promise<void> {
+    ended = null;
+    if (asked === null) return;
+    let around = asked.around;
+    if (wrote) {
+      try {
+        around = await dailySurroundings(platform);
+      } catch {
+        return;
+      }
+    }
+    const { busy: _busy, ...outcome } = state;
+    ended = { asked: { day: asked.day, generation, around }, completed, outcome };
+  }
+
+  function repeatEnded(check: EndedCheck): void {
+    if (check.completed) last = check.completed;
+    const current = state as unknown as Record<string, unknown>;
+    if (Object.entries(check.outcome).some(([member, value]) => current[member] !== value)) publish(check.outcome);
   }
 
   function start(force: boolean): Promise<void> {
