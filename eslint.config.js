@@ -42,7 +42,7 @@ module.exports = defineConfig([
       parserOptions: { projectService: true, tsconfigRootDir: __dirname },
     },
     rules: {
-      '@typescript-eslint/no-floating-promises': 'warn',
+      '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { attributes: false } }],
     },
   },
@@ -79,6 +79,10 @@ module.exports = defineConfig([
         },
         {
           selector: `CallExpression[callee.name='require'][arguments.0.value=/${requiredOnlyByPlatform}/]`,
+          message: platformOnly,
+        },
+        {
+          selector: `ImportExpression[source.value=/${requiredOnlyByPlatform}/]`,
           message: platformOnly,
         },
       ],

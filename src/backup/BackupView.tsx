@@ -81,7 +81,8 @@ export function BackupView({ close, restart }: BackupViewProps) {
   useEffect(() => {
     if (opened.current) return;
     opened.current = true;
-    (async () => {
+    // Its failures are caught inside: nothing is left for the effect to await.
+    void (async () => {
       try {
         const state = await currentBackupState(platform, store);
         setStatus(state.status);

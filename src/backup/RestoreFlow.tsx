@@ -76,7 +76,8 @@ export function RestoreFlow({ mode, onCancel, onComplete }: RestoreFlowProps) {
   useEffect(() => {
     if (replacement) return;
     let current = true;
-    (async () => {
+    // Its failures are caught inside: nothing is left for the effect to await.
+    void (async () => {
       try {
         const available = await vault().available();
         if (current) setRemembered(available);

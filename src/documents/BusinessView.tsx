@@ -38,7 +38,8 @@ export function BusinessView({ close }: Pick<WindowScreenProps, 'close'>) {
 
   useEffect(() => {
     let live = true;
-    (async () => {
+    // Its failures are caught inside: nothing is left for the effect to await.
+    void (async () => {
       try {
         const stored = await readProfile(await store.openPreview());
         if (!live) return;

@@ -118,7 +118,8 @@ export function QuoteEditView(_props: WindowScreenProps) {
   useEffect(() => {
     if (loaded.current) return;
     loaded.current = true;
-    (async () => {
+    // Its failures are caught inside: nothing is left for the effect to await.
+    void (async () => {
       try {
         setCatalogue(await activeItems(await nav.db()));
       } catch {

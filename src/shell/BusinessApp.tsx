@@ -27,7 +27,8 @@ export function BusinessApp() {
 
   useEffect(() => {
     let current = true;
-    (async () => {
+    // Its failures are caught inside: nothing is left for the effect to await.
+    void (async () => {
       try {
         const db = await store.openPreview();
         const needed = await needsRovovSetup(db);
