@@ -7,6 +7,7 @@ import { localDateTime } from '../ui/format';
 import { Body, Card, Heading, Note } from '../ui/text';
 import { formatMoney } from '../money/display';
 import type { ContactHistory, HistoryRow } from './contacts';
+import { ShareCreditButton } from '../printing/ShareCreditButton';
 
 export const HISTORY_CAPTION =
   'Current balances across all dates. Quotations do not create debt. Credits held are shown separately.';
@@ -56,6 +57,7 @@ export function ContactHistoryView({ history }: { history: ContactHistory }) {
                 ))}
               </View>
             ) : null}
+            {row.key.startsWith('credit:') ? <ShareCreditButton creditId={row.key.slice('credit:'.length)} /> : null}
             <Button
               label={open ? 'Hide details' : 'View details'}
               onPress={() => setOpenKey(open ? null : row.key)}

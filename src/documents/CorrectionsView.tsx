@@ -33,6 +33,7 @@ import {
   type ReturnLine,
   type ReturnSource,
 } from './credits';
+import { ShareCreditButton } from '../printing/ShareCreditButton';
 
 export const SAVE_FALLBACK = 'Could not save. Try again.';
 export const MSG_CHOOSE_STOCK_PRODUCT = 'Choose a stock product.';
@@ -534,6 +535,7 @@ export function CorrectionsView({ close, changed }: CorrectionsViewProps) {
               {c.available > 0 ? (
                 <Button label="Record cash refund" onPress={() => startRefund(c)} disabled={busy} kind="secondary" />
               ) : null}
+              <ShareCreditButton creditId={c.id} disabled={busy} />
             </Card>
           ))}
         </>

@@ -3,6 +3,7 @@
 // export time in, page out; a bad input fails the whole page, never a part of it.
 import { openingReference } from '../accounts/opening';
 import { customerStatement, type ReportResult } from '../accounts/reports';
+import { creditNumber } from '../documents/credits';
 import { documentNumber } from '../documents/documents';
 import { validBusinessLogo, type Sender } from '../documents/profile';
 import { UserError } from '../store/errors';
@@ -108,6 +109,33 @@ export interface PrintedOpening {
   day: string;
   note: string;
   payments: readonly PrintedOpeningPayment[];
+  /** The balance brought forward; with it the receipt states what is still owed after the payment. */
+  amount?: number;
+}
+
+/** One credited line: the source line's name and unit with what this credit took of it. */
+export interface PrintedCreditLine {
+  name: string;
+  unit: string;
+  quantityMillis: number;
+  total: number;
+  restock: boolean;
+}
+
+/** A credit note: a credit of an invoice or cash sale, with the refunds paid out of it. */
+export interface PrintedCredit {
+  number: number;
+  /** "INV-00007" or "CASH-00012". */
+  sourceLabel: string;
+  customer: string;
+  customerId: number | null;
+  reason: string;
+  created: string;
+  lines: readonly PrintedCreditLine[];
+  total: number;
+  debtReduction: number;
+  creditAmount: number;
+  refunds: readonly { amount: number; created: string }[];
 }
 
 const SPECIAL = /[&<>"']/g;
@@ -124,6 +152,7 @@ const TITLE_CODES: Record<string, string> = {
   'Payment receipt': 'RCT',
   'Customer statement': 'STMT',
   'Supplier payment record': 'PAY',
+  'Credit note': 'CN',
 };
 
 const UNSAFE_NAME = /[^A-Za-z0-9_-]/g;
@@ -260,6 +289,28 @@ footer { margin-top: 16px; padding-top: 6px; border-top: 1px solid #c8c8c8; font
 footer p { margin: 0; }
 `;
 
+/** A text as a CSS string's content: everything but letters, digits and blanks as a hex escape. */
+function cssText(text: string): string {
+  let out = '';
+  for (const char of String(text)) {
+    out += /[A-Za-z0-9 ]/.test(char) ? char : `\\${(char.codePointAt(0) ?? 0x3f).toString(16)} `;
+  }
+  return out;
+}
+
+/**
+ * Every printed page after the first repeats the title and number at its top; every page is counted at
+ * its foot ("Page N of M"), in the page margins, so the body flows as before.
+ */
+function pageMarks(title: string, number: string): string {
+  const mark = 'font-family: sans-serif; font-size: 9px; color: #555;';
+  return (
+    `@page { @top-right { content: "${cssText(`${title} ${number}`)}"; ${mark} } ` +
+    `@bottom-right { content: "Page " counter(page) " of " counter(pages); ${mark} } } ` +
+    '@page :first { @top-right { content: none; } }'
+  );
+}
+
 const LEGACY_NOTE = 'Business details at export time; original details were not recorded.';
 const DEFAULT_LABEL = 'Sample document - Mekora preview';
 
@@ -288,7 +339,7 @@ function page(
     `${textPart(`Exported ${exportTime}. Keep this copy with your records.`)}</p></footer>`;
   const html =
     `<!DOCTYPE html><html lang="en"><head><meta charset="utf-8"><title>${textPart(number)}</title>` +
-    `<style>${STYLE}</style></head><body>${header}<main>${body}</main>${footer}</body></html>`;
+    `<style>${STYLE}${pageMarks(title, number)}</style></head><body>${header}<main>${body}</main>${footer}</body></html>`;
   return { name, html };
 }
 
@@ -321,11 +372,21 @@ export function documentHtml(doc: PrintedDocument, sender: PrintSender, exportTi
   return page(title, documentNumber(doc), sender, parts.join(''), exportTime, customerCode(doc.customerId));
 }
 
+/** "Balance still owed after this payment: {amount}". */
+function owedAfter(cents: number): string {
+  return paragraph(`Balance still owed after this payment: ${money(cents)}`);
+}
+
+/**
+ * `debtReducedBefore` is what credits had taken off the invoice's debt when the payment was received; with
+ * it the receipt states the balance still owed after the payment.
+ */
 export function paymentHtml(
   doc: PrintedDocumentWithPayments,
   paymentId: string,
   sender: PrintSender,
   exportTime: string,
+  debtReducedBefore?: number,
 ): PrintablePage {
   exportMs(exportTime);
   const index = doc.payments.findIndex((p) => p.id === paymentId);
@@ -341,9 +402,13 @@ export function paymentHtml(
       ['Change returned', payment.change],
       ['Payment received', payment.amount],
     ]),
-  ].join('');
+  ];
+  if (debtReducedBefore !== undefined) {
+    const paidSoFar = doc.payments.slice(0, index + 1).reduce((sum, p) => sum + BigInt(p.amount), 0n);
+    body.push(owedAfter(Number(BigInt(doc.total) - paidSoFar - BigInt(debtReducedBefore))));
+  }
   const number = `${against}-R${pad(index + 1, 3)}`;
-  return page('Payment receipt', number, sender, body, exportTime, customerCode(doc.customerId));
+  return page('Payment receipt', number, sender, body.join(''), exportTime, customerCode(doc.customerId));
 }
 
 export function cashHtml(
@@ -459,9 +524,68 @@ export function openingPaymentHtml(
     paragraph(`Against opening balance ${reference} dated ${opening.day}`),
     paragraph(opening.note),
     totalsTable(totals),
-    paragraph('This payment settles earlier debt; it is not a new sale or expense.'),
-  ].join('');
+  ];
+  if (opening.amount !== undefined) {
+    const paidSoFar = opening.payments
+      .filter((p) => p.number <= payment.number)
+      .reduce((sum, p) => sum + BigInt(p.amount), 0n);
+    body.push(owedAfter(Number(BigInt(opening.amount) - paidSoFar)));
+  }
+  body.push(paragraph('This payment settles earlier debt; it is not a new sale or expense.'));
   const title = customer ? 'Payment receipt' : 'Supplier payment record';
   const number = `${reference}-P${pad(payment.number, 5)}`;
-  return page(title, number, sender, body, exportTime, contactCode(opening.kind, opening.contactId));
+  return page(title, number, sender, body.join(''), exportTime, contactCode(opening.kind, opening.contactId));
+}
+
+const CREDIT_COLUMNS: readonly [string, number, boolean][] = [
+  ['Product / service', 46, false],
+  ['Quantity', 18, false],
+  ['Back to stock', 18, false],
+  ['Credited', 18, true],
+];
+
+const REFUND_COLUMNS: readonly [string, number, boolean][] = [
+  ['Refund date', 50, false],
+  ['Refund paid', 50, true],
+];
+
+export function creditNoteHtml(credit: PrintedCredit, sender: PrintSender, exportTime: string): PrintablePage {
+  exportMs(exportTime);
+  const lines = credit.lines.map((line) => [
+    textPart(line.name),
+    textPart(formatQuantityWithUnit(line.quantityMillis, line.unit)),
+    textPart(line.restock ? 'Yes' : 'No'),
+    textPart(money(line.total)),
+  ]);
+  const refunded = credit.refunds.reduce((sum, refund) => sum + BigInt(refund.amount), 0n);
+  const parts = [
+    paragraph(`Credit date: ${businessDay(credit.created)}`),
+    `<section class="party"><h2>${textPart(credit.customer)}</h2></section>`,
+    paragraph(`Credit against ${credit.sourceLabel}`),
+    paragraph(`Reason: ${credit.reason}`),
+    table(CREDIT_COLUMNS, lines),
+    totalsTable([
+      ['Reduced the amount owed', credit.debtReduction],
+      ['Held as credit for the customer', credit.creditAmount],
+      ['Total credited', credit.total],
+    ]),
+  ];
+  if (credit.refunds.length === 0) {
+    parts.push(paragraph('No refunds paid from this credit.'));
+  } else {
+    const rows = credit.refunds.map((refund) => [
+      textPart(businessDay(refund.created)),
+      textPart(money(refund.amount)),
+    ]);
+    parts.push(
+      table(REFUND_COLUMNS, rows),
+      totalsTable([
+        ['Refunds paid', Number(refunded)],
+        ['Credit still held', Number(BigInt(credit.creditAmount) - refunded)],
+      ]),
+    );
+  }
+  parts.push(paragraph('Credit note. The original document is unchanged; this credit is recorded against it.'));
+  const party = credit.customerId === null ? 'WalkIn' : customerCode(credit.customerId);
+  return page('Credit note', creditNumber(credit.number), sender, parts.join(''), exportTime, party);
 }

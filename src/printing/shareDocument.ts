@@ -3,9 +3,24 @@
 import { readDocument } from '../documents/documents';
 import { readSender } from '../documents/profile';
 import { nowIso, type Platform } from '../platform/types';
-import type { BusinessDb } from '../store/types';
+import type { BusinessDb, DbOps } from '../store/types';
 import { documentHtml, paymentHtml, type PrintablePage } from './documentHtml';
 import { labelSender, pdfOperations, sharePdf } from './sharePdf';
+
+/** What credits had taken off an invoice's debt when one of its payments was received. */
+async function debtReducedBy(
+  tx: DbOps,
+  doc: { id: string; payments: readonly { id: string; created: string }[] },
+  paymentId: string,
+): Promise<number | undefined> {
+  const payment = doc.payments.find((p) => p.id === paymentId);
+  if (!payment) return undefined;
+  const row = await tx.getFirst<{ debt: number }>(
+    "SELECT coalesce(sum(debt_reduction),0) AS debt FROM preview_credits WHERE source_kind='invoice' AND source_id=? AND created<=?",
+    [doc.id, payment.created],
+  );
+  return row?.debt ?? 0;
+}
 
 /** The page of a document, or of one of its payment receipts, as of `exportTime`; reads only. */
 export async function documentPage(
@@ -20,7 +35,8 @@ export async function documentPage(
     if (paymentId === undefined) {
       page = documentHtml(doc, labelSender(await readSender(tx, `document:${documentId}`)), exportTime());
     } else {
-      page = paymentHtml(doc, paymentId, labelSender(await readSender(tx, `payment:${paymentId}`)), exportTime());
+      const sender = labelSender(await readSender(tx, `payment:${paymentId}`));
+      page = paymentHtml(doc, paymentId, sender, exportTime(), await debtReducedBy(tx, doc, paymentId));
     }
   });
   if (!page) throw new Error('The document was not rendered.');
