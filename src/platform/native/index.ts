@@ -1,16 +1,9 @@
 // The phone's platform: every service on the Expo modules. Only the Android entry imports this folder.
 import type { Platform } from '../types';
 import { createNativeFiles } from './files';
-import {
-  nativeAppState,
-  nativeAuth,
-  nativeCrypto,
-  nativeImages,
-  nativePickers,
-  nativePrint,
-  nativeSecureStore,
-  nativeShare,
-} from './services';
+import { nativeAuth } from './auth';
+import { nativeSecureStore } from './secureStore';
+import { nativeAppState, nativeCrypto, nativeImages, nativePickers, nativePrint, nativeShare } from './services';
 import { nativeSqlite } from './sqlite';
 
 export function createNativePlatform(): Platform {

@@ -4,31 +4,20 @@ import * as DocumentPicker from 'expo-document-picker';
 import { Directory, File } from 'expo-file-system';
 import * as ImageManipulator from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
-import * as LocalAuthentication from 'expo-local-authentication';
 import * as Print from 'expo-print';
-import * as SecureStore from 'expo-secure-store';
 import * as Sharing from 'expo-sharing';
 import { AppState } from 'react-native';
 import type {
   AppStateKind,
   AppStateService,
-  AuthResult,
-  AuthService,
   CryptoService,
   ImagesService,
   PickedFolder,
   PickersService,
   PrintService,
-  SecureStoreService,
   ShareService,
 } from '../types';
 import { pathToUri, uriToPath } from './paths';
-
-export const nativeSecureStore: SecureStoreService = {
-  getItem: (key) => SecureStore.getItemAsync(key),
-  setItem: (key, value) => SecureStore.setItemAsync(key, value),
-  deleteItem: (key) => SecureStore.deleteItemAsync(key),
-};
 
 export const nativeCrypto: CryptoService = {
   randomBytes: (count) => Crypto.getRandomBytesAsync(count),
@@ -130,33 +119,6 @@ export const nativeImages: ImagesService = {
     if (!saved.base64) throw new Error('The picture could not be written as PNG.');
     return saved.base64;
   },
-};
-
-const CANCEL_BY: Partial<Record<string, 'user' | 'app' | 'system'>> = {
-  user_cancel: 'user',
-  app_cancel: 'app',
-  system_cancel: 'system',
-};
-
-export const nativeAuth: AuthService = {
-  async isEnrolled() {
-    const level = await LocalAuthentication.getEnrolledLevelAsync();
-    return level !== LocalAuthentication.SecurityLevel.NONE;
-  },
-  async authenticate(prompt): Promise<AuthResult> {
-    const result = await LocalAuthentication.authenticateAsync({
-      promptMessage: prompt.title,
-      promptDescription: prompt.description,
-      biometricsSecurityLevel: 'strong',
-      disableDeviceFallback: false,
-      requireConfirmation: true,
-    });
-    if (result.success) return { kind: 'success' };
-    const by = CANCEL_BY[result.error];
-    if (by) return { kind: 'cancelled', by };
-    return { kind: 'failed', reason: result.error };
-  },
-  cancel: () => LocalAuthentication.cancelAuthenticate(),
 };
 
 function appStateKind(state: string | null | undefined): AppStateKind {

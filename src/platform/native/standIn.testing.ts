@@ -296,6 +296,104 @@ export function standInSqlite(root: string): object {
 }
 
 // ---------------------------------------------------------------------------------------------------------
+// expo-secure-store: SharedPreferences whose commit() can fail, a failure the module does not pass on
+
+export const secureStoreStandIn = {
+  saved: new Map<string, string>(),
+  /** When false, commit() returns false: the module still resolves, as its Android code ignores the result. */
+  commits: true,
+  async setValueWithKeyAsync(value: string, key: string): Promise<void> {
+    if (this.commits) this.saved.set(key, value);
+  },
+  async getValueWithKeyAsync(key: string): Promise<string | null> {
+    return this.saved.get(key) ?? null;
+  },
+  async deleteValueWithKeyAsync(key: string): Promise<void> {
+    this.saved.delete(key);
+  },
+};
+
+// ---------------------------------------------------------------------------------------------------------
+// expo-local-authentication: the module's prompt and androidx's rule for authenticator combinations
+
+const BIOMETRIC_STRONG = 0x000f;
+const BIOMETRIC_WEAK = 0x00ff;
+const DEVICE_CREDENTIAL = 0x8000;
+
+/** androidx.biometric's AuthenticatorUtils.isSupportedCombination for an API level. */
+export function supportedCombination(authenticators: number, api: number): boolean {
+  switch (authenticators) {
+    case BIOMETRIC_STRONG:
+    case BIOMETRIC_WEAK:
+    case BIOMETRIC_WEAK | DEVICE_CREDENTIAL:
+      return true;
+    case DEVICE_CREDENTIAL:
+      return api >= 30;
+    case BIOMETRIC_STRONG | DEVICE_CREDENTIAL:
+      return api < 28 || api > 29;
+    default:
+      return authenticators === 0;
+  }
+}
+
+export interface AuthOptionsSeen {
+  biometricsSecurityLevel?: 'weak' | 'strong';
+  disableDeviceFallback?: boolean;
+  promptMessage?: string;
+}
+
+type AuthAnswer = { success: boolean; error?: string; warning?: string };
+
+export const authStandIn = {
+  requests: [] as AuthOptionsSeen[],
+  /** Prompts whose PromptInfo.build() threw outside the module's try: on a phone the process dies. */
+  crashes: [] as string[],
+  level: 3,
+  pending: null as ((answer: AuthAnswer) => void) | null,
+  async getEnrolledLevelAsync(): Promise<number> {
+    return this.level;
+  },
+  authenticateAsync(options: AuthOptionsSeen): Promise<AuthAnswer> {
+    this.requests.push(options);
+    const level = options.biometricsSecurityLevel === 'strong' ? BIOMETRIC_STRONG : BIOMETRIC_WEAK;
+    const allowed = options.disableDeviceFallback ? level : level | DEVICE_CREDENTIAL;
+    const api = reactNative.Platform.Version;
+    if (!supportedCombination(allowed, api)) {
+      this.crashes.push(`IllegalArgumentException: Authenticator combination is unsupported on API ${api}`);
+      return new Promise(() => undefined);
+    }
+    if (this.pending) return Promise.resolve({ success: false, error: 'app_cancel' });
+    return new Promise((resolve) => {
+      this.pending = (answer) => {
+        this.pending = null;
+        resolve(answer);
+      };
+    });
+  },
+  /** What the person (or the system) does with the open prompt. */
+  answer(answer: AuthAnswer): void {
+    if (!this.pending) throw new Error('no prompt is open');
+    this.pending(answer);
+  },
+  async cancelAuthenticate(): Promise<void> {
+    // The module settles the open prompt as the user's cancel, whoever closed it.
+    this.pending?.({ success: false, error: 'user_cancel' });
+  },
+  reset(): void {
+    this.requests = [];
+    this.crashes = [];
+    this.pending = null;
+    this.level = 3;
+  },
+};
+
+/** Moves the app between foreground and background, telling AppState's listeners. */
+export function setAppState(state: 'active' | 'background' | 'inactive'): void {
+  reactNative.AppState.currentState = state;
+  for (const listener of appStateListeners) listener(state);
+}
+
+// ---------------------------------------------------------------------------------------------------------
 // The phone's folders for this test file, and its modules registered before any module asks for them
 
 /** The stand-in phone's own folders (files, cache) for the test file that loaded this. */
@@ -306,3 +404,5 @@ export function removeStandInRoot(): void {
 }
 
 registerNativeModule('ExpoSQLite', standInSqlite(standInRoot));
+registerNativeModule('ExpoSecureStore', secureStoreStandIn);
+registerNativeModule('ExpoLocalAuthentication', authStandIn);
