@@ -4,17 +4,20 @@ import { joinPath, type FilesService, type PickedFolder, type Platform } from '.
 import type { BusinessStore } from '../store/businessStore';
 import { canonicalJson } from '../store/canonicalJson';
 import { UserError } from '../store/errors';
+import { readCapacity, overLimitText, type CapacityLimit, type CapacityReading } from './capacity';
 import { consistentCaptureWritten, readBusinessId, validateAgainstCurrent } from './connection';
 import {
   containerPayload,
   enoughSpace,
   MAX_FILE_BYTES,
+  MSG_PAYLOAD_LIMIT,
   readContainer,
   removePartialContainers,
   writeVerifiedContainer,
 } from './container';
 import { buildEnvelope, snapshotDigest, textDigest } from './envelope';
-import { checkPassword, validateEnvelope, type BackupEnvelope } from './snapshot';
+import { sameRecords, tablesInCreationOrder } from './sameRecords';
+import { checkPassword, MSG_ROW_LIMIT, validateEnvelope, type BackupEnvelope } from './snapshot';
 
 export const BACKUP_FOLDER = 'mekora-backups';
 export const STATUS_ITEM = 'mekora.backup.last-created.v1';
@@ -136,8 +139,13 @@ export async function createBackup(platform: Platform, store: BusinessStore, pas
     const digest = await textDigest(platform.crypto, text);
     const businessId = await readBusinessId(conn);
     const envelope = buildEnvelope(platform, businessId, digest, snapshot);
-    validateEnvelope(envelope, envelope.businessId, snapshot);
-    await enoughSpace(platform.files, 3 * (await containerPayload(envelope, text)).length);
+    const reading = readCapacity(snapshot, text, businessId, envelope.created);
+    try {
+      validateEnvelope(envelope, envelope.businessId, snapshot);
+      await enoughSpace(platform.files, 3 * (await containerPayload(envelope, text)).length);
+    } catch (failure) {
+      throw withLimit(failure, reading);
+    }
 
     const folder = backupFolder(platform.files);
     await platform.files.makeDirectory(folder);
@@ -160,19 +168,38 @@ export async function createBackup(platform: Platform, store: BusinessStore, pas
           // the message below already says nothing was kept
         }
       }
-      throw new UserError(MSG_CREATE_FAILED);
+      // A file beyond the size a container may have fails its read-back: say which limit it was.
+      throw new UserError(
+        reading.over.includes('file') ? `${MSG_CREATE_FAILED} ${overLimitText(reading, 'file')}` : MSG_CREATE_FAILED,
+      );
     }
   });
+}
+
+const LIMIT_OF: Readonly<Record<string, CapacityLimit>> = {
+  [MSG_ROW_LIMIT]: 'rows',
+  [MSG_PAYLOAD_LIMIT]: 'payload',
+};
+
+/** A refusal over one of this build's limits, with which limit and by how much beside its own message. */
+function withLimit(failure: unknown, reading: CapacityReading): unknown {
+  if (!(failure instanceof UserError)) return failure;
+  const limit = LIMIT_OF[failure.message];
+  return limit ? new UserError(`${failure.message} ${overLimitText(reading, limit)}`) : failure;
 }
 
 /** The last backup and whether the records have changed since it. */
 export async function currentBackupState(platform: Platform, store: BusinessStore): Promise<BackupState> {
   const status = await readBackupStatus(platform);
   if (!status) return { status: null, changed: true };
-  const digest = await store.withBusinessMaintenance(async (conn) =>
-    textDigest(platform.crypto, (await consistentCaptureWritten(conn)).text),
-  );
-  return { status, changed: digest !== status.digest };
+  const same = await store.withBusinessMaintenance(async (conn) => {
+    const { snapshot, text } = await consistentCaptureWritten(conn);
+    // Nothing else writes while maintenance holds the connection: the order belongs to the same state.
+    const order = await tablesInCreationOrder(conn);
+    // A backup made before the newest tables existed still matches while they are empty.
+    return sameRecords(platform.crypto, snapshot, text, await textDigest(platform.crypto, text), status.digest, order);
+  });
+  return { status, changed: !same };
 }
 
 function withoutWhitespace(base64: string): string {

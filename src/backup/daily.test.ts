@@ -238,6 +238,7 @@ describe('daily checks on real files', () => {
       pending: false,
       error: null,
       checked: true,
+      capacity: expect.objectContaining({ over: [] }),
     });
     // The index is stored as its canonical text.
     expect(await b.platform.secureStore.getItem(DAILY_INDEX_ITEM)).toBe(canonicalJson(index));

@@ -7,8 +7,10 @@ import { canonicalJson } from '../store/canonicalJson';
 import { UserError } from '../store/errors';
 import { businessDay, harareDay } from '../money/arithmetic';
 import { removePartialBackups } from './backupFiles';
+import { readCapacity, type CapacityReading } from './capacity';
 import { readContainer, removePartialContainers, writeVerifiedContainer } from './container';
 import { snapshotDigest, textDigest } from './envelope';
+import { sameRecords, tablesInCreationOrder } from './sameRecords';
 import {
   BACKUP_FORMAT,
   capture,
@@ -67,6 +69,8 @@ export interface DailyState {
   readonly error: string | null;
   /** At least one check has ended. */
   readonly checked: boolean;
+  /** How full a backup of the records read by the last check would be, or null before one has read them. */
+  readonly capacity: CapacityReading | null;
 }
 
 export const INITIAL_DAILY_STATE: DailyState = Object.freeze({
@@ -75,6 +79,7 @@ export const INITIAL_DAILY_STATE: DailyState = Object.freeze({
   pending: true,
   error: null,
   checked: false,
+  capacity: null,
 });
 
 export type DailyDecision = 'clock-backwards' | 'unchanged' | 'create' | 'today-protected';
@@ -342,14 +347,16 @@ export function createDailyBackups(platform: Platform, store: DailyStore): Daily
     let seenGeneration = asked?.generation ?? store.businessGeneration();
     let wrote = false;
     publish({ busy: true });
+    let capacity: CapacityReading | null = null;
     try {
       const index = parseDailyIndex(await platform.secureStore.getItem(DAILY_INDEX_ITEM));
       // The capture runs beside the queue, so postings go on while a large business is read; its view and
       // the generation belong to one moment, so a change committed meanwhile still shows as pending.
       // The records' text is written once, during the capture, for the digest, the payload and its check.
-      const { snapshot, text, generation } = await store.readBesideQueue(async (conn, generationAtView) => ({
+      const { snapshot, text, generation, order } = await store.readBesideQueue(async (conn, generationAtView) => ({
         ...(await captureWritten(conn)),
         generation: generationAtView,
+        order: await tablesInCreationOrder(conn),
       }));
       seenGeneration = generation;
       const businessId = snapshotBusinessId(snapshot);
@@ -358,6 +365,7 @@ export function createDailyBackups(platform: Platform, store: DailyStore): Daily
       const digest = await textDigest(platform.crypto, text);
       const now = platform.clock.now();
       const today = harareDay(now);
+      capacity = readCapacity(snapshot, text, businessId, new Date(now).toISOString());
 
       const listed = index?.entries ?? [];
       if (listed.some((e) => !dailyFileName(e.file))) throw new UserError(WHY_INDEX);
@@ -365,7 +373,10 @@ export function createDailyBackups(platform: Platform, store: DailyStore): Daily
       const retained: DailyEntry[] = [];
       for (const e of listed) if (await platform.files.exists(joinPath(folder, e.file))) retained.push(e);
 
-      const decision = dailyDecision(retained, today, digest, force);
+      // A copy made before the newest tables existed still holds these records while those tables are empty.
+      const newest = retained[0]?.digest;
+      const compared = (await sameRecords(platform.crypto, snapshot, text, digest, newest, order)) ? newest! : digest;
+      const decision = dailyDecision(retained, today, compared, force);
       const password = await localSecret(platform, listed.length > 0);
       if (decision === 'clock-backwards') throw new UserError(WHY_CLOCK);
 
@@ -373,7 +384,8 @@ export function createDailyBackups(platform: Platform, store: DailyStore): Daily
         last = { day: today, generation };
         publish({
           entries: retained,
-          pending: retained[0]?.digest !== digest || store.businessGeneration() !== generation,
+          pending: newest !== compared || store.businessGeneration() !== generation,
+          capacity,
           error: retained.length === listed.length ? null : MSG_DAILY_MISSING,
           checked: true,
         });
@@ -402,9 +414,10 @@ export function createDailyBackups(platform: Platform, store: DailyStore): Daily
         pending: store.businessGeneration() !== generation,
         error: null,
         checked: true,
+        capacity,
       });
     } catch {
-      publish({ pending: true, error: MSG_DAILY_FAILED, checked: true });
+      publish({ pending: true, error: MSG_DAILY_FAILED, checked: true, capacity: capacity ?? state.capacity });
     } finally {
       publish({ busy: false });
       await rememberEnded(asked, seenGeneration, wrote, last !== lastBefore ? last : null);
