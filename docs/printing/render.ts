@@ -9,6 +9,7 @@ import type { ReportResult } from '../../src/accounts/reports';
 import { closeChromium, nodeImages, nodePrint } from '../../src/platform/node';
 import {
   cashHtml,
+  creditNoteHtml,
   documentHtml,
   openingPaymentHtml,
   paymentHtml,
@@ -118,6 +119,7 @@ async function main(): Promise<void> {
     contact: customer,
     day: '2026-01-20',
     note: 'Carried over from the old ledger book, page 14',
+    amount: 4000,
     payments: [{ id: 'op1', number: 3, amount: 2500, tender: 3000, change: 500, created: '2026-02-03T08:40:00.000Z' }],
   };
   const sale = {
@@ -134,9 +136,29 @@ async function main(): Promise<void> {
   const pictures: [string, PrintablePage][] = [
     ['cash-receipt', cashHtml(sale, 5, '2026-03-02T07:55:00.000Z', sender, EXPORT, customer.id)],
     ['invoice', documentHtml(invoice, sender, EXPORT)],
-    ['payment-receipt', paymentHtml(invoice, 'p2', sender, EXPORT)],
+    ['payment-receipt', paymentHtml(invoice, 'p2', sender, EXPORT, 450)],
     ['customer-statement', statementHtml(report, customer, sender, EXPORT)],
     ['opening-payment-receipt', openingPaymentHtml(opening, 'op1', { ...sender, legacy: true }, EXPORT)],
+    [
+      'credit-note',
+      creditNoteHtml(
+        {
+          number: 1,
+          sourceLabel: 'INV-00012',
+          customer: customer.name,
+          customerId: customer.id,
+          reason: 'One bulb returned unopened & two flickering <faulty>',
+          created: '2026-02-28T11:20:00.000Z',
+          lines: [{ name: lines[0].name, unit: 'each', quantityMillis: 1000, total: 405, restock: true }],
+          total: 405,
+          debtReduction: 300,
+          creditAmount: 105,
+          refunds: [{ amount: 100, created: '2026-03-01T09:00:00.000Z' }],
+        },
+        { ...sender, legacy: true },
+        EXPORT,
+      ),
+    ],
   ];
   for (const [file, page] of pictures) {
     const pdf = await nodePrint.printToPdf(page.html, PDF_PAGE);
