@@ -1,6 +1,7 @@
 // Restore: a validated envelope becomes a new encrypted database, proven twice, and only then the active
 // one; the database used before stays as the safety copy, which the user can switch back to.
 import type { Platform } from '../platform/types';
+import { prepareCostingState } from '../costing/costLedger';
 import type { BusinessStore } from '../store/businessStore';
 import { UserError } from '../store/errors';
 import { identitySQL } from '../store/identity';
@@ -101,6 +102,8 @@ export async function restoreBackup(
     await store.closeForRestore();
     await activateDatabase(platform, { name: created.name, previous: currentName });
   });
+  // The restored records' costing state is ready before the first sale on them.
+  void prepareCostingState(store);
 }
 
 /** Checks that the safety copy opens with its key, is intact and is unreadable without it. */

@@ -7,6 +7,8 @@
 import { businessInstant } from '../store/businessClock';
 import { canonicalJson } from '../store/canonicalJson';
 import { UserError } from '../store/errors';
+import type { BusinessStore } from '../store/businessStore';
+import { schemaHas } from '../store/schemaNames';
 import { transactionScope } from '../store/transactionScope';
 import type { BusinessDb, DbOps, LedgerEnv } from '../store/types';
 import { businessDay, validatePeriod, type Period } from '../money/arithmetic';
@@ -105,8 +107,10 @@ export interface ActiveCostingReport {
 export type CostingReport = InactiveCostingReport | ActiveCostingReport;
 
 /** The costing row, or null while costing has not started (no table or no row). */
+const COSTING_TABLE_SQL = "SELECT name FROM sqlite_master WHERE type='table' AND name='preview_costing_meta'";
+
 export async function readCostingRow(db: DbOps): Promise<CostingRow | null> {
-  const table = await db.getFirst("SELECT name FROM sqlite_master WHERE type='table' AND name='preview_costing_meta'");
+  const table = await db.getFirst(COSTING_TABLE_SQL);
   if (!table) return null;
   return db.getFirst<CostingRow>('SELECT * FROM preview_costing_meta WHERE singleton=1');
 }
@@ -208,26 +212,76 @@ function guardOf(mark: Omit<CostingMark, 'earlier'>): string {
   return JSON.stringify([mark.activation_id, mark.started, mark.last_at, mark.top, mark.top_id]);
 }
 
-/** The committed book of each open connection's statement handle; a new handle (a restore) has none. */
-const books = new WeakMap<DbOps, CostBook>();
+/** The committed book of each open database's handle; a new handle (after a restore) has none. */
+const books = new WeakMap<object, CostBook>();
+
+/** A book being built beside the queue for a handle, and whether its read has taken its view yet. */
+interface Warming {
+  viewTaken: boolean;
+  done: Promise<void>;
+}
+
+const warming = new WeakMap<object, Warming>();
 
 interface DraftSlot {
   draft: CostDraft | null;
   /** The costing row's mark as the latest reading found it. */
   mark: CostingMark | null;
+  /** The handle whose book the transaction uses. */
+  owner: object;
 }
 
 const DRAFT_KEY = Symbol('costing draft');
 
-/** Drops the kept state of `tx`, so the next posting reads the stored one. */
+/** Drops the kept state of the database whose transaction runs on `tx`, so the next posting reads the stored one. */
 export function forgetCostingState(tx: DbOps): void {
-  books.delete(tx);
+  books.delete(transactionScope(tx)?.owner ?? tx);
+}
+
+/**
+ * Builds the kept costing state of the open business beside the queue (on a reader connection, its view
+ * fixed in queue order), so that the first posting after opening, unlocking or a restore finds it ready.
+ * A posting that arrives while the state is being read waits for it rather than reading it again; one
+ * that was queued before the read took its view reads its own, and then the read keeps nothing. Failures
+ * are left to the first posting, which reads the state itself.
+ */
+export async function prepareCostingState(
+  store: Pick<BusinessStore, 'openPreview' | 'readBesideQueue'>,
+): Promise<void> {
+  let db: BusinessDb;
+  try {
+    db = await store.openPreview();
+  } catch {
+    return;
+  }
+  const running = warming.get(db);
+  if (running) return running.done;
+  if (books.has(db)) return;
+  const entry: Warming = { viewTaken: false, done: Promise.resolve() };
+  entry.done = (async () => {
+    try {
+      const book = await store.readBesideQueue(async (conn) => {
+        entry.viewTaken = true;
+        const mark = await readMark(conn, null);
+        if (!mark) return null;
+        const row = await conn.getFirst<{ state: string }>('SELECT state FROM preview_costing_meta WHERE singleton=1');
+        return row ? new CostBook(parseCostState(row.state), guardOf(mark)) : null;
+      });
+      // A posting that committed a book meanwhile keeps its own.
+      if (book && !books.has(db)) books.set(db, book);
+    } catch {
+      // the first posting reads the stored state itself
+    } finally {
+      warming.delete(db);
+    }
+  })();
+  warming.set(db, entry);
+  return entry.done;
 }
 
 /** The costing row's mark, with the payload posted under `reference`; null while costing has not started. */
 async function readMark(tx: DbOps, reference: string | null): Promise<CostingMark | null> {
-  const table = await tx.getFirst("SELECT name FROM sqlite_master WHERE type='table' AND name='preview_costing_meta'");
-  if (!table) return null;
+  if (!(await schemaHas(tx, 'preview_costing_meta', true, COSTING_TABLE_SQL))) return null;
   return tx.getFirst<CostingMark>(MARK_SQL, [reference]);
 }
 
@@ -239,13 +293,16 @@ async function draftOn(tx: DbOps, slot: DraftSlot, mark: CostingMark): Promise<C
   slot.mark = mark;
   const guard = guardOf(mark);
   if (slot.draft && slot.draft.guard === guard) return slot.draft;
-  const kept = books.get(tx);
+  const building = slot.draft ? undefined : warming.get(slot.owner);
+  // Its view came before this transaction, so it is the state this one starts from.
+  if (building?.viewTaken && !books.has(slot.owner)) await building.done;
+  const kept = books.get(slot.owner);
   if (!slot.draft && kept && kept.guard === guard) {
     slot.draft = new CostDraft(kept);
     return slot.draft;
   }
   // Changed behind the kept state (or nothing kept yet): read the stored state afresh.
-  books.delete(tx);
+  books.delete(slot.owner);
   const row = await tx.getFirst<{ state: string }>('SELECT state FROM preview_costing_meta WHERE singleton=1');
   slot.draft = new CostDraft(new CostBook(parseCostState(row!.state), guard));
   return slot.draft;
@@ -255,15 +312,15 @@ function slotOf(tx: DbOps): DraftSlot | null {
   const scope = transactionScope(tx);
   if (!scope) return null;
   return scope.shared(DRAFT_KEY, () => {
-    const slot: DraftSlot = { draft: null, mark: null };
+    const slot: DraftSlot = { draft: null, mark: null, owner: scope.owner };
     scope.onCommit(() => {
       const draft = slot.draft;
       if (!draft) return;
       try {
         draft.book.absorb(draft);
-        books.set(tx, draft.book);
+        books.set(slot.owner, draft.book);
       } catch {
-        books.delete(tx);
+        books.delete(slot.owner);
       }
     });
     return slot;

@@ -1,5 +1,6 @@
 // The business profile, and the copy of it stamped on every printable record in the transaction that
 // creates the record, so that a document printed later shows the details that held when it was made.
+import { schemaHas } from '../store/schemaNames';
 import { canonicalJson, hasUnpairedSurrogate } from '../store/canonicalJson';
 import { UserError } from '../store/errors';
 import type { BusinessDb, DbOps } from '../store/types';
@@ -96,8 +97,8 @@ const LOGO_TABLE_SQL = "SELECT name FROM sqlite_master WHERE type='table' AND na
  * kept once in its own table and the stamp names its row, so that stamps stay small however many there are.
  */
 export async function stampSender(tx: DbOps, reference: string): Promise<void> {
-  const table = await tx.getFirst("SELECT name FROM sqlite_master WHERE name='preview_document_senders'");
-  if (!table) return;
+  const table = "SELECT name FROM sqlite_master WHERE name='preview_document_senders'";
+  if (!(await schemaHas(tx, 'preview_document_senders', false, table))) return;
   const profile = await readProfile(tx);
   let stamp: StoredSender = profile;
   if (profile.logo !== undefined && (await tx.getFirst(LOGO_TABLE_SQL))) {

@@ -8,6 +8,7 @@ import { storageDiagnostic } from '../store/storage';
 import { needsRovovSetup } from './setup';
 import { useAppServices } from '../ui/services';
 import { ClockCheck } from './ClockCheck';
+import { CostingWarmUp } from './CostingWarmUp';
 import { MainShell } from './MainShell';
 import { SetupView } from './SetupView';
 import { StartupView } from './StartupView';
@@ -91,6 +92,7 @@ export function BusinessApp() {
       <>
         <DailyBackupController />
         <ClockCheck />
+        <CostingWarmUp />
         <MainShell key={attempt} restart={restart} />
       </>
     );

@@ -134,7 +134,7 @@ export function createBusinessStore(platform: Platform): BusinessStore {
       if (instance.replaced) throw new UserError(MSG_REPLACED);
     };
     const tx = statementsOf(connection);
-    return {
+    const handle: BusinessDb = {
       exec: async (sql) => {
         check();
         return connection.exec(sql);
@@ -158,7 +158,7 @@ export function createBusinessStore(platform: Platform): BusinessStore {
           const ended = postingStarted();
           try {
             await connection.exec('BEGIN IMMEDIATE');
-            openTransactionScope(tx);
+            openTransactionScope(tx, handle);
             try {
               await callback(tx);
               await connection.exec('COMMIT');
@@ -177,6 +177,7 @@ export function createBusinessStore(platform: Platform): BusinessStore {
         });
       },
     };
+    return handle;
   }
 
   async function open(): Promise<BusinessDb> {

@@ -9,6 +9,8 @@ export interface TransactionScope {
   onRollback(hook: () => void): void;
   /** The value stored under `key` for this transaction, made by `make` on first use. */
   shared<T>(key: symbol, make: () => T): T;
+  /** The open database's handle whose queue runs the transaction: the same for every transaction on it. */
+  readonly owner: object;
 }
 
 interface OpenScope extends TransactionScope {
@@ -23,10 +25,11 @@ export function transactionScope(tx: DbOps): TransactionScope | null {
   return scopes.get(tx) ?? null;
 }
 
-/** Called by the store right after BEGIN: `tx` is the statement handle its callback receives. */
-export function openTransactionScope(tx: DbOps): void {
+/** Called by the store right after BEGIN: `tx` is the statement handle its callback receives, `owner` its database's handle. */
+export function openTransactionScope(tx: DbOps, owner: object = tx): void {
   const values = new Map<symbol, unknown>();
   const scope: OpenScope = {
+    owner,
     commitHooks: [],
     rollbackHooks: [],
     onCommit(hook) {

@@ -1,5 +1,6 @@
 // Unfinished sales, quotations and invoices kept exactly as the screen holds them, typed texts included.
 // A draft changes no stock and no balance; it goes when its transaction is stored, cancelled or deleted.
+import { schemaHas } from '../store/schemaNames';
 import { businessInstant } from '../store/businessClock';
 import { canonicalJson } from '../store/canonicalJson';
 import { UserError } from '../store/errors';
@@ -140,8 +141,9 @@ export async function listDrafts(db: BusinessDb): Promise<ListedDraft[]> {
 
 /** Removes a draft inside the caller's transaction; a missing draft is no error. */
 export async function removeDraft(tx: DbOps, id: string): Promise<void> {
-  const table = await tx.getFirst("SELECT name FROM sqlite_master WHERE name='mekora_sale_drafts'");
-  if (table) await tx.run('DELETE FROM mekora_sale_drafts WHERE id=?', [id]);
+  const table = "SELECT name FROM sqlite_master WHERE name='mekora_sale_drafts'";
+  if (await schemaHas(tx, 'mekora_sale_drafts', false, table))
+    await tx.run('DELETE FROM mekora_sale_drafts WHERE id=?', [id]);
 }
 
 export async function deleteDraft(db: BusinessDb, id: string): Promise<void> {

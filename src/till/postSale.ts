@@ -6,7 +6,8 @@ import { stampSender } from '../documents/profile';
 import { businessInstant } from '../store/businessClock';
 import { canonicalJson } from '../store/canonicalJson';
 import { UserError } from '../store/errors';
-import type { BusinessDb, DbOps, LedgerEnv } from '../store/types';
+import { schemaHas } from '../store/schemaNames';
+import { runEach, type BusinessDb, type DbOps, type LedgerEnv } from '../store/types';
 import {
   calculateSale,
   cashPayment,
@@ -17,7 +18,7 @@ import {
   type Discount,
   type QuantityMillis,
 } from '../money/arithmetic';
-import { assertActiveItem, readSale, type StoredSale } from './catalogue';
+import { MSG_ITEM_ARCHIVED, readSale, type StoredSale } from './catalogue';
 import { removeDraft } from './drafts';
 
 export const MSG_LINE_COUNT = 'Add between 1 and 100 sale lines.';
@@ -58,6 +59,10 @@ interface ItemRow {
   stock_millis: number | null;
 }
 
+interface MarkedItem extends ItemRow {
+  archived: 0 | 1;
+}
+
 function discountMember(discount: Discount | undefined): Discount | undefined {
   if (!discount || discount.value === 0) return undefined;
   return { kind: discount.kind, value: discount.value };
@@ -83,12 +88,21 @@ export function receiptNumber(rowId: number): string {
   return `CASH-${String(rowId).padStart(5, '0')}`;
 }
 
-async function tableExists(tx: DbOps, name: string): Promise<boolean> {
-  const sql =
-    name === 'preview_cash_line_identity'
-      ? "SELECT name FROM sqlite_master WHERE type='table' AND name='preview_cash_line_identity'"
-      : "SELECT name FROM sqlite_master WHERE type='table' AND name='preview_cash_dates'";
-  return (await tx.getFirst(sql)) !== null;
+const LINE_IDENTITY_SQL = "SELECT name FROM sqlite_master WHERE type='table' AND name='preview_cash_line_identity'";
+const CASH_DATES_SQL = "SELECT name FROM sqlite_master WHERE type='table' AND name='preview_cash_dates'";
+
+/**
+ * The items the lines name, each with its archive mark, as "SELECT * FROM preview_items WHERE id=?" and
+ * the archive look-up of `assertActiveItem` find them, for all the lines in one statement.
+ */
+async function itemsWithMarks(tx: DbOps, lines: readonly SaleRequestLine[]): Promise<Map<number, MarkedItem>> {
+  const ids = [...new Set(lines.map((line) => line.itemId).filter((id) => Number.isSafeInteger(id)))];
+  if (ids.length === 0) return new Map();
+  const rows = await tx.getAll<MarkedItem>(
+    `SELECT i.*,EXISTS(SELECT 1 FROM mekora_catalogue_archives a WHERE a.item_id=i.id) AS archived FROM preview_items i WHERE i.id IN (${ids.map(() => '?').join(',')})`,
+    ids,
+  );
+  return new Map(rows.map((row) => [row.id, row]));
 }
 
 /** Posts a cash sale and gives its receipt; a repeat of a posted request gives the same receipt. */
@@ -133,14 +147,15 @@ export async function postSale(db: BusinessDb, env: LedgerEnv, request: SaleRequ
       customerName = customer.name;
     }
 
+    // Every line's item and its archive mark in one statement; the checks then go line by line, so the
+    // first bad line decides the message as it would reading them one at a time.
+    const found = await itemsWithMarks(tx, lines);
     const items: ItemRow[] = [];
     const totals = new Map<number, { item: ItemRow; quantity: number }>();
     for (const line of lines) {
-      const item = Number.isSafeInteger(line.itemId)
-        ? await tx.getFirst<ItemRow>('SELECT * FROM preview_items WHERE id=?', [line.itemId])
-        : null;
+      const item = found.get(line.itemId);
       if (!item) throw new UserError(MSG_ITEM_GONE);
-      await assertActiveItem(tx, item.id);
+      if (item.archived) throw new UserError(MSG_ITEM_ARCHIVED);
       if (item.price !== line.price)
         throw new UserError(`${item.name}: price changed; remove and add this line again.`);
       const q = line.quantityMillis;
@@ -156,7 +171,7 @@ export async function postSale(db: BusinessDb, env: LedgerEnv, request: SaleRequ
     const payment = cashPayment(figures.total, request.tender);
     if (payment.remainingCents > 0) throw new UserError(MSG_UNDERPAID);
 
-    await tx.run(
+    const sale = await tx.run(
       'INSERT INTO preview_sales(id,item,quantity,total,tender,change,customer_id,customer_snapshot,payload,subtotal,item_discount,sale_discount) VALUES (?,?,?,?,?,?,?,?,?,?,?,?)',
       [
         saleId,
@@ -174,50 +189,44 @@ export async function postSale(db: BusinessDb, env: LedgerEnv, request: SaleRequ
       ],
     );
     await stampSender(tx, `cash:${saleId}`);
-    for (let position = 0; position < lines.length; position++) {
-      const item = items[position];
-      const line = figures.lines[position];
-      await tx.run('INSERT INTO preview_sale_lines VALUES (?,?,?,?,?,?,?,?,?,?)', [
-        saleId,
-        position,
-        item.name,
-        item.unit,
-        lines[position].quantityMillis,
-        lines[position].price,
-        line.total,
-        line.gross,
-        line.itemDiscount,
-        line.saleDiscount,
-      ]);
-    }
-    if (await tableExists(tx, 'preview_cash_line_identity')) {
-      for (let position = 0; position < lines.length; position++) {
+    await runEach(
+      tx,
+      'INSERT INTO preview_sale_lines VALUES (?,?,?,?,?,?,?,?,?,?)',
+      lines.map((requested, position) => {
         const item = items[position];
-        await tx.run('INSERT INTO preview_cash_line_identity VALUES (?,?,?,?,?)', [
+        const line = figures.lines[position];
+        return [
           saleId,
           position,
-          item.id,
-          item.kind,
-          item.stock_millis === null ? 0 : 1,
-        ]);
-      }
+          item.name,
+          item.unit,
+          requested.quantityMillis,
+          requested.price,
+          line.total,
+          line.gross,
+          line.itemDiscount,
+          line.saleDiscount,
+        ];
+      }),
+    );
+    if (await schemaHas(tx, 'preview_cash_line_identity', true, LINE_IDENTITY_SQL)) {
+      await runEach(
+        tx,
+        'INSERT INTO preview_cash_line_identity VALUES (?,?,?,?,?)',
+        items.map((item, position) => [saleId, position, item.id, item.kind, item.stock_millis === null ? 0 : 1]),
+      );
     }
-    if (await tableExists(tx, 'preview_cash_dates')) {
+    if (await schemaHas(tx, 'preview_cash_dates', true, CASH_DATES_SQL)) {
       await tx.run('INSERT INTO preview_cash_dates VALUES (?,?)', [saleId, await businessInstant(tx, env.clock)]);
     }
-    for (const { item, quantity } of totals.values()) {
-      if (item.stock_millis === null) continue;
-      await tx.run('UPDATE preview_items SET stock_millis=stock_millis-?,stock=(stock_millis-?)/1000.0 WHERE id=?', [
-        quantity,
-        quantity,
-        item.id,
-      ]);
-    }
-    const numberRow = await tx.getFirst<{ number: number }>('SELECT rowid AS number FROM preview_sales WHERE id=?', [
-      saleId,
-    ]);
-    if (!numberRow) throw new Error('The sale row was not written.');
-    const number = receiptNumber(numberRow.number);
+    const stocked = [...totals.values()].filter(({ item }) => item.stock_millis !== null);
+    await runEach(
+      tx,
+      'UPDATE preview_items SET stock_millis=stock_millis-?,stock=(stock_millis-?)/1000.0 WHERE id=?',
+      stocked.map(({ item, quantity }) => [quantity, quantity, item.id]),
+    );
+    // The sale's row id, as "SELECT rowid AS number FROM preview_sales WHERE id=?" would read it back.
+    const number = receiptNumber(sale.lastInsertRowId);
     const ops: CostOp[] = [{ type: 'revenue', value: figures.total }];
     lines.forEach((line, position) => {
       if (items[position].stock_millis === null) return;
