@@ -17,6 +17,8 @@ import { UserError } from '../store/errors';
 import { getActiveDatabase } from '../store/storage';
 import { createBackup, currentBackupState, saveBackupCopy, shareBackup, type BackupStatus } from './backupFiles';
 import { BackupButton } from './BackupButton';
+import { capacityLine } from './capacity';
+import { CapacityWarning } from './capacityViews';
 import { dailyBackupsFor, localDateTime, type DailyEntry } from './daily';
 import { useDailyState } from './dailyViews';
 import { RecoveryPasswordInput } from './RecoveryPasswordInput';
@@ -263,7 +265,9 @@ export function BackupView({ close, restart }: BackupViewProps) {
             ) : (
               <Body>You have not created a portable backup yet.</Body>
             )}
+            {dailyState.capacity ? <Note testID="backup-capacity">{capacityLine(dailyState.capacity)}</Note> : null}
           </Card>
+          <CapacityWarning reading={dailyState.capacity} />
           <BackupButton
             label="Back up my business"
             onPress={() => {
@@ -378,7 +382,13 @@ export function BackupView({ close, restart }: BackupViewProps) {
           <Heading>Daily copies on this phone</Heading>
           <Body>Mekora keeps up to seven daily copies. These help undo a mistake but cannot recover a lost phone.</Body>
           {dailyState.error !== null ? (
-            <ErrorText>{dailyState.error}</ErrorText>
+            <>
+              <ErrorText>{dailyState.error}</ErrorText>
+              {/* A copy refused over a limit: which one and by how much, beside the general text. */}
+              {dailyState.capacity && dailyState.capacity.over.length > 0 ? (
+                <CapacityWarning reading={dailyState.capacity} />
+              ) : null}
+            </>
           ) : (
             <Body>
               {!dailyState.checked

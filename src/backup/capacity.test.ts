@@ -169,7 +169,7 @@ describe('the owner is told from 75 % on, and not below', () => {
     const warning = capacityWarning(reading);
     expect(warning !== null).toBe(warns);
     if (warning) {
-      expect(warning).toContain('new backups and daily copies stop');
+      expect(warning).toContain('new backups and daily copies stop.');
       expect(warning).toContain('The last backup that worked stays usable');
       expect(warning).toContain('kept only on this phone');
     }

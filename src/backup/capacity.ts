@@ -271,8 +271,9 @@ function dayText(day: string): string {
   return `${weekdayOf(day)} ${day}`;
 }
 
+/** What reaching a limit means, after the words that say when. */
 export const CAPACITY_CONSEQUENCE =
-  'Then new backups and daily copies stop. The last backup that worked stays usable; records made after it are kept only on this phone.';
+  'new backups and daily copies stop. The last backup that worked stays usable; records made after it are kept only on this phone.';
 
 /** The plain warning from 75 % on (null below), with the projected day and what it means. */
 export function capacityWarning(reading: CapacityReading | null | undefined): string | null {
@@ -280,9 +281,8 @@ export function capacityWarning(reading: CapacityReading | null | undefined): st
   if (reading.over.length > 0) {
     return `Backups have reached this build's size limit: new backups and daily copies cannot be made. The last backup that worked stays usable; records made after it are kept only on this phone. ${overLimitText(reading, reading.over[0])}`;
   }
-  const when =
-    reading.projectedDay !== null
-      ? `At the present rate of records, backups reach this build's size limit on ${dayText(reading.projectedDay)}.`
-      : "Backups are close to this build's size limit.";
-  return `${when} ${CAPACITY_CONSEQUENCE}`;
+  if (reading.projectedDay === null) {
+    return `Backups are close to this build's size limit. Once it is reached, ${CAPACITY_CONSEQUENCE}`;
+  }
+  return `At the present rate of records, backups reach this build's size limit on ${dayText(reading.projectedDay)}. From then on ${CAPACITY_CONSEQUENCE}`;
 }

@@ -5,6 +5,7 @@ import { formatMoney } from '../money/display';
 import { deleteDraft, type ListedDraft } from '../till/drafts';
 import type { StoredSale } from '../till/catalogue';
 import { DailyBackupNotice } from '../backup/dailyViews';
+import { BackupCapacityNotice } from '../backup/capacityViews';
 import { productSlogan } from '../ui/build';
 import { confirm } from '../ui/AlertHost';
 import { Button } from '../ui/Button';
@@ -101,6 +102,7 @@ export function HomeView() {
     <View>
       <Heading>Welcome back</Heading>
       <DailyBackupNotice />
+      <BackupCapacityNotice />
       {open ? <Button label="Continue current sale" onPress={() => nav.goTo('Sale')} disabled={busy} /> : null}
       {START_BUTTONS.map(({ label, mode }) => (
         <Button
