@@ -229,7 +229,7 @@ export function ContactsView({ close, changed }: ContactsViewProps) {
     : editing
       ? `Edit ${editing.kind}`
       : adding
-        ? `Add ${adding.kind}`
+        ? `New ${adding.kind}`
         : 'Contacts';
   const shown = lists[kind];
   const matching = shown.filter((contact) => matchesContact(contact, search));

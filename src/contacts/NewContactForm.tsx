@@ -1,4 +1,4 @@
-// A new customer or supplier entered from Contacts: the same fields, rules and messages as the customer
+// A new customer or supplier entered from Contacts (the page's heading names which): the same fields, rules and messages as the customer
 // form of a sale and the supplier form of spending, saved by the same ledger functions.
 import { View } from 'react-native';
 import { addSupplier } from '../accounts/spending';
@@ -6,7 +6,6 @@ import { addCustomer, type CustomerFields } from '../till/customers';
 import type { BusinessDb } from '../store/types';
 import { Button } from '../ui/Button';
 import { Field } from '../ui/Field';
-import { Heading } from '../ui/text';
 import type { Contact, ContactKind } from './contacts';
 
 export const emptyContactFields: CustomerFields = Object.freeze({ name: '', phone: '', email: '', address: '' });
@@ -29,7 +28,6 @@ export function NewContactForm({ kind, fields, onChange, onSave, onCancel, busy 
   const set = (changes: Partial<CustomerFields>) => onChange({ ...fields, ...changes });
   return (
     <View testID="contact-new">
-      <Heading>{kind === 'customer' ? 'New customer' : 'New supplier'}</Heading>
       <Field
         label={kind === 'customer' ? 'Customer name' : 'Supplier name'}
         value={fields.name}
