@@ -2,7 +2,7 @@
 // finding a customer, editing their details, reading their history, an opening balance recorded and paid in
 // two parts with a receipt shared, and a supplier edited.
 import type { Page } from 'playwright-core';
-import { writeShopMonth } from '../src/accounts/reportRecords.testing';
+import { SHOP_MONTH_NEXT_MORNING, writeShopMonth } from '../src/accounts/reportRecords.testing';
 import { saveProfile } from '../src/documents/profile';
 import { closePdfReader } from '../src/printing/pdfTesting';
 import { expectAccessible } from './pageChecks';
@@ -16,7 +16,7 @@ let phone: OpenPhone;
 let page: Page;
 
 beforeAll(async () => {
-  phone = await openPhone();
+  phone = await openPhone({ clockStart: SHOP_MONTH_NEXT_MORNING });
   page = phone.page;
   await withDeviceRecords(phone.device.dataDir, async (db) => {
     await saveProfile(db, { name: 'Chipo Hardware', phone: '0772 123 456', email: '', address: '' });

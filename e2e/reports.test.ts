@@ -4,7 +4,7 @@ import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
-import { writeShopMonth } from '../src/accounts/reportRecords.testing';
+import { SHOP_MONTH_NEXT_MORNING, writeShopMonth } from '../src/accounts/reportRecords.testing';
 import { saveProfile } from '../src/documents/profile';
 import { closePdfReader, pdfPages } from '../src/printing/pdfTesting';
 import { expectAccessible } from './pageChecks';
@@ -19,7 +19,7 @@ let downloads: string;
 
 beforeAll(async () => {
   downloads = await fs.mkdtemp(path.join(os.tmpdir(), 'mekora-downloads-'));
-  phone = await openPhone();
+  phone = await openPhone({ clockStart: SHOP_MONTH_NEXT_MORNING });
   page = phone.page;
   await withDeviceRecords(phone.device.dataDir, async (db) => {
     await saveProfile(db, { name: 'Chipo Hardware', phone: '0772 123 456', email: '', address: '' });

@@ -2,7 +2,7 @@
 // photographed on the preview device over a month of records. MEKORA_TOUR_DIR=docs/tour retakes the pictures
 // of docs/tour; otherwise they go to test-results/tour.
 import type { Page } from 'playwright-core';
-import { writeShopMonth } from '../src/accounts/reportRecords.testing';
+import { SHOP_MONTH_NEXT_MORNING, writeShopMonth } from '../src/accounts/reportRecords.testing';
 import { saveProfile } from '../src/documents/profile';
 import { closePdfReader } from '../src/printing/pdfTesting';
 import { tourCamera, type TourCamera } from './tourSteps';
@@ -34,7 +34,7 @@ const historyRow = (reference: string) =>
 
 beforeAll(async () => {
   camera = await tourCamera(() => page);
-  phone = await openPhone();
+  phone = await openPhone({ clockStart: SHOP_MONTH_NEXT_MORNING });
   page = phone.page;
   await withDeviceRecords(phone.device.dataDir, async (db) => {
     await saveProfile(db, {

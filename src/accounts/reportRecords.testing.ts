@@ -247,6 +247,12 @@ export interface ShopMonth {
 }
 
 /**
+ * The phone's clock for a browser test over the month below: the morning after its last record, as a shop
+ * opens the app the next day (a clock weeks past it would rightly be asked about first).
+ */
+export const SHOP_MONTH_NEXT_MORNING = '2026-12-01T08:00:00.000Z';
+
+/**
  * November 2026 of a small hardware shop, written in time order: opening balances from October paid in part,
  * two invoices with part payments, a credit that reduces debt and one that leaves credit held and partly
  * refunded, cash sales every other day (two of them to named customers) and two older undated ones, a purchase

@@ -1,0 +1,96 @@
+// A phone whose clock jumps ahead while the app is away: after the unlock the app asks whether today is the
+// phone's date, "No" posts nothing until the date is put right, and "Yes" lets the sale through on that day.
+import type { Page } from 'playwright-core';
+import { MSG_CLOCK_UNCONFIRMED } from '../src/store/businessClock';
+import { addSaleLine, answerAlert, appAlert, button, setUpShop, settled, unlock, withDeviceRecords } from './appSteps';
+import { moveClockTo, openPhone, setPageVisibility, type OpenPhone } from './harness';
+
+jest.setTimeout(180_000);
+
+let phone: OpenPhone;
+let page: Page;
+let pin: string;
+
+beforeAll(async () => {
+  phone = await openPhone({ clockStart: '2026-03-02T08:00:00.000Z' });
+  page = phone.page;
+  pin = phone.device.phonePin!;
+  await setUpShop(page, pin, [{ name: 'Delivery in town', kind: 'Service', price: '5', unit: 'job' }]);
+});
+afterAll(async () => {
+  await phone?.close();
+});
+
+/** The business days of the stored cash sales, in receipt order. */
+const saleDays = () =>
+  withDeviceRecords(phone.device.dataDir, async (db) =>
+    (
+      await db.getAll<{ created: string }>(
+        'SELECT d.created FROM preview_sales s JOIN preview_cash_dates d ON d.sale_id=s.id ORDER BY s.rowid',
+      )
+    ).map((row) => row.created.slice(0, 10)),
+  );
+
+async function startSale(): Promise<void> {
+  await button(page, 'New sale').click();
+  await settled(page, 'Sale');
+  await addSaleLine(page, { name: 'Delivery in town', quantity: '1' });
+  await page.getByLabel('Cash tendered (USD)', { exact: true }).fill('5');
+}
+
+async function completeSale(): Promise<void> {
+  await button(page, 'Complete sale').click();
+  await answerAlert(page, 'Sale saved');
+  await settled(page, 'Receipt');
+  await button(page, 'Back to Home').click();
+  await settled(page, 'Home');
+}
+
+/** Leaves the app, sets the phone's clock, comes back and unlocks. */
+async function awayUntil(instant: string): Promise<void> {
+  await setPageVisibility(page, 'hidden');
+  await page.getByTestId('unlock-gate-cover').waitFor();
+  await moveClockTo(page, instant);
+  await setPageVisibility(page, 'visible');
+  await unlock(page, pin);
+}
+
+test('a clock a year ahead is asked about after the unlock, and "No" posts nothing', async () => {
+  await startSale();
+  await completeSale();
+  expect(await saleDays()).toEqual(['2026-03-02']);
+
+  await awayUntil('2027-03-02T08:00:00.000Z');
+  const ask = appAlert(page, 'Is today Tuesday 2027-03-02?');
+  await ask
+    .getByText(
+      "The phone's date is more than 3 days after the newest record, of Monday 2026-03-02. Nothing is saved until today's date is confirmed.",
+    )
+    .waitFor();
+  await button(ask, "No, fix the phone's date").click();
+  await answerAlert(page, "Fix the phone's date");
+
+  await startSale();
+  await button(page, 'Complete sale').click();
+  await appAlert(page, 'Please check').getByText(MSG_CLOCK_UNCONFIRMED).waitFor();
+  await answerAlert(page, 'Please check');
+  await page.getByTestId('screen-Sale').waitFor();
+  expect(await saleDays()).toEqual(['2026-03-02']);
+
+  // The phone's date put right: nothing is asked, and the same sale is saved on today's business day.
+  await awayUntil('2026-03-02T09:00:00.000Z');
+  await page.waitForTimeout(300);
+  await expect(page.getByRole('alertdialog').count()).resolves.toBe(0);
+  await completeSale();
+  expect(await saleDays()).toEqual(['2026-03-02', '2026-03-02']);
+  await expect(page.getByTestId('recent-sale').count()).resolves.toBe(2);
+});
+
+test('"Yes, it is" lets the sale through on the confirmed day', async () => {
+  await awayUntil('2026-04-15T08:00:00.000Z');
+  await button(appAlert(page, 'Is today Wednesday 2026-04-15?'), 'Yes, it is').click();
+  await appAlert(page, 'Is today Wednesday 2026-04-15?').waitFor({ state: 'detached' });
+  await startSale();
+  await completeSale();
+  expect(await saleDays()).toEqual(['2026-03-02', '2026-03-02', '2026-04-15']);
+});
