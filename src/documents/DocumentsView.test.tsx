@@ -321,11 +321,17 @@ describe('an invoice on the documents screen', () => {
     await business.db.run("UPDATE preview_documents SET snapshot='{' WHERE id=?", [other]);
     type('Payment cash tendered (USD)', '2');
     press('Save payment');
-    await dismiss('Payment saved');
+    // one alert: what was saved, and that the screen needs a refresh; no failure beside it
     expect(await alertText('Saved — refresh needed')).toBe(
-      'The action was saved, but the screen could not refresh. Reopen the documents before entering another payment.',
+      'Receipt for INV-00001\nPaid: $2.00\nTendered: $2.00\nChange: $0.00\n\n' +
+        'The action was saved, but the screen could not refresh. Reopen the documents before entering another payment.',
     );
     await dismiss('Saved — refresh needed');
+    expect(screen.queryByTestId('alert')).toBeNull();
+    expect((await readDocument(business.db, id)).paid).toBe(200);
+    // further payments wait for a load that works
+    press('Save payment');
+    await dismiss('Refresh needed');
     expect((await readDocument(business.db, id)).paid).toBe(200);
   });
 });

@@ -8,6 +8,7 @@ import { confirm } from '../ui/AlertHost';
 import { Button } from '../ui/Button';
 import { Field } from '../ui/Field';
 import { useAppServices } from '../ui/services';
+import { usePendingCommands } from '../ui/usePendingCommands';
 import { Body, Card, Heading, Note } from '../ui/text';
 import { colors, font, space } from '../ui/theme';
 import { failureMessage } from '../ui/useActionRunner';
@@ -85,7 +86,7 @@ export function paymentPreview(
 export function DocumentsView() {
   const nav = useNavigation();
   const docs = useDocumentsNav();
-  const { platform } = useAppServices();
+  const { platform, store } = useAppServices();
   const { busy } = nav;
   // null until the first load has answered
   const [documents, setDocuments] = useState<DocumentView[] | null>(null);
@@ -94,11 +95,13 @@ export function DocumentsView() {
   const [filter, setFilter] = useState<number | null>(null);
   const [tender, setTender] = useState('');
   const [due, setDue] = useState('');
-  const paymentCommand = useRef<string | null>(null);
 
+  // One consistent read, so the list is never half before and half after a posting.
   const load = useCallback(async () => {
-    setDocuments(await listDocuments(await nav.db()));
-  }, [nav]);
+    setDocuments(await store.readBesideQueue((conn) => listDocuments(conn)));
+    setLoadFailed(false);
+  }, [store]);
+  const commands = usePendingCommands({ scope: 'documents', reload: load, savedRefreshText: REFRESH_NEEDED_TEXT });
 
   // The start id is used once: opening the screen again from the menu starts at the list.
   const started = useRef(false);
@@ -106,32 +109,33 @@ export function DocumentsView() {
     if (started.current) return;
     started.current = true;
     docs.setDocumentsNav((current) => ({ ...current, startId: null }));
-    load().catch((failure: unknown) => {
+    commands.load(load).catch((failure: unknown) => {
       setLoadFailed(true);
       void nav.alert('Could not load documents', messageOf(failure));
     });
-  }, [load, nav, docs]);
+  }, [load, nav, docs, commands]);
 
+  // A payment in progress keeps its command id in `commands` whatever is opened or typed meanwhile.
   const open = (id: string | null) => {
     setSelected(id);
     setTender('');
     setDue('');
-    paymentCommand.current = null;
   };
 
-  /** Every saving action: once it has saved, the list and the shell reload, and a failed reload is told apart. */
-  const run = (action: () => Promise<() => void>) =>
+  /**
+   * Every saving action: refused while the records on screen may be older than a save; once it has saved,
+   * the list and the shell reload, and the saved message tells whether they could.
+   */
+  const run = (action: () => Promise<{ title: string; message: string }>) =>
     nav.perform(async () => {
-      const saved = await action();
-      let refreshed = true;
-      try {
-        await load();
-        await nav.refresh();
-      } catch {
-        refreshed = false;
-      }
-      saved();
-      if (!refreshed) void nav.alert(REFRESH_NEEDED_TITLE, REFRESH_NEEDED_TEXT);
+      if (commands.refusedWhileStale()) return;
+      const notice = await action();
+      await commands.saved(notice.title, notice.message, () => nav.refresh());
+    });
+
+  const refreshRecords = () =>
+    nav.perform(async () => {
+      await commands.load(load);
     });
 
   const share = (documentId: string, paymentId?: string) =>
@@ -150,24 +154,34 @@ export function DocumentsView() {
   };
 
   const doc = selected === null || documents === null ? null : (documents.find((d) => d.id === selected) ?? null);
+  const refreshButton = commands.stale ? (
+    <Button label="Refresh records" onPress={() => void refreshRecords()} disabled={busy} />
+  ) : null;
 
   if (selected === null) {
     if (documents === null) {
       return (
         <View>
           <Heading>Quotations & invoices</Heading>
+          {refreshButton}
           <Body>
             {loadFailed ? 'The documents could not be read. Open them again from the menu.' : 'Loading documents…'}
           </Body>
         </View>
       );
     }
-    return <DocumentList documents={documents} filter={filter} setFilter={setFilter} open={open} busy={busy} />;
+    return (
+      <View>
+        {refreshButton}
+        <DocumentList documents={documents} filter={filter} setFilter={setFilter} open={open} busy={busy} />
+      </View>
+    );
   }
   if (!doc) {
     return (
       <View>
         <Button label="← All documents" onPress={() => open(null)} disabled={busy} kind="secondary" />
+        {refreshButton}
         <Body>Loading document…</Body>
       </View>
     );
@@ -187,14 +201,16 @@ export function DocumentsView() {
     );
     if (!ok) return;
     await run(async () => {
-      const invoiceId = await convertQuote(await nav.db(), env, {
-        commandId: env.crypto.randomUuid(),
-        quoteId: doc.id,
-        invoiceId: env.crypto.randomUuid(),
-        due,
+      const invoiceId = await commands.send({
+        action: 'convert',
+        record: doc.id,
+        entry: { due },
+        makesRecord: true,
+        send: async ({ commandId, recordId }) =>
+          convertQuote(await nav.db(), env, { commandId, quoteId: doc.id, invoiceId: recordId, due }),
       });
       open(invoiceId);
-      return () => void nav.alert('Invoice issued', 'The customer balance is now recorded.');
+      return { title: 'Invoice issued', message: 'The customer balance is now recorded.' };
     });
   };
 
@@ -218,32 +234,36 @@ export function DocumentsView() {
           );
     if (!ok) return;
     await run(async () => {
-      await fulfilDocument(await nav.db(), env, { commandId: env.crypto.randomUuid(), documentId: doc.id, kind });
-      return () => void nav.alert('Saved', kind === 'goods' ? 'Goods marked delivered.' : 'Services marked completed.');
+      await commands.send({
+        action: 'fulfil',
+        record: doc.id,
+        entry: { kind },
+        send: async ({ commandId }) => fulfilDocument(await nav.db(), env, { commandId, documentId: doc.id, kind }),
+      });
+      return { title: 'Saved', message: kind === 'goods' ? 'Goods marked delivered.' : 'Services marked completed.' };
     });
   };
 
   const pay = () =>
     run(async () => {
       const amount = parseAmount(tender, 'Cash tendered');
-      paymentCommand.current ??= env.crypto.randomUuid();
-      const payment = await receivePayment(await nav.db(), env, {
-        commandId: paymentCommand.current,
-        documentId: doc.id,
-        tender: amount,
+      const payment = await commands.send({
+        action: 'payment',
+        record: doc.id,
+        entry: { tender: amount },
+        send: async ({ commandId }) =>
+          receivePayment(await nav.db(), env, { commandId, documentId: doc.id, tender: amount }),
       });
-      paymentCommand.current = null;
       setTender('');
-      return () =>
-        void nav.alert(
-          'Payment saved',
-          [
-            `Receipt for ${number}`,
-            `Paid: ${formatMoney(payment.amount)}`,
-            `Tendered: ${formatMoney(payment.tender)}`,
-            `Change: ${formatMoney(payment.change)}`,
-          ].join('\n'),
-        );
+      return {
+        title: 'Payment saved',
+        message: [
+          `Receipt for ${number}`,
+          `Paid: ${formatMoney(payment.amount)}`,
+          `Tendered: ${formatMoney(payment.tender)}`,
+          `Change: ${formatMoney(payment.change)}`,
+        ].join('\n'),
+      };
     });
 
   const hasGoods = doc.lines.some((line) => line.kind === 'product');
@@ -254,6 +274,7 @@ export function DocumentsView() {
   return (
     <View>
       <Button label="← All documents" onPress={() => open(null)} disabled={busy} kind="secondary" />
+      {refreshButton}
       <Heading>{number}</Heading>
       <Button label="Share PDF" onPress={() => void share(doc.id)} disabled={busy} kind="secondary" />
       <Body style={styles.strong}>{doc.customer.name}</Body>

@@ -12,3 +12,13 @@ export { Body, Card, ErrorText, Heading, Note } from './text';
 export { colors, font, radius, space } from './theme';
 export { failureMessage, useActionRunner, type ActionRunner, type ActionRunnerOptions } from './useActionRunner';
 export { AppServicesProvider, useAppServices, type AppServices } from './services';
+export {
+  usePendingCommands,
+  REFRESH_FIRST_TEXT,
+  REFRESH_FIRST_TITLE,
+  SAVED_REFRESH_TEXT,
+  SAVED_REFRESH_TITLE,
+  type CommandAttempt,
+  type PendingCommands,
+  type PendingCommandsOptions,
+} from './usePendingCommands';
