@@ -114,8 +114,14 @@ test('every screen, sheet and prompt of the app has no serious or critical acces
   await button(page, 'Edit name & price').first().click();
   await settled(page, 'EditItem');
   await check('EditItem');
-  await systemBack(page);
+  // A reorder level the coming sale reaches, so the low-stock marks show below.
+  await page.getByLabel('Reorder level (optional)', { exact: true }).fill('4');
+  await button(page, 'Save changes').click();
+  await answerAlert(page, 'Changes saved');
   await settled(page, 'Stock');
+  await page.getByLabel('Find product or service', { exact: true }).fill('paint');
+  await check('Stock (search)');
+  await page.getByLabel('Find product or service', { exact: true }).fill('');
   await backHome();
 
   // A cash sale: the sale, its customer pickers, the item chooser, a line, an alert and the receipt.
@@ -134,14 +140,17 @@ test('every screen, sheet and prompt of the app has no serious or critical acces
   await button(page, '+ Add sale item').click();
   await settled(page, 'Items');
   await check('Items');
+  await button(page, 'Add one job of Delivery to the sale').click();
+  await check('Items (after a quick add)');
   await page.getByRole('button', { name: /^Paint 5 l · / }).click();
   await settled(page, 'Line');
   await check('Line');
-  await page.getByLabel(/^Quantity/).fill('2');
+  await button(page, 'One more').click();
   await button(page, 'Add to sale').click();
   await settled(page, 'Sale');
   await check('Sale');
-  await page.getByLabel('Cash tendered (USD)', { exact: true }).fill('40');
+  await button(page, 'Remove').first().click();
+  await button(page, 'Exact cash').click();
   await button(page, 'Complete sale').click();
   await appAlert(page, 'Sale saved').waitFor();
   await check('Alert');
@@ -150,6 +159,12 @@ test('every screen, sheet and prompt of the app has no serious or critical acces
   await check('Receipt');
   await button(page, 'Back to Home').click();
   await settled(page, 'Home');
+  await page.getByTestId('takings').waitFor();
+  await check('Home (today and low stock)');
+  await button(page, 'Low stock: 1 item').click();
+  await settled(page, 'Stock');
+  await check('Stock (low stock)');
+  await backHome();
 
   // A quotation, the documents list and the quote editor.
   await button(page, 'New quotation').click();
@@ -188,6 +203,10 @@ test('every screen, sheet and prompt of the app has no serious or critical acces
   await button(page, 'Customers').click();
   await settled(page, 'Contacts');
   await check('Contacts');
+  await button(page, '+ Add customer').click();
+  await check('Contacts: new customer');
+  await systemBack(page);
+  await button(page, '+ Add customer').waitFor();
   await button(page, 'Opening balance & payments').first().click();
   await settled(page, 'OpeningBalance');
   await check('OpeningBalance');

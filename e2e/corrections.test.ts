@@ -1,7 +1,10 @@
 // Corrections as the owner meets them on the preview device: a cash sale credited with its goods back on
 // the shelf, the stock screen showing them, the held credit paid back in cash, and a stock count
 // corrected down and then up.
+import { promises as fs } from 'node:fs';
+import * as path from 'node:path';
 import type { Page } from 'playwright-core';
+import { closePdfReader, pdfPages } from '../src/printing/pdfTesting';
 import { addItem } from '../src/till/catalogue';
 import { postSale } from '../src/till/postSale';
 import { expectAccessible } from './pageChecks';
@@ -19,6 +22,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  await closePdfReader();
   await phone?.close();
 });
 
@@ -115,6 +119,30 @@ test('a cash sale credited with restock, its stock back, the credit refunded; a 
   await page.getByText('Refunded: $3.50', { exact: true }).waitFor();
   await page.getByText('Available: $0.00', { exact: true }).waitFor();
   expect(await button(page, 'Record cash refund').count()).toBe(0);
+  // The credit's paper: its number, source, line, what is held and the refund paid out of it.
+  const outbox = path.join(phone.device.dataDir, 'shared');
+  const before = new Set(await fs.readdir(outbox).catch(() => [] as string[]));
+  await button(page, 'Share credit note PDF').click();
+  const sheet = page.getByRole('dialog', { name: 'Share' });
+  await sheet.waitFor();
+  await sheet.getByRole('button', { name: 'Done' }).click();
+  await sheet.waitFor({ state: 'detached' });
+  const added = (await fs.readdir(outbox)).filter((name) => !before.has(name));
+  expect(added).toEqual([expect.stringMatching(/^CN-CR-00001-WalkIn-\d{6}-\d{6}\.pdf$/)]);
+  const note = (await pdfPages(path.join(outbox, added[0]))).flatMap((p) => p.lines);
+  expect(note).toEqual(
+    expect.arrayContaining([
+      'Credit note',
+      'CR-00001',
+      'Credit against CASH-00001',
+      'Reason: Wrong size, unopened',
+      'Nails 75 mm 10 each Yes $3.50',
+      'Held as credit for the customer $3.50',
+      'Refunds paid $3.50',
+      'Credit still held $0.00',
+      'Page 1 of 1',
+    ]),
+  );
   await button(page, '← Back').click();
 
   // The count corrected down: 5 nails in a damaged box.
