@@ -271,7 +271,7 @@ export async function pickBackupFile(platform: Platform): Promise<PickedBackup |
   const working = joinPath(folder, `import-${platform.crypto.randomUuid()}.mekora`);
   try {
     await platform.files.makeDirectory(folder);
-    const picked = await platform.pickers.pickFile(working);
+    const picked = await platform.pickers.pickFile(working, { maxBytes: MAX_FILE_BYTES });
     if (!picked) {
       await deleteIfThere(platform.files, working);
       return null;

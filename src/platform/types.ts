@@ -92,9 +92,14 @@ export interface PickedImage {
   height: number;
 }
 
+export interface PickFileOptions {
+  /** A file larger than this is refused (the call fails) before anything is copied. */
+  maxBytes?: number;
+}
+
 export interface PickersService {
   /** Lets the user pick any file and copies it to `copyTo`; null when cancelled. */
-  pickFile(copyTo: string): Promise<PickedFile | null>;
+  pickFile(copyTo: string, options?: PickFileOptions): Promise<PickedFile | null>;
   pickFolder(): Promise<PickedFolder | null>;
   pickImage(): Promise<PickedImage | null>;
 }

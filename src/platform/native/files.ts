@@ -1,5 +1,6 @@
 // The app's folders on the phone, through expo-file-system.
 import { Directory, File, Paths } from 'expo-file-system';
+import { getFreeDiskStorageAsync } from 'expo-file-system/legacy';
 import type { FilesService } from '../types';
 import { directoryPath, pathToUri } from './paths';
 import { nativeDatabaseDirectory } from './sqlite';
@@ -50,8 +51,8 @@ export function createNativeFiles(): FilesService {
     async writeBase64(path, base64) {
       new File(pathToUri(path)).write(base64, { encoding: 'base64' });
     },
-    async freeSpace() {
-      return Paths.availableDiskSpace;
-    },
+    // The blocks the app may use (StatFs's available blocks), as the computer's statfs bavail: the new
+    // module's availableDiskSpace counts every unallocated block, the system's reserve too.
+    freeSpace: () => getFreeDiskStorageAsync(),
   };
 }

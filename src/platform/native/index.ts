@@ -3,7 +3,9 @@ import type { Platform } from '../types';
 import { createNativeFiles } from './files';
 import { nativeAuth } from './auth';
 import { nativeSecureStore } from './secureStore';
-import { nativeAppState, nativeCrypto, nativeImages, nativePickers, nativePrint, nativeShare } from './services';
+import { nativeImages } from './images';
+import { nativePickers } from './pickers';
+import { nativeAppState, nativeCrypto, nativePrint, nativeShare } from './services';
 import { nativeSqlite } from './sqlite';
 
 export function createNativePlatform(): Platform {

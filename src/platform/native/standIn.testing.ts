@@ -4,6 +4,7 @@
 //   jest.mock('expo-modules-core', () => require('./standIn.testing').expoModulesCore);
 import sqlcipher from '@journeyapps/sqlcipher';
 import { randomUUID } from 'node:crypto';
+import * as fsSync from 'node:fs';
 import { promises as fs, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -46,6 +47,10 @@ export const expoModulesCore = {
   uuid: { v4: () => randomUUID() },
   Platform: { OS: 'android' },
   registerWebModule: (m: unknown) => m,
+  createPermissionHook: () => () => {
+    throw new Error('permission hooks are not used by the adapters');
+  },
+  PermissionStatus: { GRANTED: 'granted', UNDETERMINED: 'undetermined', DENIED: 'denied' },
   useReleasingSharedObject: () => {
     throw new Error('hooks are not used by the adapters');
   },
@@ -394,6 +399,307 @@ export function setAppState(state: 'active' | 'background' | 'inactive'): void {
 }
 
 // ---------------------------------------------------------------------------------------------------------
+// expo-file-system: files and folders by file:// URI, and documents of the storage provider by content:// URI
+
+/** Every call the file module's native side took, by name with its byte count (for checks of how it was used). */
+export const fileCalls: { call: string; bytes: number; uri: string }[] = [];
+
+/** content:// documents and trees, and the folders of `storage` standing for them. */
+export const provider = {
+  documents: new Map<string, string>(),
+  register(uri: string, file: string): string {
+    this.documents.set(uri, file);
+    return uri;
+  },
+};
+
+function localPath(uri: string): string {
+  if (uri.startsWith('file://')) return decodeURIComponent(new URL(uri).pathname);
+  const mapped = provider.documents.get(uri);
+  if (mapped === undefined) throw new Error(`No document for ${uri}`);
+  return mapped;
+}
+
+function decodeBase64(text: string): Buffer {
+  return Buffer.from(text, 'base64');
+}
+
+class StandInHandle {
+  private position = 0;
+  constructor(
+    private readonly fd: number,
+    private readonly uri: string,
+  ) {}
+  writeBytes(bytes: Uint8Array): void {
+    fileCalls.push({ call: 'FileHandle.writeBytes', bytes: bytes.byteLength, uri: this.uri });
+    fsSync.writeSync(this.fd, bytes, 0, bytes.byteLength, this.position);
+    this.position += bytes.byteLength;
+  }
+  readBytes(length: number): Uint8Array {
+    const out = Buffer.alloc(length);
+    const n = fsSync.readSync(this.fd, out, 0, length, this.position);
+    this.position += n;
+    return new Uint8Array(out.subarray(0, n));
+  }
+  close(): void {
+    fsSync.closeSync(this.fd);
+  }
+  get offset(): number {
+    return this.position;
+  }
+  get size(): number {
+    return fsSync.fstatSync(this.fd).size;
+  }
+}
+
+class StandInFile {
+  readonly uri: string;
+  constructor(uri: string) {
+    this.uri = uri;
+  }
+  validatePath(): void {}
+  get exists(): boolean {
+    try {
+      return fsSync.statSync(localPath(this.uri)).isFile();
+    } catch {
+      return false;
+    }
+  }
+  get size(): number | null {
+    try {
+      return fsSync.statSync(localPath(this.uri)).size;
+    } catch {
+      return null;
+    }
+  }
+  async text(): Promise<string> {
+    return fs.readFile(localPath(this.uri), 'utf8');
+  }
+  async base64(): Promise<string> {
+    const bytes = await fs.readFile(localPath(this.uri));
+    fileCalls.push({ call: 'File.base64', bytes: bytes.byteLength, uri: this.uri });
+    return bytes.toString('base64');
+  }
+  write(content: string | Uint8Array, options?: { encoding?: string }): void {
+    const bytes =
+      typeof content === 'string'
+        ? options?.encoding === 'base64'
+          ? decodeBase64(content)
+          : Buffer.from(content, 'utf8')
+        : Buffer.from(content);
+    fileCalls.push({ call: 'File.write', bytes: bytes.byteLength, uri: this.uri });
+    fsSync.writeFileSync(localPath(this.uri), bytes);
+  }
+  delete(): void {
+    const file = localPath(this.uri);
+    if (!fsSync.existsSync(file)) throw new Error(`Unable to delete: uri '${this.uri}' does not exist`);
+    fsSync.rmSync(file);
+  }
+  create(): void {
+    fsSync.writeFileSync(localPath(this.uri), '');
+  }
+  async copy(destination: { uri: string }): Promise<void> {
+    fileCalls.push({ call: 'File.copy', bytes: this.size ?? 0, uri: this.uri });
+    await fs.copyFile(localPath(this.uri), localPath(destination.uri));
+  }
+  open(mode?: string): StandInHandle {
+    const file = localPath(this.uri);
+    const flags = mode === 'r' ? 'r' : mode === 'wt' || mode === 'w' ? 'w' : 'r+';
+    return new StandInHandle(fsSync.openSync(file, flags), this.uri);
+  }
+}
+
+class StandInDirectory {
+  readonly uri: string;
+  constructor(uri: string) {
+    this.uri = uri;
+  }
+  validatePath(): void {}
+  get exists(): boolean {
+    try {
+      return fsSync.statSync(localPath(this.uri)).isDirectory();
+    } catch {
+      return false;
+    }
+  }
+  create(options?: { intermediates?: boolean }): void {
+    fsSync.mkdirSync(localPath(this.uri), { recursive: options?.intermediates ?? false });
+  }
+  delete(): void {
+    fsSync.rmSync(localPath(this.uri), { recursive: true });
+  }
+  listAsRecords(): { isDirectory: boolean; uri: string }[] {
+    const dir = localPath(this.uri);
+    return fsSync.readdirSync(dir, { withFileTypes: true }).map((entry) => ({
+      isDirectory: entry.isDirectory(),
+      uri: `${this.uri.replace(/\/$/, '')}/${encodeURIComponent(entry.name)}`,
+    }));
+  }
+  createFile(name: string): { uri: string } {
+    const dir = localPath(this.uri);
+    const file = path.join(dir, name);
+    fsSync.writeFileSync(file, '', { flag: 'wx' });
+    if (this.uri.startsWith('file://')) return { uri: `${this.uri.replace(/\/$/, '')}/${encodeURIComponent(name)}` };
+    const treeId = decodeURIComponent(this.uri.slice(this.uri.lastIndexOf('/') + 1));
+    const uri = `${this.uri}/document/${encodeURIComponent(`${treeId}/${name}`)}`;
+    return { uri: provider.register(uri, file) };
+  }
+}
+
+/** The volume holding the app's data: StatFs's free blocks (all unallocated) and available ones (the app's). */
+export const volume = { freeBytes: 8_000_000_000, availableBytes: 600_000_000 };
+
+export const folderPicker = { next: null as string | null };
+
+export function standInFileSystem(root: string): object {
+  const documentDirectory = `file://${path.join(root, 'files')}/`;
+  const cacheDirectory = `file://${path.join(root, 'cache')}/`;
+  mkdirSync(path.join(root, 'files'), { recursive: true });
+  mkdirSync(path.join(root, 'cache'), { recursive: true });
+  return {
+    FileSystemFile: StandInFile,
+    FileSystemDirectory: StandInDirectory,
+    FileSystemUploadTask: class {},
+    FileSystemDownloadTask: class {},
+    FileSystemWatcher: class {},
+    documentDirectory,
+    cacheDirectory,
+    bundleDirectory: documentDirectory,
+    get availableDiskSpace() {
+      // FileSystemModule: filesDirectory.freeSpace, every unallocated block of the volume.
+      return volume.freeBytes;
+    },
+    get totalDiskSpace() {
+      return volume.freeBytes * 2;
+    },
+    async pickDirectoryAsync(): Promise<{ uri: string }> {
+      const picked = folderPicker.next;
+      if (picked === null)
+        throw Object.assign(new Error('Directory picker was cancelled'), { code: 'ERR_PICKER_CANCELLED' });
+      return { uri: picked };
+    },
+    addListener: () => ({ remove() {} }),
+  };
+}
+
+export const legacyFileSystem = {
+  // FileSystemLegacyModule: StatFs(dataDir).availableBlocksLong × blockSizeLong, the blocks the app may use.
+  async getFreeDiskStorageAsync(): Promise<number> {
+    return volume.availableBytes;
+  },
+};
+
+/** A tree the storage provider grants, standing for a folder of the phone's shared storage. */
+export function grantTree(root: string, treeUri: string): string {
+  const dir = path.join(root, 'storage', encodeURIComponent(treeUri));
+  mkdirSync(dir, { recursive: true });
+  provider.register(treeUri, dir);
+  return dir;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// expo-document-picker: the system picker, which copies the document on the main thread when asked to
+
+export const documentPicker = {
+  next: null as { uri: string; name: string; size: number | null } | null,
+  requests: [] as { copyToCacheDirectory: boolean }[],
+  root: '',
+  async getDocumentAsync(options: { copyToCacheDirectory: boolean }) {
+    this.requests.push({ copyToCacheDirectory: options.copyToCacheDirectory });
+    const picked = this.next;
+    if (!picked) return { canceled: true, assets: null };
+    let uri = picked.uri;
+    if (options.copyToCacheDirectory) {
+      const copy = path.join(this.root, 'cache', 'DocumentPicker', `${randomUUID()}.mekora`);
+      mkdirSync(path.dirname(copy), { recursive: true });
+      fileCalls.push({ call: 'DocumentPicker.copyToCache', bytes: fsSync.statSync(localPath(uri)).size, uri });
+      fsSync.copyFileSync(localPath(uri), copy);
+      uri = `file://${copy}`;
+    }
+    return {
+      canceled: false,
+      assets: [{ uri, name: picked.name, size: picked.size ?? undefined, mimeType: 'application/octet-stream' }],
+    };
+  },
+};
+
+// ---------------------------------------------------------------------------------------------------------
+// expo-image-picker and expo-image-manipulator: picked photos copied into the cache, images as shared refs
+
+export const imagePicker = {
+  next: null as { file: string; width: number; height: number } | null,
+  root: '',
+  async launchImageLibraryAsync() {
+    const picked = this.next;
+    if (!picked) return { canceled: true, assets: null };
+    const copy = path.join(this.root, 'cache', 'ImagePicker', `${randomUUID()}.png`);
+    mkdirSync(path.dirname(copy), { recursive: true });
+    fsSync.copyFileSync(picked.file, copy);
+    imageSizes.set(`file://${copy}`, { width: picked.width, height: picked.height });
+    return { canceled: false, assets: [{ uri: `file://${copy}`, width: picked.width, height: picked.height }] };
+  },
+};
+
+/** Every image and context the manipulator made, to check that each was released. */
+export const sharedObjects: StandInSharedObject[] = [];
+
+class StandInImage extends StandInSharedObject {
+  constructor(
+    readonly width: number,
+    readonly height: number,
+    private readonly root: string,
+  ) {
+    super();
+    sharedObjects.push(this);
+  }
+  async saveAsync(options: { base64?: boolean }) {
+    const file = path.join(this.root, 'cache', 'ImageManipulator', `${randomUUID()}.png`);
+    mkdirSync(path.dirname(file), { recursive: true });
+    // A stand-in picture: its size written as text; the adapter only passes the bytes on.
+    const bytes = Buffer.from(`png ${this.width}x${this.height}`);
+    fsSync.writeFileSync(file, bytes);
+    return {
+      uri: `file://${file}`,
+      width: this.width,
+      height: this.height,
+      base64: options.base64 ? bytes.toString('base64') : undefined,
+    };
+  }
+}
+
+class StandInContext extends StandInSharedObject {
+  private size: { width: number; height: number };
+  constructor(
+    source: string | StandInImage,
+    private readonly root: string,
+  ) {
+    super();
+    sharedObjects.push(this);
+    if (typeof source === 'string') {
+      const picked = imageSizes.get(source);
+      if (!picked) throw new Error(`Could not load the image from ${source}`);
+      this.size = picked;
+    } else {
+      this.size = { width: source.width, height: source.height };
+    }
+  }
+  resize(size: { width: number; height: number }): this {
+    this.size = size;
+    return this;
+  }
+  async renderAsync(): Promise<StandInImage> {
+    return new StandInImage(this.size.width, this.size.height, this.root);
+  }
+}
+
+/** The pixel size of each picture the stand-in manipulator can load, by URI. */
+export const imageSizes = new Map<string, { width: number; height: number }>();
+
+export function standInImageManipulator(root: string): object {
+  return { manipulate: (source: string | StandInImage) => new StandInContext(source, root) };
+}
+
+// ---------------------------------------------------------------------------------------------------------
 // The phone's folders for this test file, and its modules registered before any module asks for them
 
 /** The stand-in phone's own folders (files, cache) for the test file that loaded this. */
@@ -406,3 +712,13 @@ export function removeStandInRoot(): void {
 registerNativeModule('ExpoSQLite', standInSqlite(standInRoot));
 registerNativeModule('ExpoSecureStore', secureStoreStandIn);
 registerNativeModule('ExpoLocalAuthentication', authStandIn);
+registerNativeModule('FileSystem', standInFileSystem(standInRoot));
+registerNativeModule('ExponentFileSystem', legacyFileSystem);
+documentPicker.root = standInRoot;
+imagePicker.root = standInRoot;
+registerNativeModule('ExpoDocumentPicker', documentPicker);
+registerNativeModule('ExponentImagePicker', imagePicker);
+registerNativeModule('ExpoImageManipulator', standInImageManipulator(standInRoot));
+registerNativeModule('ExpoCrypto', {});
+registerNativeModule('ExpoPrint', {});
+registerNativeModule('ExpoSharing', {});

@@ -135,12 +135,15 @@ export interface NodePickersOptions {
 export function createNodePickers(options: NodePickersOptions): PickersService {
   const { storageDirectory, cacheDirectory, ui } = options;
   return {
-    async pickFile(copyTo): Promise<PickedFile | null> {
+    async pickFile(copyTo, options): Promise<PickedFile | null> {
       if (!ui) return null;
       const stored = await storageFiles(storageDirectory);
       const choice: FileChoice | null = await ui.chooseFile({ images: false, stored });
       if (!choice) return null;
       const chosen = 'stored' in choice ? await readStored(storageDirectory, stored, choice.stored) : choice;
+      if (options?.maxBytes !== undefined && chosen.bytes.byteLength > options.maxBytes) {
+        throw new Error('The chosen file is too large.');
+      }
       await fs.mkdir(path.dirname(copyTo), { recursive: true, mode: 0o700 });
       await fs.writeFile(copyTo, chosen.bytes);
       return { path: copyTo, name: chosen.name, size: chosen.bytes.byteLength };
