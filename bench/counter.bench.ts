@@ -1,0 +1,75 @@
+// Home's line of today's takings over a year of trading: 14,600 cash sales (40 a day for 365 days, the
+// last day today), read as every refresh reads it, printed beside one real postSale on the same records
+// (the time the counter already waits for a sale) and a bare count of the dated sales as the floor.
+import { insertCashSale } from '../src/accounts/reportRecords.testing';
+import { openTestBusiness } from '../src/store/testing';
+import type { LedgerEnv } from '../src/store/types';
+import { addItem } from '../src/till/catalogue';
+import { postSale } from '../src/till/postSale';
+import { readTakings } from '../src/till/stockLevels';
+import { percentile, round, sample, type BenchOut } from './harness';
+
+const DAYS = 365;
+const PER_DAY = 40;
+const RUNS = 60;
+const TODAY = '2026-12-31T16:00:00.000Z';
+
+export default async function counter(out: BenchOut): Promise<void> {
+  const b = await openTestBusiness({ clock: TODAY });
+  try {
+    const env: LedgerEnv = { clock: b.clock, crypto: b.platform.crypto };
+    const end = Date.parse(TODAY);
+    await b.db.withExclusiveTransaction(async (tx) => {
+      for (let day = DAYS - 1; day >= 0; day--) {
+        for (let n = 0; n < PER_DAY; n++) {
+          // Business hours 08:00 to about 17:45 local (UTC+2), oldest first so row ids follow the dates.
+          const at = end - day * 86_400_000 - 8 * 3_600_000 + n * 15 * 60_000;
+          const i = (DAYS - 1 - day) * PER_DAY + n;
+          await insertCashSale(tx, {
+            id: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
+            total: 100 + (i % 97) * 25,
+            customer: null,
+            created: new Date(at).toISOString(),
+          });
+        }
+      }
+    });
+    const bread = await addItem(b.db, env, {
+      name: 'Bread',
+      price: '1.20',
+      opening: '100000',
+      cost: '0.80',
+      kind: 'product',
+      unit: 'each',
+    });
+
+    const takings = await readTakings(b.db, b.clock);
+    out.metric('takings_year_sales', DAYS * PER_DAY);
+    out.metric('takings_year_today_count', takings.count);
+    const read = await sample(RUNS, () => readTakings(b.db, b.clock));
+    const floor = await sample(RUNS, () => b.db.getFirst('SELECT count(*) AS n FROM preview_cash_dates'));
+    let sales = 0;
+    const post = await sample(
+      RUNS,
+      () => {
+        b.clock.advance(1000);
+        sales += 1;
+        return postSale(b.db, env, {
+          id: `10000000-0000-4000-8000-${String(sales).padStart(12, '0')}`,
+          customerId: null,
+          lines: [{ itemId: bread.id, name: 'Bread', unit: 'each', price: 120, quantityMillis: 1000 }],
+          tender: 120,
+          discount: { kind: 'amount', value: 0 },
+        });
+      },
+      3,
+    );
+    out.metric('takings_year_read_p50', round(percentile(read, 50)), 'ms');
+    out.metric('takings_year_read_p95', round(percentile(read, 95)), 'ms');
+    out.metric('takings_year_floor_count_p50', round(percentile(floor, 50)), 'ms');
+    out.metric('takings_year_post_sale_p50', round(percentile(post, 50)), 'ms');
+    out.metric('takings_year_read_share_of_sale', round(percentile(read, 50) / percentile(post, 50)));
+  } finally {
+    await b.cleanup();
+  }
+}
