@@ -313,8 +313,12 @@ describe('after a refresh failed', () => {
       press('Save stock adjustment');
     };
     await count1();
-    await answer('Adjustment saved');
-    await answer('Saved — refresh needed');
+    // once: saved, and the screen needs a refresh
+    expect(await answer('Saved — refresh needed')).toBe(
+      'Saved — refresh needed\nStock updated. The reason and original quantity are retained in history.\n\n' +
+        'The correction was saved. Refresh before entering another action.\nOK',
+    );
+    expect(screen.queryByTestId('alert')).toBeNull();
     expect(await stockOf(item.id)).toBe(4000);
     expect(changed).toBe(0);
 

@@ -1,10 +1,11 @@
 // The corrections screen: stock gains and losses, returns and credits against one line of a cash sale or
-// invoice, and cash refunds out of credits, each with a reason; and what was recorded. Every entry keeps
-// one command id until it is saved or discarded, so a retry after an interrupted save records once.
+// invoice, and cash refunds out of credits, each with a reason; and what was recorded. A command whose
+// answer was lost keeps its id (`usePendingCommands`), so a retry after an interrupted save records once.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { brandLine } from '../ui/build';
 import { useAppServices } from '../ui/services';
+import { usePendingCommands } from '../ui/usePendingCommands';
 import { confirm, useAlert } from '../ui/AlertHost';
 import { Busy } from '../ui/Busy';
 import { Button, ChoiceButton } from '../ui/Button';
@@ -15,6 +16,7 @@ import { Body, Card, Heading, Note } from '../ui/text';
 import { colors, font, space } from '../ui/theme';
 import { failureMessage, useActionRunner } from '../ui/useActionRunner';
 import { UserError } from '../store/errors';
+import { withinTransaction } from '../store/types';
 import { parseAmount, parseQuantity } from '../money/arithmetic';
 import { readPreview, type PreviewItem } from '../till/catalogue';
 import { formatDollars, formatMoney, formatQuantity } from '../money/display';
@@ -95,7 +97,7 @@ function typedQuantity(text: string, unit: string): number | null {
 }
 
 export function CorrectionsView({ close, changed }: CorrectionsViewProps) {
-  const { store, env, platform } = useAppServices();
+  const { store, env } = useAppServices();
   const alert = useAlert();
   const runner = useActionRunner({ fallbackMessage: SAVE_FALLBACK, initiallyBusy: true });
   const busy = runner.busy;
@@ -116,42 +118,42 @@ export function CorrectionsView({ close, changed }: CorrectionsViewProps) {
   const [refundAmount, setRefundAmount] = useState('');
   const [search, setSearch] = useState('');
   const [restock, setRestock] = useState(false);
-  const [needsRefresh, setNeedsRefresh] = useState(false);
-  const [commandId, setCommandId] = useState<string | null>(null);
+  // Whether an entry was started from its button (its command id is taken when it is sent).
+  const [entryStarted, setEntryStarted] = useState(false);
 
-  // Read by the save and back handlers without waiting for a redraw.
-  const refreshFlag = useRef(false);
-  const setRefreshNeeded = (value: boolean) => {
-    refreshFlag.current = value;
-    setNeedsRefresh(value);
-  };
-
+  // Items, sources, credits and adjustments in one consistent read, never half before a posting.
   const reload = useCallback(async () => {
-    const db = await store.openPreview();
-    const preview = await readPreview(db);
-    const listedSources = await listReturnSources(db);
-    const listedCredits = await listCredits(db);
-    const listedAdjustments = await listAdjustments(db);
+    const [preview, listedSources, listedCredits, listedAdjustments] = await store.readBesideQueue(
+      async (conn) =>
+        [
+          await readPreview(withinTransaction(conn)),
+          await listReturnSources(conn),
+          await listCredits(conn),
+          await listAdjustments(conn),
+        ] as const,
+    );
     setItems(preview.items);
     setSources(listedSources);
     setCredits(listedCredits);
     setAdjustments(listedAdjustments);
-    refreshFlag.current = false;
-    setNeedsRefresh(false);
   }, [store]);
+  const commands = usePendingCommands({
+    scope: 'corrections',
+    reload,
+    refreshFirstText: 'Refresh the records before saving another correction.',
+    savedRefreshText: 'The correction was saved. Refresh before entering another action.',
+  });
+  const needsRefresh = commands.stale;
 
   const opened = useRef(false);
   useEffect(() => {
     if (opened.current) return;
     opened.current = true;
-    reload()
-      .catch((failure: unknown) => {
-        refreshFlag.current = true;
-        setNeedsRefresh(true);
-        runner.showFailure(failureMessage(failure, SAVE_FALLBACK));
-      })
+    commands
+      .load(reload)
+      .catch((failure: unknown) => runner.showFailure(failureMessage(failure, SAVE_FALLBACK)))
       .finally(() => runner.release());
-  }, [reload, runner]);
+  }, [reload, runner, commands]);
 
   const source = sourceKey ? (sources.find((s) => s.kind === sourceKey.kind && s.id === sourceKey.id) ?? null) : null;
   const line = source && position !== null ? (source.lines.find((l) => l.position === position) ?? null) : null;
@@ -173,23 +175,10 @@ export function CorrectionsView({ close, changed }: CorrectionsViewProps) {
    * command's own notice shows once the records on screen are those after it.
    */
   const save = async (command: () => Promise<Notice>) => {
-    if (runner.isRunning()) return;
-    if (refreshFlag.current) {
-      void alert('Refresh needed', 'Refresh the records before saving another correction.');
-      return;
-    }
+    if (runner.isRunning() || commands.refusedWhileStale()) return;
     await runner.perform(async () => {
       const notice = await command();
-      let refreshed = true;
-      try {
-        await reload();
-      } catch {
-        refreshed = false;
-        setRefreshNeeded(true);
-      }
-      void alert(notice.title, notice.message);
-      if (refreshed) changed();
-      else void alert('Saved — refresh needed', 'The correction was saved. Refresh before entering another action.');
+      await commands.saved(notice.title, notice.message, changed);
     });
   };
 
@@ -205,7 +194,8 @@ export function CorrectionsView({ close, changed }: CorrectionsViewProps) {
         true,
       );
       if (!discard || runner.isRunning()) return;
-      setCommandId(null);
+      // A command sent from this entry keeps its id: one made again the same way repeats it.
+      setEntryStarted(false);
       goTo('home');
       return;
     }
@@ -217,12 +207,12 @@ export function CorrectionsView({ close, changed }: CorrectionsViewProps) {
     return true;
   });
 
-  const refreshRecords = () => runner.perform(reload);
+  const refreshRecords = () => runner.perform(() => commands.load(reload));
 
   // Home ------------------------------------------------------------------------------------------
 
   const startAdjustment = () => {
-    setCommandId(platform.crypto.randomUuid());
+    setEntryStarted(true);
     clearEntry();
     setItemId(null);
     setDirection('loss');
@@ -244,16 +234,21 @@ export function CorrectionsView({ close, changed }: CorrectionsViewProps) {
 
   const saveAdjustment = () =>
     save(async () => {
-      if (!item || commandId === null) throw new UserError(MSG_CHOOSE_STOCK_PRODUCT);
-      await adjustStock(await store.openPreview(), env, {
-        id: commandId,
+      if (!item || !entryStarted) throw new UserError(MSG_CHOOSE_STOCK_PRODUCT);
+      const entry = {
         itemId: item.id,
         direction,
         quantity: parseQuantity(quantity, item.unit),
         unitCost: direction === 'gain' ? parseAmount(cost, 'Unit cost') : null,
         reason,
+      };
+      await commands.send({
+        action: 'adjust',
+        record: String(item.id),
+        entry,
+        send: async ({ commandId }) => adjustStock(await store.openPreview(), env, { id: commandId, ...entry }),
       });
-      setCommandId(null);
+      setEntryStarted(false);
       goTo('home');
       return {
         title: 'Adjustment saved',
@@ -264,7 +259,7 @@ export function CorrectionsView({ close, changed }: CorrectionsViewProps) {
   // Sources and return ----------------------------------------------------------------------------
 
   const startCredit = (chosen: ReturnSource) => {
-    setCommandId(platform.crypto.randomUuid());
+    setEntryStarted(true);
     clearEntry();
     setSourceKey({ kind: chosen.kind, id: chosen.id });
     setPosition(null);
@@ -292,9 +287,8 @@ export function CorrectionsView({ close, changed }: CorrectionsViewProps) {
 
   const saveCredit = () =>
     save(async () => {
-      if (commandId === null || !source || !line) throw new UserError(MSG_START_CREDIT);
-      const result = await createCredit(await store.openPreview(), env, {
-        id: commandId,
+      if (!entryStarted || !source || !line) throw new UserError(MSG_START_CREDIT);
+      const entry = {
         sourceKind: source.kind,
         sourceId: source.id,
         position: line.position,
@@ -302,8 +296,14 @@ export function CorrectionsView({ close, changed }: CorrectionsViewProps) {
         restock,
         reason,
         ...(asksOriginalCost ? { legacyUnitCost: parseAmount(cost, 'Original unit cost') } : {}),
+      };
+      const result = await commands.send({
+        action: 'credit',
+        record: `${source.kind}:${source.id}:${line.position}`,
+        entry,
+        send: async ({ commandId }) => createCredit(await store.openPreview(), env, { id: commandId, ...entry }),
       });
-      setCommandId(null);
+      setEntryStarted(false);
       goTo('credits');
       return {
         title: 'Credit saved',
@@ -318,7 +318,7 @@ export function CorrectionsView({ close, changed }: CorrectionsViewProps) {
   // Credits and refund ----------------------------------------------------------------------------
 
   const startRefund = (chosen: ListedCredit) => {
-    setCommandId(platform.crypto.randomUuid());
+    setEntryStarted(true);
     clearEntry();
     setCreditId(chosen.id);
     setRefundAmount(formatDollars(chosen.available));
@@ -336,13 +336,15 @@ export function CorrectionsView({ close, changed }: CorrectionsViewProps) {
     );
     if (!ok) return;
     await save(async () => {
-      if (commandId === null || !credit) throw new UserError(MSG_START_REFUND);
-      await refundCredit(await store.openPreview(), env, {
-        id: commandId,
-        creditId: credit.id,
-        amount: parseAmount(refundAmount, 'Refund'),
+      if (!entryStarted || !credit) throw new UserError(MSG_START_REFUND);
+      const entry = { creditId: credit.id, amount: parseAmount(refundAmount, 'Refund') };
+      await commands.send({
+        action: 'refund',
+        record: credit.id,
+        entry,
+        send: async ({ commandId }) => refundCredit(await store.openPreview(), env, { id: commandId, ...entry }),
       });
-      setCommandId(null);
+      setEntryStarted(false);
       goTo('credits');
       return {
         title: 'Refund recorded',
