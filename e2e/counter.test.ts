@@ -238,4 +238,8 @@ describe('the counter', () => {
     await settled(page, 'Home');
     await expect(screen(page, 'Home').count()).resolves.toBe(1);
   });
+
+  test('the tour’s index names every picture of the counter', async () => {
+    await camera.expectIndexed();
+  });
 });
