@@ -16,6 +16,8 @@ export const nativeCrypto: CryptoService = {
     ),
 };
 
+export const MSG_NO_PDF = 'The PDF could not be made.';
+
 export const nativePrint: PrintService = {
   async printToPdf(html, page) {
     const result = await Print.printToFileAsync({ html, width: page.width, height: page.height, base64: true });
@@ -25,7 +27,9 @@ export const nativePrint: PrintService = {
     } catch {
       // leaving a temporary print file in the cache is harmless
     }
-    return result.base64 ?? '';
+    // An empty answer is a failure, never an empty PDF passed on as printed.
+    if (!result.base64) throw new Error(MSG_NO_PDF);
+    return result.base64;
   },
 };
 

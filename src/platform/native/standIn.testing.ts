@@ -3,7 +3,7 @@
 // on real files and real SQLCipher. Test files map the Expo packages here:
 //   jest.mock('expo-modules-core', () => require('./standIn.testing').expoModulesCore);
 import sqlcipher from '@journeyapps/sqlcipher';
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID, webcrypto } from 'node:crypto';
 import * as fsSync from 'node:fs';
 import { promises as fs, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import * as os from 'node:os';
@@ -700,6 +700,45 @@ export function standInImageManipulator(root: string): object {
 }
 
 // ---------------------------------------------------------------------------------------------------------
+// expo-crypto, expo-print and expo-sharing
+
+export const cryptoStandIn = {
+  getRandomValues(array: Uint8Array): Uint8Array {
+    return webcrypto.getRandomValues(array);
+  },
+  // The module's UUID as Java's UUID.toString() gives it; the adapter promises lower case whatever comes.
+  randomUUID: () => randomUUID().toUpperCase(),
+  async digestStringAsync(algorithm: string, data: string, options: { encoding: string }): Promise<string> {
+    if (algorithm !== 'SHA-256' || options.encoding !== 'hex') throw new Error('not stood in');
+    return createHash('sha256').update(data, 'utf8').digest('hex').toUpperCase();
+  },
+};
+
+export const printStandIn = {
+  root: '',
+  /** The next answer leaves out its base64 (a render that gave no bytes). */
+  dropBase64: false,
+  async printToFileAsync(options: { html: string; width: number; height: number; base64: boolean }) {
+    const file = path.join(this.root, 'cache', 'Print', `${randomUUID()}.pdf`);
+    mkdirSync(path.dirname(file), { recursive: true });
+    const bytes = Buffer.from(`%PDF ${options.width}x${options.height} ${options.html}`);
+    fsSync.writeFileSync(file, bytes);
+    const base64 = options.base64 && !this.dropBase64 ? bytes.toString('base64') : undefined;
+    return { uri: `file://${file}`, numberOfPages: 1, base64 };
+  },
+};
+
+export const sharingStandIn = {
+  shared: [] as { url: string; options: Record<string, unknown> }[],
+  async isAvailableAsync(): Promise<boolean> {
+    return true;
+  },
+  async shareAsync(url: string, options: Record<string, unknown>): Promise<void> {
+    this.shared.push({ url, options });
+  },
+};
+
+// ---------------------------------------------------------------------------------------------------------
 // The phone's folders for this test file, and its modules registered before any module asks for them
 
 /** The stand-in phone's own folders (files, cache) for the test file that loaded this. */
@@ -719,6 +758,8 @@ imagePicker.root = standInRoot;
 registerNativeModule('ExpoDocumentPicker', documentPicker);
 registerNativeModule('ExponentImagePicker', imagePicker);
 registerNativeModule('ExpoImageManipulator', standInImageManipulator(standInRoot));
-registerNativeModule('ExpoCrypto', {});
-registerNativeModule('ExpoPrint', {});
-registerNativeModule('ExpoSharing', {});
+registerNativeModule('ExpoCrypto', cryptoStandIn);
+registerNativeModule('ExpoCryptoAES', { EncryptionKey: class {}, SealedData: class {} });
+printStandIn.root = standInRoot;
+registerNativeModule('ExpoPrint', printStandIn);
+registerNativeModule('ExpoSharing', sharingStandIn);

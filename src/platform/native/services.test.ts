@@ -1,0 +1,69 @@
+// Random bytes, hashing, printing, sharing and the app's foreground on the Expo modules' own JavaScript, their
+// native side stood in.
+import { promises as fs } from 'node:fs';
+import * as path from 'node:path';
+import { MSG_NO_PDF, nativeAppState, nativeCrypto, nativePrint, nativeShare } from './services';
+import { printStandIn, removeStandInRoot, setAppState, sharingStandIn, standInRoot } from './standIn.testing';
+
+// jest.mock factories run before the imports, so they load the stand-ins with require.
+/* eslint-disable @typescript-eslint/no-require-imports */
+jest.mock('expo', () => require('./standIn.testing').expoModulesCore);
+jest.mock('expo-modules-core', () => require('./standIn.testing').expoModulesCore);
+jest.mock('react-native', () => require('./standIn.testing').reactNative);
+/* eslint-enable @typescript-eslint/no-require-imports */
+
+afterAll(() => removeStandInRoot());
+
+test('random bytes, a lower-case UUID and a lower-case SHA-256', async () => {
+  const bytes = await nativeCrypto.randomBytes(32);
+  expect(bytes).toHaveLength(32);
+  expect(Buffer.from(bytes).equals(Buffer.from(await nativeCrypto.randomBytes(32)))).toBe(false);
+  expect(nativeCrypto.randomUuid()).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+  expect(await nativeCrypto.sha256Hex('abc')).toBe('ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad');
+});
+
+describe('printing', () => {
+  const printed = async () => fs.readdir(path.join(standInRoot, 'cache', 'Print')).catch(() => []);
+
+  test('gives the PDF as base64 and leaves no print file behind', async () => {
+    const pdf = await nativePrint.printToPdf('<p>Receipt</p>', { width: 595, height: 842 });
+    expect(Buffer.from(pdf, 'base64').toString()).toBe('%PDF 595x842 <p>Receipt</p>');
+    expect(await printed()).toEqual([]);
+  });
+
+  test('an answer without its bytes is a failure, not an empty PDF', async () => {
+    printStandIn.dropBase64 = true;
+    try {
+      await expect(nativePrint.printToPdf('<p>x</p>', { width: 595, height: 842 })).rejects.toThrow(MSG_NO_PDF);
+      expect(await printed()).toEqual([]);
+    } finally {
+      printStandIn.dropBase64 = false;
+    }
+  });
+});
+
+test('a shared file goes to the share sheet by its file URI, a PDF with its type', async () => {
+  expect(await nativeShare.isAvailable()).toBe(true);
+  await nativeShare.shareFile('/data/user/0/app/files/a receipt.pdf', {
+    mimeType: 'application/pdf',
+    dialogTitle: 'Share receipt',
+  });
+  expect(sharingStandIn.shared).toEqual([
+    {
+      url: 'file:///data/user/0/app/files/a%20receipt.pdf',
+      options: { mimeType: 'application/pdf', dialogTitle: 'Share receipt', UTI: '.pdf' },
+    },
+  ]);
+});
+
+test('the foreground follows AppState, and a listener stops when removed', () => {
+  const seen: string[] = [];
+  const stop = nativeAppState.subscribe((state) => seen.push(state));
+  setAppState('background');
+  expect(nativeAppState.current()).toBe('background');
+  setAppState('active');
+  stop();
+  setAppState('inactive');
+  expect(seen).toEqual(['background', 'active']);
+  expect(nativeAppState.current()).toBe('inactive');
+});
