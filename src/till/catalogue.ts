@@ -116,7 +116,8 @@ const SALE_SQL =
 const SALE_LINE_COLUMNS =
   'name,unit,quantity_millis AS quantityMillis,price,total,gross,item_discount AS itemDiscount,sale_discount AS saleDiscount';
 
-function storedSale(sale: Omit<StoredSale, 'lines'>, lines: StoredSaleLine[]): StoredSale {
+/** A stored sale in the receipt's shape, its members in `readSale`'s order. */
+export function storedSale(sale: Omit<StoredSale, 'lines'>, lines: StoredSaleLine[]): StoredSale {
   return {
     id: sale.id,
     total: sale.total,

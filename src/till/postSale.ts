@@ -18,7 +18,7 @@ import {
   type Discount,
   type QuantityMillis,
 } from '../money/arithmetic';
-import { MSG_ITEM_ARCHIVED, readSale, type StoredSale } from './catalogue';
+import { MSG_ITEM_ARCHIVED, readSale, storedSale, type StoredSale } from './catalogue';
 import { removeDraft } from './drafts';
 
 export const MSG_LINE_COUNT = 'Add between 1 and 100 sale lines.';
@@ -240,7 +240,33 @@ export async function postSale(db: BusinessDb, env: LedgerEnv, request: SaleRequ
     });
     await postCosting(tx, env, `cash:${saleId}`, number, ops);
     await removeDraft(tx, saleId);
-    receipt = await readSale(tx, saleId);
+    // What readSale reads back from the rows just written: their integer columns hold these integers, their
+    // text columns these texts.
+    receipt = storedSale(
+      {
+        id: saleId,
+        total: figures.total,
+        tender: request.tender,
+        change: payment.changeCents,
+        customer: customerName,
+        subtotal: figures.subtotal,
+        itemDiscount: figures.itemDiscount,
+        saleDiscount: figures.saleDiscount,
+      },
+      lines.map((requested, position) => {
+        const line = figures.lines[position];
+        return {
+          name: items[position].name,
+          unit: items[position].unit,
+          quantityMillis: requested.quantityMillis,
+          price: requested.price,
+          total: line.total,
+          gross: line.gross,
+          itemDiscount: line.itemDiscount,
+          saleDiscount: line.saleDiscount,
+        };
+      }),
+    );
   });
   if (!receipt) throw new Error('The sale was not read back.');
   return receipt;
