@@ -206,7 +206,7 @@ describe('a stock purchase on the spending screen', () => {
     expect(summary()[0]).toBe('Total: $0.00');
   });
 
-  test('a save refused by the ledger keeps the entry; corrected, the same id saves', async () => {
+  test('a save refused by the ledger keeps the entry; corrected, it saves once', async () => {
     const nails = await addItem(business.db, env(), {
       name: 'Nails',
       price: '0.35',
@@ -229,7 +229,6 @@ describe('a stock purchase on the spending screen', () => {
     });
     await show();
     press('New stock purchase');
-    const entryId = made[made.length - 1];
     press('Choose supplier ▾');
     await pressAndSettle('Acme · 077');
     type('Supplier reference (optional)', 'inv-1');
@@ -248,7 +247,10 @@ describe('a stock purchase on the spending screen', () => {
     type('Supplier reference (optional)', 'INV-2');
     press('Save received purchase');
     await answer('Saved');
-    expect((await readSpend(business.db, entryId)).reference).toBe('INV-2');
+    // the refused attempt stored nothing: the corrected entry is the one record beside the earlier one
+    const saved = await listSpending(business.db);
+    expect(saved.map((record) => record.reference)).toEqual(['INV-2', 'INV-1']);
+    expect(saved[0].id).toBe(made[made.length - 1]);
   });
 });
 
@@ -352,13 +354,11 @@ describe('supplier balances and payments', () => {
     screen.getByText('Balance after payment: —');
     press('Save supplier payment');
     await answer('Please check', 'OK', 'Payment cannot exceed the amount owing.');
-    const attempted = made.length;
     type('Payment amount (USD)', '10');
     screen.getByText('Balance after payment: $5.00');
     press('Save supplier payment');
     await answer('Payment saved', 'OK', '$10.00 paid against PUR-00002.');
-    // The retry used the command id of the failed attempt.
-    expect(made).toHaveLength(attempted);
+    // The refused attempt stored nothing; the changed entry, after the records were shown again, is one payment.
     expect((await readSpend(business.db, 'p2')).payments.map((p) => p.id)).toEqual([
       'p2:initial',
       made[made.length - 1],
@@ -366,6 +366,7 @@ describe('supplier balances and payments', () => {
     screen.getByText('Paid: $15.00 / Remaining: $5.00');
     expect(screen.getByLabelText('Payment amount (USD)').props.value).toBe('');
     expect(changed).toHaveBeenCalledTimes(1);
+    const attempted = made.length;
 
     type('Payment amount (USD)', '5');
     press('Save supplier payment');
@@ -409,12 +410,13 @@ describe('refresh needed', () => {
     type('Expense description', 'Fuel');
     type('Expense amount (USD)', '5');
     press('Save expense');
-    await answer('Saved');
+    // one alert: saved, and the screen needs a refresh
     await answer(
       'Saved — refresh needed',
       'OK',
-      'The action was saved. Refresh the records before entering another payment.',
+      'Expense recorded.\n\nThe action was saved. Refresh the records before entering another payment.',
     );
+    expect(screen.queryByTestId('alert')).toBeNull();
     expect(await listSpending(business.db)).toHaveLength(1);
     failing = false;
     press('← Back');

@@ -5,6 +5,7 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { StyleSheet, View } from 'react-native';
 import { brandLine } from '../ui/build';
 import { useAppServices } from '../ui/services';
+import { usePendingCommands } from '../ui/usePendingCommands';
 import { confirm, useAlert } from '../ui/AlertHost';
 import { Busy } from '../ui/Busy';
 import { Button, ChoiceButton } from '../ui/Button';
@@ -15,6 +16,7 @@ import { Body, Card, Heading, Note } from '../ui/text';
 import { space } from '../ui/theme';
 import { failureMessage } from '../ui/useActionRunner';
 import { UserError } from '../store/errors';
+import { withinTransaction } from '../store/types';
 import { lineTotal, MAX_TYPED, parseAmount, parseQuantity, units, type Cents } from '../money/arithmetic';
 import { addItem, readPreview, type PreviewItem } from '../till/catalogue';
 import { formatDollars, formatMoney, formatQuantity } from '../money/display';
@@ -130,33 +132,28 @@ export function SpendingView({ close, changed }: SpendingViewProps) {
   const [filter, setFilter] = useState<number | null>(null);
   const [detailId, setDetailId] = useState<string | null>(null);
   const [paymentText, setPaymentText] = useState('');
-  const paymentCommand = useRef<string | null>(null);
   const [search, setSearch] = useState('');
 
   const [busy, setBusyState] = useState(true);
   const running = useRef(true);
-  const [refreshNeeded, setRefreshNeeded] = useState(false);
-  const refreshNeededNow = useRef(false);
 
   const setBusy = (value: boolean) => {
     running.current = value;
     setBusyState(value);
   };
-  const markRefreshNeeded = (value: boolean) => {
-    refreshNeededNow.current = value;
-    setRefreshNeeded(value);
-  };
 
+  // Items, suppliers and records in one consistent read, never half before a posting.
   const reload = useCallback(async () => {
-    const db = await store.openPreview();
-    const preview = await readPreview(db);
-    const loadedSuppliers = await listSuppliers(db);
-    const loadedRecords = await listSpending(db);
+    const [preview, loadedSuppliers, loadedRecords] = await store.readBesideQueue(
+      async (conn) =>
+        [await readPreview(withinTransaction(conn)), await listSuppliers(conn), await listSpending(conn)] as const,
+    );
     setItems(preview.items);
     setSuppliers(loadedSuppliers);
     setRecords(loadedRecords);
-    markRefreshNeeded(false);
   }, [store]);
+  const commands = usePendingCommands({ scope: 'spending', reload });
+  const refreshNeeded = commands.stale;
 
   const showFailure = useCallback(
     (failure: unknown) => void alert('Please check', failureMessage(failure, ACTION_FALLBACK)),
@@ -167,39 +164,28 @@ export function SpendingView({ close, changed }: SpendingViewProps) {
   useEffect(() => {
     if (opened.current) return;
     opened.current = true;
-    reload()
-      .catch((failure: unknown) => {
-        markRefreshNeeded(true);
-        showFailure(failure);
-      })
+    commands
+      .load(reload)
+      .catch(showFailure)
       .finally(() => setBusy(false));
-  }, [reload, showFailure]);
+  }, [reload, showFailure, commands]);
 
-  /** Every save: one at a time, refused while the records need a refresh, then a reload and `changed`. */
-  const run = async (action: () => Promise<void>) => {
-    if (running.current) return;
-    if (refreshNeededNow.current) {
-      void alert('Refresh needed', 'Refresh the records before saving another action.');
-      return;
-    }
+  /**
+   * Every save: one at a time, refused while the records need a refresh, then a reload and `changed`; the
+   * action gives what to tell once it has saved (nothing for an empty title).
+   */
+  const run = async (action: () => Promise<{ title: string; message: string }>) => {
+    if (running.current || commands.refusedWhileStale()) return;
     setBusy(true);
     try {
+      let notice: { title: string; message: string };
       try {
-        await action();
+        notice = await action();
       } catch (failure) {
         showFailure(failure);
         return;
       }
-      try {
-        await reload();
-        changed();
-      } catch {
-        markRefreshNeeded(true);
-        void alert(
-          'Saved — refresh needed',
-          'The action was saved. Refresh the records before entering another payment.',
-        );
-      }
+      await commands.saved(notice.title, notice.message, changed);
     } finally {
       setBusy(false);
     }
@@ -209,7 +195,7 @@ export function SpendingView({ close, changed }: SpendingViewProps) {
     if (running.current) return;
     setBusy(true);
     try {
-      await reload();
+      await commands.load(reload);
     } catch (failure) {
       showFailure(failure);
     } finally {
@@ -260,7 +246,6 @@ export function SpendingView({ close, changed }: SpendingViewProps) {
   const openDetail = (id: string) => {
     setDetailId(id);
     setPaymentText('');
-    paymentCommand.current = null;
     setView('detail');
   };
 
@@ -326,8 +311,7 @@ export function SpendingView({ close, changed }: SpendingViewProps) {
           : payment === 'later'
             ? 0
             : parseAmount(paidText, 'Paid now');
-      const id = await createSpend(await store.openPreview(), env, {
-        id: entry.id,
+      const request = {
         kind: entry.kind,
         supplierId,
         reference,
@@ -339,11 +323,21 @@ export function SpendingView({ close, changed }: SpendingViewProps) {
         category,
         expenseAmount,
         paidNow,
+      };
+      // A record not made yet: an entry discarded and made again the same way repeats the unanswered save.
+      const id = await commands.send({
+        action: `create-${entry.kind}`,
+        record: '',
+        entry: request,
+        send: async ({ commandId }) => createSpend(await store.openPreview(), env, { id: commandId, ...request }),
       });
       const kind = entry.kind;
       closeEntry();
       openDetail(id);
-      void alert('Saved', kind === 'purchase' ? 'Purchase recorded and received stock added.' : 'Expense recorded.');
+      return {
+        title: 'Saved',
+        message: kind === 'purchase' ? 'Purchase recorded and received stock added.' : 'Expense recorded.',
+      };
     });
 
   const saveSupplier = () =>
@@ -351,6 +345,7 @@ export function SpendingView({ close, changed }: SpendingViewProps) {
       const created = await addSupplier(await store.openPreview(), supplierForm);
       setSupplierId(created.id);
       setView(entryView());
+      return { title: '', message: '' };
     });
 
   const saveProduct = () =>
@@ -365,23 +360,24 @@ export function SpendingView({ close, changed }: SpendingViewProps) {
       });
       setEditorItem(created.id);
       setView('purchase');
+      return { title: '', message: '' };
     });
 
   const record = detailId === null ? undefined : records.find((candidate) => candidate.id === detailId);
 
   const savePayment = () =>
     run(async () => {
-      if (!record) return;
+      if (!record) return { title: '', message: '' };
       const amount = parseAmount(paymentText, 'Payment');
-      if (paymentCommand.current === null) paymentCommand.current = env.crypto.randomUuid();
-      await paySupplier(await store.openPreview(), env, {
-        commandId: paymentCommand.current,
-        spendId: record.id,
-        amount,
+      const paid = await commands.send({
+        action: 'payment',
+        record: record.id,
+        entry: { amount },
+        send: async ({ commandId }) =>
+          paySupplier(await store.openPreview(), env, { commandId, spendId: record.id, amount }),
       });
-      paymentCommand.current = null;
       setPaymentText('');
-      void alert('Payment saved', `${formatMoney(amount)} paid against ${spendNumber(record)}.`);
+      return { title: 'Payment saved', message: `${formatMoney(paid.amount)} paid against ${spendNumber(record)}.` };
     });
 
   const chosenSupplier = suppliers.find((s) => s.id === supplierId);

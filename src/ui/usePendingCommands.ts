@@ -105,8 +105,11 @@ export interface CommandAttempt<R> {
   record: string;
   /** The request without its ids: what makes a press a retry of the same command. */
   entry: unknown;
-  /** The id a new command takes when it is the record's own (a sale's transaction id); a new UUID otherwise. */
-  newId?: string;
+  /**
+   * The command's id when the record carries its own for good (a sale's transaction id, kept until it is
+   * completed); otherwise the pending id or a new UUID.
+   */
+  id?: string;
   /** Whether the command also needs an id for the record it makes, kept together with the command id. */
   makesRecord?: boolean;
   send(ids: { commandId: string; recordId: string }): Promise<R>;
@@ -135,8 +138,9 @@ export interface PendingCommands {
   /** Sends a command under its pending id; a failure reloads the records (or leaves them stale) and is thrown. */
   send<R>(attempt: CommandAttempt<R>): Promise<R>;
   /**
-   * After a save: reloads, then runs `then` (the shell's refresh); shows the saved message, or once, when
-   * the reload fails, the message with the refresh notice. Gives whether the records are current.
+   * After a save: reloads, then runs `then` (the shell's refresh); shows the saved message (none for an
+   * empty title), or once, when the reload fails, the message with the refresh notice. Gives whether the
+   * records are current.
    */
   saved(title: string, message: string, then?: () => Promise<void> | void): Promise<boolean>;
 }
@@ -184,11 +188,19 @@ export function usePendingCommands(options: PendingCommandsOptions): PendingComm
 
   const send = useCallback(
     async <R>(attempt: CommandAttempt<R>): Promise<R> => {
+      if (attempt.id !== undefined) {
+        try {
+          return await attempt.send({ commandId: attempt.id, recordId: '' });
+        } catch (failure) {
+          await reloadQuietly();
+          throw failure;
+        }
+      }
       const key = `${attempt.action}\u0000${attempt.record}`;
       const pending = book.take(
         key,
         canonicalJson(attempt.entry),
-        () => attempt.newId ?? env.crypto.randomUuid(),
+        () => env.crypto.randomUuid(),
         () => (attempt.makesRecord ? env.crypto.randomUuid() : null),
       );
       try {
@@ -216,7 +228,7 @@ export function usePendingCommands(options: PendingCommandsOptions): PendingComm
         }
       }
       if (current) {
-        void alert(title, message);
+        if (title !== '') void alert(title, message);
       } else {
         const notice = settings.current.savedRefreshText ?? SAVED_REFRESH_TEXT;
         void alert(SAVED_REFRESH_TITLE, message === '' ? notice : `${message}\n\n${notice}`);
