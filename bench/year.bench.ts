@@ -2,7 +2,8 @@
 // day of about three lines, and a restock of what the week sold every seventh day. At days 1, 30, 90, 180
 // and 365 it prints postSale p50/p95 over that day's sales, next to a bare commit on a keyed connection of
 // its own and next to the floor the stored format sets (a queued UPDATE writing the costing state's own
-// text back), the costing state and database sizes, the backup payload against its limits, and the times
+// text back), the costing state and database sizes, the write-ahead log beside a daily check and the time
+// of daily checks with nothing changed (see yearLog.ts), the backup payload against its limits, and the times
 // of creating and verifying a backup and of restoring it. Then the same shop again with a logo set.
 //
 //   npm run bench -- year            short run: the history before each checkpoint day is written in bulk,
@@ -34,6 +35,7 @@ import { calculateSale } from '../src/money/arithmetic';
 import { postSale, receiptNumber, salePayload, type SaleRequest } from '../src/till/postSale';
 import { generator } from './costHistory';
 import { nowMs, percentile, round, sample, type BenchOut } from './harness';
+import { logAndRepeatedChecks } from './yearLog';
 
 const PRODUCTS = 200;
 const SALES_PER_DAY = 40;
@@ -371,6 +373,10 @@ async function checkpoint(out: BenchOut, prefix: string, shop: Shop, times: numb
     'SELECT page_count*page_size AS n FROM pragma_page_count(),pragma_page_size()',
   );
   out.metric(`${name}.database`, size?.n ?? 0, 'bytes');
+  await logAndRepeatedChecks(out, name, shop.b, Buffer.byteLength(state, 'utf8'), () => {
+    shop.b.clock.advance(1000);
+    return postSale(shop.b.db, shop.env, nextSale(shop));
+  });
 
   const snapshot = await shop.b.store.withBusinessMaintenance((conn) => consistentCapture(conn));
   const rows = snapshot.tables.reduce((n, t) => n + t.rows.length, 0);
