@@ -11,6 +11,7 @@ import { addSupplier, createSpend, paySupplier } from '../src/accounts/spending'
 import { readContactHistory } from '../src/contacts/contacts';
 import { createCredit, refundCredit } from '../src/documents/credits';
 import { createDocument, receivePayment } from '../src/documents/documents';
+import { confirmPhoneDate } from '../src/store/businessClock';
 import { openTestBusiness, type TestBusiness } from '../src/store/testing';
 import type { DbOps, LedgerEnv } from '../src/store/types';
 import { noDiscount } from '../src/money/arithmetic';
@@ -114,6 +115,8 @@ async function customerHistory(out: BenchOut): Promise<void> {
         }
       }
     });
+    // That trade ended a year before: the owner confirms the phone's date, as the app asks after such a gap.
+    confirmPhoneDate(b.clock, b.clock.now());
 
     tick();
     const opening = await createOpening(b.db, env, {

@@ -158,6 +158,15 @@ describe('the phone clock against the newest record', () => {
     expect(await post('b')).toBe('2027-03-02T09:00:00.000Z');
   });
 
+  test('rows written without the clock after the kept mark are read before a jump is refused', async () => {
+    await post('a');
+    await t.db.withExclusiveTransaction(async (tx) => {
+      await tx.run('INSERT INTO mekora_sale_drafts VALUES (?,?,?)', ['raw', '{}', '2026-03-20T08:00:00.000Z']);
+    });
+    t.clock.set('2026-03-21T08:00:00.000Z');
+    expect(await post('b')).toBe('2026-03-21T08:00:00.000Z');
+  });
+
   test('a confirmation covers the instant asked about, not a further jump after it', async () => {
     await post('a');
     t.clock.set('2026-04-01T08:00:00.000Z');

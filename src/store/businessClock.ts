@@ -110,12 +110,20 @@ export async function businessInstant(tx: DbOps, clock: ClockService): Promise<s
 }
 
 async function nextInstant(tx: DbOps, clock: ClockService): Promise<number> {
-  let newest = newestByConnection.get(tx);
-  if (newest === undefined || !transactionScope(tx)) {
-    newest = await newestRecordedInstant(tx);
-    if (transactionScope(tx)) newestByConnection.set(tx, newest);
-  }
+  const scoped = transactionScope(tx) !== null;
+  const read = async () => {
+    const found = await newestRecordedInstant(tx);
+    if (scoped) newestByConnection.set(tx, found);
+    return found;
+  };
+  const kept = scoped ? newestByConnection.get(tx) : undefined;
+  let newest = kept ?? (await read());
   const now = clock.now();
+  // A kept mark can only lag the records (rows written without this clock), so before a refusal rests on
+  // it the records themselves are read.
+  if (kept !== undefined && (!Number.isFinite(newest) || judgePhoneClock(clock, now, newest).kind === 'ahead')) {
+    newest = await read();
+  }
   if (!Number.isFinite(newest)) return now;
   if (judgePhoneClock(clock, now, newest).kind === 'ahead') throw new UserError(MSG_CLOCK_UNCONFIRMED);
   if (now > newest) return now;
