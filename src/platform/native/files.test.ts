@@ -4,7 +4,8 @@ import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import { enoughSpace, MSG_NO_SPACE } from '../../backup/container';
 import { createNativeFiles } from './files';
-import { removeStandInRoot, standInRoot, volume } from './standIn.testing';
+import { PIECE_CHARS } from './pieces';
+import { fileCalls, removeStandInRoot, standInRoot, volume } from './standIn.testing';
 
 // jest.mock factories run before the imports, so they load the stand-ins with require.
 /* eslint-disable @typescript-eslint/no-require-imports */
@@ -54,4 +55,18 @@ test('the folders, and files made, listed, read, copied and deleted through the 
   expect(await files.exists(bin)).toBe(false);
   await files.delete(path.join(files.documentDirectory, 'backups'));
   await expect(fs.stat(dir)).rejects.toThrow();
+});
+
+test('a large base64 write replaces the file, a piece at a time', async () => {
+  const files = createNativeFiles();
+  const file = path.join(files.cacheDirectory, 'large.pdf');
+  await fs.writeFile(file, 'x'.repeat(5_000_000));
+  const bytes = Buffer.alloc(2_000_000, 7);
+  fileCalls.length = 0;
+  await files.writeBase64(file, bytes.toString('base64'));
+  expect((await fs.readFile(file)).equals(bytes)).toBe(true);
+  expect(fileCalls.map((c) => c.call)).toEqual(
+    Array(Math.ceil(2_000_000 / ((PIECE_CHARS / 4) * 3))).fill('FileHandle.writeBytes'),
+  );
+  expect(Math.max(...fileCalls.map((c) => c.bytes))).toBe((PIECE_CHARS / 4) * 3);
 });

@@ -3,6 +3,7 @@ import { Directory, File, Paths } from 'expo-file-system';
 import { getFreeDiskStorageAsync } from 'expo-file-system/legacy';
 import type { FilesService } from '../types';
 import { directoryPath, pathToUri } from './paths';
+import { writeBase64InPieces } from './pieces';
 import { nativeDatabaseDirectory } from './sqlite';
 
 function isDirectory(path: string): boolean {
@@ -48,9 +49,7 @@ export function createNativeFiles(): FilesService {
       new File(pathToUri(path)).write(text);
     },
     readBase64: (path) => new File(pathToUri(path)).base64(),
-    async writeBase64(path, base64) {
-      new File(pathToUri(path)).write(base64, { encoding: 'base64' });
-    },
+    writeBase64: (path, base64) => writeBase64InPieces(new File(pathToUri(path)), base64),
     // The blocks the app may use (StatFs's available blocks), as the computer's statfs bavail: the new
     // module's availableDiskSpace counts every unallocated block, the system's reserve too.
     freeSpace: () => getFreeDiskStorageAsync(),

@@ -13,7 +13,8 @@ import {
 import { MAX_FILE_BYTES } from '../../backup/container';
 import { createTestPlatform, type TestPlatform } from '../../store/testing';
 import { nativeImages } from './images';
-import { decodeBase64, folderLabel, nativePickers, PIECE_CHARS } from './pickers';
+import { folderLabel, nativePickers } from './pickers';
+import { decodeBase64, PIECE_CHARS } from './pieces';
 import {
   documentPicker,
   fileCalls,
