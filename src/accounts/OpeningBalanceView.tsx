@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useAppServices } from '../ui/services';
+import { usePendingCommands } from '../ui/usePendingCommands';
 import { confirm, useAlert } from '../ui/AlertHost';
 import { Busy } from '../ui/Busy';
 import { Button } from '../ui/Button';
@@ -90,85 +91,58 @@ export function OpeningBalanceView({ kind, contact, onClose, ref }: OpeningBalan
   const [dateText, setDateText] = useState(() => harareDay(env.clock));
   const [noteText, setNoteText] = useState('');
   const [paymentText, setPaymentText] = useState('');
-  const pendingCreate = useRef<string | null>(null);
-  const pendingPay = useRef<string | null>(null);
-  // A save has committed but the screen could not show it yet: further saves wait for a load that works, and
-  // the saved payment keeps its id, so nothing can be recorded twice from a stale screen.
-  const [awaitingLoad, setAwaitingLoadState] = useState(false);
-  const awaitingLoadNow = useRef(false);
-  const setAwaitingLoad = (value: boolean) => {
-    awaitingLoadNow.current = value;
-    setAwaitingLoadState(value);
-  };
 
   const load = useCallback(async () => {
     const found = await store.readBesideQueue((conn) => findOpening(conn, kind, contact.id));
     setOpening(found);
     setLoaded(true);
-    if (awaitingLoadNow.current) {
-      pendingPay.current = null;
-      setAwaitingLoad(false);
-    }
   }, [store, kind, contact.id]);
+  // The ids of a save whose answer was lost stay until a load has shown the balance as it now stands: an
+  // unchanged retry repeats the same command whatever was typed meanwhile, and a changed entry after that
+  // load is a new one. A save not yet shown holds further saves until a load works.
+  const commands = usePendingCommands({
+    scope: `opening:${kind}:${contact.id}`,
+    reload: load,
+    refreshFirstText: REFRESH_FIRST_TEXT,
+    savedRefreshText: REFRESH_NEEDED_TEXT,
+  });
+  const awaitingLoad = commands.stale;
 
   const opened = useRef(false);
   useEffect(() => {
     if (opened.current) return;
     opened.current = true;
-    load()
+    commands
+      .load(load)
       .catch((failure: unknown) => runner.showFailure(failureMessage(failure, ACTION_FALLBACK)))
       .finally(() => runner.release());
-  }, [load, runner]);
+  }, [load, runner, commands]);
 
-  /** After a commit: load again; a failed load leaves the saved action on record and asks for a refresh. */
-  const loadAfterSave = async (saved: string): Promise<boolean> => {
-    try {
-      await load();
-      return true;
-    } catch {
-      setAwaitingLoad(true);
-      void alert(REFRESH_NEEDED_TITLE, saved === '' ? REFRESH_NEEDED_TEXT : `${saved}\n\n${REFRESH_NEEDED_TEXT}`);
-      return false;
-    }
-  };
-
-  const refusedWhileStale = (): boolean => {
-    if (!awaitingLoadNow.current) return false;
-    void alert(REFRESH_FIRST_TITLE, REFRESH_FIRST_TEXT);
-    return true;
-  };
-
-  // Editing clears the pending ids: a changed entry is a new command, an unchanged retry repeats the same one.
-  const edited = (set: (text: string) => void) => (text: string) => {
-    set(text);
-    pendingCreate.current = null;
-    if (!awaitingLoadNow.current) pendingPay.current = null;
-  };
+  const edited = (set: (text: string) => void) => (text: string) => set(text);
 
   const paymentValue = typedValue(paymentText);
   const applied = opening ? Math.min(paymentValue, opening.balance) : 0;
   const change = kind === 'customer' ? paymentValue - applied : 0;
 
   const pay = () => {
-    if (runner.isRunning() || !opening || refusedWhileStale()) return;
+    if (runner.isRunning() || !opening || commands.refusedWhileStale()) return;
     void runner.perform(async () => {
       const tender = parseAmount(paymentText, words.parseLabel);
-      pendingPay.current ??= env.crypto.randomUuid();
-      const saved = await payOpening(await store.openPreview(), env, {
-        commandId: pendingPay.current,
-        openingId: opening.id,
-        tender,
+      const saved = await commands.send({
+        action: 'pay',
+        record: opening.id,
+        entry: { tender },
+        send: async ({ commandId }) =>
+          payOpening(await store.openPreview(), env, { commandId, openingId: opening.id, tender }),
       });
       setPaymentText('');
       const changeText = saved.change > 0 ? ` Return ${formatMoney(saved.change)} change.` : '';
-      const message = `${formatMoney(saved.amount)} ${words.done}${changeText}`;
-      setAwaitingLoad(true);
-      if (await loadAfterSave(message)) void alert('Payment saved', message);
+      await commands.saved('Payment saved', `${formatMoney(saved.amount)} ${words.done}${changeText}`);
     });
   };
 
   const record = async () => {
-    if (runner.isRunning() || refusedWhileStale()) return;
+    if (runner.isRunning() || commands.refusedWhileStale()) return;
     let amount: Cents;
     try {
       amount = parseAmount(amountText, 'Opening balance');
@@ -182,24 +156,19 @@ export function OpeningBalanceView({ kind, contact, onClose, ref }: OpeningBalan
       'Include only old debt not already recorded in Mekora. This starting amount and date cannot be edited after saving.';
     if (!(await confirm(alert, 'Record opening balance?', message, 'Review', 'Record balance'))) return;
     await runner.perform(async () => {
-      pendingCreate.current ??= env.crypto.randomUuid();
-      await createOpening(await store.openPreview(), env, {
-        id: pendingCreate.current,
-        kind,
-        contactId: contact.id,
-        amount,
-        day: trimText(dateText),
-        note: noteText,
+      const entry = { kind, contactId: contact.id, amount, day: trimText(dateText), note: noteText };
+      await commands.send({
+        action: 'create',
+        record: '',
+        entry,
+        send: async ({ commandId }) => createOpening(await store.openPreview(), env, { id: commandId, ...entry }),
       });
       setAmountText('');
       setNoteText('');
-      if (await loadAfterSave('')) {
-        pendingCreate.current = null;
-        void alert(
-          'Opening balance saved',
-          'The amount is included in balances and reports. No income, expense, stock or cash movement was added.',
-        );
-      }
+      await commands.saved(
+        'Opening balance saved',
+        'The amount is included in balances and reports. No income, expense, stock or cash movement was added.',
+      );
     });
   };
 
@@ -250,7 +219,7 @@ export function OpeningBalanceView({ kind, contact, onClose, ref }: OpeningBalan
       <Body>{`Contact #${contact.id}`}</Body>
       <Busy visible={busy} />
       {(!loaded || awaitingLoad) && !busy ? (
-        <Button label="Retry loading" onPress={() => void runner.perform(load)} kind="secondary" />
+        <Button label="Retry loading" onPress={() => void runner.perform(() => commands.load(load))} kind="secondary" />
       ) : null}
       {!loaded ? null : opening ? (
         <View>
