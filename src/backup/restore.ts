@@ -129,6 +129,7 @@ export async function useSafetyCopy(platform: Platform, store: BusinessStore): P
     await store.closeForRestore();
     await activateDatabase(platform, { name: previous, previous: active.name });
   });
+  void prepareCostingState(store);
 }
 
 /** The same switch from the start-up failure screen, while the business database is not open. */
