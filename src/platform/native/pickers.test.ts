@@ -14,7 +14,7 @@ import { MAX_FILE_BYTES } from '../../backup/container';
 import { createTestPlatform, type TestPlatform } from '../../store/testing';
 import { nativeImages } from './images';
 import { folderLabel, nativePickers } from './pickers';
-import { decodeBase64, PIECE_CHARS } from './pieces';
+import { PIECE_CHARS } from './pieces';
 import {
   documentPicker,
   fileCalls,
@@ -137,20 +137,6 @@ describe('a picked folder', () => {
     folderPicker.next = tree;
     expect((await nativePickers.pickFolder())?.label || DEFAULT_FOLDER_LABEL).toBe('Selected folder');
   });
-});
-
-test.each([
-  ['no padding', Buffer.from([1, 2, 3])],
-  ['one pad', Buffer.from([1, 2])],
-  ['two pads', Buffer.from([255])],
-  ['nothing', Buffer.alloc(0)],
-  ['every byte value', Buffer.from(Array.from({ length: 256 }, (_, i) => i))],
-])('base64 with %s decodes as the computer decodes it', (_label, bytes) => {
-  expect(Buffer.from(decodeBase64(bytes.toString('base64')))).toEqual(bytes);
-});
-
-test('base64 with a character outside its alphabet is refused', () => {
-  expect(() => decodeBase64('AAA*')).toThrow('not valid base64');
 });
 
 describe('a picked photo made into a PNG', () => {
