@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { MainShell } from '../shell/MainShell';
 import { alertTitled, eventually, renderWithServices, servicesOf, settle } from '../ui/screenTesting';
+import { LOST_ANSWER, loseAnswers } from '../store/lostAnswer.testing';
 import { openTestBusiness, type TestBusiness } from '../store/testing';
 import { addItem } from '../till/catalogue';
 import { addCustomer } from '../till/customers';
@@ -102,7 +103,8 @@ async function showDocuments() {
 }
 
 async function openDocument(number: string) {
-  press(new RegExp(`^${number} · `));
+  const button = await eventually(() => screen.queryByRole('button', { name: new RegExp(`^${number} · `) }));
+  fireEvent.press(button);
   await eventually(() => screen.queryByRole('heading', { name: number }));
 }
 
@@ -401,5 +403,104 @@ describe('paymentPreview', () => {
   it('counts an empty field as nothing tendered and refuses what the parser refuses', () => {
     expect(paymentPreview(1000, ' ')).toEqual({ applied: 0, change: 0, remaining: 1000 });
     expect(paymentPreview(1000, '-1')).toBeNull();
+  });
+});
+
+describe('a payment whose answer was lost after it committed', () => {
+  /** The ways a person could try again after "Please check". */
+  const retries: [string, () => Promise<void>][] = [
+    ['the same entry', async () => {}],
+    [
+      'the entry retyped to the same text',
+      async () => {
+        type('Payment cash tendered (USD)', '1');
+        type('Payment cash tendered (USD)', '10.00');
+      },
+    ],
+    [
+      'the invoice reopened',
+      async () => {
+        press('← All documents');
+        await openDocument('INV-00001');
+        type('Payment cash tendered (USD)', '10');
+      },
+    ],
+    [
+      'the entry cleared and made again',
+      async () => {
+        type('Payment cash tendered (USD)', '');
+        type('Payment cash tendered (USD)', '10');
+      },
+    ],
+    [
+      'the screen left and opened again',
+      async () => {
+        press('← Back');
+        await eventually(() => screen.queryByText('Welcome back'));
+        press('Open menu');
+        press('Documents');
+        await openDocument('INV-00001');
+        type('Payment cash tendered (USD)', '10');
+      },
+    ],
+  ];
+  const cases = retries.flatMap(([way, retry]) =>
+    [0, 1].map((readsLost) => [way, readsLost === 0 ? 'works' : 'fails too', readsLost, retry] as const),
+  );
+
+  async function payLosingTheAnswer(readsLost: number) {
+    const s = await seed();
+    const id = await document('invoice', s.tendai, [{ ...s.bulb, quantityMillis: 4000 }]);
+    const store = loseAnswers(business.store);
+    renderWithServices({ ...servicesOf(business), store }, <MainShell restart={jest.fn()} />);
+    await settle();
+    press('Open menu');
+    press('Documents');
+    await openDocument('INV-00001');
+    type('Payment cash tendered (USD)', '10');
+    store.loseNextAnswer(readsLost);
+    press('Save payment');
+    expect(await alertText('Please check')).toBe(LOST_ANSWER);
+    await dismiss('Please check');
+    expect(store.lostAnswers()).toBe(1);
+    if (readsLost > 0) {
+      // the records could not be read after the failure: nothing more is sent until they can
+      press('Save payment');
+      await dismiss('Refresh needed');
+      press('Refresh records');
+      await eventually(() => screen.queryByRole('button', { name: 'Refresh records' }) === null || null);
+    }
+    // the screen shows what is stored, not what it showed before the save
+    await eventually(() => screen.queryByText('Balance due: $10.00'));
+    return id;
+  }
+
+  it.each(cases)(
+    'retried with %s (the reload after the failure %s) is stored once',
+    async (_way, _r, readsLost, retry) => {
+      const id = await payLosingTheAnswer(readsLost);
+      await retry();
+      press('Save payment');
+      expect(await alertText('Payment saved')).toBe(
+        'Receipt for INV-00001\nPaid: $10.00\nTendered: $10.00\nChange: $0.00',
+      );
+      await dismiss('Payment saved');
+      const stored = await readDocument(business.db, id);
+      expect(stored.payments.map((p) => p.amount)).toEqual([1000]);
+      expect(stored.balance).toBe(1000);
+      screen.getByText('Balance due: $10.00');
+      expect(screen.getAllByTestId('payment-receipt')).toHaveLength(1);
+    },
+  );
+
+  it('takes a truly changed entry after the records were shown as a second payment', async () => {
+    const id = await payLosingTheAnswer(0);
+    type('Payment cash tendered (USD)', '5');
+    press('Save payment');
+    await dismiss('Payment saved');
+    const stored = await readDocument(business.db, id);
+    expect(stored.payments.map((p) => p.amount)).toEqual([1000, 500]);
+    screen.getByText('Balance due: $5.00');
+    expect(screen.getAllByTestId('payment-receipt')).toHaveLength(2);
   });
 });
