@@ -231,6 +231,9 @@ describe('an invoice and its payment at the last millisecond of a business day',
     expect(report.receivables).toEqual([]);
     expect(report.cash.rows.map((r) => r.description)).toContain('Payment received');
 
+    // A phone standing still at that instant keeps its sales on the day too, each with its own number.
+    expect([await sale(), await sale()]).toEqual(['2026-03-02T21:59:59.999Z', '2026-03-02T21:59:59.999Z']);
+
     // The phone moves on into the next day: so do the records.
     b.clock.set('2026-03-02T22:00:00.000Z');
     expect(await sale()).toBe('2026-03-02T22:00:00.000Z');
