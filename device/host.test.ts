@@ -368,3 +368,36 @@ describe('an accepted page', () => {
     page.close();
   });
 });
+
+describe('the data folder', () => {
+  const modeOf = async (dir: string) => (await fs.stat(dir)).mode & 0o777;
+
+  test.each<[string, number | null]>([
+    ['a new folder', null],
+    ['an existing folder open to others', 0o755],
+    ['an existing folder with an open subfolder', 0o700],
+  ])('%s ends the owner’s only, with its subfolders', async (_name, existingMode) => {
+    const root = await fs.mkdtemp(path.join(os.tmpdir(), 'mekora-host-mode-'));
+    const given = path.join(root, 'data');
+    const opened: string[] = [];
+    if (existingMode !== null) {
+      await fs.mkdir(path.join(given, 'shared'), { recursive: true });
+      await fs.chmod(path.join(given, 'shared'), 0o755);
+      await fs.chmod(given, existingMode);
+      if (existingMode !== 0o700) opened.push(given);
+      opened.push(path.join(given, 'shared'));
+    }
+    const other = await startDeviceHost({ dataDir: given, bundleDir, phonePin: null });
+    try {
+      expect(await modeOf(given)).toBe(0o700);
+      for (const entry of await fs.readdir(given, { withFileTypes: true })) {
+        if (entry.isDirectory())
+          expect([entry.name, await modeOf(path.join(given, entry.name))]).toEqual([entry.name, 0o700]);
+      }
+      expect([...other.madePrivate].sort()).toEqual(opened.sort());
+    } finally {
+      await other.close();
+      await fs.rm(root, { recursive: true, force: true });
+    }
+  });
+});

@@ -36,6 +36,8 @@ export interface DeviceHost {
   port: number;
   token: string;
   dataDir: string;
+  /** Folders that were open to others and are now the owner's only (mode 0700). */
+  madePrivate: readonly string[];
   /** Pages connected now. */
   sessions(): number;
   close(): Promise<void>;
@@ -76,8 +78,10 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   const bundleDir = path.resolve(options.bundleDir);
   const layout = dataFolderLayout(dataDir);
   // The records and the secure store are the owner's alone: other users of the computer may not list them.
-  await fs.mkdir(dataDir, { recursive: true, mode: 0o700 });
+  // mkdir's mode holds only for a new folder, so one that already exists (a --data folder) is narrowed too.
+  const madePrivate: string[] = [];
   for (const dir of [
+    dataDir,
     layout.databaseDirectory,
     layout.documentDirectory,
     layout.cacheDirectory,
@@ -85,6 +89,10 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     layout.storageDirectory,
   ]) {
     await fs.mkdir(dir, { recursive: true, mode: 0o700 });
+    if (((await fs.stat(dir)).mode & 0o077) !== 0) {
+      await fs.chmod(dir, 0o700);
+      madePrivate.push(dir);
+    }
   }
   const realShared = await fs.realpath(layout.sharedDirectory);
   const token = options.token ?? randomBytes(24).toString('base64url');
@@ -255,6 +263,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     port,
     token,
     dataDir,
+    madePrivate,
     sessions: () => sessions.size,
     close() {
       closing ??= shutdown();

@@ -53,6 +53,7 @@ async function main(): Promise<void> {
   });
   console.log('Mekora Rovov preview device');
   console.log(`  Data folder: ${host.dataDir}`);
+  for (const dir of host.madePrivate) console.log(`  Made private (mode 700, others could read it): ${dir}`);
   console.log(
     options.phonePin === null
       ? '  Phone lock:  none (a phone without a screen lock)'
