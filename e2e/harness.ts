@@ -8,6 +8,7 @@ import * as path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { BUNDLE_DIR } from '../device/bundle';
 import { startDeviceHost, type DeviceHost } from '../device/host';
+import { HOME_KEY } from '../src/platform/device/overlay';
 import { closeChromium, launchChromium } from '../src/platform/node';
 
 /** The PIN of the emulated phone unless a test asks for another one. */
@@ -118,6 +119,18 @@ export async function setPageVisibility(page: Page, state: 'hidden' | 'visible')
     Object.defineProperty(document, 'hidden', { configurable: true, get: () => s === 'hidden' });
     document.dispatchEvent(new Event('visibilitychange'));
   }, state);
+}
+
+/** The phone's home button (the device's key): the app goes to the background under the phone's home screen. */
+export async function pressHomeButton(page: Page): Promise<void> {
+  await page.keyboard.press(HOME_KEY);
+  await page.getByRole('region', { name: 'Phone home screen' }).waitFor();
+}
+
+/** Back to the app from the phone's home screen, by its icon there. */
+export async function openAppFromHome(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Open Mekora Rovov', exact: true }).click();
+  await page.getByRole('region', { name: 'Phone home screen' }).waitFor({ state: 'hidden' });
 }
 
 /** Waits for the self-test page to finish its automatic checks and gives their results. */

@@ -1,12 +1,19 @@
 // The phone-lock gate on the preview device, as a person meets it: the app starts locked, a cancelled prompt
-// leaves it locked without an alert, the background locks it again and keeps what was typed, and a phone
-// without a screen lock is told to set one.
+// leaves it locked without an alert, the background (the device's home button) locks it again and keeps what
+// was typed, and a phone without a screen lock is told to set one.
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { brandImageLabel } from '../src/ui/build';
 import { appAlert, button, screen, settled, unlock } from './appSteps';
-import { launchBrowser, openDevice, setPageVisibility, startDevice, type RunningDevice } from './harness';
+import {
+  launchBrowser,
+  openAppFromHome,
+  openDevice,
+  pressHomeButton,
+  startDevice,
+  type RunningDevice,
+} from './harness';
 
 jest.setTimeout(180_000);
 
@@ -71,11 +78,14 @@ describe('the lock on a phone with a PIN', () => {
     await page.getByLabel('Setup name', { exact: true }).fill('Nyasha Electrical');
     await page.getByLabel('Setup phone', { exact: true }).fill('0772 123 456');
 
-    await setPageVisibility(page, 'hidden');
+    await pressHomeButton(page);
+    // The phone's home screen is over the app: nothing of the app can be reached from it.
+    await expect(page.getByRole('textbox', { name: 'Setup name', exact: true }).count()).resolves.toBe(0);
+    await page.getByRole('button', { name: 'Open Mekora Rovov', exact: true }).waitFor();
     await page.getByTestId('unlock-gate-cover').waitFor();
     // The screens beneath are kept but out of reach: not visible, not in the accessibility tree.
     await expect(page.getByLabel('Setup name', { exact: true }).isVisible()).resolves.toBe(false);
-    await setPageVisibility(page, 'visible');
+    await openAppFromHome(page);
     // A return alone never unlocks.
     await page.waitForTimeout(300);
     await page.getByText('Your business is locked', { exact: true }).waitFor();
@@ -88,8 +98,8 @@ describe('the lock on a phone with a PIN', () => {
   });
 
   test('a wrong PIN is asked again, and the right one opens the app', async () => {
-    await setPageVisibility(page, 'hidden');
-    await setPageVisibility(page, 'visible');
+    await pressHomeButton(page);
+    await openAppFromHome(page);
     await button(page, 'Unlock Mekora').click();
     const prompt = lockPrompt(page);
     await prompt.getByLabel('Phone PIN').fill('0000');
@@ -100,6 +110,25 @@ describe('the lock on a phone with a PIN', () => {
     await page.getByTestId('unlock-gate-cover').waitFor({ state: 'detached' });
     await settled(page, 'Home');
   });
+  test('the home button while the lock prompt is open closes the prompt, and the app stays locked', async () => {
+    await pressHomeButton(page);
+    await openAppFromHome(page);
+    await button(page, 'Unlock Mekora').click();
+    const prompt = lockPrompt(page);
+    await prompt.getByLabel('Phone PIN').fill(device.phonePin!);
+    await pressHomeButton(page);
+    await prompt.waitFor({ state: 'detached' });
+    // The key again brings the app back, as its icon does.
+    await page.keyboard.press('F2');
+    await page.getByRole('region', { name: 'Phone home screen' }).waitFor({ state: 'hidden' });
+    await button(page, 'Unlock Mekora').waitFor();
+    await page.waitForTimeout(300);
+    await expect(page.getByRole('alertdialog').count()).resolves.toBe(0);
+    await expect(page.getByTestId('unlock-gate-cover').count()).resolves.toBe(1);
+    await unlock(page, device.phonePin!);
+    await settled(page, 'Home');
+  });
+
   test('an alert the app showed is hidden under the cover and waits there until the unlock', async () => {
     await button(page, 'Open menu').click();
     await button(page.getByRole('dialog', { name: 'Menu' }), 'Backup & restore').click();
@@ -111,8 +140,8 @@ describe('the lock on a phone with a PIN', () => {
     const mismatch = appAlert(page, 'Please check');
     await mismatch.getByText('The passwords do not match. Use the eye icons to check both entries.').waitFor();
 
-    await setPageVisibility(page, 'hidden');
-    await setPageVisibility(page, 'visible');
+    await pressHomeButton(page);
+    await openAppFromHome(page);
     await page.getByTestId('unlock-gate-cover').waitFor();
     await expect(mismatch.isVisible()).resolves.toBe(false);
     await expect(button(page, 'OK').count()).resolves.toBe(0);
@@ -156,5 +185,21 @@ describe('a phone without a screen lock', () => {
     }
     await expect(lockPrompt(page).count()).resolves.toBe(0);
     await expect(fs.access(path.join(device.dataDir, 'databases', 'mekora-business-sample-v1.db'))).rejects.toThrow();
+  });
+
+  test('in a window with room beside the phone, the Home control sends the app to the background', async () => {
+    const wide = await browser.newContext({ viewport: { width: 1000, height: 1000 } });
+    try {
+      const desk = await wide.newPage();
+      await desk.goto(device.url);
+      await button(desk, 'Unlock Mekora').waitFor();
+      await desk.getByRole('button', { name: 'Phone home button', exact: true }).click();
+      await desk.getByRole('region', { name: 'Phone home screen' }).waitFor();
+      await expect(button(desk, 'Unlock Mekora').count()).resolves.toBe(0);
+      await openAppFromHome(desk);
+      await button(desk, 'Unlock Mekora').waitFor();
+    } finally {
+      await wide.close();
+    }
   });
 });

@@ -12,7 +12,7 @@ import type {
   SqlValue,
 } from '../types';
 import { DeviceLink, NO_TOKEN, type PromptHandler } from './link';
-import { createOverlay, installPhoneFrame } from './overlay';
+import { createOverlay, installHomeControl, installPhoneFrame, type HomeControl } from './overlay';
 
 function remoteConnection(link: DeviceLink, id: number): SqlConnection {
   return {
@@ -79,9 +79,12 @@ export const pageCrypto: CryptoService = {
     toHex(new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text)))),
 };
 
-/** Foreground state from the page's visibility: a hidden page is an app in the background. */
-export function visibilityAppState(doc: Document = document): AppStateService {
-  const state = (): AppStateKind => (doc.visibilityState === 'hidden' ? 'background' : 'active');
+/**
+ * Foreground state from the page's visibility and the device's home button: a hidden page, or the phone's
+ * home screen drawn over the app, is an app in the background.
+ */
+export function visibilityAppState(doc: Document = document, home?: HomeControl): AppStateService {
+  const state = (): AppStateKind => (doc.visibilityState === 'hidden' || home?.atHome() ? 'background' : 'active');
   return {
     current: state,
     subscribe(listener) {
@@ -93,7 +96,11 @@ export function visibilityAppState(doc: Document = document): AppStateService {
         listener(now);
       };
       doc.addEventListener('visibilitychange', onChange);
-      return () => doc.removeEventListener('visibilitychange', onChange);
+      const unsubscribeHome = home?.subscribe(onChange);
+      return () => {
+        doc.removeEventListener('visibilitychange', onChange);
+        unsubscribeHome?.();
+      };
     },
   };
 }
@@ -164,7 +171,7 @@ export async function createDevicePlatform(options: DevicePlatformOptions = {}):
       authenticate: (prompt) => link.call('auth.authenticate', prompt),
       cancel: () => link.call<void>('auth.cancel'),
     },
-    appState: visibilityAppState(),
+    appState: visibilityAppState(document, installHomeControl()),
     clock: { now: () => Date.now() },
     images: {
       resizeToPng: (uri, maxWidth, maxHeight) => link.call<string>('images.resize', uri, maxWidth, maxHeight),

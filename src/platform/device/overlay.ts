@@ -36,7 +36,24 @@ body { background: #d9dde1; display: flex; align-items: center; justify-content:
 .device-sheet li button .device-file-where { display: block; font-size: 13px; font-weight: 400; color: #44474e; }
 .device-sheet button, .device-sheet input[type=file] { min-height: 48px; min-width: 48px; }
 .device-caption { font-size: 13px; color: #5d6066; margin-bottom: 12px; }
+#device-home { position: absolute; inset: 0; z-index: 2147482000; display: none; flex-direction: column;
+  align-items: center; justify-content: center; gap: 18px; background: linear-gradient(#24543b, #0f2a1d);
+  font: 16px/1.4 system-ui, sans-serif; color: #fff; }
+#device-home.open { display: flex; }
+#device-home .device-app-icon { display: flex; flex-direction: column; align-items: center; gap: 8px; font: inherit;
+  color: #fff; background: none; border: 0; cursor: pointer; min-width: 96px; min-height: 96px; }
+#device-home .device-app-glyph { width: 64px; height: 64px; border-radius: 16px; background: #fff; color: #1d5d3a;
+  font-size: 32px; font-weight: 700; display: flex; align-items: center; justify-content: center; }
+#device-home .device-caption { color: #d7e7dc; }
+#device-controls { display: flex; flex-direction: column; gap: 12px; margin-left: 20px; }
+#device-controls button { font: 600 15px/1.2 system-ui, sans-serif; min-height: 48px; min-width: 96px;
+  border: 0; border-radius: 24px; background: #fff; color: #1d5d3a; cursor: pointer;
+  box-shadow: 0 2px 8px rgba(0,0,0,.2); }
+@media (max-width: ${PHONE_WIDTH + 150}px) { #device-controls { display: none; } }
 `;
+
+/** The key that stands for the phone's home button, in any window (the Home control beside a wide one). */
+export const HOME_KEY = 'F2';
 
 function el<K extends keyof HTMLElementTagNameMap>(
   tag: K,
@@ -63,6 +80,85 @@ export function installPhoneFrame(): void {
   root.replaceWith(phone);
   phone.append(root, el('div', { id: 'device-overlay' }));
   document.title = 'Mekora Rovov · preview device';
+}
+
+export interface HomeControl {
+  /** True while the device shows its home screen: the app is in the background. */
+  atHome(): boolean;
+  /** Told each time the app leaves for the home screen or comes back. */
+  subscribe(listener: () => void): () => void;
+}
+
+let homeControl: HomeControl | null = null;
+// The open device sheet closes when the app goes to the background, as a phone's system sheet does.
+let dismissOpenSheet: (() => void) | null = null;
+
+/**
+ * The phone's home button: the key (HOME_KEY) or the Home control beside the phone sends the app to the
+ * background and draws the phone's home screen over it; the key again, or the app's icon there, brings it back.
+ */
+export function installHomeControl(): HomeControl {
+  if (homeControl) return homeControl;
+  installPhoneFrame();
+  const listeners = new Set<() => void>();
+  let home = false;
+  const root = document.getElementById('root') as HTMLElement;
+  const icon = el('button', { type: 'button', className: 'device-app-icon', onclick: () => goHome(false) }, [
+    el('span', { className: 'device-app-glyph', textContent: 'M' }),
+    el('span', { textContent: 'Mekora Rovov' }),
+  ]);
+  icon.setAttribute('aria-label', 'Open Mekora Rovov');
+  const screen = el('div', { id: 'device-home', role: 'region', ariaLabel: 'Phone home screen' }, [
+    icon,
+    el('div', { className: 'device-caption', textContent: `${HOME_KEY} or the app's icon brings it back` }),
+  ]);
+  document.getElementById('device-phone')?.append(screen);
+  const control = el('button', {
+    type: 'button',
+    textContent: 'Home',
+    title: `The phone's home button (${HOME_KEY})`,
+    onclick: () => goHome(true),
+  });
+  control.setAttribute('aria-label', 'Phone home button');
+  document.body.append(el('div', { id: 'device-controls' }, [control]));
+
+  function goHome(next: boolean): void {
+    if (next === home) return;
+    home = next;
+    if (home) dismissOpenSheet?.();
+    screen.classList.toggle('open', home);
+    // Behind the home screen the app is out of reach, for the keyboard and the accessibility tree too.
+    root.inert = home;
+    if (home) root.setAttribute('aria-hidden', 'true');
+    else root.removeAttribute('aria-hidden');
+    if (home) icon.focus();
+    for (const listener of [...listeners]) listener();
+  }
+
+  window.addEventListener(
+    'keydown',
+    (event) => {
+      if (event.key === HOME_KEY && !event.repeat) {
+        event.preventDefault();
+        event.stopImmediatePropagation();
+        goHome(!home);
+      } else if (event.key === 'Escape' && home) {
+        // Back on the home screen stays there; the app behind it does not hear it.
+        event.preventDefault();
+        event.stopImmediatePropagation();
+      }
+    },
+    true,
+  );
+
+  homeControl = {
+    atHome: () => home,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+  return homeControl;
 }
 
 function overlayElement(): HTMLElement {
@@ -124,6 +220,7 @@ export function createOverlay(download: (path: string) => string): PromptHandler
     };
     const node = sheetFor(next.request, finish, download);
     open = { prompt: next.prompt, node, dismiss: () => finish(dismissed(next.request)) };
+    dismissOpenSheet = () => open?.dismiss();
     overlay.replaceChildren(node);
     overlay.classList.add('open');
     node.querySelector<HTMLElement>('[data-autofocus]')?.focus();
