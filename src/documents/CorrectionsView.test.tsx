@@ -4,11 +4,12 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { alertTitled, eventually, renderWithServices, servicesOf, settle } from '../ui/screenTesting';
 import { pressSystemBack } from '../ui/systemBack';
 import { startCosting } from '../costing/costLedger';
+import { LOST_ANSWER, loseAnswers, type LostAnswerStore } from '../store/lostAnswer.testing';
 import { openTestBusiness, type TestBusiness } from '../store/testing';
 import { addItem } from '../till/catalogue';
 import { addCustomer } from '../till/customers';
 import { postSale } from '../till/postSale';
-import { MSG_LOSS_EXCEEDS, MSG_REFUND } from './credits';
+import { createCredit, MSG_LOSS_EXCEEDS, MSG_REFUND } from './credits';
 import { CAPTION, CorrectionsView, MSG_CHOOSE_STOCK_PRODUCT } from './CorrectionsView';
 import { createDocument } from './documents';
 
@@ -339,4 +340,164 @@ describe('after a refresh failed', () => {
     expect(await count('adjustments')).toBe(2);
     expect(changed).toBe(1);
   });
+});
+
+describe('a refund or credit whose answer was lost after it committed', () => {
+  let store: LostAnswerStore;
+  let view: ReturnType<typeof renderWithServices>;
+
+  function show() {
+    view = renderWithServices(
+      { ...servicesOf(business), store },
+      <CorrectionsView close={() => (closed += 1)} changed={() => (changed += 1)} />,
+    );
+  }
+
+  /** A cash sale of four bolts at $0.50 and, for the refunds, a credit of all four ($2.00 held). */
+  async function shop(withCredit: boolean) {
+    const item = await bolts('10');
+    const saleId = business.platform.crypto.randomUuid();
+    await postSale(business.db, env(), {
+      id: saleId,
+      customerId: null,
+      lines: [{ itemId: item.id, name: 'Bolts', unit: 'each', price: 50, quantityMillis: 4000 }],
+      tender: 200,
+      discount: { kind: 'amount', value: 0 },
+    });
+    if (withCredit) {
+      await createCredit(business.db, env(), {
+        id: business.platform.crypto.randomUuid(),
+        sourceKind: 'cash',
+        sourceId: saleId,
+        position: 0,
+        quantity: 4000,
+        restock: false,
+        reason: 'Rusty',
+      });
+    }
+  }
+
+  const refund = {
+    name: 'refund',
+    shop: () => shop(true),
+    start: async () => {
+      press('Credits & refunds');
+      press('Record cash refund');
+      type('Amount refunded (USD)', '1');
+    },
+    entry: async (retyped: boolean) => {
+      if (retyped) {
+        type('Amount refunded (USD)', '0.1');
+        type('Amount refunded (USD)', '1.00');
+      }
+    },
+    save: async () => {
+      press('Record refund paid');
+      await answer('Confirm cash refund', 'Confirm paid');
+    },
+    saved: 'Refund recorded',
+    stored: () => count('refunds'),
+    // the held credit after one refund of $1.00
+    figures: ['Refunded: $1.00', 'Available: $1.00'],
+    changed: async () => type('Amount refunded (USD)', '0.5'),
+    figuresAfterChange: ['Refunded: $1.50', 'Available: $0.50'],
+  };
+  const credit = {
+    name: 'credit',
+    shop: () => shop(false),
+    start: async () => {
+      press('Return goods / credit a sale');
+      press(/^CASH-00001 · Walk-in/);
+      press(/^Bolts · \d each remaining$/);
+      press('Damaged / no stock return');
+      type('Quantity to credit (each)', '2');
+      type('Reason for return or credit', 'Rusty');
+    },
+    entry: async (retyped: boolean) => {
+      if (retyped) {
+        type('Quantity to credit (each)', '1');
+        type('Quantity to credit (each)', '2.000');
+      }
+    },
+    save: async () => press('Save return / credit'),
+    saved: 'Credit saved',
+    stored: () => count('credits'),
+    figures: ['CR-00001 · Walk-in', 'Credit: $1.00', 'Available: $1.00'],
+    changed: async () => type('Quantity to credit (each)', '1'),
+    figuresAfterChange: ['CR-00002 · Walk-in', 'Credit: $0.50'],
+  };
+
+  /** After the failure: the entry is made again as this way says. */
+  const ways: [string, (kind: typeof refund) => Promise<void>][] = [
+    ['the same entry', (kind) => kind.entry(false)],
+    ['the entry retyped to the same text', (kind) => kind.entry(true)],
+    [
+      'the entry discarded and made again',
+      async (kind) => {
+        press('Cancel entry');
+        await answer('Discard this entry?', 'Discard');
+        await kind.start();
+      },
+    ],
+    [
+      'the screen left and opened again',
+      async (kind) => {
+        press('Cancel entry');
+        await answer('Discard this entry?', 'Discard');
+        press('← Back');
+        view.unmount();
+        show();
+        await settle();
+        await kind.start();
+      },
+    ],
+  ];
+  const cases = [refund, credit].flatMap((kind) =>
+    ways.flatMap(([way, retry]) =>
+      [0, 1].map(
+        (readsLost) => [kind.name, way, readsLost === 0 ? 'works' : 'fails too', kind, retry, readsLost] as const,
+      ),
+    ),
+  );
+
+  async function saveLosingTheAnswer(kind: typeof refund, readsLost: number) {
+    await kind.shop();
+    store = loseAnswers(business.store);
+    show();
+    await settle();
+    await kind.start();
+    store.loseNextAnswer(readsLost);
+    await kind.save();
+    expect(await answer('Please check')).toContain(LOST_ANSWER);
+    expect(store.lostAnswers()).toBe(1);
+    expect(await kind.stored()).toBe(1);
+    if (readsLost > 0) {
+      await kind.save();
+      expect(await answer('Refresh needed')).toContain('Refresh the records before saving another correction.');
+      press('Refresh records');
+      await eventually(() => screen.queryByRole('button', { name: 'Refresh records' }) === null || null);
+    }
+  }
+
+  it.each(cases)('a %s retried with %s (the reload after the failure %s) is stored once', async (...args) => {
+    const [, , , kind, retry, readsLost] = args;
+    await saveLosingTheAnswer(kind, readsLost);
+    await retry(kind);
+    await kind.save();
+    await answer(kind.saved);
+    expect(await kind.stored()).toBe(1);
+    for (const figure of kind.figures) expect(screen.getByText(figure)).toBeTruthy();
+  });
+
+  it.each([refund, credit].map((kind) => [kind.name, kind] as const))(
+    'a truly changed %s after the records were shown is a second record',
+    async (_name, kind) => {
+      await saveLosingTheAnswer(kind, 0);
+      await kind.changed();
+      await kind.save();
+      await answer(kind.saved);
+      expect(await kind.stored()).toBe(2);
+      for (const figure of kind.figuresAfterChange) expect(screen.getByText(figure)).toBeTruthy();
+    },
+  );
 });
