@@ -17,7 +17,7 @@ import { createTestPlatform, openTestBusiness, type TestPlatform } from '../../s
 import { nodeSqlite } from '../node/sqlite';
 import { joinPath, type SqlConnection } from '../types';
 import { engineMessage, nativeSqlite } from './sqlite';
-import { preparedSources, removeStandInRoot } from './standIn.testing';
+import { engineLog, preparedSources, removeStandInRoot } from './standIn.testing';
 
 // jest.mock factories run before the imports, so they load the stand-ins with require.
 /* eslint-disable @typescript-eslint/no-require-imports */
@@ -56,11 +56,12 @@ async function keyed(name = 'k.db'): Promise<SqlConnection> {
 
 describe('the business database opens on the phone adapter', () => {
   test('keyed before anything else is read, then in WAL with foreign keys and full sync', async () => {
-    const before = preparedSources.length;
     const { connection, cipher } = await openBusinessStorage(t.platform);
     expect(cipher).toMatch(/^4\./);
-    // The key statement is a script (exec); the first compiled statement reads the cipher version after it.
-    expect(preparedSources[before]).toBe('PRAGMA cipher_version');
+    const file = databaseFile(t.platform, ORIGINAL);
+    const sent = engineLog.filter((e) => e.file === file).map((e) => e.sql);
+    expect(sent[0]).toMatch(/^PRAGMA key = "x'[0-9a-f]{64}'";$/);
+    expect(sent[1]).toBe('PRAGMA cipher_version');
     expect(await connection.getFirst('PRAGMA journal_mode')).toEqual({ journal_mode: 'wal' });
     expect(await connection.getFirst('PRAGMA foreign_keys')).toEqual({ foreign_keys: 1 });
     expect(await connection.getFirst('PRAGMA synchronous')).toEqual({ synchronous: 2 });

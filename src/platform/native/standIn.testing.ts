@@ -101,6 +101,8 @@ const SQLITE_ERROR = 'ERR_INTERNAL_SQLITE_ERROR';
 
 /** Every statement that the stand-in engine compiled, in order (for checks that a statement is compiled once). */
 export const preparedSources: string[] = [];
+/** Every script and statement the stand-in engine was given, with the file it went to, in order. */
+export const engineLog: { file: string; sql: string }[] = [];
 
 class StandInDatabase {
   raw: RawDatabase | null = null;
@@ -133,6 +135,7 @@ class StandInDatabase {
 
   execAsync(source: string): Promise<void> {
     const db = this.live('NativeDatabase.execAsync');
+    engineLog.push({ file: this.databasePath, sql: source });
     return new Promise((resolve, reject) => {
       db.exec(source, (err: EngineError | null) =>
         err ? reject(rejected('NativeDatabase.execAsync', plainCause(err), SQLITE_ERROR)) : resolve(),
@@ -142,6 +145,7 @@ class StandInDatabase {
 
   prepareAsync(statement: StandInStatement, source: string): Promise<StandInStatement> {
     const db = this.live('NativeDatabase.prepareAsync');
+    engineLog.push({ file: this.databasePath, sql: source });
     return new Promise((resolve, reject) => {
       const raw: RawStatement = db.prepare(source, (err: EngineError | null) => {
         if (err) {
