@@ -26,6 +26,7 @@ import { calculateSale } from '../src/money/arithmetic';
 import { postSale, receiptNumber, salePayload, type SaleRequest } from '../src/till/postSale';
 import type { BenchOut } from './harness';
 import { nowMs, percentile, round, sample } from './harness';
+import { profileSales, StatementRecorder } from './saleProfile';
 
 const PRODUCTS = 200;
 const STEP_MS = 30_000; // one sale every 30 seconds of shop time
@@ -193,7 +194,8 @@ function timeIt(runs: number, op: () => unknown): number {
 }
 
 export default async function tillBench(out: BenchOut): Promise<void> {
-  const t = await openTestBusiness({ clock: '2026-01-05T06:00:00.000Z' });
+  const recorder = new StatementRecorder();
+  const t = await openTestBusiness({ clock: '2026-01-05T06:00:00.000Z', overrides: { sqlite: recorder.sqlite } });
   const bare = await createTestPlatform();
   const { connection } = await openBusinessStorage(bare.platform);
   try {
@@ -284,6 +286,11 @@ export default async function tillBench(out: BenchOut): Promise<void> {
 
     // 0 earlier sale lines
     await timedPoint('lines_0', 100);
+    await profileSales(out, 'till.lines_0', recorder, 60, async () => {
+      shop.advance();
+      await postSale(t.db, env, request(shop, env.crypto.randomUuid(), shop.sales));
+      shop.sales++;
+    });
     const sampleEntry = await t.db.getFirst<{ n: number }>(
       "SELECT length(CAST(snapshot AS BLOB)) AS n FROM preview_cost_entries WHERE id LIKE 'cash:%' ORDER BY sequence DESC LIMIT 1",
     );

@@ -4,7 +4,10 @@
 // its own and next to the floor the stored format sets (a queued UPDATE writing the costing state's own
 // text back), the costing state and database sizes, the write-ahead log beside a daily check and the time
 // of daily checks with nothing changed (see yearLog.ts), the backup payload against its limits, and the times
-// of creating and verifying a backup and of restoring it. Then the same shop again with a logo set.
+// of creating and verifying a backup and of restoring it, each beside the engine's own time for the same
+// rows; from day 30 on, the first and second sale after the business is opened again. On day 1 a shop of
+// its own profiles its sales statement by statement and function by function. Then the same shop again
+// with a logo set.
 //
 //   npm run bench -- year            short run: the history before each checkpoint day is written in bulk,
 //                                    and only the checkpoint day goes through postSale
@@ -23,18 +26,21 @@ import { consistentCapture } from '../src/backup/connection';
 import { restoreBackup } from '../src/backup/restore';
 import { ROW_LIMIT } from '../src/backup/snapshot';
 import { CostBook, CostDraft } from '../src/costing/costBook';
-import { postCosting, startCosting } from '../src/costing/costLedger';
+import { postCosting, prepareCostingState, startCosting } from '../src/costing/costLedger';
 import { postCosting as earlierPostCosting } from '../src/costing/costLedgerOracle.testing';
 import { costFigures, parseCostState, receiptOp, runCostOps, type CostOp } from '../src/costing/costOps';
 import { saveProfile, stampSender } from '../src/documents/profile';
 import { canonicalJson } from '../src/store/canonicalJson';
 import { openBusinessStorage } from '../src/store/storage';
-import { createTestPlatform, openTestBusiness, type TestBusiness } from '../src/store/testing';
+import { createBusinessStore } from '../src/store/businessStore';
+import { closeStore, createTestPlatform, openTestBusiness, type TestBusiness } from '../src/store/testing';
+import type { SqliteService } from '../src/platform/types';
 import type { DbOps, LedgerEnv, SqlValue } from '../src/store/types';
 import { calculateSale } from '../src/money/arithmetic';
 import { postSale, receiptNumber, salePayload, type SaleRequest } from '../src/till/postSale';
 import { generator } from './costHistory';
 import { nowMs, percentile, round, sample, type BenchOut } from './harness';
+import { profileSales, StatementRecorder } from './saleProfile';
 import { logAndRepeatedChecks } from './yearLog';
 
 const PRODUCTS = 200;
@@ -269,8 +275,8 @@ async function bulkDays(shop: Shop, until: number): Promise<void> {
   });
 }
 
-async function openShop(logo: boolean): Promise<Shop> {
-  const b = await openTestBusiness({ clock: '2026-01-05T05:00:00.000Z' });
+async function openShop(logo: boolean, sqlite?: SqliteService): Promise<Shop> {
+  const b = await openTestBusiness({ clock: '2026-01-05T05:00:00.000Z', ...(sqlite && { overrides: { sqlite } }) });
   const shop: Shop = {
     b,
     env: { clock: b.clock, crypto: b.platform.crypto },
@@ -396,10 +402,95 @@ async function checkpoint(out: BenchOut, prefix: string, shop: Shop, times: numb
   const envelope = await inspectSelectedBackup(shop.b.platform, shop.b.store, picked, PASSWORD);
   out.metric(`${name}.backup_payload`, round(canonicalJson(envelope).length / 1_048_576, 2), 'MiB');
   out.metric(`${name}.backup_payload_limit`, round(MAX_PAYLOAD_UNITS / 1_048_576, 2), 'MiB');
+  out.metric(`${name}.backup_create_verify_sqlite_only`, round(await sqliteOnlyRead(shop.b), 1), 'ms');
   t0 = nowMs();
   await restoreBackup(shop.b.platform, shop.b.store, envelope);
   out.metric(`${name}.restore`, round(nowMs() - t0, 1), 'ms');
+  out.metric(`${name}.restore_sqlite_only`, round(await sqliteOnlyWrite(envelope.data.tables), 1), 'ms');
   shop.b.db = await shop.b.store.openPreview();
+  if (shop.day - 1 >= 30) await firstSales(out, name, shop);
+}
+
+/**
+ * The engine's own share of a capture: every row of every table read in one statement a table, twice (the
+ * backup's capture and its verification's), with nothing else done with the rows.
+ */
+async function sqliteOnlyRead(b: TestBusiness): Promise<number> {
+  return b.store.withBusinessMaintenance(async (conn) => {
+    const names = await conn.getAll<{ name: string }>(
+      "SELECT name FROM sqlite_master WHERE type='table' AND name NOT LIKE 'sqlite_%'",
+    );
+    const t0 = nowMs();
+    for (let pass = 0; pass < 2; pass++) {
+      for (const { name } of names) await conn.getAll(`SELECT * FROM "${name}"`);
+    }
+    return nowMs() - t0;
+  });
+}
+
+/**
+ * The engine's own share of writing the restored rows: the same rows into a fresh keyed database of the
+ * same kind, many rows to one INSERT, in one transaction, and its integrity check.
+ */
+async function sqliteOnlyWrite(tables: { name: string; columns: string[]; rows: unknown[][] }[]): Promise<number> {
+  const bare = await createTestPlatform();
+  const { connection } = await openBusinessStorage(bare.platform);
+  try {
+    for (const t of tables) {
+      const columns = t.columns.map((c) => `"${c}"`).join(',');
+      await connection.exec(`CREATE TABLE "bench ${t.name}" (${columns})`);
+    }
+    const t0 = nowMs();
+    await connection.exec('BEGIN IMMEDIATE');
+    for (const t of tables) {
+      const rows = new Rows(`INSERT INTO "bench ${t.name}"`, t.columns.length);
+      rows.rows.push(...(t.rows as SqlValue[][]));
+      await rows.flush(connection);
+    }
+    await connection.exec('COMMIT');
+    await connection.getFirst('PRAGMA integrity_check');
+    return nowMs() - t0;
+  } finally {
+    await connection.close();
+    await bare.cleanup();
+  }
+}
+
+/**
+ * The first and second sale after the business is opened again (as after a restart or unlocking): the
+ * kept costing state is built beside the queue at opening, and the first sale comes once it is ready;
+ * then once more with the first sale arriving at once, while the state is still being read.
+ */
+async function firstSales(out: BenchOut, name: string, shop: Shop): Promise<void> {
+  const reopen = async () => {
+    await closeStore(shop.b.store);
+    shop.b.store = createBusinessStore(shop.b.platform);
+    shop.b.db = await shop.b.store.openPreview();
+  };
+  const sale = async () => {
+    shop.b.clock.advance(60_000);
+    const t0 = nowMs();
+    await postSale(shop.b.db, shop.env, nextSale(shop));
+    return nowMs() - t0;
+  };
+  let t0 = nowMs();
+  await reopen();
+  out.metric(`${name}.open`, round(nowMs() - t0, 1), 'ms');
+  t0 = nowMs();
+  await prepareCostingState(shop.b.store);
+  out.metric(`${name}.costing_state_ready_after_open`, round(nowMs() - t0, 1), 'ms');
+  const first = await sale();
+  const second = await sale();
+  out.metric(`${name}.first_sale_after_open`, round(first), 'ms');
+  out.metric(`${name}.second_sale_after_open`, round(second), 'ms');
+  out.metric(`${name}.first_to_second_sale`, round(first / second, 2));
+  await reopen();
+  const ready = prepareCostingState(shop.b.store);
+  await new Promise((resolve) => setImmediate(resolve));
+  const t1 = nowMs();
+  await postSale(shop.b.db, shop.env, nextSale(shop));
+  out.metric(`${name}.first_sale_arriving_at_open`, round(nowMs() - t1, 1), 'ms');
+  await ready;
 }
 
 async function bareCommit(): Promise<number> {
@@ -433,8 +524,28 @@ async function runYear(out: BenchOut, prefix: string, logo: boolean, until: numb
       }
       const times = await tradeDay(shop);
       // the first sales after bulk history read the stored state once
-      await checkpoint(out, prefix, shop, FULL ? times : times.slice(3), await bareCommit());
+      const bare = await bareCommit();
+      await checkpoint(out, prefix, shop, FULL ? times : times.slice(3), bare);
+      if (day === 1 && !logo) await profileDayOne(out, `${prefix}.day_1`, bare);
     }
+  } finally {
+    await shop.b.cleanup();
+  }
+}
+
+/** A shop of its own on its first day, its sales after the first 40 profiled statement by statement. */
+async function profileDayOne(out: BenchOut, name: string, bareP50: number): Promise<void> {
+  const recorder = new StatementRecorder();
+  const shop = await openShop(false, recorder.sqlite);
+  try {
+    await tradeDay(shop);
+    shop.day--;
+    let n = 0;
+    await profileSales(out, name, recorder, SALES_PER_DAY, async () => {
+      clockTo(shop, SALES_PER_DAY + n++);
+      await postSale(shop.b.db, shop.env, nextSale(shop));
+    });
+    out.metric(`${name}.profile.bare_commit_p50`, round(bareP50), 'ms');
   } finally {
     await shop.b.cleanup();
   }
