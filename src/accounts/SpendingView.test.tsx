@@ -2,6 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { alertTitled, eventually, renderWithServices, servicesOf, settle } from '../ui/screenTesting';
 import type { AppServices } from '../ui/services';
 import { pressSystemBack } from '../ui/systemBack';
+import { LOST_ANSWER, loseAnswers, type LostAnswerStore } from '../store/lostAnswer.testing';
 import { openTestBusiness, type TestBusiness } from '../store/testing';
 import { addItem } from '../till/catalogue';
 import { addSupplier, createSpend, listSpending, readSpend } from './spending';
@@ -460,5 +461,149 @@ describe('back', () => {
     expect(close).not.toHaveBeenCalled();
     press('← Back');
     expect(close).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a supplier payment or new expense whose answer was lost after it committed', () => {
+  let store: LostAnswerStore;
+  let view: ReturnType<typeof renderWithServices>;
+
+  function render() {
+    view = renderWithServices({ ...services, store }, <SpendingView close={jest.fn()} changed={jest.fn()} />);
+  }
+
+  async function reopenScreen() {
+    view.unmount();
+    render();
+    await settle();
+  }
+
+  const payment = {
+    name: 'supplier payment',
+    shop: async () => {
+      const nails = await addItem(business.db, env(), {
+        name: 'Nails',
+        price: '0.35',
+        opening: '',
+        cost: '',
+        kind: 'product',
+        unit: 'each',
+      });
+      const acme = await addSupplier(business.db, { name: 'Acme', phone: '', email: '', address: '' });
+      await createSpend(business.db, env(), {
+        id: 'p1',
+        kind: 'purchase',
+        supplierId: acme.id,
+        reference: '',
+        lines: [{ itemId: nails.id, quantityMillis: 10_000, cost: 200 }],
+        description: '',
+        category: '',
+        expenseAmount: 0,
+        paidNow: 0,
+      });
+    },
+    start: async () => {
+      fireEvent.press(screen.getByTestId('spend-PUR-00001'));
+      type('Payment amount (USD)', '10');
+    },
+    retype: () => {
+      type('Payment amount (USD)', '1');
+      type('Payment amount (USD)', '10.00');
+    },
+    leave: async () => {
+      press('← Back');
+    },
+    save: 'Save supplier payment',
+    saved: 'Payment saved',
+    stored: async () => (await readSpend(business.db, 'p1')).payments.length,
+    figures: ['Paid: $10.00 / Remaining: $10.00'],
+  };
+  const expense = {
+    name: 'new expense',
+    shop: async () => {},
+    start: async () => {
+      press('New expense');
+      type('Expense description', 'Fuel');
+      type('Expense amount (USD)', '5');
+    },
+    retype: () => {
+      type('Expense amount (USD)', '50');
+      type('Expense amount (USD)', '5.00');
+    },
+    leave: async () => {
+      press('Cancel entry');
+      await answer('Cancel this entry?', 'Discard entry');
+      await eventually(() => screen.queryByRole('button', { name: 'New expense' }));
+    },
+    save: 'Save expense',
+    saved: 'Saved',
+    stored: async () => (await listSpending(business.db)).length,
+    figures: ['EXP-00001', 'Paid: $5.00 / Remaining: $0.00'],
+  };
+
+  const ways: [string, (kind: typeof payment) => Promise<void>][] = [
+    ['the same entry', async () => {}],
+    ['the entry retyped to the same text', async (kind) => kind.retype()],
+    [
+      'the entry left and made again',
+      async (kind) => {
+        await kind.leave();
+        await kind.start();
+      },
+    ],
+    [
+      'the screen left and opened again',
+      async (kind) => {
+        await kind.leave();
+        await reopenScreen();
+        await kind.start();
+      },
+    ],
+  ];
+  const cases = [payment, expense].flatMap((kind) =>
+    ways.flatMap(([way, retry]) =>
+      [0, 1].map(
+        (readsLost) => [kind.name, way, readsLost === 0 ? 'works' : 'fails too', kind, retry, readsLost] as const,
+      ),
+    ),
+  );
+
+  async function saveLosingTheAnswer(kind: typeof payment, readsLost: number) {
+    await kind.shop();
+    store = loseAnswers(business.store);
+    render();
+    await settle();
+    await kind.start();
+    store.loseNextAnswer(readsLost);
+    press(kind.save);
+    await answer('Please check', 'OK', LOST_ANSWER);
+    expect(store.lostAnswers()).toBe(1);
+    expect(await kind.stored()).toBe(1);
+    if (readsLost > 0) {
+      press(kind.save);
+      await answer('Refresh needed', 'OK', 'Refresh the records before saving another action.');
+      await pressAndSettle('Refresh records');
+      expect(screen.queryByRole('button', { name: 'Refresh records' })).toBeNull();
+    }
+  }
+
+  test.each(cases)('a %s retried with %s (the reload after the failure %s) is stored once', async (...args) => {
+    const [, , , kind, retry, readsLost] = args;
+    await saveLosingTheAnswer(kind, readsLost);
+    await retry(kind);
+    press(kind.save);
+    await answer(kind.saved);
+    expect(await kind.stored()).toBe(1);
+    for (const figure of kind.figures) screen.getByText(figure);
+  });
+
+  test('a truly changed supplier payment after the records were shown is a second payment', async () => {
+    await saveLosingTheAnswer(payment, 0);
+    screen.getByText('Paid: $10.00 / Remaining: $10.00');
+    type('Payment amount (USD)', '4');
+    press(payment.save);
+    await answer('Payment saved', 'OK', '$4.00 paid against PUR-00001.');
+    expect((await readSpend(business.db, 'p1')).payments.map((p) => p.amount)).toEqual([1000, 400]);
+    screen.getByText('Paid: $14.00 / Remaining: $6.00');
   });
 });
