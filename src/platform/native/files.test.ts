@@ -69,4 +69,5 @@ test('a large base64 write replaces the file, a piece at a time', async () => {
     Array(Math.ceil(2_000_000 / ((PIECE_CHARS / 4) * 3))).fill('FileHandle.writeBytes'),
   );
   expect(Math.max(...fileCalls.map((c) => c.bytes))).toBe((PIECE_CHARS / 4) * 3);
+  expect(new Set(fileCalls.map((c) => c.mode))).toEqual(new Set(['wt']));
 });

@@ -127,6 +127,7 @@ describe('a picked folder', () => {
     const writes = fileCalls.filter((c) => c.call === 'FileHandle.writeBytes' || c.call === 'File.write');
     expect(writes.every((c) => c.call === 'FileHandle.writeBytes' && c.bytes <= (PIECE_CHARS / 4) * 3)).toBe(true);
     expect(writes.reduce((sum, c) => sum + c.bytes, 0)).toBe(bytes.byteLength);
+    expect(new Set(writes.map((c) => c.mode))).toEqual(new Set(['w']));
     folderPicker.next = null;
     expect(await nativePickers.pickFolder()).toBeNull();
   });

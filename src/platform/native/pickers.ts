@@ -1,6 +1,6 @@
 // The system's pickers: a document, a folder of the phone's storage (a storage-access tree), a photo.
 import * as DocumentPicker from 'expo-document-picker';
-import { Directory, File } from 'expo-file-system';
+import { Directory, File, FileMode } from 'expo-file-system';
 import * as ImagePicker from 'expo-image-picker';
 import type { PickedFolder, PickersService } from '../types';
 import { pathToUri, uriToPath } from './paths';
@@ -50,7 +50,8 @@ function safFolder(dir: Directory): PickedFolder {
     async createFile(name, mimeType) {
       return dir.createFile(name, mimeType).uri;
     },
-    writeBase64: (ref, base64) => writeBase64InPieces(new File(ref), base64),
+    // The file was just made, empty: plain "w", which every storage provider takes ("wt" is not universal).
+    writeBase64: (ref, base64) => writeBase64InPieces(new File(ref), base64, FileMode.WriteOnly),
     readBase64: (ref) => new File(ref).base64(),
     async deleteFile(ref) {
       new File(ref).delete();

@@ -11,9 +11,13 @@ const handBack = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
  * Writes base64 text into a file through a handle, a piece at a time, handing the thread back between
  * pieces: a backup of tens of megabytes is never decoded whole on the JS thread, nor held twice.
  */
-export async function writeBase64InPieces(file: File, base64: string): Promise<void> {
+export async function writeBase64InPieces(
+  file: File,
+  base64: string,
+  mode: FileMode = FileMode.Truncate,
+): Promise<void> {
   const text = base64.replace(/\s+/g, '');
-  const handle = file.open(FileMode.Truncate);
+  const handle = file.open(mode);
   try {
     for (let at = 0; at < text.length; at += PIECE_CHARS) {
       handle.writeBytes(base64ToBytes(text.slice(at, at + PIECE_CHARS)));

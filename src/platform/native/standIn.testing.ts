@@ -406,7 +406,7 @@ export function setAppState(state: 'active' | 'background' | 'inactive'): void {
 // expo-file-system: files and folders by file:// URI, and documents of the storage provider by content:// URI
 
 /** Every call the file module's native side took, by name with its byte count (for checks of how it was used). */
-export const fileCalls: { call: string; bytes: number; uri: string }[] = [];
+export const fileCalls: { call: string; bytes: number; uri: string; mode?: string }[] = [];
 
 /** content:// documents and trees, and the folders of `storage` standing for them. */
 export const provider = {
@@ -433,9 +433,10 @@ class StandInHandle {
   constructor(
     private readonly fd: number,
     private readonly uri: string,
+    private readonly mode: string,
   ) {}
   writeBytes(bytes: Uint8Array): void {
-    fileCalls.push({ call: 'FileHandle.writeBytes', bytes: bytes.byteLength, uri: this.uri });
+    fileCalls.push({ call: 'FileHandle.writeBytes', bytes: bytes.byteLength, uri: this.uri, mode: this.mode });
     fsSync.writeSync(this.fd, bytes, 0, bytes.byteLength, this.position);
     this.position += bytes.byteLength;
   }
@@ -509,7 +510,7 @@ class StandInFile {
   open(mode?: string): StandInHandle {
     const file = localPath(this.uri);
     const flags = mode === 'r' ? 'r' : mode === 'wt' || mode === 'w' ? 'w' : 'r+';
-    return new StandInHandle(fsSync.openSync(file, flags), this.uri);
+    return new StandInHandle(fsSync.openSync(file, flags), this.uri, mode ?? 'rw');
   }
 }
 
