@@ -7,6 +7,7 @@ import type { AppServices } from '../ui/services';
 import { pressSystemBack } from '../ui/systemBack';
 import { closeChromium } from '../platform/node';
 import type { BusinessStore } from '../store/businessStore';
+import { LOST_ANSWER, loseAnswers, type LostAnswerStore } from '../store/lostAnswer.testing';
 import { openTestBusiness, type TestBusiness } from '../store/testing';
 import type { BusinessDb } from '../store/types';
 import { addCustomer, type Customer } from '../till/customers';
@@ -402,5 +403,89 @@ describe('loading and leaving', () => {
     await act(async () => ref.current?.back());
     await answer('Discard unfinished changes?', 'Discard');
     expect(onClose).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('a payment whose answer was lost after it committed', () => {
+  let lossy: LostAnswerStore;
+  let view: ReturnType<typeof renderWithServices>;
+
+  function render() {
+    view = renderWithServices(
+      { ...services, store: lossy },
+      <OpeningBalanceView kind="customer" contact={tendai} onClose={jest.fn()} />,
+    );
+  }
+
+  const ways: [string, () => Promise<void>][] = [
+    ['the same entry', async () => {}],
+    [
+      'the entry retyped to the same text',
+      async () => {
+        await type('Cash tendered (USD)', '1');
+        await type('Cash tendered (USD)', '10.00');
+      },
+    ],
+    [
+      'the entry cleared and made again',
+      async () => {
+        await type('Cash tendered (USD)', '');
+        await type('Cash tendered (USD)', '10');
+      },
+    ],
+    [
+      'the balance left and opened again',
+      async () => {
+        view.unmount();
+        render();
+        await settle();
+        await type('Cash tendered (USD)', '10');
+      },
+    ],
+  ];
+  const cases = ways.flatMap(([way, retry]) =>
+    [0, 1].map((readsLost) => [way, readsLost === 0 ? 'works' : 'fails too', retry, readsLost] as const),
+  );
+
+  async function payLosingTheAnswer(readsLost: number) {
+    await opening('customer', 2000);
+    lossy = loseAnswers(services.store);
+    render();
+    await settle();
+    await type('Cash tendered (USD)', '10');
+    lossy.loseNextAnswer(readsLost);
+    await press('Receive payment');
+    expect(await answer('Please check')).toContain(LOST_ANSWER);
+    expect(lossy.lostAnswers()).toBe(1);
+    if (readsLost > 0) {
+      await press('Receive payment');
+      expect(await answer('Refresh needed')).toContain(REFRESH_FIRST_TEXT);
+      await press('Retry loading');
+    }
+    expect(shown('Still owed: $10.00')).toBe(true);
+  }
+
+  it.each(cases)(
+    'retried with %s (the reload after the failure %s) is stored once',
+    async (_w, _r, retry, readsLost) => {
+      await payLosingTheAnswer(readsLost);
+      await retry();
+      await press('Receive payment');
+      expect(await answer('Payment saved')).toContain('$10.00 received.');
+      const stored = await findOpening(business.db, 'customer', tendai.id);
+      expect(stored!.payments.map((p) => p.amount)).toEqual([1000]);
+      expect(shown('Still owed: $10.00')).toBe(true);
+      expect(shown('Paid: $10.00')).toBe(true);
+    },
+  );
+
+  it('takes a truly changed entry after the balance was shown as a second payment', async () => {
+    await payLosingTheAnswer(0);
+    await type('Cash tendered (USD)', '4');
+    await press('Receive payment');
+    expect(await answer('Payment saved')).toContain('$4.00 received.');
+    const stored = await findOpening(business.db, 'customer', tendai.id);
+    expect(stored!.payments.map((p) => p.amount)).toEqual([1000, 400]);
+    expect(shown('Still owed: $6.00')).toBe(true);
   });
 });
