@@ -45,6 +45,28 @@ async function shop() {
   return { cement, customer };
 }
 
+const cementLine = (cement: { id: number; name: string }, quantityMillis: number) => ({
+  itemId: cement.id,
+  name: cement.name,
+  unit: 'each',
+  price: 1000,
+  quantityMillis,
+});
+
+/** An invoice of the given lines, without discount or due date; gives its id. */
+async function issue(customerId: number, lines: ReturnType<typeof cementLine>[]): Promise<string> {
+  const invoice = id();
+  await createDocument(t.db, env, {
+    id: invoice,
+    kind: 'invoice',
+    customerId,
+    lines,
+    discount: { kind: 'amount', value: 0 },
+    due: '',
+  });
+  return invoice;
+}
+
 describe('papers', () => {
   it('a credit note gives its number, source, lines, what reduced the debt, what is held and the refunds', async () => {
     const { cement, customer } = await shop();
@@ -96,21 +118,10 @@ describe('papers', () => {
 
   it('a three-page invoice repeats its title and number on each later page and counts every page', async () => {
     const { cement, customer } = await shop();
-    const invoice = id();
-    await createDocument(t.db, env, {
-      id: invoice,
-      kind: 'invoice',
-      customerId: customer.id,
-      lines: Array.from({ length: 80 }, () => ({
-        itemId: cement.id,
-        name: cement.name,
-        unit: 'each',
-        price: 1000,
-        quantityMillis: 1000,
-      })),
-      discount: { kind: 'amount', value: 0 },
-      due: '',
-    });
+    const invoice = await issue(
+      customer.id,
+      Array.from({ length: 80 }, () => cementLine(cement, 1000)),
+    );
     const pages = await print(await documentPage(t.db, invoice, undefined, at));
     expect(pages.map((p) => p.lines.filter((line) => /^Page \d+ of \d+$/.test(line)))).toEqual([
       ['Page 1 of 3'],
@@ -126,15 +137,7 @@ describe('papers', () => {
 
   it('each payment receipt states the balance still owed after it, counting only the credits before it', async () => {
     const { cement, customer } = await shop();
-    const invoice = id();
-    await createDocument(t.db, env, {
-      id: invoice,
-      kind: 'invoice',
-      customerId: customer.id,
-      lines: [{ itemId: cement.id, name: cement.name, unit: 'each', price: 1000, quantityMillis: 80_000 }],
-      discount: { kind: 'amount', value: 0 },
-      due: '',
-    });
+    const invoice = await issue(customer.id, [cementLine(cement, 80_000)]);
     t.clock.advance(1000);
     const first = await receivePayment(t.db, env, { commandId: id(), documentId: invoice, tender: 20_000 });
     t.clock.advance(1000);

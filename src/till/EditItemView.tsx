@@ -8,6 +8,7 @@ import { Body, Heading, Note } from '../ui/text';
 import { useTill } from './TillContext';
 import { useNavigation } from '../ui/navigation';
 import { parseReorderLevel, setReorderLevel } from './stockLevels';
+import { ReorderLevelField } from './ItemView';
 
 export function EditItemView() {
   const nav = useNavigation();
@@ -53,15 +54,7 @@ export function EditItemView() {
         editable={!busy}
         kind="decimal"
       />
-      {editing?.kind === 'product' ? (
-        <Field
-          label="Reorder level (optional)"
-          value={form.reorder}
-          onChangeText={(reorder) => set({ reorder })}
-          editable={!busy}
-          kind="decimal"
-        />
-      ) : null}
+      {editing?.kind === 'product' ? <ReorderLevelField /> : null}
       {editing ? <Body>{`${editing.kind === 'product' ? 'Product' : 'Service'} · ${editing.unit}`}</Body> : null}
       <Note>
         These defaults apply to new sales. Past receipts, quotations and invoices keep their original details. Type and

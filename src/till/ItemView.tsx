@@ -27,6 +27,21 @@ export function loadedItem(created: NewItem): PreviewItem {
   };
 }
 
+/** The optional reorder level of a product, on the new-item and the edit screens alike. */
+export function ReorderLevelField() {
+  const nav = useNavigation();
+  const till = useTill();
+  return (
+    <Field
+      label="Reorder level (optional)"
+      value={till.itemForm.reorder}
+      onChangeText={(reorder) => till.setItemForm((f) => ({ ...f, reorder }))}
+      editable={!nav.busy}
+      kind="decimal"
+    />
+  );
+}
+
 export function ItemView() {
   const nav = useNavigation();
   const till = useTill();
@@ -118,13 +133,7 @@ export function ItemView() {
             editable={!busy}
             kind="decimal"
           />
-          <Field
-            label="Reorder level (optional)"
-            value={form.reorder}
-            onChangeText={(reorder) => set({ reorder })}
-            editable={!busy}
-            kind="decimal"
-          />
+          <ReorderLevelField />
           <Note>
             Cost is required when opening stock is above zero. Blank quantity starts at zero. Existing stock is never
             reset.
