@@ -1,11 +1,12 @@
 // The quote editor: quantities, quoted prices, line and whole discounts of a saved quotation, lines
 // removed and catalogue items added; saving revises the quotation and never touches stock or balances.
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useNavigation } from '../ui/navigation';
 import { useDocumentsNav } from './documentsNav';
 import type { WindowScreenProps } from '../ui/navigation';
 import { useAppServices } from '../ui/services';
+import { usePendingCommands } from '../ui/usePendingCommands';
 import { confirm } from '../ui/AlertHost';
 import { Busy } from '../ui/Busy';
 import { Button } from '../ui/Button';
@@ -15,7 +16,6 @@ import { useSystemBack } from '../ui/systemBack';
 import { Body, Card, Heading, Note } from '../ui/text';
 import { space } from '../ui/theme';
 import { useActionRunner } from '../ui/useActionRunner';
-import { messageOf } from '../store/errors';
 import { calculateSale, parseAmount, parseQuantity, type Discount } from '../money/arithmetic';
 import type { ItemRow } from '../till/catalogue';
 import { formatDollars, formatMoney, formatQuantity } from '../money/display';
@@ -111,7 +111,10 @@ export function QuoteEditView(_props: WindowScreenProps) {
   const [search, setSearch] = useState('');
   const [catalogue, setCatalogue] = useState<ItemRow[]>([]);
   const [changed, setChanged] = useState(false);
-  const commandId = useRef<string | null>(null);
+  // The save's id stays until a load shows its outcome, whatever is edited meanwhile; a failed save
+  // reloads the shell's lists, and the ledger refuses the old id for other details.
+  const refreshShell = useCallback(() => nav.refresh(), [nav]);
+  const commands = usePendingCommands({ scope: 'quote-edit', reload: refreshShell });
   const busy = runner.busy;
 
   const loaded = useRef(false);
@@ -140,7 +143,6 @@ export function QuoteEditView(_props: WindowScreenProps) {
   const edit = (update: (current: QuoteForm) => QuoteForm) => {
     setForm(update);
     setChanged(true);
-    commandId.current = null;
   };
   const editLine = (key: string, changes: Partial<EditLine>) =>
     edit((current) => ({
@@ -176,24 +178,17 @@ export function QuoteEditView(_props: WindowScreenProps) {
     runner.perform(async () => {
       if (!doc) return;
       const { lines, discount } = readForm(form);
-      commandId.current ??= env.crypto.randomUuid();
-      await reviseQuote(await nav.db(), env, {
-        commandId: commandId.current,
-        quoteId: doc.id,
-        expected: quoteVersion(doc),
-        lines,
-        discount,
+      const request = { quoteId: doc.id, expected: quoteVersion(doc), lines, discount };
+      await commands.send({
+        action: 'revise',
+        record: doc.id,
+        entry: request,
+        send: async ({ commandId }) => reviseQuote(await nav.db(), env, { commandId, ...request }),
       });
       setChanged(false);
-      commandId.current = null;
       // Saved: whatever the reload does, the revision stands and the documents screen shows it.
-      try {
-        await nav.refresh();
-      } catch (failure) {
-        void nav.alert('Please check', messageOf(failure));
-      }
       close();
-      void nav.alert(
+      await commands.saved(
         'Quotation updated',
         'Stock and balances are unchanged. Share the updated PDF again if the customer needs it.',
       );
