@@ -1,9 +1,19 @@
 import { screen } from '@testing-library/react-native';
-import { MAX_PAYLOAD_UNITS } from './container';
+import { MAX_PAYLOAD_UNITS, MSG_PAYLOAD_LIMIT } from './container';
 import { BackupView } from './BackupView';
 import { BackupCapacityNotice } from './capacityViews';
-import { dailyBackupsFor } from './daily';
-import { openScreenFixture, renderUnlocked, until, type ScreenFixture } from './backupScreens.testing';
+import { dailyBackupsFor, MSG_DAILY_FAILED } from './daily';
+import {
+  answerAlert,
+  openScreenFixture,
+  PASSWORD,
+  press,
+  renderUnlocked,
+  shows,
+  type,
+  until,
+  type ScreenFixture,
+} from './backupScreens.testing';
 
 jest.setTimeout(90_000);
 
@@ -52,4 +62,32 @@ describe('the backup screen and Home', () => {
       ).toHaveLength(2);
     }
   });
+});
+
+test('over the payload limit: the daily copy and the backup say which limit and by how much', async () => {
+  await fillTo(100.01);
+  await renderUnlocked(
+    f,
+    <>
+      <BackupCapacityNotice />
+      <BackupView close={() => undefined} restart={() => undefined} />
+    </>,
+  );
+  await until(() => expect(dailyBackupsFor(f.platform, f.store).getDailyState().error).toBe(MSG_DAILY_FAILED));
+  const over = /characters over this build's limit of 25,165,824 characters \(24 MB\)\.$/;
+  await until(() => expect(screen.getAllByText(over)).toHaveLength(2));
+  expect(screen.getAllByText(/^Backups have reached this build's size limit/)).toHaveLength(2);
+
+  await press('Daily copies & more options');
+  // The daily text stays as it is; the limit comes beside it.
+  await shows(MSG_DAILY_FAILED);
+  await until(() => expect(screen.getAllByText(over)).toHaveLength(2));
+  await press('← Back');
+
+  await press('Back up my business');
+  await type('Recovery password', PASSWORD);
+  await type('Repeat recovery password', PASSWORD);
+  await press('Create my backup');
+  await shows(new RegExp(`^${MSG_PAYLOAD_LIMIT.replace(/\./g, '\\.')} The backup text would be [\\d,]+ characters`));
+  await answerAlert('Please check');
 });
