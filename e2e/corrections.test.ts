@@ -122,6 +122,9 @@ test('a cash sale credited with restock, its stock back, the credit refunded; a 
   // The credit's paper: its number, source, line, what is held and the refund paid out of it.
   const outbox = path.join(phone.device.dataDir, 'shared');
   const before = new Set(await fs.readdir(outbox).catch(() => [] as string[]));
+  await accessible();
+  const share = await button(page, 'Share credit note PDF').boundingBox();
+  expect(share!.width >= 48 && share!.height >= 48).toBe(true);
   await button(page, 'Share credit note PDF').click();
   const sheet = page.getByRole('dialog', { name: 'Share' });
   await sheet.waitFor();
