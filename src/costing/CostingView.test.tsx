@@ -92,7 +92,7 @@ describe('average unit cost', () => {
 });
 
 describe('starting costing for a business that already has stock', () => {
-  test('opening costs typed per product, a refused start keeps them and the setup id, and a retry starts', async () => {
+  test('opening costs typed per product, a refused start keeps them, and a retry starts', async () => {
     const bolts = await product('Bolts', 'each', '3');
     const glue = await product('Glue', 'litres');
     const wire = await product('Wire', 'metres', '2.5');
@@ -136,9 +136,10 @@ describe('starting costing for a business that already has stock', () => {
     const meta = await business.db.getFirst<{ activation_id: string; payload: string }>(
       'SELECT * FROM preview_costing_meta',
     );
-    // One setup id, made on the first attempt and kept by every retry.
-    expect(made).toHaveLength(1);
-    expect(meta?.activation_id).toBe(made[0]);
+    // The refused attempt stored nothing; after the reload showed other stock, the changed setup went out
+    // under an id of its own.
+    expect(made).toHaveLength(2);
+    expect(meta?.activation_id).toBe(made[1]);
     expect(JSON.parse(meta!.payload).items).toEqual([
       { itemId: bolts.id, quantity: 4000, unitCost: 283 },
       { itemId: glue.id, quantity: 0, unitCost: null },

@@ -5,6 +5,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { brandLine } from '../ui/build';
 import { useAppServices } from '../ui/services';
+import { usePendingCommands } from '../ui/usePendingCommands';
 import { confirm, useAlert } from '../ui/AlertHost';
 import { Busy } from '../ui/Busy';
 import { Button } from '../ui/Button';
@@ -55,29 +56,37 @@ export function CostingView({ close }: CostingViewProps) {
   const [showProducts, setShowProducts] = useState(true);
   const [showHistory, setShowHistory] = useState(false);
   const starting = useRef(false);
-  const setupId = useRef<string | null>(null);
 
   const markBusy = (value: boolean) => {
     busyNow.current = value;
     setBusy(value);
   };
 
+  const read = useCallback(
+    async (next: Period) => {
+      const found = await readCosting(await store.openPreview(), next);
+      setReport(found);
+      setPeriod(next);
+      setFromText(next.from);
+      setToText(next.to);
+    },
+    [store],
+  );
+  // The setup's id stays until a load shows whether costing started, so a retry never starts it under another.
+  const commands = usePendingCommands({ scope: 'costing', reload: () => read(EMPTY_PERIOD) });
+
   const load = useCallback(
     async (next: Period) => {
       markBusy(true);
       try {
-        const read = await readCosting(await store.openPreview(), next);
-        setReport(read);
-        setPeriod(next);
-        setFromText(next.from);
-        setToText(next.to);
+        await commands.load(() => read(next));
       } catch (failure) {
         void alert('Could not load costing', failureMessage(failure, 'Please try again.'));
       } finally {
         markBusy(false);
       }
     },
-    [store, alert],
+    [commands, read, alert],
   );
 
   const opened = useRef(false);
@@ -93,34 +102,30 @@ export function CostingView({ close }: CostingViewProps) {
   });
 
   const start = async () => {
-    if (!report || report.active || starting.current) return;
+    if (!report || report.active || starting.current || commands.refusedWhileStale()) return;
     starting.current = true;
     markBusy(true);
-    let started = false;
     try {
-      if (setupId.current === null) setupId.current = env.crypto.randomUuid();
-      const setup: CostingSetup = {
-        id: setupId.current,
-        items: report.items.map((item) => {
-          const text = costs[item.id] ?? '';
-          const unitCost =
-            item.stock_millis === 0 && trimText(text) === ''
-              ? null
-              : parseAmount(text, `${item.name}: opening unit cost`);
-          return { itemId: item.id, quantity: item.stock_millis, unitCost };
-        }),
-      };
-      await startCosting(await store.openPreview(), env, setup);
-      started = true;
+      const items: CostingSetup['items'] = report.items.map((item) => {
+        const text = costs[item.id] ?? '';
+        const unitCost =
+          item.stock_millis === 0 && trimText(text) === ''
+            ? null
+            : parseAmount(text, `${item.name}: opening unit cost`);
+        return { itemId: item.id, quantity: item.stock_millis, unitCost };
+      });
+      await commands.send({
+        action: 'start',
+        record: '',
+        entry: items,
+        send: async ({ commandId }) => startCosting(await store.openPreview(), env, { id: commandId, items }),
+      });
+      await commands.saved(MSG_STARTED_TITLE, MSG_STARTED);
     } catch (failure) {
       void alert('Please check', failureMessage(failure, 'Could not start costing.'));
     } finally {
       starting.current = false;
       markBusy(false);
-    }
-    if (started) {
-      void alert(MSG_STARTED_TITLE, MSG_STARTED);
-      await load(EMPTY_PERIOD);
     }
   };
 
