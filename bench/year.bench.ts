@@ -30,6 +30,7 @@ import { postCosting, prepareCostingState, startCosting } from '../src/costing/c
 import { postCosting as earlierPostCosting } from '../src/costing/costLedgerOracle.testing';
 import { costFigures, parseCostState, receiptOp, runCostOps, type CostOp } from '../src/costing/costOps';
 import { saveProfile, stampSender } from '../src/documents/profile';
+import { readPhoneClock } from '../src/store/businessClock';
 import { canonicalJson } from '../src/store/canonicalJson';
 import { openBusinessStorage } from '../src/store/storage';
 import { createBusinessStore } from '../src/store/businessStore';
@@ -467,6 +468,7 @@ async function firstSales(out: BenchOut, name: string, shop: Shop): Promise<void
     shop.b.store = createBusinessStore(shop.b.platform);
     shop.b.db = await shop.b.store.openPreview();
   };
+  const unlockChecks = () => shop.b.store.queueBusinessRead((conn) => readPhoneClock(conn, shop.b.clock));
   const sale = async () => {
     shop.b.clock.advance(60_000);
     const t0 = nowMs();
@@ -477,7 +479,8 @@ async function firstSales(out: BenchOut, name: string, shop: Shop): Promise<void
   await reopen();
   out.metric(`${name}.open`, round(nowMs() - t0, 1), 'ms');
   t0 = nowMs();
-  await prepareCostingState(shop.b.store);
+  // what the app does on unlocking: the clock check and the costing state
+  await Promise.all([unlockChecks(), prepareCostingState(shop.b.store)]);
   out.metric(`${name}.costing_state_ready_after_open`, round(nowMs() - t0, 1), 'ms');
   const first = await sale();
   const second = await sale();
@@ -485,7 +488,7 @@ async function firstSales(out: BenchOut, name: string, shop: Shop): Promise<void
   out.metric(`${name}.second_sale_after_open`, round(second), 'ms');
   out.metric(`${name}.first_to_second_sale`, round(first / second, 2));
   await reopen();
-  const ready = prepareCostingState(shop.b.store);
+  const ready = Promise.all([unlockChecks(), prepareCostingState(shop.b.store)]);
   await new Promise((resolve) => setImmediate(resolve));
   const t1 = nowMs();
   await postSale(shop.b.db, shop.env, nextSale(shop));

@@ -223,6 +223,8 @@ interface Warming {
 
 const warming = new WeakMap<object, Warming>();
 
+const STATE_PAGES_SQL = 'SELECT length(state) AS n FROM preview_costing_meta WHERE singleton=1';
+
 interface DraftSlot {
   draft: CostDraft | null;
   /** The costing row's mark as the latest reading found it. */
@@ -246,7 +248,7 @@ export function forgetCostingState(tx: DbOps): void {
  * are left to the first posting, which reads the state itself.
  */
 export async function prepareCostingState(
-  store: Pick<BusinessStore, 'openPreview' | 'readBesideQueue'>,
+  store: Pick<BusinessStore, 'openPreview' | 'readBesideQueue' | 'queueBusinessRead'>,
 ): Promise<void> {
   let db: BusinessDb;
   try {
@@ -258,6 +260,7 @@ export async function prepareCostingState(
   if (running) return running.done;
   if (books.has(db)) return;
   const entry: Warming = { viewTaken: false, done: Promise.resolve() };
+  let kept = false;
   entry.done = (async () => {
     try {
       const book = await store.readBesideQueue(async (conn) => {
@@ -269,6 +272,7 @@ export async function prepareCostingState(
       });
       // A posting that committed a book meanwhile keeps its own.
       if (book && !books.has(db)) books.set(db, book);
+      kept = book !== null;
     } catch {
       // the first posting reads the stored state itself
     } finally {
@@ -276,7 +280,10 @@ export async function prepareCostingState(
     }
   })();
   warming.set(db, entry);
-  return entry.done;
+  await entry.done;
+  // The first posting rewrites the stored state, walking its old pages: read them into the open
+  // connection's page cache now, in the queue but parsing nothing. Postings never wait for this part.
+  if (kept) await store.queueBusinessRead((conn) => conn.getFirst(STATE_PAGES_SQL)).catch(() => undefined);
 }
 
 /** The costing row's mark, with the payload posted under `reference`; null while costing has not started. */
