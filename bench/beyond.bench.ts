@@ -201,6 +201,9 @@ async function restoreAndMemory(
   };
 }
 
+/** A simulated week of trade and the projections from it: about 80 s, so it runs when named. */
+export const long = true;
+
 export default async function beyondBench(out: BenchOut): Promise<void> {
   const { b, env, items } = await openShop();
   try {

@@ -1,5 +1,5 @@
 // Runs every bench/*.bench.ts (or those named on the command line) and prints `name: value` lines,
-// or one JSON object with --json.
+// or one JSON object with --json. A benchmark that exports `long = true` runs only when named.
 import { readdirSync } from 'node:fs';
 import * as path from 'node:path';
 import type { Benchmark, BenchOut } from './harness';
@@ -21,7 +21,11 @@ async function main(): Promise<void> {
     },
   };
   for (const file of files) {
-    const mod = (await import(path.join(__dirname, file))) as { default: Benchmark };
+    const mod = (await import(path.join(__dirname, file))) as { default: Benchmark; long?: boolean };
+    if (mod.long === true && only.length === 0) {
+      if (!json) console.log(`# ${file} is a long run: npm run bench -- ${file.replace(/\.bench\.ts$/, '')}`);
+      continue;
+    }
     await mod.default(out);
   }
   if (json) console.log(JSON.stringify(results, null, 2));
