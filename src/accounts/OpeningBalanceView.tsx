@@ -1,6 +1,6 @@
 // One contact's opening balance: recording it when the contact has none, otherwise what is still owed, a
 // payment against it and a PDF for each payment.
-import { useCallback, useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
+import { useCallback, useEffect, useImperativeHandle, useLayoutEffect, useRef, useState, type Ref } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useAppServices } from '../ui/services';
 import { usePendingCommands } from '../ui/usePendingCommands';
@@ -182,7 +182,10 @@ export function OpeningBalanceView({ kind, contact, onClose, ref }: OpeningBalan
 
   // Read by the back operation, so a press between redraws sees the latest entries.
   const latest = useRef({ paymentText, amountText, noteText, shown: loaded && opening !== null });
-  latest.current = { paymentText, amountText, noteText, shown: loaded && opening !== null };
+  // Written after the commit, so a handler between redraws reads what the screen shows.
+  useLayoutEffect(() => {
+    latest.current = { paymentText, amountText, noteText, shown: loaded && opening !== null };
+  });
 
   const back = useCallback(() => {
     if (runner.isRunning()) return;

@@ -1,7 +1,7 @@
 // The restore screen: choose a backup file, unlock and check it, then restore it. The backup screen opens
 // it for a normal restore; first-run setup opens it in replacement mode to recover a whole business onto
 // an unused installation.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { SwitchRow } from '../ui/SwitchRow';
 import { useAppServices } from '../ui/services';
@@ -59,8 +59,11 @@ export function RestoreFlow({ mode, onCancel, onComplete }: RestoreFlowProps) {
   const busy = runner.busy;
 
   // The working copy is a file: whoever replaces or forgets it, or leaves, removes it.
-  const pickedRef = useRef<PickedBackup | null>(null);
-  pickedRef.current = picked;
+  const pickedRef = useRef<PickedBackup | null>(picked);
+  // Written after the commit: on leaving, the copy removed is the one the screen last held.
+  useLayoutEffect(() => {
+    pickedRef.current = picked;
+  });
   useEffect(
     () => () => {
       void discardSelectedBackup(platform, pickedRef.current);

@@ -1,6 +1,6 @@
 // The business details screen: the name, contact details and logo that new PDFs show as the sender. The
 // logo is shrunk on the phone and kept inside the profile, so printing never needs the network.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import type { WindowScreenProps } from '../ui/navigation';
 import { useAppServices } from '../ui/services';
@@ -34,7 +34,10 @@ export function BusinessView({ close }: Pick<WindowScreenProps, 'close'>) {
   // Logo selection and saving share one guard, read before any redraw.
   const guard = useRef(false);
   const state = useRef({ busy, unsaved, loaded });
-  state.current = { busy, unsaved, loaded };
+  // Written after the commit, so a handler between redraws reads what the screen shows.
+  useLayoutEffect(() => {
+    state.current = { busy, unsaved, loaded };
+  });
 
   useEffect(() => {
     let live = true;

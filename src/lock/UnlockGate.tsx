@@ -1,6 +1,6 @@
 // The gate at the root of the screen tree: the business app is built only after the first unlock, kept
 // (hidden and untouchable) while locked, and locked again whenever the app leaves the foreground.
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { brandImageLabel } from '../ui/build';
 import { AlertProvider, useAlert } from '../ui/AlertHost';
@@ -28,7 +28,6 @@ import {
 } from './texts';
 import { UnlockSession } from './UnlockSession';
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 const brandImage = require('../../assets/brand.png') as number;
 
 export type GateAlert = (title: string, message: string) => void;
@@ -43,9 +42,8 @@ export interface UnlockGateProps {
 const inForeground = (state: AppStateKind) => state === 'active';
 
 export function UnlockGate({ platform, children, alert: givenAlert }: UnlockGateProps) {
-  const sessionRef = useRef<UnlockSession | null>(null);
-  if (sessionRef.current === null) sessionRef.current = new UnlockSession(inForeground(platform.appState.current()));
-  const session = sessionRef.current;
+  // The gate's own state, made once; each change to it redraws through the tick below.
+  const [session] = useState(() => new UnlockSession(inForeground(platform.appState.current())));
 
   const [, setTick] = useState(0);
   const alive = useRef(false);
@@ -68,7 +66,10 @@ export function UnlockGate({ platform, children, alert: givenAlert }: UnlockGate
 
   const hostAlert = useAlert();
   const given = useRef(givenAlert);
-  given.current = givenAlert;
+  // Written after the commit, so a handler between redraws reads what the screen shows.
+  useLayoutEffect(() => {
+    given.current = givenAlert;
+  });
   const showAlert = useCallback(
     (title: string, message: string) => {
       if (!alive.current) return;

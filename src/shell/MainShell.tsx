@@ -1,7 +1,7 @@
 // The app's single window once the business is open and set up: which screen shows, the till's loaded
 // lists, one action at a time, the back button's fixed parents, the frame around the till screens and the
 // menu sheet.
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 import { DocumentsView } from '../documents/DocumentsView';
 import { DocumentsNavProvider } from '../documents/documentsNav';
@@ -97,7 +97,10 @@ function ShellWindow({ restart, runner }: MainShellProps & { runner: ActionRunne
 
   // The state read by the back button lives in a ref, so a press between redraws sees the latest.
   const latest = useRef({ screen, busy: runner.busy, returns });
-  latest.current = { screen, busy: runner.busy, returns };
+  // Written after the commit, so a handler between redraws reads what the screen shows.
+  useLayoutEffect(() => {
+    latest.current = { screen, busy: runner.busy, returns };
+  });
 
   const goTo = useCallback((next: ScreenId) => setScreen(next), []);
 
@@ -151,6 +154,7 @@ function ShellWindow({ restart, runner }: MainShellProps & { runner: ActionRunne
   return (
     <NavigationContext.Provider value={navigation}>
       {WindowScreen ? (
+        // eslint-disable-next-line react-hooks/static-components -- looked up in a fixed table of screens, not made here
         <WindowScreen {...windowProps} />
       ) : (
         <Frame

@@ -1,5 +1,5 @@
 // A sheet that slides over the window from the side; the back button and a tap on the shade close it.
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { Animated, Pressable, StyleSheet, View } from 'react-native';
 import { useSystemBack } from './systemBack';
 import { colors, space } from './theme';
@@ -15,7 +15,8 @@ export interface SheetProps {
 const WIDTH = 300;
 
 export function Sheet({ open, onClose, children, accessibilityLabel }: SheetProps) {
-  const offset = useRef(new Animated.Value(WIDTH)).current;
+  // One animated value for the sheet's life, made once.
+  const [offset] = useState(() => new Animated.Value(WIDTH));
   useSystemBack(() => {
     onClose();
     return true;

@@ -2,7 +2,7 @@
 // took the press. A handler keeps its place while its function changes between renders, and moves to the
 // top only when it becomes active again, so a sheet or alert opened later always answers before the screen
 // beneath it.
-import { useEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 
 type Entry = { handle: () => boolean };
 
@@ -33,7 +33,10 @@ export function pressSystemBack(): boolean {
  */
 export function useSystemBack(handler: () => boolean, active = true): void {
   const latest = useRef(handler);
-  latest.current = handler;
+  // Written after the commit, so a handler between redraws reads what the screen shows.
+  useLayoutEffect(() => {
+    latest.current = handler;
+  });
   useEffect(() => {
     if (!active) return undefined;
     return addSystemBackHandler(() => latest.current());

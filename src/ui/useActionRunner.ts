@@ -1,6 +1,6 @@
 // One action at a time per screen: a press while an action runs is ignored (checked before any redraw, so
 // a quick double tap counts once), the screen is busy meanwhile, and a failure is shown in one alert.
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useAlert } from './AlertHost';
 
 export interface ActionRunnerOptions {
@@ -41,7 +41,10 @@ export function useActionRunner(options: ActionRunnerOptions): ActionRunner {
   const running = useRef(initiallyBusy);
   const [busy, setBusy] = useState(initiallyBusy);
   const settings = useRef(options);
-  settings.current = options;
+  // Written after the commit, so a handler between redraws reads what the screen shows.
+  useLayoutEffect(() => {
+    settings.current = options;
+  });
 
   const showFailure = useCallback(
     (message: string) => {
