@@ -10,6 +10,7 @@ import { alertTitled, eventually, renderWithServices, servicesOf, settle } from 
 import type { AppServices } from '../ui/services';
 import { pressSystemBack } from '../ui/systemBack';
 import { createDocument } from '../documents/documents';
+import { LOST_ANSWER, loseAnswers } from '../store/lostAnswer.testing';
 import { openTestBusiness, type TestBusiness } from '../store/testing';
 import { noDiscount } from '../money/arithmetic';
 import { listContacts } from './contacts';
@@ -120,7 +121,10 @@ describe('finding contacts', () => {
     let fail = true;
     services = {
       ...services,
-      store: { ...store, openPreview: () => (fail ? Promise.reject(new Error('')) : store.openPreview()) },
+      store: {
+        ...store,
+        readBesideQueue: (callback) => (fail ? Promise.reject(new Error('')) : store.readBesideQueue(callback)),
+      },
     };
     await show();
     await answer('Could not load contacts', 'OK', 'Please try again.');
@@ -150,6 +154,32 @@ describe('editing a contact', () => {
     expect(cardNames()).toEqual(['Aaron Moyo', 'Amina Dube', 'rudo Chikwanha']);
     expect((await listContacts(business.db, 'customer')).find((c) => c.id === tendai.id)?.name).toBe('Aaron Moyo');
   });
+
+  it.each([0, 1])(
+    'saves an edit whose answer was lost once, and a retry is shown as saved (%i reads lost after it)',
+    async (readsLost) => {
+      const { tendai } = await people();
+      const store = loseAnswers(services.store);
+      services = { ...services, store };
+      await show();
+      await pressIn(`contact-${tendai.id}`, 'Edit customer');
+      type('Contact name', 'Aaron Moyo');
+      store.loseNextAnswer(readsLost);
+      press('Save contact changes');
+      await answer('Please check', 'OK', LOST_ANSWER);
+      if (readsLost > 0) {
+        press('Save contact changes');
+        await answer('Refresh needed', 'OK', 'Refresh the records before saving another action.');
+        press('Refresh records');
+        await eventually(() => screen.queryByRole('button', { name: 'Refresh records' }) === null || null);
+      }
+      // the same edit again: the stored details are its outcome, not an edit made elsewhere
+      press('Save contact changes');
+      await answer('Contact updated');
+      expect(cardNames()).toEqual(['Aaron Moyo', 'Amina Dube', 'rudo Chikwanha']);
+      expect((await listContacts(business.db, 'customer')).find((c) => c.id === tendai.id)?.name).toBe('Aaron Moyo');
+    },
+  );
 
   it('asks before leaving unsaved changes, and leaves at once without them', async () => {
     const { rudo } = await people();

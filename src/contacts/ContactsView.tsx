@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { StyleSheet, TextInput, View } from 'react-native';
 import { useAppServices } from '../ui/services';
+import { usePendingCommands } from '../ui/usePendingCommands';
 import { confirm, useAlert } from '../ui/AlertHost';
 import { Busy } from '../ui/Busy';
 import { Button, ChoiceButton } from '../ui/Button';
@@ -94,17 +95,24 @@ export function ContactsView({ close, changed }: ContactsViewProps) {
     }
   };
 
+  // Both lists in one consistent read.
+  const readLists = useCallback(async () => {
+    const [customer, supplier] = await store.readBesideQueue(
+      async (conn) => [await listContacts(conn, 'customer'), await listContacts(conn, 'supplier')] as const,
+    );
+    setLists({ customer, supplier });
+    setLoaded(true);
+  }, [store]);
+  // A failed save reloads the lists (or leaves them stale, and saves wait for a load that works).
+  const commands = usePendingCommands({ scope: 'contacts', reload: readLists });
+
   const load = useCallback(async () => {
     try {
-      const db = await store.openPreview();
-      const customer = await listContacts(db, 'customer');
-      const supplier = await listContacts(db, 'supplier');
-      setLists({ customer, supplier });
-      setLoaded(true);
+      await commands.load(readLists);
     } catch (failure) {
       void alert('Could not load contacts', failureMessage(failure, 'Please try again.'));
     }
-  }, [store, alert]);
+  }, [commands, readLists, alert]);
 
   const opened = useRef(false);
   useEffect(() => {
@@ -167,16 +175,23 @@ export function ContactsView({ close, changed }: ContactsViewProps) {
     });
 
   const save = () => {
-    if (!editing) return;
+    if (!editing || running.current || commands.refusedWhileStale()) return;
     return run(async () => {
       const { kind: editedKind, contact, fields } = editing;
       try {
-        const db = await store.openPreview();
-        const saved = await updateContact(db, editedKind, contact.id, fields, {
-          name: contact.name,
-          phone: contact.phone,
-          email: contact.email,
-          address: contact.address,
+        // The contact's own id keys the edit; a repeat of an edit already stored gives it back.
+        const saved = await commands.send({
+          action: 'edit',
+          record: `${editedKind}:${contact.id}`,
+          entry: fields,
+          id: `${editedKind}:${contact.id}`,
+          send: async () =>
+            updateContact(await store.openPreview(), editedKind, contact.id, fields, {
+              name: contact.name,
+              phone: contact.phone,
+              email: contact.email,
+              address: contact.address,
+            }),
         });
         setLists((old) => ({
           ...old,
@@ -347,6 +362,9 @@ export function ContactsView({ close, changed }: ContactsViewProps) {
       <Button label="← Back" onPress={back} disabled={busy} kind="secondary" />
       <Heading>{heading}</Heading>
       <Busy visible={busy} />
+      {commands.stale && loaded && !opening ? (
+        <Button label="Refresh records" onPress={() => void run(load)} disabled={busy} kind="secondary" />
+      ) : null}
       {!loaded && !busy ? (
         <Button label="Retry loading contacts" onPress={() => void run(load)} kind="secondary" />
       ) : null}

@@ -111,8 +111,11 @@ export async function updateContact(
   await db.withExclusiveTransaction(async (tx) => {
     const stored = await tx.getFirst<Contact>(`SELECT * FROM ${table} WHERE id=?`, [id]);
     if (!stored) throw new UserError(MSG_NOT_FOUND_REOPEN);
-    const same = (['name', 'phone', 'email', 'address'] as const).every((field) => stored[field] === loaded?.[field]);
-    if (!same) throw new UserError(MSG_CHANGED);
+    const fields = ['name', 'phone', 'email', 'address'] as const;
+    // A repeat of an edit already stored (its answer was lost) finds the new details and gives them back.
+    const saved = { name, phone, email, address };
+    if (fields.every((field) => stored[field] === saved[field])) return;
+    if (!fields.every((field) => stored[field] === loaded?.[field])) throw new UserError(MSG_CHANGED);
     await tx.run(`UPDATE ${table} SET name=?,phone=?,email=?,address=? WHERE id=?`, [name, phone, email, address, id]);
   });
   return { id, name, phone, email, address };
