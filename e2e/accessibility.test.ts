@@ -1,7 +1,7 @@
 // Every screen of the app, reached as a person reaches it on the preview device, checked by axe in
 // Chromium with all of its rules: nothing serious or critical may be found on any of them, and no control
 // may be smaller than 48 × 48.
-import AxeBuilder from '@axe-core/playwright';
+import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import {
   addStockItem,

@@ -86,6 +86,7 @@ describe('generated Android project', () => {
     expect(onCreate.indexOf(flag)).toBeGreaterThan(0);
     expect(onCreate.indexOf(flag)).toBeLessThan(onCreate.indexOf('super.onCreate('));
     // Applying the plugin again changes nothing.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- the plugin is CommonJS, as Expo loads it
     const { addSecureFlag } = require('../plugins/withSecureWindow.js') as { addSecureFlag(src: string): string };
     expect(addSecureFlag(source)).toBe(source);
   });

@@ -2,7 +2,7 @@
 // Stock & services, the back button, one action at a time, and a start-up that cannot open the records.
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { openPhone, type OpenPhone, type RunningDevice } from './harness';
 import {
   appAlert,
@@ -24,14 +24,13 @@ const KEY_ITEM = 'mekora.business.sample.database-key.v1';
 const ACTIVE_ITEM = 'mekora.business.active.v1';
 
 let phone: OpenPhone;
-let browser: Browser;
 let device: RunningDevice;
 let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
   phone = await openPhone();
-  ({ browser, device, context, page } = phone);
+  ({ device, context, page } = phone);
 });
 
 afterAll(async () => {

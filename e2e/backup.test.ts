@@ -4,7 +4,7 @@
 import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { appAlert, button, fillNewItem, screen, settled, setUpBusiness, unlock } from './appSteps';
 import { openPhone, type OpenPhone, type RunningDevice } from './harness';
 
@@ -16,9 +16,7 @@ const SHOTS = path.resolve(__dirname, '..', process.env.MEKORA_BACKUP_SHOTS ?? p
 const BACKUP_NAME = /^Mekora-\d{4}-\d{2}-\d{2}-[0-9a-f-]{36}\.mekora$/;
 
 let phone: OpenPhone;
-let browser: Browser;
 let device: RunningDevice;
-let context: BrowserContext;
 let page: Page;
 let downloads: string;
 
@@ -26,7 +24,7 @@ beforeAll(async () => {
   await fs.mkdir(SHOTS, { recursive: true });
   downloads = await fs.mkdtemp(path.join(os.tmpdir(), 'mekora-downloads-'));
   phone = await openPhone();
-  ({ browser, device, context, page } = phone);
+  ({ device, page } = phone);
 });
 
 afterAll(async () => {

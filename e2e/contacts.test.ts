@@ -8,7 +8,7 @@ import { closePdfReader } from '../src/printing/pdfTesting';
 import { expectAccessible } from './pageChecks';
 import { openPhone, type OpenPhone } from './harness';
 import { sharePdf } from './weekSteps';
-import { answerAlert, appAlert, button, screen, settled, systemBack, unlock, withDeviceRecords } from './appSteps';
+import { answerAlert, appAlert, button, settled, systemBack, unlock, withDeviceRecords } from './appSteps';
 
 jest.setTimeout(240_000);
 

@@ -1,5 +1,5 @@
 // Checks of a whole page that several browser tests make.
-import AxeBuilder from '@axe-core/playwright';
+import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 
 /** The WCAG 2.1 A and AA violations axe finds on the page as it stands, one line each with its elements. */

@@ -1,7 +1,7 @@
 // The tour of the app: every screen a user meets, photographed on the preview device into docs/tour/.
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { createNodePlatform } from '../src/platform/node';
 import { createBusinessStore } from '../src/store/businessStore';
 import { closeStore } from '../src/store/testing';
@@ -16,9 +16,7 @@ import { appAlert, button, fillNewItem, screen, setSecureItem, settled, setUpBus
 jest.setTimeout(180_000);
 
 let phone: OpenPhone;
-let browser: Browser;
 let device: RunningDevice;
-let context: BrowserContext;
 let page: Page;
 let camera: TourCamera;
 const shot = (name: string) => camera.shot(name);
@@ -26,7 +24,7 @@ const shot = (name: string) => camera.shot(name);
 beforeAll(async () => {
   camera = await tourCamera(() => page);
   phone = await openPhone();
-  ({ browser, device, context, page } = phone);
+  ({ device, page } = phone);
 });
 
 afterAll(async () => {

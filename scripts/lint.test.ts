@@ -34,6 +34,7 @@ function run(command: string, args: string[], cwd: string): { status: number; ou
 }
 
 describe('ESLint with the project configuration', () => {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- the configuration is CommonJS, as ESLint loads it
   const config: Linter.Config[] = require('../eslint.config.js');
   const linter = new Linter({ configType: 'flat', cwd: root });
   // Fixture files are not on disk, so the typed rules get a project of their own for them.

@@ -19,7 +19,6 @@ import {
   insertRefund,
   insertSpend,
   insertSupplier,
-  insertSupplierPayment,
 } from './reportRecords.testing';
 import { customerStatement, readReports, type ReportResult } from './reports';
 

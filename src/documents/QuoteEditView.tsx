@@ -1,7 +1,7 @@
 // The quote editor: quantities, quoted prices, line and whole discounts of a saved quotation, lines
 // removed and catalogue items added; saving revises the quotation and never touches stock or balances.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { useNavigation } from '../ui/navigation';
 import { useDocumentsNav } from './documentsNav';
 import type { WindowScreenProps } from '../ui/navigation';
@@ -259,7 +259,7 @@ export function QuoteEditView(_props: WindowScreenProps) {
       <Busy visible={busy} />
       <Note>
         Existing discounts are loaded as USD amounts. You can switch a discount to % and enter a percentage. This keeps
-        the customer's original quoted prices until you change them.
+        the customer&apos;s original quoted prices until you change them.
       </Note>
       {form.lines.map((line, i) => (
         <Card key={line.key} testID="quote-line">

@@ -9,7 +9,7 @@ beforeEach(async () => {
 });
 afterEach(() => business.cleanup());
 
-async function addSale(id: string, payload: string | null, lines: Array<[string, string]>): Promise<void> {
+async function addSale(id: string, payload: string | null, lines: [string, string][]): Promise<void> {
   const db = business.db;
   await db.run('INSERT INTO preview_sales(id,item,quantity,total,tender,change,payload) VALUES (?,?,1,0,0,0,?)', [
     id,

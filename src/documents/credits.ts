@@ -375,11 +375,6 @@ async function readAllSourceRecords(db: DbOps): Promise<ReturnSource[]> {
   return sources;
 }
 
-/** The running number in a record label ("CASH-00012" → 12). */
-function recordNumber(label: string): number {
-  return Number(label.slice(label.lastIndexOf('-') + 1));
-}
-
 function originalCostKey(source: ReturnSource, line: ReturnLine): string {
   return `${source.kind}:${source.id}:${line.position}`;
 }

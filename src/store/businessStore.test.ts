@@ -335,7 +335,7 @@ describe('the open database', () => {
         await tx.run('INSERT INTO log VALUES(1)');
         order.push('queued');
       });
-      const refusals: Array<Promise<unknown>> = [];
+      const refusals: Promise<unknown>[] = [];
       const maintenance = store.withBusinessMaintenance(async (c) => {
         order.push('maintenance');
         expect(store.isBusinessMaintenanceRunning()).toBe(true);

@@ -304,7 +304,7 @@ describe('migrateBusiness', () => {
 
   // Each step is blocked by an index squatting on the name of one table it creates. Everything the steps
   // before it made stays; nothing of that step's transaction or of any later step exists.
-  const steps: Array<{ blocked: string; step: string; made: string[]; absent: string[] }> = [
+  const steps: { blocked: string; step: string; made: string[]; absent: string[] }[] = [
     {
       blocked: 'mekora_sale_drafts',
       step: 'drafts',

@@ -360,7 +360,7 @@ describe('postSale', () => {
 
   it('never dates a sale, a draft or an archiving before the record written before it', async () => {
     const DRAFT = 'c0ffee00-0000-4000-8000-000000000001';
-    const steps: Array<[() => Promise<unknown>, string, string]> = [
+    const steps: [() => Promise<unknown>, string, string][] = [
       [() => postSale(db, env, sale()), 'SELECT created AS at FROM preview_cash_dates WHERE sale_id=?', SALE],
       [
         () => saveDraft(db, env, draftOf(sale({ id: DRAFT }))),
