@@ -20,10 +20,6 @@ module.exports = defineConfig([
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'error',
-      // The compiler's render-purity rules, warnings while their findings are mended.
-      'react-hooks/refs': 'warn',
-      'react-hooks/static-components': 'warn',
-      'react/no-unescaped-entities': 'warn',
     },
   },
   {
