@@ -390,10 +390,13 @@ describe('saving from the sale screen', () => {
       "INSERT INTO mekora_sale_drafts(id,payload,updated) VALUES ('broken','{','2026-03-02T08:00:00.000Z')",
     );
     press('Save quotation');
-    // the refresh failure on its own, then the success as usual
-    expect(await alertText('Please check')).not.toBe('');
-    await dismiss('Please check');
-    await dismiss('Quotation saved');
+    // once: saved, and Home needs a refresh; no failure beside it
+    expect(await alertText('Saved — refresh needed')).toBe(
+      'You can open this quotation and convert it to an invoice when ready.\n\n' +
+        'Home could not refresh. Refresh the records before completing another sale.',
+    );
+    await dismiss('Saved — refresh needed');
+    expect(screen.queryByTestId('alert')).toBeNull();
     await eventually(() => screen.queryByRole('heading', { name: 'QUO-00001' }));
     expect((await listDocuments(business.db)).map((d) => d.customerId)).toEqual([s.tendai]);
   });

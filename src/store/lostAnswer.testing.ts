@@ -6,7 +6,7 @@ import type { BusinessDb } from './types';
 export const LOST_ANSWER = 'The connection was lost before the database answered.';
 
 export interface LostAnswerStore extends BusinessStore {
-  /** The next transaction commits, then fails; `readsLost` reads after it fail as well. */
+  /** The next transaction commits, then fails; `readsLost` reads after it (loads or statements) fail as well. */
   loseNextAnswer(readsLost?: number): void;
   /** Transactions that committed and whose answer was lost so far. */
   lostAnswers(): number;
@@ -25,8 +25,8 @@ export function loseAnswers(store: BusinessStore): LostAnswerStore {
   const wrap = (db: BusinessDb): BusinessDb => ({
     exec: (sql) => db.exec(sql),
     run: (sql, params) => db.run(sql, params),
-    getFirst: (sql, params) => db.getFirst(sql, params),
-    getAll: (sql, params) => db.getAll(sql, params),
+    getFirst: (sql, params) => (readFails() ? lostRead() : db.getFirst(sql, params)),
+    getAll: (sql, params) => (readFails() ? lostRead() : db.getAll(sql, params)),
     withExclusiveTransaction: async (callback) => {
       const losing = armed;
       armed = false;

@@ -2,6 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { MainShell } from '../shell/MainShell';
 import { alertTitled, eventually, renderWithServices, servicesOf, settle } from '../ui/screenTesting';
 import { pressSystemBack } from '../ui/systemBack';
+import { LOST_ANSWER, loseAnswers } from '../store/lostAnswer.testing';
 import { openTestBusiness, type TestBusiness } from '../store/testing';
 import { addItem, readPreview } from './catalogue';
 import { addCustomer } from './customers';
@@ -161,7 +162,7 @@ describe('a cash sale from Home to the receipt', () => {
     expect((await readPreview(business.db)).sales).toHaveLength(0);
   });
 
-  it('a refresh that fails after the sale committed still shows the receipt and reports the refresh on its own', async () => {
+  it('a refresh that fails after the sale committed still shows the receipt and says so once', async () => {
     await seed();
     await showShell();
     press('New sale');
@@ -174,9 +175,12 @@ describe('a cash sale from Home to the receipt', () => {
       '2026-03-02T08:00:00.000Z',
     ]);
     press('Complete sale');
-    within(await alertTitled('Please check')).getByText('Invalid draft.');
-    await dismiss('Please check');
-    await dismiss('Sale saved');
+    // one alert: saved, and Home needs a refresh; no failure beside it
+    within(await alertTitled('Saved — refresh needed')).getByText(
+      'Your sale and receipt have been saved.\n\nHome could not refresh. Refresh the records before completing another sale.',
+    );
+    await dismiss('Saved — refresh needed');
+    expect(screen.queryByTestId('alert')).toBeNull();
     screen.getByText('Sale saved');
     within(screen.getByTestId('receipt-figures')).getByText('Total: $15.00');
     expect(screen.queryByRole('button', { name: 'Cancel sale' })).toBeNull();
@@ -335,4 +339,51 @@ describe('drafts and the open transaction', () => {
     press('Cancel quotation');
     await alertTitled('Cancel this quotation?');
   });
+});
+
+describe('a sale whose answer was lost after it committed', () => {
+  it.each([
+    ['works', 0],
+    ['fails too', 1],
+  ])(
+    'completed again (the reload after the failure %s) shows the stored sale, once, and its draft is gone from Home',
+    async (_reload, readsLost) => {
+      await seed();
+      const store = loseAnswers(business.store);
+      renderWithServices({ ...servicesOf(business), store }, <MainShell restart={jest.fn()} />);
+      await settle();
+      press('New sale');
+      addLine('Fitting', '1');
+      type('Cash tendered (USD)', '20');
+      press('Save draft & close');
+      await dismiss('Draft saved');
+      screen.getByText('Saved drafts (1)');
+      press('Resume draft');
+
+      store.loseNextAnswer(readsLost);
+      press('Complete sale');
+      within(await alertTitled('Please check')).getByText(LOST_ANSWER);
+      await dismiss('Please check');
+      expect(store.lostAnswers()).toBe(1);
+      if (readsLost > 0) {
+        press('Complete sale');
+        await dismiss('Refresh needed');
+        press('Refresh records');
+        await eventually(() => screen.queryByRole('button', { name: 'Refresh records' }) === null || null);
+      }
+      // the repeat gives back the stored sale, shown as the success it is
+      press('Complete sale');
+      await dismiss('Sale saved');
+      within(screen.getByTestId('receipt-figures')).getByText('Total: $15.00');
+      within(screen.getByTestId('receipt-figures')).getByText('Change: $5.00');
+      expect((await readPreview(business.db)).sales).toHaveLength(1);
+      expect(await listDrafts(business.db)).toEqual([]);
+      act(() => {
+        pressSystemBack();
+      });
+      await eventually(() => screen.queryByText('Welcome back'));
+      screen.getByText('Saved drafts (0)');
+      expect(screen.queryByRole('button', { name: 'Continue current sale' })).toBeNull();
+    },
+  );
 });

@@ -1,5 +1,6 @@
 // The transaction being built: customer, lines, whole-sale discount, cash tendered, live figures, and the
 // ways to finish it (complete, or keep it as a draft).
+import { useCallback } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useTill, type Till } from './TillContext';
 import { useNavigation, type Navigation } from '../ui/navigation';
@@ -17,6 +18,7 @@ import {
 } from './transaction';
 import { Button, ChoiceButton } from '../ui/Button';
 import { Field } from '../ui/Field';
+import { usePendingCommands, type PendingCommands } from '../ui/usePendingCommands';
 import { Body, Card, Heading, Note } from '../ui/text';
 import { colors, font, space } from '../ui/theme';
 import { UserError } from '../store/errors';
@@ -27,6 +29,7 @@ import { postSale } from './postSale';
 import { createDocument } from '../documents/documents';
 
 const NO_VALUE = '—';
+export const SAVED_SHELL_STALE = 'Home could not refresh. Refresh the records before completing another sale.';
 
 /** "Item discount: −{amount}", with " ({percent}%)" for a percent discount. */
 export function itemDiscountText(amount: number, discount: SaleLine['discount']): string {
@@ -34,24 +37,38 @@ export function itemDiscountText(amount: number, discount: SaleLine['discount'])
   return discount.kind === 'percent' ? `${base} (${formatPercent(discount.value)}%)` : base;
 }
 
-/** What the completing actions reach: the shell's navigation, the till's state and the documents screen's start. */
+/**
+ * What the completing actions reach: the shell's navigation, the till's state, the documents screen's start
+ * and the commands of the sale screens.
+ */
 interface SaleScreenParts {
   nav: Navigation;
   till: Till;
   docs: DocumentsNavState;
+  commands: PendingCommands;
 }
 
-/** "Complete sale": posts the cash sale; once it has committed the receipt shows whatever follows. */
-async function completeSale({ nav, till }: SaleScreenParts, sale: Transaction): Promise<void> {
+/**
+ * "Complete sale": posts the cash sale under its transaction id, so a repeat after a lost answer gives back
+ * the stored receipt; once it has committed the receipt shows whatever follows.
+ */
+async function completeSale({ nav, till, commands }: SaleScreenParts, sale: Transaction): Promise<void> {
   const { discountProblem } = liveFigures(sale);
   if (discountProblem !== null) throw new UserError(discountProblem);
-  if (sale.id === null) throw new UserError('Start a new sale from Home.');
-  const receipt = await postSale(await nav.db(), nav.env, {
-    id: sale.id,
+  const id = sale.id;
+  if (id === null) throw new UserError('Start a new sale from Home.');
+  const request = {
     customerId: sale.customerId,
     lines: sale.lines,
     tender: parseAmount(sale.tender, 'Cash tendered'),
     discount: typedDiscount(sale.discountKind, sale.discountValue, 'Sale discount'),
+  };
+  const receipt = await commands.send({
+    action: 'complete',
+    record: id,
+    entry: request,
+    id,
+    send: async () => postSale(await nav.db(), nav.env, { id, ...request }),
   });
   till.setSale((current) => ({
     ...current,
@@ -63,34 +80,39 @@ async function completeSale({ nav, till }: SaleScreenParts, sale: Transaction): 
     discountValue: '',
   }));
   nav.goTo('Receipt');
-  await nav.refreshAfterCommit();
-  void nav.alert('Sale saved', 'Your sale and receipt have been saved.');
+  await commands.saved('Sale saved', 'Your sale and receipt have been saved.');
 }
 
 /**
  * "Save quotation" / "Issue credit invoice": creates the document under the transaction id. Once it has
  * committed the documents screen opens on it, whatever the refresh after it does.
  */
-async function saveDocument({ nav, till, docs }: SaleScreenParts, sale: Transaction): Promise<void> {
+async function saveDocument({ nav, till, docs, commands }: SaleScreenParts, sale: Transaction): Promise<void> {
   const { discountProblem } = liveFigures(sale);
   if (discountProblem !== null) throw new UserError(discountProblem);
-  if (sale.id === null || sale.mode === 'cash') throw new UserError('Start a quotation or invoice from Home.');
+  const transactionId = sale.id;
+  if (transactionId === null || sale.mode === 'cash') throw new UserError('Start a quotation or invoice from Home.');
   const quote = sale.mode === 'quote';
-  const id = await createDocument(await nav.db(), nav.env, {
-    id: sale.id,
+  const request = {
     kind: sale.mode,
     customerId: sale.customerId,
     lines: sale.lines,
     discount: typedDiscount(sale.discountKind, sale.discountValue, 'Sale discount'),
     due: sale.due,
+  };
+  const id = await commands.send({
+    action: 'create',
+    record: transactionId,
+    entry: request,
+    id: transactionId,
+    send: async () => createDocument(await nav.db(), nav.env, { id: transactionId, ...request }),
   });
   till.clearSale();
-  await nav.refreshAfterCommit();
   docs.setDocumentsNav(() => ({ startId: id, quote: null }));
   nav.goTo('Documents');
-  void (quote
-    ? nav.alert('Quotation saved', 'You can open this quotation and convert it to an invoice when ready.')
-    : nav.alert(
+  await (quote
+    ? commands.saved('Quotation saved', 'You can open this quotation and convert it to an invoice when ready.')
+    : commands.saved(
         'Invoice issued',
         'The customer balance is recorded. Open this invoice to record delivery and payments.',
       ));
@@ -109,6 +131,10 @@ export function SaleView() {
   const docs = useDocumentsNav();
   const { busy } = nav;
   const { sale } = till;
+  // The transaction id is the command id of its completion; a failed one reloads Home's lists (drafts,
+  // recent sales) or leaves them stale, and completing waits for a load that works.
+  const refreshShell = useCallback(() => nav.refresh(), [nav]);
+  const commands = usePendingCommands({ scope: 'sale', reload: refreshShell, savedRefreshText: SAVED_SHELL_STALE });
   const texts = MODE_TEXTS[sale.mode];
   const live = liveFigures(sale);
   const { figures } = live;
@@ -239,6 +265,14 @@ export function SaleView() {
       </Card>
       <Note>{texts.note}</Note>
 
+      {commands.stale ? (
+        <Button
+          label="Refresh records"
+          onPress={() => void nav.perform(() => commands.load(refreshShell))}
+          disabled={busy}
+          kind="secondary"
+        />
+      ) : null}
       <Button label="Save draft & close" onPress={() => void saveAndClose()} disabled={busy} kind="secondary" />
       <Note>
         Save a draft before closing the app to keep unfinished work. Changes after resuming need to be saved again.
@@ -246,7 +280,12 @@ export function SaleView() {
       {complete ? (
         <Button
           label={texts.completeLabel}
-          onPress={() => void nav.perform(() => complete({ nav, till, docs }, till.sale))}
+          onPress={() =>
+            void nav.perform(() => {
+              if (commands.refusedWhileStale()) return;
+              return complete({ nav, till, docs, commands }, till.sale);
+            })
+          }
           disabled={busy}
         />
       ) : null}
