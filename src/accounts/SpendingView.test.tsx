@@ -5,7 +5,7 @@ import { pressSystemBack } from '../ui/systemBack';
 import { LOST_ANSWER, loseAnswers, type LostAnswerStore } from '../store/lostAnswer.testing';
 import { openTestBusiness, type TestBusiness } from '../store/testing';
 import { addItem } from '../till/catalogue';
-import { addSupplier, createSpend, listSpending, readSpend } from './spending';
+import { addSupplier, createSpend, listSpending, listSuppliers, readSpend } from './spending';
 import { SpendingView } from './SpendingView';
 
 let business: TestBusiness;
@@ -541,6 +541,32 @@ describe('a supplier payment or new expense whose answer was lost after it commi
     figures: ['EXP-00001', 'Paid: $5.00 / Remaining: $0.00'],
   };
 
+  const supplier = {
+    name: 'new supplier',
+    shop: async () => {},
+    start: async () => {
+      press('New expense');
+      press('Choose supplier ▾');
+      press('+ Add new supplier');
+      type('Supplier name', 'Acme');
+    },
+    retype: () => {
+      type('Supplier name', 'Acm');
+      type('Supplier name', 'Acme');
+    },
+    leave: async () => {
+      press('← Back');
+      press('← Back');
+      press('Cancel entry');
+      await answer('Cancel this entry?', 'Discard entry');
+      await eventually(() => screen.queryByRole('button', { name: 'New expense' }));
+    },
+    save: 'Save supplier & continue',
+    saved: '',
+    stored: async () => (await listSuppliers(business.db)).length,
+    figures: [] as string[],
+  };
+
   const ways: [string, (kind: typeof payment) => Promise<void>][] = [
     ['the same entry', async () => {}],
     ['the entry retyped to the same text', async (kind) => kind.retype()],
@@ -560,7 +586,7 @@ describe('a supplier payment or new expense whose answer was lost after it commi
       },
     ],
   ];
-  const cases = [payment, expense].flatMap((kind) =>
+  const cases = [payment, expense, supplier].flatMap((kind) =>
     ways.flatMap(([way, retry]) =>
       [0, 1].map(
         (readsLost) => [kind.name, way, readsLost === 0 ? 'works' : 'fails too', kind, retry, readsLost] as const,
@@ -592,9 +618,11 @@ describe('a supplier payment or new expense whose answer was lost after it commi
     await saveLosingTheAnswer(kind, readsLost);
     await retry(kind);
     press(kind.save);
-    await answer(kind.saved);
+    if (kind.saved === '') await settle();
+    else await answer(kind.saved);
     expect(await kind.stored()).toBe(1);
     for (const figure of kind.figures) screen.getByText(figure);
+    if (kind === supplier) await eventually(() => screen.queryByRole('button', { name: 'Acme · #1 ▾' }));
   });
 
   test('a truly changed supplier payment after the records were shown is a second payment', async () => {

@@ -342,7 +342,13 @@ export function SpendingView({ close, changed }: SpendingViewProps) {
 
   const saveSupplier = () =>
     run(async () => {
-      const created = await addSupplier(await store.openPreview(), supplierForm);
+      // Keyed like every command, so a supplier whose answer was lost is not added twice by a retry.
+      const created = await commands.send({
+        action: 'supplier',
+        record: '',
+        entry: supplierForm,
+        send: async ({ commandId }) => addSupplier(await store.openPreview(), supplierForm, commandId),
+      });
       setSupplierId(created.id);
       setView(entryView());
       return { title: '', message: '' };

@@ -440,18 +440,25 @@ export function checkSupplierFields(input: SupplierFields): SupplierFields {
   });
 }
 
-/** Adds a supplier (not a command: two calls add two suppliers; equal names are allowed). */
-export async function addSupplier(db: BusinessDb, input: SupplierFields): Promise<Supplier> {
+/**
+ * Adds a supplier. Without a command id two calls add two suppliers (equal names are allowed); with one, a
+ * repeat gives back the supplier the first call added.
+ */
+export async function addSupplier(db: BusinessDb, input: SupplierFields, commandId?: string): Promise<Supplier> {
   const fields = checkSupplierFields(input);
-  let id = 0;
-  await db.withExclusiveTransaction(async (tx) => {
+  const insert = async (tx: DbOps): Promise<Supplier> => {
     const inserted = await tx.run('INSERT INTO preview_suppliers(name,phone,email,address) VALUES (?,?,?,?)', [
       fields.name,
       fields.phone,
       fields.email,
       fields.address,
     ]);
-    id = inserted.lastInsertRowId;
+    return { id: inserted.lastInsertRowId, ...fields };
+  };
+  if (commandId !== undefined) return command(db, commandId, { action: 'supplier', ...fields }, insert);
+  let added: Supplier | null = null;
+  await db.withExclusiveTransaction(async (tx) => {
+    added = await insert(tx);
   });
-  return { id, ...fields };
+  return added!;
 }
