@@ -31,7 +31,8 @@ module.exports = defineConfig([
     },
   },
   {
-    // Promises nobody awaits lose their failures: checked in app code with the types.
+    // Promises nobody awaits lose their failures, and an await of a plain value means a misread call: checked
+    // in app code with the types (tests and tools stay untyped, which keeps the run short).
     files: APP,
     ignores: TESTS,
     languageOptions: {
@@ -39,6 +40,7 @@ module.exports = defineConfig([
     },
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
       '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { attributes: false } }],
     },
   },

@@ -95,6 +95,12 @@ describe('ESLint with the project configuration', () => {
       'async function save(): Promise<void> {}\nexport function tap() {\n  save();\n}\n',
       '@typescript-eslint/no-floating-promises',
     ],
+    [
+      'an await of what is not a promise',
+      'src/till/fixture.ts',
+      'const total = (): number => 1;\nexport async function f() {\n  return await total();\n}\n',
+      '@typescript-eslint/await-thenable',
+    ],
   ])('%s fails', (_name, file, text, rule) => {
     expect(errors(file, text)).toContain(rule);
   });
