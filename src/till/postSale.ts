@@ -188,43 +188,52 @@ export async function postSale(db: BusinessDb, env: LedgerEnv, request: SaleRequ
         figures.saleDiscount,
       ],
     );
-    await stampSender(tx, `cash:${saleId}`);
-    await runEach(
-      tx,
-      'INSERT INTO preview_sale_lines VALUES (?,?,?,?,?,?,?,?,?,?)',
-      lines.map((requested, position) => {
-        const item = items[position];
-        const line = figures.lines[position];
-        return [
-          saleId,
-          position,
-          item.name,
-          item.unit,
-          requested.quantityMillis,
-          requested.price,
-          line.total,
-          line.gross,
-          line.itemDiscount,
-          line.saleDiscount,
-        ];
-      }),
-    );
-    if (await schemaHas(tx, 'preview_cash_line_identity', true, LINE_IDENTITY_SQL)) {
-      await runEach(
-        tx,
-        'INSERT INTO preview_cash_line_identity VALUES (?,?,?,?,?)',
-        items.map((item, position) => [saleId, position, item.id, item.kind, item.stock_millis === null ? 0 : 1]),
-      );
-    }
-    if (await schemaHas(tx, 'preview_cash_dates', true, CASH_DATES_SQL)) {
-      await tx.run('INSERT INTO preview_cash_dates VALUES (?,?)', [saleId, await businessInstant(tx, env.clock)]);
-    }
+    // The sale's other rows go to the connection one after another without waiting for each other: calls
+    // on it run in the order made, each table gets its rows in the same order, and once all have ended the
+    // first failure in this order is the one reported.
     const stocked = [...totals.values()].filter(({ item }) => item.stock_millis !== null);
-    await runEach(
-      tx,
-      'UPDATE preview_items SET stock_millis=stock_millis-?,stock=(stock_millis-?)/1000.0 WHERE id=?',
-      stocked.map(({ item, quantity }) => [quantity, quantity, item.id]),
-    );
+    const written = await Promise.allSettled([
+      stampSender(tx, `cash:${saleId}`),
+      runEach(
+        tx,
+        'INSERT INTO preview_sale_lines VALUES (?,?,?,?,?,?,?,?,?,?)',
+        lines.map((requested, position) => {
+          const item = items[position];
+          const line = figures.lines[position];
+          return [
+            saleId,
+            position,
+            item.name,
+            item.unit,
+            requested.quantityMillis,
+            requested.price,
+            line.total,
+            line.gross,
+            line.itemDiscount,
+            line.saleDiscount,
+          ];
+        }),
+      ),
+      (async () => {
+        if (!(await schemaHas(tx, 'preview_cash_line_identity', true, LINE_IDENTITY_SQL))) return;
+        await runEach(
+          tx,
+          'INSERT INTO preview_cash_line_identity VALUES (?,?,?,?,?)',
+          items.map((item, position) => [saleId, position, item.id, item.kind, item.stock_millis === null ? 0 : 1]),
+        );
+      })(),
+      (async () => {
+        if (!(await schemaHas(tx, 'preview_cash_dates', true, CASH_DATES_SQL))) return;
+        await tx.run('INSERT INTO preview_cash_dates VALUES (?,?)', [saleId, await businessInstant(tx, env.clock)]);
+      })(),
+      runEach(
+        tx,
+        'UPDATE preview_items SET stock_millis=stock_millis-?,stock=(stock_millis-?)/1000.0 WHERE id=?',
+        stocked.map(({ item, quantity }) => [quantity, quantity, item.id]),
+      ),
+    ]);
+    const failed = written.find((outcome) => outcome.status === 'rejected');
+    if (failed) throw failed.reason;
     // The sale's row id, as "SELECT rowid AS number FROM preview_sales WHERE id=?" would read it back.
     const number = receiptNumber(sale.lastInsertRowId);
     const ops: CostOp[] = [{ type: 'revenue', value: figures.total }];
