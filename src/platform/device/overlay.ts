@@ -45,11 +45,13 @@ body { background: #d9dde1; display: flex; align-items: center; justify-content:
 #device-home .device-app-glyph { width: 64px; height: 64px; border-radius: 16px; background: #fff; color: #1d5d3a;
   font-size: 32px; font-weight: 700; display: flex; align-items: center; justify-content: center; }
 #device-home .device-caption { color: #d7e7dc; }
-#device-controls { display: flex; flex-direction: column; gap: 12px; margin-left: 20px; }
+#device-controls { position: absolute; left: calc(50% + ${PHONE_WIDTH / 2 + 20}px); top: 50%;
+  transform: translateY(-50%); display: flex; flex-direction: column; gap: 12px; }
 #device-controls button { font: 600 15px/1.2 system-ui, sans-serif; min-height: 48px; min-width: 96px;
   border: 0; border-radius: 24px; background: #fff; color: #1d5d3a; cursor: pointer;
   box-shadow: 0 2px 8px rgba(0,0,0,.2); }
-@media (max-width: ${PHONE_WIDTH + 150}px) { #device-controls { display: none; } }
+/* Beside the centred phone, out of its way: shown only where the window has room for it on the right. */
+@media (max-width: ${PHONE_WIDTH + 2 * 140}px) { #device-controls { display: none; } }
 `;
 
 /** The key that stands for the phone's home button, in any window (the Home control beside a wide one). */
