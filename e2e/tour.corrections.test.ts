@@ -193,7 +193,7 @@ test('a tour of the corrections screen', async () => {
     await button(page, 'Save stock adjustment').click();
   };
   await countOne();
-  await ok('Adjustment saved');
+  // one alert: the adjustment saved, and the screen needs a refresh
   await appAlert(page, 'Saved — refresh needed').waitFor();
   await shot('18-saved-refresh-needed');
   await ok('Saved — refresh needed');

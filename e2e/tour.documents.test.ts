@@ -225,7 +225,7 @@ test('a tour of quotations and invoices', async () => {
   });
   await tender.fill('5');
   await button(page, 'Save payment').click();
-  await answerAlert(page, 'Payment saved');
+  // one alert: the payment saved, and the screen needs a refresh
   await appAlert(page, 'Saved — refresh needed').waitFor();
   await shot('documents-27-refresh-needed');
   await answerAlert(page, 'Saved — refresh needed');
