@@ -67,6 +67,7 @@ module.exports = defineConfig([
         { object: 'Math', property: 'random', message: 'randomness comes from the platform' },
         { object: 'performance', property: 'now', message: 'the instant comes from the platform clock' },
         { object: 'globalThis', property: 'crypto', message: 'randomness and hashing come from the platform' },
+        { object: 'window', property: 'crypto', message: 'randomness and hashing come from the platform' },
       ],
       'no-restricted-globals': ['error', { name: 'crypto', message: 'randomness and hashing come from the platform' }],
       'no-restricted-syntax': [

@@ -77,6 +77,7 @@ describe('ESLint with the project configuration', () => {
     ['randomness', 'src/till/fixture.ts', 'export const id = Math.random();', 'no-restricted-properties'],
     ['a timer', 'src/till/fixture.ts', 'export const t = performance.now();', 'no-restricted-properties'],
     ['web crypto', 'src/till/fixture.ts', 'export const id = crypto.randomUUID();', 'no-restricted-globals'],
+    ['web crypto on the window', 'src/till/fixture.ts', 'export const c = window.crypto;', 'no-restricted-properties'],
     [
       'a hook with a missing dependency',
       'src/till/fixtureView.tsx',
