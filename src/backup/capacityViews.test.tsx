@@ -51,7 +51,7 @@ describe('the backup screen and Home', () => {
       expect(screen.getAllByText(`Backup size: ${shown} of this build's limit`)).toHaveLength(warns ? 2 : 1),
     );
     await until(() => expect(dailyBackupsFor(f.platform, f.store).getDailyState().checked).toBe(true));
-    // The spec's own line stays; the warning comes beside it, on Home and on the backup screen.
+    // The daily notice's own line stays; the warning comes beside it, on Home and on the backup screen.
     expect(screen.getByText('You have not created a portable backup yet.')).toBeTruthy();
     const warnings = screen.queryAllByTestId('backup-capacity-warning');
     expect(warnings).toHaveLength(warns ? 2 : 0);
