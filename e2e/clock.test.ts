@@ -1,17 +1,21 @@
 // A phone whose clock jumps ahead while the app is away: after the unlock the app asks whether today is the
 // phone's date, "No" posts nothing until the date is put right, and "Yes" lets the sale through on that day.
 import type { Page } from 'playwright-core';
+import { CLOCK_BEHIND_TITLE } from '../src/shell/clockCheckTexts';
 import { MSG_CLOCK_UNCONFIRMED } from '../src/store/businessClock';
 import { addSaleLine, answerAlert, appAlert, button, setUpShop, settled, unlock, withDeviceRecords } from './appSteps';
-import { moveClockTo, openPhone, setPageVisibility, type OpenPhone } from './harness';
+import { moveClockTo, openAppFromHome, openPhone, pressHomeButton, setPageVisibility, type OpenPhone } from './harness';
+import { tourCamera, type TourCamera } from './tourSteps';
 
 jest.setTimeout(180_000);
 
 let phone: OpenPhone;
 let page: Page;
 let pin: string;
+let camera: TourCamera;
 
 beforeAll(async () => {
+  camera = await tourCamera(() => page, 'clock-');
   phone = await openPhone({ clockStart: '2026-03-02T08:00:00.000Z' });
   page = phone.page;
   pin = phone.device.phonePin!;
@@ -19,6 +23,9 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await phone?.close();
+});
+afterAll(async () => {
+  await camera.expectIndexed();
 });
 
 /** The business days of the stored cash sales, in receipt order. */
@@ -67,8 +74,13 @@ test('a clock a year ahead is asked about after the unlock, and "No" posts nothi
       "The phone's date is more than 3 days after the newest record, of Monday 2026-03-02. Nothing is saved until today's date is confirmed.",
     )
     .waitFor();
+  await camera.shot('01-is-today');
   await button(ask, "No, fix the phone's date").click();
+  await appAlert(page, "Fix the phone's date").waitFor();
+  await camera.shot('02-fix-date');
   await answerAlert(page, "Fix the phone's date");
+  // Home reads its lists again after the unlock: no sale on the phone's day.
+  await page.getByText('Today: 0 sales · $0.00', { exact: true }).waitFor();
 
   await startSale();
   await button(page, 'Complete sale').click();
@@ -93,4 +105,20 @@ test('"Yes, it is" lets the sale through on the confirmed day', async () => {
   await startSale();
   await completeSale();
   expect(await saleDays()).toEqual(['2026-03-02', '2026-03-02', '2026-04-15']);
+});
+
+test('a phone set back a day is told, and the next record is dated after the newest one', async () => {
+  // Away by the phone's home button this time: the device's home screen covers the app.
+  await pressHomeButton(page);
+  await camera.shot('03-phone-home-screen');
+  await moveClockTo(page, '2026-04-14T08:00:00.000Z');
+  await openAppFromHome(page);
+  await unlock(page, pin);
+  const told = appAlert(page, CLOCK_BEHIND_TITLE);
+  await told.getByText('2026-04-14 10:00', { exact: false }).waitFor();
+  await camera.shot('04-behind');
+  await answerAlert(page, CLOCK_BEHIND_TITLE);
+  await startSale();
+  await completeSale();
+  expect(await saleDays()).toEqual(['2026-03-02', '2026-03-02', '2026-04-15', '2026-04-15']);
 });

@@ -5,6 +5,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, typ
 import { Image, StyleSheet, Text, View } from 'react-native';
 import { DocumentsView } from '../documents/DocumentsView';
 import { DocumentsNavProvider } from '../documents/documentsNav';
+import { useBusinessUnlocked } from '../lock';
 import { CustomersView } from '../till/CustomersView';
 import { CustomerView } from '../till/CustomerView';
 import { deleteDraft } from '../till/drafts';
@@ -80,6 +81,15 @@ function ShellWindow({ restart, runner }: MainShellProps & { runner: ActionRunne
   const { refresh, refreshAfterCommit, reloadInBackground, returns } = till;
   const [screen, setScreen] = useState<ScreenId>('Home');
   const [menuOpen, setMenuOpen] = useState(false);
+
+  // Back from the background the day may have changed (today's takings, the low-stock count): the lists
+  // are read again on each unlock after the first.
+  const unlocked = useBusinessUnlocked();
+  const wasUnlocked = useRef(unlocked);
+  useEffect(() => {
+    if (unlocked && !wasUnlocked.current) reloadInBackground();
+    wasUnlocked.current = unlocked;
+  }, [unlocked, reloadInBackground]);
 
   const db = useCallback(() => store.openPreview(), [store]);
 
