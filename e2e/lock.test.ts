@@ -133,6 +133,8 @@ describe('the lock on a phone with a PIN', () => {
     await button(page, 'Open menu').click();
     await button(page.getByRole('dialog', { name: 'Menu' }), 'Backup & restore').click();
     await page.getByTestId('busy').waitFor({ state: 'detached' });
+    // The size line comes with the daily check's reading and moves the buttons down: tap after it.
+    await page.getByTestId('backup-capacity').waitFor();
     await button(page, 'Back up my business').click();
     await page.getByLabel('Recovery password', { exact: true }).fill('river stone lantern thirty');
     await page.getByLabel('Repeat recovery password', { exact: true }).fill('river stone lantern forty');
