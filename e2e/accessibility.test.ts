@@ -276,12 +276,12 @@ test('every screen, sheet and prompt of the app has no serious or critical acces
   const items = await readSecureItems(phone.device.dataDir);
   const keyItem = Object.keys(items).find((k) => k.endsWith('.database-key.v1'));
   expect(keyItem).toBeDefined();
-  await setSecureItem(phone.device.dataDir, keyItem!, '');
+  await setSecureItem(phone.device, keyItem!, '');
   await page.reload();
   await unlock(page, phone.device.phonePin!);
   await page.getByTestId('startup-error').waitFor();
   await check('Startup failure');
-  await setSecureItem(phone.device.dataDir, keyItem!, items[keyItem!]);
+  await setSecureItem(phone.device, keyItem!, items[keyItem!]);
 
   // Every screen was checked by axe and measured.
   expect(Object.keys(found)).toEqual(Object.keys(small));

@@ -233,7 +233,7 @@ describe('a start-up that cannot open the records', () => {
     const before = await readSecureItems(device.dataDir);
     const key = before[KEY_ITEM];
     expect(key).toMatch(/^[0-9a-f]{64}$/);
-    await setSecureItem(device.dataDir, KEY_ITEM, '');
+    await setSecureItem(device, KEY_ITEM, '');
 
     await page.reload();
     await unlock(page, device.phonePin!);
@@ -272,7 +272,7 @@ describe('a start-up that cannot open the records', () => {
     await diagnostic.waitFor();
 
     // With the key back in place "Retry opening" reaches Home and the catalogue is intact.
-    await setSecureItem(device.dataDir, KEY_ITEM, key);
+    await setSecureItem(device, KEY_ITEM, key);
     await button(page, 'Retry opening').click();
     await settled(page, 'Home');
     await button(page, 'Stock & services').click();

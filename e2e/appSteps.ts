@@ -3,6 +3,7 @@ import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { createNodePlatform } from '../src/platform/node';
+import type { RunningDevice } from './harness';
 import { createBusinessStore } from '../src/store/businessStore';
 import { closeStore } from '../src/store/testing';
 import type { BusinessDb, LedgerEnv } from '../src/store/types';
@@ -74,13 +75,9 @@ export async function systemBack(page: Page): Promise<void> {
 }
 
 /** Replaces one item of the device's secure-store file as the phone's own store would hold it. */
-export async function setSecureItem(dataDir: string, key: string, value: string): Promise<void> {
-  const file = path.join(dataDir, 'secure-store.json');
-  const items = JSON.parse(await fs.readFile(file, 'utf8')) as Record<string, string>;
-  items[key] = value;
-  const tmp = `${file}.test.tmp`;
-  await fs.writeFile(tmp, JSON.stringify(items), { mode: 0o600 });
-  await fs.rename(tmp, file);
+/** Sets one secure item in the order of the app's own reads and writes of the store. */
+export function setSecureItem(device: RunningDevice, key: string, value: string): Promise<void> {
+  return device.secureStore.setItem(key, value);
 }
 
 export async function readSecureItems(dataDir: string): Promise<Record<string, string>> {

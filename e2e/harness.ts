@@ -10,6 +10,8 @@ import { BUNDLE_DIR } from '../device/bundle';
 import { startDeviceHost, type DeviceHost } from '../device/host';
 import { HOME_KEY } from '../src/platform/device/overlay';
 import { closeChromium, launchChromium } from '../src/platform/node';
+import { createFileSecureStore } from '../src/platform/node/secureStore';
+import type { SecureStoreService } from '../src/platform/types';
 
 /** The PIN of the emulated phone unless a test asks for another one. */
 export const DEFAULT_TEST_PIN = '2468';
@@ -31,6 +33,11 @@ export interface RunningDevice {
   /** The PIN to type at the lock prompt, or null for a phone without a lock. */
   phonePin: string | null;
   host: DeviceHost;
+  /**
+   * The host's own secure store. A test edits items through it, never the file: the running app writes the
+   * store too, and an edit of the file between the app's read and its write would be undone.
+   */
+  secureStore: SecureStoreService;
   /** Stops the host; the data folder is removed only when the harness made it. */
   stop(): Promise<void>;
 }
@@ -39,7 +46,8 @@ export async function startDevice(options: StartDeviceOptions = {}): Promise<Run
   const owned = options.dataDir === undefined;
   const dataDir = options.dataDir ?? (await fs.mkdtemp(path.join(os.tmpdir(), 'mekora-device-')));
   const phonePin = options.noPhoneLock ? null : (options.phonePin ?? DEFAULT_TEST_PIN);
-  const host = await startDeviceHost({ dataDir, bundleDir: BUNDLE_DIR, phonePin });
+  const secureStore = createFileSecureStore(path.join(dataDir, 'secure-store.json'));
+  const host = await startDeviceHost({ dataDir, bundleDir: BUNDLE_DIR, phonePin, overrides: { secureStore } });
   let stopped = false;
   return {
     url: host.url,
@@ -49,6 +57,7 @@ export async function startDevice(options: StartDeviceOptions = {}): Promise<Run
     dataDir,
     phonePin,
     host,
+    secureStore,
     async stop() {
       if (stopped) return;
       stopped = true;

@@ -171,12 +171,12 @@ test('a tour of every screen', async () => {
 
   const keyItem = 'mekora.business.sample.database-key.v1';
   const key = JSON.parse(await fs.readFile(path.join(device.dataDir, 'secure-store.json'), 'utf8'))[keyItem] as string;
-  await setSecureItem(device.dataDir, keyItem, '');
+  await setSecureItem(device, keyItem, '');
   await page.reload();
   await unlock(page, device.phonePin!);
   await page.getByTestId('startup-error').waitFor();
   await shot('18-startup-failure');
-  await setSecureItem(device.dataDir, keyItem, key);
+  await setSecureItem(device, keyItem, key);
 
   // The tour's index names exactly the pictures taken.
   await camera.expectIndexed();
