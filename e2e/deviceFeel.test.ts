@@ -131,8 +131,37 @@ describe('the back button and touch targets of a form', () => {
 });
 
 describe('the backup form', () => {
-  test('the eye button reveals the password and hides it again; it carries no text, only its spoken label', async () => {
+  test('the buttons stay where they are when the size line comes in', async () => {
+    // Every change of the page from before the screen opens: where its first button is each time.
+    await page.evaluate(() => {
+      const w = window as unknown as { __tops: number[]; __topsObserver?: MutationObserver };
+      w.__tops = [];
+      const note = () => {
+        const b = Array.from(document.querySelectorAll('[role="button"]')).find(
+          (e) => e.getAttribute('aria-label') === 'Back up my business',
+        );
+        if (b) w.__tops.push(b.getBoundingClientRect().top);
+      };
+      w.__topsObserver = new MutationObserver(note);
+      w.__topsObserver.observe(document.body, {
+        subtree: true,
+        childList: true,
+        attributes: true,
+        characterData: true,
+      });
+    });
     await openBackupScreen();
+    await page.getByTestId('backup-capacity').waitFor();
+    const tops = await page.evaluate(() => {
+      const w = window as unknown as { __tops: number[]; __topsObserver?: MutationObserver };
+      w.__topsObserver?.disconnect();
+      return w.__tops;
+    });
+    expect(tops.length).toBeGreaterThan(0);
+    expect(new Set(tops)).toEqual(new Set([tops[0]]));
+  });
+
+  test('the eye button reveals the password and hides it again; it carries no text, only its spoken label', async () => {
     await button(page, 'Back up my business').click();
     const field = page.getByLabel('Recovery password', { exact: true });
     await field.fill(PASSWORD);

@@ -17,8 +17,7 @@ import { UserError } from '../store/errors';
 import { getActiveDatabase } from '../store/storage';
 import { createBackup, currentBackupState, saveBackupCopy, shareBackup, type BackupStatus } from './backupFiles';
 import { BackupButton } from './BackupButton';
-import { capacityLine } from './capacity';
-import { CapacityWarning } from './capacityViews';
+import { CapacityLine, CapacityWarning } from './capacityViews';
 import { dailyBackupsFor, localDateTime, type DailyEntry } from './daily';
 import { useDailyState } from './dailyViews';
 import { RecoveryPasswordInput } from './RecoveryPasswordInput';
@@ -265,7 +264,7 @@ export function BackupView({ close, restart }: BackupViewProps) {
             ) : (
               <Body>You have not created a portable backup yet.</Body>
             )}
-            {dailyState.capacity ? <Note testID="backup-capacity">{capacityLine(dailyState.capacity)}</Note> : null}
+            <CapacityLine reading={dailyState.capacity} />
           </Card>
           <CapacityWarning reading={dailyState.capacity} />
           <BackupButton
