@@ -57,6 +57,8 @@ export class StatementRecorder {
         this.timed(sql, () => conn.getAll<T>(sql, params)),
       runBatch: (sql: string, rows: Rows): Promise<RunResult[]> =>
         this.timed(`[batch of ${rows.length}] ${sql}`, () => conn.runBatch(sql, rows)),
+      insertBatch: (sql: string, rows: Rows): Promise<void> =>
+        this.timed(`[insert of ${rows.length}] ${sql}`, () => conn.insertBatch(sql, rows)),
       getAllBatch: <T = SqlRow>(sql: string, rows: Rows) =>
         this.timed(`[batch of ${rows.length}] ${sql}`, () => conn.getAllBatch<T>(sql, rows)),
       prepare: (sql) => conn.prepare(sql),

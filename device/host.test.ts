@@ -291,6 +291,19 @@ describe('an accepted page', () => {
     expect((await page.call('sql.getAll', batch, read)).value).toEqual(
       (await page.call('sql.getAll', single, read)).value,
     );
+    // rows handed over for insertion only: the same failure, the same rows before it
+    const inserted = await open('batch-insert.db');
+    expect(await page.call('sql.insertBatch', inserted, insert, rows)).toMatchObject({
+      ok: false,
+      error: singly[singly.length - 1].error,
+    });
+    expect((await page.call('sql.getAll', inserted, read)).value).toEqual(
+      (await page.call('sql.getAll', single, read)).value,
+    );
+    expect((await page.call('sql.insertBatch', inserted, "ATTACH 'x.db' AS x", [[]])).error?.message).toMatch(
+      /not allowed/,
+    );
+    await page.call('sql.close', inserted);
     const written = await page.call('sql.runBatch', batch, insert, [
       ['d', null],
       ['e', { $b: 'AQI=' }],

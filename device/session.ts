@@ -219,6 +219,8 @@ export class DeviceSession {
         return this.connection(a[0]).getAll(this.sql(a[1]), sqlParams(a[2]));
       case 'sql.runBatch':
         return this.connection(a[0]).runBatch(this.sql(a[1]), sqlParamRows(a[2]));
+      case 'sql.insertBatch':
+        return this.connection(a[0]).insertBatch(this.sql(a[1]), sqlParamRows(a[2]));
       case 'sql.getAllBatch':
         return this.connection(a[0]).getAllBatch(this.sql(a[1]), sqlParamRows(a[2]));
       case 'sql.close': {

@@ -26,6 +26,7 @@ function countingSqlite(counter: { statements: number }): SqliteService {
     prepare: (sql) => (counter.statements++, connection.prepare(sql)),
     runBatch: (sql, rows) => ((counter.statements += rows.length), connection.runBatch(sql, rows)),
     getAllBatch: (sql, rows) => ((counter.statements += rows.length), connection.getAllBatch(sql, rows)),
+    insertBatch: (sql, rows) => ((counter.statements += rows.length), connection.insertBatch(sql, rows)),
     close: () => connection.close(),
   });
   return { open: async (file) => counted(await nodeSqlite.open(file)) };

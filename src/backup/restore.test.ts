@@ -157,6 +157,7 @@ describe('restoring a backup', () => {
             prepare: (sql) => conn.prepare(sql),
             runBatch: (sql, rows) => conn.runBatch(sql, rows),
             getAllBatch: (sql, rows) => conn.getAllBatch(sql, rows),
+            insertBatch: (sql, rows) => conn.insertBatch(sql, rows),
             close: async () => {
               if (!closed) await conn.run("UPDATE preview_customers SET name='changed on disk'");
               closed = true;

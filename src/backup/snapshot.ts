@@ -3,7 +3,7 @@
 import { CanonicalText, canonicalJson } from '../store/canonicalJson';
 import { handBack, readAllRows, SLICE, sortByKey } from '../store/cooperative';
 import { UserError } from '../store/errors';
-import { getAllEach, runEach, type DbOps } from '../store/types';
+import { getAllEach, insertEach, type DbOps } from '../store/types';
 import { trimText } from '../money/text';
 
 export interface SchemaEntry {
@@ -555,7 +555,7 @@ const INSERT_BATCH = 4096;
 /** Runs one INSERT for each row in order, a batch of rows to a crossing where the connection can. */
 async function insertRows(conn: DbOps, sql: string, rows: readonly SnapshotValue[][]): Promise<void> {
   for (let start = 0; start < rows.length; start += INSERT_BATCH) {
-    await runEach(
+    await insertEach(
       conn,
       sql,
       start === 0 && rows.length <= INSERT_BATCH ? rows : rows.slice(start, start + INSERT_BATCH),

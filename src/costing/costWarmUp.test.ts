@@ -31,6 +31,7 @@ const counting: SqliteService = {
       },
       runBatch: (sql, rows) => conn.runBatch(sql, rows),
       getAllBatch: (sql, rows) => conn.getAllBatch(sql, rows),
+      insertBatch: (sql, rows) => conn.insertBatch(sql, rows),
       prepare: (sql) => conn.prepare(sql),
       close: () => conn.close(),
     };

@@ -33,6 +33,12 @@ export interface SqlConnection {
    * rows before it written and no row after it run.
    */
   runBatch(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<RunResult[]>;
+  /**
+   * A one-row INSERT ("INSERT INTO t (a,b) VALUES (?,?)") run once for each parameter row, as `runBatch` runs
+   * it but without a result a row: the same rows written in the same order, or the first failing row's own
+   * failure with the rows before it written. A connection may hand many rows to the engine at once.
+   */
+  insertBatch(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<void>;
   /** `getAll` of one statement for each parameter row, in order, in one crossing; the first failure ends it. */
   getAllBatch<T = SqlRow>(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<T[][]>;
   close(): Promise<void>;

@@ -89,6 +89,7 @@ function statementsOf(connection: DbOps): DbOps {
     getAll: (sql, params) => connection.getAll(sql, params),
     ...(connection.runBatch && { runBatch: (sql, rows) => connection.runBatch!(sql, rows) }),
     ...(connection.getAllBatch && { getAllBatch: (sql, rows) => connection.getAllBatch!(sql, rows) }),
+    ...(connection.insertBatch && { insertBatch: (sql, rows) => connection.insertBatch!(sql, rows) }),
   };
 }
 

@@ -11,6 +11,7 @@ export interface DbOps {
   /** One statement over many parameter rows in one crossing, where the connection has it (see `runEach`). */
   runBatch?(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<RunResult[]>;
   getAllBatch?<T = SqlRow>(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<T[][]>;
+  insertBatch?(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<void>;
 }
 
 /** `run` of one statement for each parameter row, in order, stopping at the first failure: in one crossing where the connection can. */
@@ -19,6 +20,12 @@ export async function runEach(db: DbOps, sql: string, rows: readonly (readonly S
   const out: RunResult[] = [];
   for (const row of rows) out.push(await db.run(sql, row));
   return out;
+}
+
+/** A one-row INSERT for each parameter row, as `runEach` runs it, with many rows to a crossing where the connection can. */
+export async function insertEach(db: DbOps, sql: string, rows: readonly (readonly SqlValue[])[]): Promise<void> {
+  if (db.insertBatch) await db.insertBatch(sql, rows);
+  else await runEach(db, sql, rows);
 }
 
 /** `getAll` of one statement for each parameter row, as `runEach` runs them. */

@@ -44,6 +44,7 @@ function remoteConnection(link: DeviceLink, id: number): SqlConnection {
     },
     // The whole batch goes over as one message and runs on the host's connection as one batch.
     runBatch: (sql, rows) => link.call<RunResult[]>('sql.runBatch', id, sql, rows),
+    insertBatch: (sql, rows) => link.call<void>('sql.insertBatch', id, sql, rows),
     getAllBatch: <T = SqlRow>(sql: string, rows: readonly (readonly SqlValue[])[]) =>
       link.call<T[][]>('sql.getAllBatch', id, sql, rows),
     close: () => link.call<void>('sql.close', id),

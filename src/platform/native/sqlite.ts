@@ -148,6 +148,10 @@ class NativeConnection implements SqlConnection {
     });
   }
 
+  async insertBatch(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<void> {
+    await this.runBatch(sql, rows);
+  }
+
   getAllBatch<T = SqlRow>(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<T[][]> {
     return this.batch(sql, rows, async (statement, bound) => {
       const r = await statement.executeAsync<T>(bound);

@@ -16,10 +16,12 @@ afterAll(async () => {
   await removeDir(dir);
 });
 
-async function freshConnection(): Promise<SqlConnection> {
+async function freshConnection(idColumn = 'id TEXT PRIMARY KEY'): Promise<SqlConnection> {
   const conn = await nodeSqlite.open(path.join(dir, `b${files++}.db`));
   await conn.exec(`PRAGMA key = "x'${'cd'.repeat(32)}'"`);
-  await conn.exec('CREATE TABLE t (id TEXT PRIMARY KEY, n INTEGER NOT NULL, b BLOB)');
+  // Thousands of rows are run one at a time outside a transaction: durability is not what is compared.
+  await conn.exec('PRAGMA synchronous = OFF');
+  await conn.exec(`CREATE TABLE t (${idColumn}, n INTEGER NOT NULL, b BLOB)`);
   return conn;
 }
 
@@ -162,5 +164,80 @@ describe('getAllBatch', () => {
     } finally {
       await conn.close();
     }
+  });
+});
+
+describe('insertBatch', () => {
+  // Three values a row: 10,922 rows go to the engine in one statement, so 12,000 rows take two.
+  const many = (count: number, at = -1, odd: SqlValue[] = []): SqlValue[][] =>
+    Array.from({ length: count }, (_, i) => (i === at ? odd : [`r${i}`, i, i % 3 === 0 ? bytes : null]));
+  const large: [string, SqlValue[][]][] = [
+    ['rows of two statements all written', many(12_000)],
+    ['a repeated key in the second statement fails at its own row', many(12_000, 11_500, ['r3', 1, null])],
+    ['a missing value early in the first statement', many(12_000, 7, ['x', null, null])],
+    ['an integer beyond the safe range in the second statement', many(12_000, 11_000, ['x', 2n ** 60n, null])],
+    ['a row with a value too few', many(100, 50, ['x', 1])],
+    ['a row with a value too many', many(100, 50, ['x', 1, null, 4])],
+  ];
+
+  async function sameAsOneByOne(sql: string, rows: SqlValue[][], idColumn?: string, inTransaction = false) {
+    const single = await freshConnection(idColumn);
+    const batch = await freshConnection(idColumn);
+    try {
+      const attempt = async (conn: SqlConnection, run: () => Promise<unknown>) => {
+        if (inTransaction) await conn.exec('BEGIN IMMEDIATE');
+        const { error, rows: left } = await outcome(run, conn);
+        const open = await conn.exec('COMMIT').then(
+          () => inTransaction,
+          () => false,
+        );
+        return { error, left, open, after: await contents(conn) };
+      };
+      const expected = await attempt(single, () => oneByOne(single, sql, rows, false));
+      expect(await attempt(batch, () => batch.insertBatch(sql, rows))).toEqual(expected);
+      return expected;
+    } finally {
+      await single.close();
+      await batch.close();
+    }
+  }
+
+  test.each(cases)('%s, as one run a row', async (_name, rows) => {
+    await sameAsOneByOne(INSERT, rows);
+  });
+
+  test.each(large)('%s, as one run a row, in a transaction', async (_name, rows) => {
+    await sameAsOneByOne(INSERT, rows, undefined, true);
+  });
+
+  test.each([
+    ['named columns', 'INSERT INTO t (n, id, b) VALUES (?, ?, ?)'],
+    ['a quoted table and columns', 'INSERT INTO "t" ("id","n","b") VALUES (?,?,?)'],
+    ['a conflict clause, one row at a time', 'INSERT OR IGNORE INTO t VALUES (?,?,?)'],
+  ])('%s give what one run a row gives', async (_name, sql) => {
+    const rows = many(12_000, 11_999, ['r1', 1, null]).map((r) => (sql.includes('(n, id') ? [r[1], r[0], r[2]] : r));
+    await sameAsOneByOne(sql, rows, undefined, true);
+  });
+
+  test.each([
+    ['stops at its row', 'id TEXT PRIMARY KEY ON CONFLICT FAIL'],
+    ['ends the whole transaction', 'id TEXT PRIMARY KEY ON CONFLICT ROLLBACK'],
+    ['is the default', 'id TEXT PRIMARY KEY'],
+  ])('inside a transaction, a table whose conflict clause %s leaves what one run a row leaves', async (_n, column) => {
+    const expected = await sameAsOneByOne(INSERT, many(12_000, 11_000, ['r10', 1, null]), column, true);
+    expect(expected.error).toMatch(/UNIQUE constraint failed: t.id/);
+  });
+
+  test('a value of the wrong kind for an integer key fails at its own row', async () => {
+    const expected = await sameAsOneByOne(
+      INSERT,
+      [
+        [1, 1, null],
+        ['two', 2, null],
+        [3, 3, null],
+      ],
+      'id INTEGER PRIMARY KEY',
+    );
+    expect(expected.error).toMatch(/datatype mismatch/);
   });
 });

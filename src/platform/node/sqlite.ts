@@ -1,7 +1,8 @@
 // SQLCipher on a computer: the callback binding wrapped in promises, once.
 import sqlcipher from '@journeyapps/sqlcipher';
 import type { RunResult, SqlConnection, SqlRow, SqliteService, SqlStatement, SqlValue } from '../types';
-import { toBindable } from '../sqlValues';
+import { toBindable, type Bindable } from '../sqlValues';
+import { multiRowInsert } from './multiRowInsert';
 
 type RawDatabase = InstanceType<typeof sqlcipher.Database>;
 type RawStatement = InstanceType<typeof sqlcipher.Statement>;
@@ -115,6 +116,45 @@ class NodeConnection implements SqlConnection {
     return this.batch(sql, rows, (statement, bound, done: (err: Error | null, value?: T[]) => void) =>
       statement.all(bound, (err: Error | null, found: T[]) => done(err, found)),
     );
+  }
+
+  async insertBatch(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<void> {
+    const shape = rows.length > 1 ? multiRowInsert(sql) : null;
+    if (!shape) {
+      await this.runBatch(sql, rows);
+      return;
+    }
+    for (let start = 0; start < rows.length; start += shape.rowsPerStatement) {
+      const part = rows.slice(start, start + shape.rowsPerStatement);
+      let bound: Bindable[] | null = null;
+      try {
+        if (part.every((row) => row.length === shape.width)) bound = part.flatMap((row) => toBindable(row));
+      } catch {
+        // a value that cannot be bound: its row is found and refused below, one row at a time
+      }
+      if (bound === null || !(await this.insertPart(shape.text(part.length), bound))) await this.runBatch(sql, part);
+    }
+  }
+
+  // One statement for the part, inside a savepoint of its own: true when it wrote every row. When it failed,
+  // the savepoint takes back whatever it wrote (also under a conflict clause that stops mid-statement), so
+  // the caller runs the part again one row at a time to write the rows before the failing one and to give
+  // that row's own failure. A failure that ended the whole transaction, or one of the savepoint itself, is
+  // passed on.
+  private async insertPart(text: string, bound: Bindable[]): Promise<boolean> {
+    await this.exec('SAVEPOINT multi_row_insert');
+    try {
+      await this.run(text, bound);
+    } catch (failure) {
+      try {
+        await this.exec('ROLLBACK TO multi_row_insert; RELEASE multi_row_insert');
+      } catch {
+        throw failure;
+      }
+      return false;
+    }
+    await this.exec('RELEASE multi_row_insert');
+    return true;
   }
 
   // The binding steps a statement once per trip to its worker thread. Each run is handed to the statement
