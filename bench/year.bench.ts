@@ -30,7 +30,7 @@ import { postCosting, prepareCostingState, startCosting } from '../src/costing/c
 import { postCosting as earlierPostCosting } from '../src/costing/costLedgerOracle.testing';
 import { costFigures, parseCostState, receiptOp, runCostOps, type CostOp } from '../src/costing/costOps';
 import { saveProfile, stampSender } from '../src/documents/profile';
-import { readPhoneClock } from '../src/store/businessClock';
+import { checkPhoneClock } from '../src/store/businessClock';
 import { canonicalJson } from '../src/store/canonicalJson';
 import { openBusinessStorage } from '../src/store/storage';
 import { createBusinessStore } from '../src/store/businessStore';
@@ -468,7 +468,7 @@ async function firstSales(out: BenchOut, name: string, shop: Shop): Promise<void
     shop.b.store = createBusinessStore(shop.b.platform);
     shop.b.db = await shop.b.store.openPreview();
   };
-  const unlockChecks = () => shop.b.store.queueBusinessRead((conn) => readPhoneClock(conn, shop.b.clock));
+  const unlockChecks = () => checkPhoneClock(shop.b.store, shop.b.clock);
   const sale = async () => {
     shop.b.clock.advance(60_000);
     const t0 = nowMs();

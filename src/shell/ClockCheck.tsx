@@ -4,7 +4,7 @@
 // told, with both dates, since new records are dated after the newest one until it is corrected.
 import { useEffect, useRef } from 'react';
 import { useBusinessUnlocked } from '../lock';
-import { confirmPhoneDate, readPhoneClock, type PhoneClockReading } from '../store/businessClock';
+import { checkPhoneClock, confirmPhoneDate, type PhoneClockReading } from '../store/businessClock';
 import { useAlert, type ShowAlert } from '../ui/AlertHost';
 import { useAppServices } from '../ui/services';
 import type { ClockService } from '../platform/types';
@@ -42,8 +42,7 @@ export function ClockCheck() {
   useEffect(() => {
     if (!unlocked || asking.current) return;
     asking.current = true;
-    store
-      .queueBusinessRead((connection) => readPhoneClock(connection, env.clock))
+    checkPhoneClock(store, env.clock)
       .then((reading) => putToOwner(alert, env.clock, reading))
       // An unreadable clock check asks nothing; the business clock still refuses an unconfirmed jump.
       .catch(() => undefined)

@@ -12,7 +12,7 @@ import { addCatalogue, configureBusiness } from '../backup/testRecords';
 import { startCosting } from '../costing/costLedger';
 import { createDocument, fulfilDocument, readDocument, receivePayment } from '../documents/documents';
 import { businessDay, noDiscount } from '../money/arithmetic';
-import { confirmPhoneDate, MSG_CLOCK_UNCONFIRMED, readPhoneClock } from '../store/businessClock';
+import { checkPhoneClock, confirmPhoneDate, MSG_CLOCK_UNCONFIRMED } from '../store/businessClock';
 import { UserError } from '../store/errors';
 import { openTestBusiness, type TestBusiness } from '../store/testing';
 import type { DbOps, LedgerEnv } from '../store/types';
@@ -67,7 +67,7 @@ async function cashDate(saleId: string): Promise<string | null> {
   return row?.created ?? null;
 }
 
-const clockReading = () => b.store.queueBusinessRead((c) => readPhoneClock(c, b.platform.clock));
+const clockReading = () => checkPhoneClock(b.store, b.platform.clock);
 
 async function refusal(work: () => Promise<unknown>): Promise<string> {
   const failure = await work().then(

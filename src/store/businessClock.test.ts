@@ -1,12 +1,15 @@
+import { nodeSqlite } from '../platform/node/sqlite';
+import type { SqliteService } from '../platform/types';
 import {
   businessInstant,
+  checkPhoneClock,
   confirmPhoneDate,
   MSG_CLOCK_UNCONFIRMED,
   newestRecordedInstant,
-  readPhoneClock,
 } from './businessClock';
+import { createBusinessStore } from './businessStore';
 import { transactionScope } from './transactionScope';
-import { openTestBusiness, type TestBusiness } from './testing';
+import { closeStore, openTestBusiness, type TestBusiness } from './testing';
 import type { DbOps } from './types';
 
 let t: TestBusiness;
@@ -119,7 +122,7 @@ describe('a tie at the end of a business day', () => {
 });
 
 describe('the phone clock against the newest record', () => {
-  const reading = async () => t.store.queueBusinessRead((c) => readPhoneClock(c, t.platform.clock));
+  const reading = () => checkPhoneClock(t.store, t.platform.clock);
 
   test('a business with no records has nothing to compare', async () => {
     t.clock.set('2030-01-01T00:00:00.000Z');
@@ -175,5 +178,54 @@ describe('the phone clock against the newest record', () => {
     await expect(post('b')).rejects.toThrow(MSG_CLOCK_UNCONFIRMED);
     t.clock.set('2026-04-02T08:00:00.000Z');
     expect(await post('b')).toBe('2026-04-02T08:00:00.000Z');
+  });
+});
+
+describe('the check of the phone clock on unlocking', () => {
+  const NEWEST = /^SELECT max\(created\) AS at FROM preview_cash_dates UNION ALL/;
+  let newestReads = 0;
+  const counting: SqliteService = {
+    open: async (path) => {
+      const conn = await nodeSqlite.open(path);
+      return {
+        exec: (sql) => conn.exec(sql),
+        run: (sql, params) => conn.run(sql, params),
+        getFirst: (sql, params) => conn.getFirst(sql, params),
+        getAll: (sql, params) => {
+          if (NEWEST.test(sql)) newestReads++;
+          return conn.getAll(sql, params);
+        },
+        prepare: (sql) => conn.prepare(sql),
+        runBatch: (sql, rows) => conn.runBatch(sql, rows),
+        insertBatch: (sql, rows) => conn.insertBatch(sql, rows),
+        getAllBatch: (sql, rows) => conn.getAllBatch(sql, rows),
+        close: () => conn.close(),
+      };
+    },
+  };
+
+  async function reopened(check: boolean): Promise<string> {
+    t = await openTestBusiness({ clock: '2026-03-02T08:00:00.000Z', overrides: { sqlite: counting } });
+    await post('a');
+    await closeStore(t.store);
+    t.store = createBusinessStore(t.platform);
+    t.db = await t.store.openPreview();
+    newestReads = 0;
+    if (check) expect((await checkPhoneClock(t.store, t.platform.clock)).kind).toBe('right');
+    // set back a minute: the posting still follows the record found
+    t.clock.set('2026-03-02T07:59:00.000Z');
+    return post('b');
+  }
+
+  test.each([
+    ['after the check the first posting reads the newest record no more', true, 1],
+    ['without it the first posting reads it itself', false, 1],
+  ])('%s', async (_name, check, reads) => {
+    await t.cleanup();
+    expect(await reopened(check)).toBe('2026-03-02T08:00:00.001Z');
+    expect(newestReads).toBe(reads);
+    // and the posting after it reads nothing either way
+    expect(await post('c')).toBe('2026-03-02T08:00:00.002Z');
+    expect(newestReads).toBe(reads);
   });
 });

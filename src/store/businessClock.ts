@@ -50,10 +50,25 @@ export function judgePhoneClock(clock: ClockService, phone: number, newest: numb
   return { kind: 'right', phone, newest };
 }
 
-/** Reads the newest record and judges the phone's clock against it, as a posting now would. */
-export async function readPhoneClock(tx: DbOps, clock: ClockService): Promise<PhoneClockReading> {
-  const newest = await newestRecordedInstant(tx);
-  return judgePhoneClock(clock, clock.now(), newest);
+/**
+ * Reads the newest record and judges the phone's clock against it, as a posting now would: the check on
+ * unlocking. It reads in the queue of the open database, so what it finds is the newest record at that
+ * place in the queue, and the first posting after it need not look again.
+ */
+export async function checkPhoneClock(
+  store: {
+    openPreview(): Promise<object>;
+    queueBusinessRead<T>(callback: (connection: DbOps) => Promise<T>): Promise<T>;
+  },
+  clock: ClockService,
+): Promise<PhoneClockReading> {
+  const owner = await store.openPreview();
+  return store.queueBusinessRead(async (connection) => {
+    const newest = await newestRecordedInstant(connection);
+    // Postings queued after this read move the mark on from here; one already kept is as new or newer.
+    if (!newestByOwner.has(owner)) newestByOwner.set(owner, newest);
+    return judgePhoneClock(clock, clock.now(), newest);
+  });
 }
 
 // Every stored instant of the business, newest first within each table's own scan.
@@ -77,8 +92,8 @@ const NEWEST_RECORDED_SQL = [
 
 const INSTANT_KEY = Symbol('business instant');
 
-/** The newest instant written through each open connection's statement handle, once read or made. */
-const newestByConnection = new WeakMap<DbOps, number>();
+/** The newest instant recorded through each open database's handle, once read or made. */
+const newestByOwner = new WeakMap<object, number>();
 
 /** The newest instant the stored records hold, in ms; -Infinity for a business with none. */
 export async function newestRecordedInstant(tx: DbOps): Promise<number> {
@@ -102,7 +117,7 @@ export async function businessInstant(tx: DbOps, clock: ClockService): Promise<s
   const pending = scope.shared(INSTANT_KEY, () =>
     nextInstant(tx, clock).then((ms) => {
       // Only a committed posting moves the mark; a rolled-back one leaves it where it was.
-      scope.onCommit(() => newestByConnection.set(tx, Math.max(newestByConnection.get(tx) ?? -Infinity, ms)));
+      scope.onCommit(() => newestByOwner.set(scope.owner, Math.max(newestByOwner.get(scope.owner) ?? -Infinity, ms)));
       return new Date(ms).toISOString();
     }),
   );
@@ -110,13 +125,13 @@ export async function businessInstant(tx: DbOps, clock: ClockService): Promise<s
 }
 
 async function nextInstant(tx: DbOps, clock: ClockService): Promise<number> {
-  const scoped = transactionScope(tx) !== null;
+  const owner = transactionScope(tx)?.owner;
   const read = async () => {
     const found = await newestRecordedInstant(tx);
-    if (scoped) newestByConnection.set(tx, found);
+    if (owner) newestByOwner.set(owner, found);
     return found;
   };
-  const kept = scoped ? newestByConnection.get(tx) : undefined;
+  const kept = owner ? newestByOwner.get(owner) : undefined;
   let newest = kept ?? (await read());
   const now = clock.now();
   // A kept mark can only lag the records (rows written without this clock), so before a refusal rests on
