@@ -3,11 +3,17 @@
 import { Session } from 'node:inspector';
 import { nodeSqlite } from '../src/platform/node/sqlite';
 import type { RunResult, SqlConnection, SqliteService, SqlRow, SqlValue } from '../src/platform/types';
+import { runEach, type BusinessDb, type DbOps } from '../src/store/types';
 import { nowMs, percentile, round, type BenchOut } from './harness';
+
+/** Runs a recorded write again on another transaction, its texts passed through `swap` (a new sale id). */
+type Replay = (tx: DbOps, swap: (value: SqlValue) => SqlValue) => Promise<unknown>;
 
 interface Recorded {
   sql: string;
   ms: number;
+  params?: readonly SqlValue[];
+  replay?: Replay;
 }
 
 /** A node SQLite service that, while recording, notes each call and the time any call is in flight. */
@@ -32,13 +38,13 @@ export class StatementRecorder {
     this.recording = false;
   }
 
-  private timed<T>(sql: string, call: () => Promise<T>): Promise<T> {
+  private timed<T>(sql: string, call: () => Promise<T>, replay?: Replay, params?: readonly SqlValue[]): Promise<T> {
     if (!this.recording) return call();
     const t0 = nowMs();
     if (this.inFlight++ === 0) this.busySince = t0;
     const settle = () => {
       const t1 = nowMs();
-      this.calls.push({ sql, ms: t1 - t0 });
+      this.calls.push({ sql, ms: t1 - t0, params, replay });
       if (--this.inFlight === 0) this.busyMs += t1 - this.busySince;
     };
     const result = call();
@@ -50,13 +56,28 @@ export class StatementRecorder {
     type Rows = readonly (readonly SqlValue[])[];
     return {
       exec: (sql) => this.timed(sql, () => conn.exec(sql)),
-      run: (sql, params) => this.timed(sql, () => conn.run(sql, params)),
+      run: (sql, params) =>
+        this.timed(
+          sql,
+          () => conn.run(sql, params),
+          (tx, swap) => tx.run(sql, params?.map(swap)),
+          params,
+        ),
       getFirst: <T = SqlRow>(sql: string, params?: readonly SqlValue[]) =>
         this.timed(sql, () => conn.getFirst<T>(sql, params)),
       getAll: <T = SqlRow>(sql: string, params?: readonly SqlValue[]) =>
         this.timed(sql, () => conn.getAll<T>(sql, params)),
       runBatch: (sql: string, rows: Rows): Promise<RunResult[]> =>
-        this.timed(`[batch of ${rows.length}] ${sql}`, () => conn.runBatch(sql, rows)),
+        this.timed(
+          `[batch of ${rows.length}] ${sql}`,
+          () => conn.runBatch(sql, rows),
+          (tx, swap) =>
+            runEach(
+              tx,
+              sql,
+              rows.map((row) => row.map(swap)),
+            ),
+        ),
       insertBatch: (sql: string, rows: Rows): Promise<void> =>
         this.timed(`[insert of ${rows.length}] ${sql}`, () => conn.insertBatch(sql, rows)),
       getAllBatch: <T = SqlRow>(sql: string, rows: Rows) =>
@@ -110,6 +131,7 @@ export async function profileSales(
   recorder: StatementRecorder,
   count: number,
   post: () => Promise<void>,
+  db?: BusinessDb,
 ): Promise<void> {
   const totals: number[] = [];
   const statements: number[] = [];
@@ -145,6 +167,12 @@ export async function profileSales(
     out.metric(`${name}.profile.statement_${String(i + 1).padStart(2, '0')}`, `${round(call.ms)} ms  ${text}`);
   });
 
+  if (db) {
+    const writes = await writesOnly(db, oneSale, count);
+    out.metric(`${name}.profile.writes_only_statements`, writes.statements);
+    out.metric(`${name}.profile.writes_only_p50`, round(writes.p50), 'ms');
+  }
+
   const profile = await cpuProfile(async () => {
     for (let i = 0; i < count; i++) await post();
   });
@@ -169,4 +197,30 @@ export async function profileSales(
       `${round(us / 1000 / count)} ms a sale (${round((100 * us) / totalUs, 1)}%)  ${key}`,
     );
   });
+}
+
+/**
+ * The floor the sale's own writes set: the same write statements with the same values (under a new sale id),
+ * in one queued transaction of their own, with none of the reads and none of the app's work between them.
+ */
+async function writesOnly(
+  db: BusinessDb,
+  sale: Recorded[],
+  count: number,
+): Promise<{ statements: number; p50: number }> {
+  const writes = sale.filter((call) => call.replay !== undefined);
+  const saleRow = sale.find((call) => call.sql.startsWith('INSERT INTO preview_sales('));
+  const oldId = saleRow?.params?.[0];
+  if (typeof oldId !== 'string') throw new Error('the recorded sale has no sale row');
+  const times: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const newId = `${oldId}-floor-${i}`;
+    const swap = (v: SqlValue) => (typeof v === 'string' && v.includes(oldId) ? v.split(oldId).join(newId) : v);
+    const t0 = nowMs();
+    await db.withExclusiveTransaction(async (tx) => {
+      for (const call of writes) await call.replay!(tx, swap);
+    });
+    times.push(nowMs() - t0);
+  }
+  return { statements: writes.length + 2, p50: percentile(times, 50) };
 }

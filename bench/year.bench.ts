@@ -544,10 +544,17 @@ async function profileDayOne(out: BenchOut, name: string, bareP50: number): Prom
     await tradeDay(shop);
     shop.day--;
     let n = 0;
-    await profileSales(out, name, recorder, SALES_PER_DAY, async () => {
-      clockTo(shop, SALES_PER_DAY + n++);
-      await postSale(shop.b.db, shop.env, nextSale(shop));
-    });
+    await profileSales(
+      out,
+      name,
+      recorder,
+      SALES_PER_DAY,
+      async () => {
+        clockTo(shop, SALES_PER_DAY + n++);
+        await postSale(shop.b.db, shop.env, nextSale(shop));
+      },
+      shop.b.db,
+    );
     out.metric(`${name}.profile.bare_commit_p50`, round(bareP50), 'ms');
   } finally {
     await shop.b.cleanup();
