@@ -140,7 +140,9 @@ class NodeConnection implements SqlConnection {
   // the savepoint takes back whatever it wrote (also under a conflict clause that stops mid-statement), so
   // the caller runs the part again one row at a time to write the rows before the failing one and to give
   // that row's own failure. A failure that ended the whole transaction, or one of the savepoint itself, is
-  // passed on.
+  // passed on. (Outside a transaction, a table declared ON CONFLICT ROLLBACK would then keep none of the
+  // part's rows where one run a row keeps those before the failing one; no table of the app declares it,
+  // and the restore writes inside its transaction.)
   private async insertPart(text: string, bound: Bindable[]): Promise<boolean> {
     await this.exec('SAVEPOINT multi_row_insert');
     try {
