@@ -16,6 +16,7 @@ import {
 import type { ChosenFile, PinPrompt, SharedFileOffer } from '../platform/node';
 import { makeTempDir, removeDir } from '../platform/node/tempDir';
 import { openTestBusiness, type TestBusiness } from '../store/testing';
+import { dailyBackupsFor } from './daily';
 import { configureBusiness } from './testRecords';
 
 export const PHONE_PIN = '4321';
@@ -75,6 +76,8 @@ export async function openScreenFixture(): Promise<ScreenFixture> {
     appState,
     layout,
     cleanup: async () => {
+      // A daily check the screen started may still be writing its copy into the folder.
+      await dailyBackupsFor(business.platform, business.store).whenIdle();
       await business.cleanup();
       await removeDir(dataDir);
     },
@@ -100,8 +103,12 @@ export async function renderUnlocked(f: ScreenFixture, children: ReactNode) {
   return view;
 }
 
-/** Presses the button with that label (its accessibility label). */
+/**
+ * Presses the button with that label (its accessibility label) once it can be pressed: a button the screen
+ * has disabled (an action or a daily check running) takes no press, and a person waits for it.
+ */
 export async function press(label: string) {
+  await until(() => expect(screen.getByRole('button', { name: label })).toBeEnabled());
   await act(async () => {
     fireEvent.press(screen.getByRole('button', { name: label }));
   });

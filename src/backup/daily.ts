@@ -271,6 +271,8 @@ export function localDateTime(iso: string): string {
 
 export interface DailyBackups {
   checkDailyBackups(force?: boolean): Promise<void>;
+  /** Resolves once no check runs: for a caller about to close the records or remove their folder. */
+  whenIdle(): Promise<void>;
   getDailyState(): DailyState;
   subscribeDailyState(listener: () => void): () => void;
   markDailyPending(): void;
@@ -507,6 +509,9 @@ export function createDailyBackups(platform: Platform, store: DailyStore): Daily
 
   return {
     checkDailyBackups,
+    async whenIdle() {
+      while (inFlight) await inFlight;
+    },
     getDailyState: () => state,
     subscribeDailyState(listener) {
       listeners.add(listener);
