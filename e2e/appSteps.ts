@@ -33,9 +33,9 @@ export function screen(page: Page, name: string): Locator {
 }
 
 /** Waits until the shell is usable: the screen shows and nothing runs. */
-export async function settled(page: Page, name: string): Promise<void> {
-  await screen(page, name).waitFor();
-  await page.getByTestId('busy').waitFor({ state: 'detached' });
+export async function settled(page: Page, name: string, timeout?: number): Promise<void> {
+  await screen(page, name).waitFor({ timeout });
+  await page.getByTestId('busy').waitFor({ state: 'detached', timeout });
 }
 
 export async function setUpBusiness(

@@ -70,7 +70,8 @@ test('Home and the backup screen at 80 % of the limit', async () => {
   await growTo(device.dataDir, 0.805);
   await page.reload();
   await unlock(page, device.phonePin!);
-  await settled(page, 'Home');
+  // Opening checks the whole of records this large (their integrity, every cash sale's line identities).
+  await settled(page, 'Home', 90_000);
   const warning = page.getByTestId('backup-capacity-warning');
   await warning.waitFor({ timeout: 60_000 });
   await warning.getByText("Backup size: 80 % of this build's limit").waitFor();
