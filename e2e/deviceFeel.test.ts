@@ -52,16 +52,20 @@ async function box(locator: Locator) {
   return b;
 }
 
-async function openBackupScreen() {
-  await button(page, 'Open menu').click();
-  await button(page.getByRole('dialog', { name: 'Menu' }), 'Backup & restore').click();
-  await screen(page, 'Backup').waitFor();
+async function backUpButtonOn() {
   await page.waitForFunction(() => {
     const b = [...document.querySelectorAll('[role="button"]')].find(
       (e) => e.getAttribute('aria-label') === 'Back up my business',
     );
     return b !== undefined && b.getAttribute('aria-disabled') !== 'true';
   });
+}
+
+async function openBackupScreen() {
+  await button(page, 'Open menu').click();
+  await button(page.getByRole('dialog', { name: 'Menu' }), 'Backup & restore').click();
+  await screen(page, 'Backup').waitFor();
+  await backUpButtonOn();
 }
 
 /**
@@ -131,19 +135,19 @@ describe('the back button and touch targets of a form', () => {
 });
 
 describe('the backup form', () => {
-  test('the buttons stay where they are when the size line comes in', async () => {
-    // Every change of the page from before the screen opens: where its first button is each time.
+  test('the buttons stay where they are when the size line comes in, and come on once', async () => {
+    // Every change of the page from before the screen opens: where its first button is, and whether it is on.
     await page.evaluate(() => {
-      const w = window as unknown as { __tops: number[]; __topsObserver?: MutationObserver };
-      w.__tops = [];
+      const w = window as unknown as { __seen: { top: number; on: boolean }[]; __seenObserver?: MutationObserver };
+      w.__seen = [];
       const note = () => {
         const b = Array.from(document.querySelectorAll('[role="button"]')).find(
           (e) => e.getAttribute('aria-label') === 'Back up my business',
         );
-        if (b) w.__tops.push(b.getBoundingClientRect().top);
+        if (b) w.__seen.push({ top: b.getBoundingClientRect().top, on: b.getAttribute('aria-disabled') !== 'true' });
       };
-      w.__topsObserver = new MutationObserver(note);
-      w.__topsObserver.observe(document.body, {
+      w.__seenObserver = new MutationObserver(note);
+      w.__seenObserver.observe(document.body, {
         subtree: true,
         childList: true,
         attributes: true,
@@ -152,13 +156,17 @@ describe('the backup form', () => {
     });
     await openBackupScreen();
     await page.getByTestId('backup-capacity').waitFor();
-    const tops = await page.evaluate(() => {
-      const w = window as unknown as { __tops: number[]; __topsObserver?: MutationObserver };
-      w.__topsObserver?.disconnect();
-      return w.__tops;
+    await backUpButtonOn();
+    const seen = await page.evaluate(() => {
+      const w = window as unknown as { __seen: { top: number; on: boolean }[]; __seenObserver?: MutationObserver };
+      w.__seenObserver?.disconnect();
+      return w.__seen;
     });
-    expect(tops.length).toBeGreaterThan(0);
-    expect(new Set(tops)).toEqual(new Set([tops[0]]));
+    expect(seen.length).toBeGreaterThan(0);
+    expect(new Set(seen.map((s) => s.top))).toEqual(new Set([seen[0].top]));
+    // Off while the screen opens and its daily check runs, then on: never on for a moment in between.
+    const changes = seen.map((s) => s.on).filter((on, i, all) => i === 0 || on !== all[i - 1]);
+    expect(changes).toEqual([false, true]);
   });
 
   test('the eye button reveals the password and hides it again; it carries no text, only its spoken label', async () => {

@@ -18,7 +18,7 @@ import { getActiveDatabase } from '../store/storage';
 import { createBackup, currentBackupState, saveBackupCopy, shareBackup, type BackupStatus } from './backupFiles';
 import { BackupButton } from './BackupButton';
 import { CapacityLine, CapacityWarning } from './capacityViews';
-import { dailyBackupsFor, localDateTime, type DailyEntry } from './daily';
+import { dailyBackupsFor, localDateTime, startDailyCheck, type DailyEntry } from './daily';
 import { useDailyState } from './dailyViews';
 import { RecoveryPasswordInput } from './RecoveryPasswordInput';
 import { restoreBackup, useSafetyCopy as switchToSafetyCopy } from './restore';
@@ -90,7 +90,7 @@ export function BackupView({ close, restart }: BackupViewProps) {
         setChanged(state.changed);
         setHasSafetyCopy(Boolean((await getActiveDatabase(platform)).previous));
         setRemembered(await vault().available());
-        void daily.checkDailyBackups();
+        await startDailyCheck(daily);
       } catch (failure) {
         runner.showFailure(failureMessage(failure, ACTION_FALLBACK));
       } finally {

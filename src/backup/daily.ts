@@ -527,6 +527,26 @@ export function createDailyBackups(platform: Platform, store: DailyStore): Daily
   };
 }
 
+/**
+ * Starts a daily check (or joins the one running) and resolves once it has either shown itself busy or
+ * ended. A screen that opens with a check stays busy until then, so its buttons never come on for the
+ * moment before the check turns them off again (a tap then would be lost).
+ */
+export function startDailyCheck(daily: DailyBackups): Promise<void> {
+  return new Promise((resolve) => {
+    let stop: () => void = () => undefined;
+    const done = () => {
+      stop();
+      resolve();
+    };
+    stop = daily.subscribeDailyState(() => {
+      if (daily.getDailyState().busy) done();
+    });
+    void daily.checkDailyBackups().finally(done);
+    if (daily.getDailyState().busy) done();
+  });
+}
+
 const perStore = new WeakMap<object, DailyBackups>();
 
 /** The daily backups of an app's business store: one state for as long as the store (the process) lives. */
