@@ -42,11 +42,19 @@ export function containerKeyScript(password: string): string {
   return `PRAGMA key=${literal}; PRAGMA cipher_compatibility=4; PRAGMA kdf_iter=256000;`;
 }
 
+/** Too little free space for a write: the owner's message, and the free space the write needs. */
+export class NoSpaceError extends UserError {
+  constructor(readonly needed: number) {
+    super(MSG_NO_SPACE);
+  }
+}
+
 /** Goes on only when the phone keeps four times the expected size free, plus a reserve. */
 export async function enoughSpace(files: Pick<FilesService, 'freeSpace'>, bytes: number): Promise<void> {
   const free: unknown = await files.freeSpace();
+  const needed = 4 * bytes + SPACE_RESERVE;
   // An unknown figure (not a number, NaN) is no proof of room.
-  if (typeof free !== 'number' || !(free >= 4 * bytes + SPACE_RESERVE)) throw new UserError(MSG_NO_SPACE);
+  if (typeof free !== 'number' || !(free >= needed)) throw new NoSpaceError(needed);
 }
 
 /** Encryption, pages and relationships of an open database. */

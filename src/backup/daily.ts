@@ -8,7 +8,7 @@ import { UserError } from '../store/errors';
 import { businessDay, harareDay } from '../money/arithmetic';
 import { removePartialBackups } from './backupFiles';
 import { readCapacity, type CapacityReading } from './capacity';
-import { readContainer, removePartialContainers, writeVerifiedContainer } from './container';
+import { NoSpaceError, readContainer, removePartialContainers, writeVerifiedContainer } from './container';
 import { snapshotDigest, textDigest } from './envelope';
 import { sameRecords, tablesInCreationOrder } from './sameRecords';
 import {
@@ -106,6 +106,8 @@ interface EndedCheck {
   /** The last completed check this one recorded, or null when it failed. */
   completed: CompletedCheck | null;
   outcome: Partial<DailyState>;
+  /** The free space (bytes) the write of a check that failed for want of room needed: a repeat waits for it. */
+  spaceNeeded: number | null;
 }
 
 /** Whether a name is a daily copy name. */
@@ -341,13 +343,14 @@ export function createDailyBackups(platform: Platform, store: DailyStore): Daily
     }
     if (!checkNeeded(force)) return;
     const asked = await askedNow();
-    if (!force && asked !== null && ended !== null && sameAsked(ended.asked, asked)) {
+    if (!force && asked !== null && ended !== null && sameAsked(ended.asked, asked) && !(await roomMade(ended))) {
       repeatEnded(ended);
       return;
     }
     const lastBefore = last;
     let seenGeneration = asked?.generation ?? store.businessGeneration();
     let wrote = false;
+    let spaceNeeded: number | null = null;
     publish({ busy: true });
     let capacity: CapacityReading | null = null;
     try {
@@ -418,11 +421,12 @@ export function createDailyBackups(platform: Platform, store: DailyStore): Daily
         checked: true,
         capacity,
       });
-    } catch {
+    } catch (failure) {
+      if (failure instanceof NoSpaceError) spaceNeeded = failure.needed;
       publish({ pending: true, error: MSG_DAILY_FAILED, checked: true, capacity: capacity ?? state.capacity });
     } finally {
       publish({ busy: false });
-      await rememberEnded(asked, seenGeneration, wrote, last !== lastBefore ? last : null);
+      await rememberEnded(asked, seenGeneration, wrote, last !== lastBefore ? last : null, spaceNeeded);
     }
   }
 
@@ -437,6 +441,17 @@ export function createDailyBackups(platform: Platform, store: DailyStore): Daily
     }
   }
 
+  /** After a check that found too little room: whether the owner has freed what its write needed since. */
+  async function roomMade(check: EndedCheck): Promise<boolean> {
+    if (check.spaceNeeded === null) return false;
+    try {
+      const free: unknown = await platform.files.freeSpace();
+      return typeof free === 'number' && free >= check.spaceNeeded;
+    } catch {
+      return false;
+    }
+  }
+
   function sameAsked(a: CheckAsked, b: CheckAsked): boolean {
     return a.day === b.day && a.generation === b.generation && a.around === b.around;
   }
@@ -447,6 +462,7 @@ export function createDailyBackups(platform: Platform, store: DailyStore): Daily
     generation: number,
     wrote: boolean,
     completed: CompletedCheck | null,
+    spaceNeeded: number | null,
   ): Promise<void> {
     ended = null;
     if (asked === null) return;
@@ -459,7 +475,7 @@ export function createDailyBackups(platform: Platform, store: DailyStore): Daily
       }
     }
     const { busy: _busy, ...outcome } = state;
-    ended = { asked: { day: asked.day, generation, around }, completed, outcome };
+    ended = { asked: { day: asked.day, generation, around }, completed, outcome, spaceNeeded };
   }
 
   function repeatEnded(check: EndedCheck): void {

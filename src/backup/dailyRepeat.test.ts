@@ -140,6 +140,31 @@ describe('a daily check with nothing changed', () => {
     expect(parseDailyIndex(await b.platform.secureStore.getItem(DAILY_INDEX_ITEM))!.entries).toHaveLength(1);
   });
 
+  test('a check that found too little room is tried again once the owner has freed what its copy needs', async () => {
+    let free = 1_000_000;
+    daily = createDailyBackups({ ...b.platform, files: { ...b.platform.files, freeSpace: async () => free } }, b.store);
+    await change();
+    expect((await check()).statements).toBeGreaterThan(0);
+    const failure = daily.getDailyState();
+    expect(failure).toMatchObject({ error: MSG_DAILY_FAILED, pending: true, entries: [] });
+
+    // Still short, or a little freed but not enough: the minute's checks repeat the failure unread.
+    for (const left of [1_000_000, 2_000_000]) {
+      free = left;
+      b.clock.advance(60_000);
+      expect(await check()).toEqual({ statements: 0, published: [] });
+    }
+    expect(daily.getDailyState()).toBe(failure);
+
+    // Room made: the next scheduled check reads the records and writes the copy.
+    free = 1e12;
+    b.clock.advance(60_000);
+    expect((await check()).statements).toBeGreaterThan(0);
+    expect(daily.getDailyState()).toMatchObject({ error: null, pending: false });
+    expect(daily.getDailyState().entries).toHaveLength(1);
+    expect(await check()).toEqual({ statements: 0, published: [] });
+  });
+
   test('a copy deleted outside the app is noticed by the next check, which then stands', async () => {
     await check();
     b.clock.advance(24 * 3600 * 1000);
