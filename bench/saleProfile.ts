@@ -123,7 +123,8 @@ async function cpuProfile(
 /**
  * Posts `count` sales through `post` three ways: plainly timed (the p50 the figures use), with every statement
  * recorded, and under the CPU profiler; prints the statement count, their time, the app's own time, each
- * statement of one sale and the functions of the app that took most of its own time.
+ * statement of one sale and the functions of the app that took most of its own time. Given the shop's `db`,
+ * the floor of one sale's own writes comes last (the shop takes no sale after it).
  */
 export async function profileSales(
   out: BenchOut,
@@ -167,12 +168,6 @@ export async function profileSales(
     out.metric(`${name}.profile.statement_${String(i + 1).padStart(2, '0')}`, `${round(call.ms)} ms  ${text}`);
   });
 
-  if (db) {
-    const writes = await writesOnly(db, oneSale, count);
-    out.metric(`${name}.profile.writes_only_statements`, writes.statements);
-    out.metric(`${name}.profile.writes_only_p50`, round(writes.p50), 'ms');
-  }
-
   const profile = await cpuProfile(async () => {
     for (let i = 0; i < count; i++) await post();
   });
@@ -197,11 +192,19 @@ export async function profileSales(
       `${round(us / 1000 / count)} ms a sale (${round((100 * us) / totalUs, 1)}%)  ${key}`,
     );
   });
+
+  // Last: the replayed writes change stock behind the costing state, so no sale may follow them.
+  if (db) {
+    const writes = await writesOnly(db, oneSale, count);
+    out.metric(`${name}.profile.writes_only_statements`, writes.statements);
+    out.metric(`${name}.profile.writes_only_p50`, round(writes.p50), 'ms');
+  }
 }
 
 /**
  * The floor the sale's own writes set: the same write statements with the same values (under a new sale id),
  * in one queued transaction of their own, with none of the reads and none of the app's work between them.
+ * They leave stock that the costing state does not know of: the shop is done with once they have run.
  */
 async function writesOnly(
   db: BusinessDb,
