@@ -6,8 +6,8 @@ import { backupFolder, createBackup, inspectSelectedBackup, type PickedBackup } 
 import { canonicalJson } from '../src/store/canonicalJson';
 import { consistentCapture } from '../src/backup/connection';
 import { restoreBackup } from '../src/backup/restore';
-import { addCashSales, addCatalogue, configureBusiness } from '../src/backup/testRecords';
-import { openTestBusiness } from '../src/store/testing';
+import { addCashSales, addCatalogue, configureBusiness } from '../src/backup/backupRecords.testing';
+import { openTestBusiness } from '../src/store/store.testing';
 import { nowMs, percentile, round, type BenchOut } from './harness';
 
 const SALES = 10_000;

@@ -15,7 +15,7 @@ import { restoreBackup } from '../src/backup/restore';
 import { ROW_LIMIT } from '../src/backup/snapshot';
 import { startCosting } from '../src/costing/costLedger';
 import { canonicalJson } from '../src/store/canonicalJson';
-import { openTestBusiness, type TestBusiness } from '../src/store/testing';
+import { openTestBusiness, type TestBusiness } from '../src/store/store.testing';
 import type { LedgerEnv } from '../src/store/types';
 import { calculateSale } from '../src/money/arithmetic';
 import { postSale } from '../src/till/postSale';

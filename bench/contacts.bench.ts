@@ -12,7 +12,7 @@ import { readContactHistory } from '../src/contacts/contacts';
 import { createCredit, refundCredit } from '../src/documents/credits';
 import { createDocument, receivePayment } from '../src/documents/documents';
 import { confirmPhoneDate } from '../src/store/businessClock';
-import { openTestBusiness, type TestBusiness } from '../src/store/testing';
+import { openTestBusiness, type TestBusiness } from '../src/store/store.testing';
 import type { DbOps, LedgerEnv } from '../src/store/types';
 import { noDiscount } from '../src/money/arithmetic';
 import { addCustomer } from '../src/till/customers';

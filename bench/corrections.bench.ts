@@ -8,7 +8,7 @@
 import { startCosting } from '../src/costing/costLedger';
 import { applyCostOps, parseCostState, saleOp, serializeCostState, type CostOp } from '../src/costing/costOps';
 import { adjustStock, listReturnSources } from '../src/documents/credits';
-import { closeStore, createTestPlatform, openTestBusiness } from '../src/store/testing';
+import { closeStore, createTestPlatform, openTestBusiness } from '../src/store/store.testing';
 import { addItem } from '../src/till/catalogue';
 import { postSale } from '../src/till/postSale';
 import { percentile, round, sample, type BenchOut } from './harness';

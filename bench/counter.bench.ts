@@ -2,7 +2,7 @@
 // last day today), read as every refresh reads it, printed beside one real postSale on the same records
 // (the time the counter already waits for a sale) and a bare count of the dated sales as the floor.
 import { insertCashSale } from '../src/accounts/reportRecords.testing';
-import { openTestBusiness } from '../src/store/testing';
+import { openTestBusiness } from '../src/store/store.testing';
 import type { LedgerEnv } from '../src/store/types';
 import { addItem } from '../src/till/catalogue';
 import { postSale } from '../src/till/postSale';

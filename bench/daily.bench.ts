@@ -2,8 +2,8 @@
 // verified container, index commit), the check that finds nothing changed, and choosing a copy for restore.
 import { promises as fs } from 'node:fs';
 import { createDailyBackups } from '../src/backup/daily';
-import { addCashSales, addCatalogue, configureBusiness } from '../src/backup/testRecords';
-import { openTestBusiness } from '../src/store/testing';
+import { addCashSales, addCatalogue, configureBusiness } from '../src/backup/backupRecords.testing';
+import { openTestBusiness } from '../src/store/store.testing';
 import { nowMs, percentile, round, type BenchOut } from './harness';
 
 const SALES = 10_000;

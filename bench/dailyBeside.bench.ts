@@ -4,8 +4,8 @@
 import { promises as fs } from 'node:fs';
 import { createDailyBackups } from '../src/backup/daily';
 import { capture } from '../src/backup/snapshot';
-import { addCashSales, addCatalogue, configureBusiness } from '../src/backup/testRecords';
-import { openTestBusiness } from '../src/store/testing';
+import { addCashSales, addCatalogue, configureBusiness } from '../src/backup/backupRecords.testing';
+import { openTestBusiness } from '../src/store/store.testing';
 import { postSale, type SaleRequest } from '../src/till/postSale';
 import { percentile, round, sample, type BenchOut } from './harness';
 

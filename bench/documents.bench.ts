@@ -13,7 +13,7 @@ import {
   receivePayment,
   type DocumentRequestLine,
 } from '../src/documents/documents';
-import { openTestBusiness, type TestBusiness } from '../src/store/testing';
+import { openTestBusiness, type TestBusiness } from '../src/store/store.testing';
 import type { LedgerEnv } from '../src/store/types';
 import { addCustomer } from '../src/till/customers';
 import { generator, growIssues, insertProducts, storedIssues } from './costHistory';

@@ -8,7 +8,7 @@ import { nowIso, type Platform } from '../src/platform/types';
 import { documentHtml, type PrintedDocument } from '../src/printing/documentHtml';
 import { cashReceiptPage, shareCash } from '../src/printing/shareCash';
 import { PDF_PAGE } from '../src/printing/sharePdf';
-import { openTestBusiness } from '../src/store/testing';
+import { openTestBusiness } from '../src/store/store.testing';
 import { postSale } from '../src/till/postSale';
 import type { BenchOut } from './harness';
 import { percentile, round, sample } from './harness';

@@ -26,7 +26,7 @@ import { readReports } from '../src/accounts/reports';
 import { nowIso } from '../src/platform/types';
 import { PDF_PAGE } from '../src/printing/sharePdf';
 import { statementPage } from '../src/printing/shareStatement';
-import { openTestBusiness, type TestBusiness } from '../src/store/testing';
+import { openTestBusiness, type TestBusiness } from '../src/store/store.testing';
 import type { DbOps } from '../src/store/types';
 import type { Customer } from '../src/till/customers';
 import type { BenchOut } from './harness';

@@ -4,8 +4,8 @@
 // Both are timed inside the page (the press as the page receives it, the screen as it appears), so the
 // test driver's own round trips are left out.
 import { ensureWebBundle } from '../device/bundle';
-import { addSaleLine, addStockItem, answerAlert, button, settled, setUpBusiness, unlock } from '../e2e/appSteps';
-import { launchBrowser, openDevice, startDevice } from '../e2e/harness';
+import { addSaleLine, addStockItem, answerAlert, button, settled, setUpBusiness, unlock } from '../e2e/appSteps.testing';
+import { launchBrowser, openDevice, startDevice } from '../e2e/harness.testing';
 import type { BenchOut } from './harness';
 import { percentile, round } from './harness';
 

@@ -22,7 +22,7 @@ import {
   type CostState,
 } from '../src/costing/costOps';
 import { canonicalJson } from '../src/store/canonicalJson';
-import { openTestBusiness } from '../src/store/testing';
+import { openTestBusiness } from '../src/store/store.testing';
 import type { LedgerEnv } from '../src/store/types';
 import { generator, growIssues, insertProducts, storedIssues } from './costHistory';
 import { percentile, round, sample, type BenchOut } from './harness';

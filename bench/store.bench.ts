@@ -1,7 +1,7 @@
 // Opening the business database, and the cost of one small exclusive transaction through the queue
 // next to the same work as bare SQLCipher statements on a connection of its own.
 import { createBusinessStore } from '../src/store/businessStore';
-import { closeStore, createTestPlatform } from '../src/store/testing';
+import { closeStore, createTestPlatform } from '../src/store/store.testing';
 import { openBusinessStorage } from '../src/store/storage';
 import type { BenchOut } from './harness';
 import { nowMs, percentile, round, sample } from './harness';

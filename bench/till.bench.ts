@@ -20,7 +20,7 @@ import {
 } from '../src/costing/costOps';
 import { canonicalJson } from '../src/store/canonicalJson';
 import { openBusinessStorage } from '../src/store/storage';
-import { createTestPlatform, openTestBusiness } from '../src/store/testing';
+import { createTestPlatform, openTestBusiness } from '../src/store/store.testing';
 import type { BusinessDb, DbOps, LedgerEnv, SqlValue } from '../src/store/types';
 import { calculateSale } from '../src/money/arithmetic';
 import { postSale, receiptNumber, salePayload, type SaleRequest } from '../src/till/postSale';

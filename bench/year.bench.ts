@@ -34,7 +34,7 @@ import { checkPhoneClock } from '../src/store/businessClock';
 import { canonicalJson } from '../src/store/canonicalJson';
 import { openBusinessStorage } from '../src/store/storage';
 import { createBusinessStore } from '../src/store/businessStore';
-import { closeStore, createTestPlatform, openTestBusiness, type TestBusiness } from '../src/store/testing';
+import { closeStore, createTestPlatform, openTestBusiness, type TestBusiness } from '../src/store/store.testing';
 import type { SqliteService } from '../src/platform/types';
 import type { DbOps, LedgerEnv, SqlValue } from '../src/store/types';
 import { calculateSale } from '../src/money/arithmetic';

@@ -7,7 +7,7 @@ import { promises as fs } from 'node:fs';
 import { createDailyBackups } from '../src/backup/daily';
 import { LOG_SIZE_LIMIT, type BusinessStore } from '../src/store/businessStore';
 import { databaseFile, getActiveDatabase } from '../src/store/storage';
-import type { TestBusiness } from '../src/store/testing';
+import type { TestBusiness } from '../src/store/store.testing';
 import { nowMs, percentile, round, type BenchOut } from './harness';
 
 const SALES_BESIDE = 30;

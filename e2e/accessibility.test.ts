@@ -15,8 +15,8 @@ import {
   setUpBusiness,
   systemBack,
   unlock,
-} from './appSteps';
-import { openPhone, type OpenPhone } from './harness';
+} from './appSteps.testing';
+import { openPhone, type OpenPhone } from './harness.testing';
 
 jest.setTimeout(300_000);
 

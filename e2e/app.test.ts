@@ -3,7 +3,7 @@
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { openPhone, type OpenPhone, type RunningDevice } from './harness';
+import { openPhone, type OpenPhone, type RunningDevice } from './harness.testing';
 import {
   appAlert,
   button,
@@ -15,7 +15,7 @@ import {
   setUpBusiness,
   systemBack,
   unlock,
-} from './appSteps';
+} from './appSteps.testing';
 
 jest.setTimeout(180_000);
 

@@ -5,8 +5,8 @@ import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
-import { appAlert, button, fillNewItem, screen, settled, setUpBusiness, unlock } from './appSteps';
-import { openPhone, type OpenPhone, type RunningDevice } from './harness';
+import { appAlert, button, fillNewItem, screen, settled, setUpBusiness, unlock } from './appSteps.testing';
+import { openPhone, type OpenPhone, type RunningDevice } from './harness.testing';
 
 jest.setTimeout(240_000);
 

@@ -3,9 +3,9 @@
 import type { Page } from 'playwright-core';
 import { CLOCK_BEHIND_TITLE } from '../src/shell/clockCheckTexts';
 import { MSG_CLOCK_UNCONFIRMED } from '../src/store/businessClock';
-import { addSaleLine, answerAlert, appAlert, button, setUpShop, settled, unlock, withDeviceRecords } from './appSteps';
-import { moveClockTo, openAppFromHome, openPhone, pressHomeButton, setPageVisibility, type OpenPhone } from './harness';
-import { tourCamera, type TourCamera } from './tourSteps';
+import { addSaleLine, answerAlert, appAlert, button, setUpShop, settled, unlock, withDeviceRecords } from './appSteps.testing';
+import { moveClockTo, openAppFromHome, openPhone, pressHomeButton, setPageVisibility, type OpenPhone } from './harness.testing';
+import { tourCamera, type TourCamera } from './tourSteps.testing';
 
 jest.setTimeout(180_000);
 

@@ -4,11 +4,11 @@
 import type { Page } from 'playwright-core';
 import { SHOP_MONTH_NEXT_MORNING, writeShopMonth } from '../src/accounts/reportRecords.testing';
 import { saveProfile } from '../src/documents/profile';
-import { closePdfReader } from '../src/printing/pdfTesting';
-import { expectAccessible } from './pageChecks';
-import { openPhone, type OpenPhone } from './harness';
-import { sharePdf } from './weekSteps';
-import { answerAlert, appAlert, button, settled, systemBack, unlock, withDeviceRecords } from './appSteps';
+import { closePdfReader } from '../src/printing/pdf.testing';
+import { expectAccessible } from './pageChecks.testing';
+import { openPhone, type OpenPhone } from './harness.testing';
+import { sharePdf } from './weekSteps.testing';
+import { answerAlert, appAlert, button, settled, systemBack, unlock, withDeviceRecords } from './appSteps.testing';
 
 jest.setTimeout(240_000);
 

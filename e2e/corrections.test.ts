@@ -4,12 +4,12 @@
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
-import { closePdfReader, pdfPages } from '../src/printing/pdfTesting';
+import { closePdfReader, pdfPages } from '../src/printing/pdf.testing';
 import { addItem } from '../src/till/catalogue';
 import { postSale } from '../src/till/postSale';
-import { expectAccessible } from './pageChecks';
-import { openPhone, type OpenPhone } from './harness';
-import { appAlert, button, settled, setUpBusiness, systemBack, unlock, withDeviceRecords } from './appSteps';
+import { expectAccessible } from './pageChecks.testing';
+import { openPhone, type OpenPhone } from './harness.testing';
+import { appAlert, button, settled, setUpBusiness, systemBack, unlock, withDeviceRecords } from './appSteps.testing';
 
 jest.setTimeout(240_000);
 

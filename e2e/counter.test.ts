@@ -4,10 +4,10 @@
 import type { Locator, Page } from 'playwright-core';
 import { readReports } from '../src/accounts/reports';
 import { harareDay } from '../src/money/arithmetic';
-import { closePdfReader } from '../src/printing/pdfTesting';
-import { tourCamera, type TourCamera } from './tourSteps';
-import { openPhone, type OpenPhone, type RunningDevice } from './harness';
-import { addSaleLine, answerAlert, appAlert, button, screen, setUpShop, settled, withDeviceRecords } from './appSteps';
+import { closePdfReader } from '../src/printing/pdf.testing';
+import { tourCamera, type TourCamera } from './tourSteps.testing';
+import { openPhone, type OpenPhone, type RunningDevice } from './harness.testing';
+import { addSaleLine, answerAlert, appAlert, button, screen, setUpShop, settled, withDeviceRecords } from './appSteps.testing';
 
 jest.setTimeout(240_000);
 

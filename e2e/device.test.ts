@@ -12,7 +12,7 @@ import {
   setPageVisibility,
   startDevice,
   type RunningDevice,
-} from './harness';
+} from './harness.testing';
 
 jest.setTimeout(120_000);
 

@@ -15,9 +15,9 @@ import {
   setUpBusiness,
   systemBack,
   unlock,
-} from './appSteps';
+} from './appSteps.testing';
 import { units } from '../src/money/arithmetic';
-import { openPhone, type OpenPhone } from './harness';
+import { openPhone, type OpenPhone } from './harness.testing';
 
 jest.setTimeout(240_000);
 

@@ -4,9 +4,9 @@
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { closePdfReader, pdfPages } from '../src/printing/pdfTesting';
-import { openPhone, type OpenPhone, type RunningDevice } from './harness';
-import { addSaleLine, answerAlert, appAlert, button, screen, setUpShop, settled } from './appSteps';
+import { closePdfReader, pdfPages } from '../src/printing/pdf.testing';
+import { openPhone, type OpenPhone, type RunningDevice } from './harness.testing';
+import { addSaleLine, answerAlert, appAlert, button, screen, setUpShop, settled } from './appSteps.testing';
 
 jest.setTimeout(240_000);
 

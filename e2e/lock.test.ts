@@ -5,7 +5,7 @@ import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { brandImageLabel } from '../src/ui/build';
-import { appAlert, button, screen, settled, unlock } from './appSteps';
+import { appAlert, button, screen, settled, unlock } from './appSteps.testing';
 import {
   launchBrowser,
   openAppFromHome,
@@ -13,7 +13,7 @@ import {
   pressHomeButton,
   startDevice,
   type RunningDevice,
-} from './harness';
+} from './harness.testing';
 
 jest.setTimeout(180_000);
 

@@ -6,10 +6,10 @@ import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { SHOP_MONTH_NEXT_MORNING, writeShopMonth } from '../src/accounts/reportRecords.testing';
 import { saveProfile } from '../src/documents/profile';
-import { closePdfReader, pdfPages } from '../src/printing/pdfTesting';
-import { expectAccessible } from './pageChecks';
-import { openPhone, type OpenPhone } from './harness';
-import { answerAlert, appAlert, button, screen, unlock, withDeviceRecords } from './appSteps';
+import { closePdfReader, pdfPages } from '../src/printing/pdf.testing';
+import { expectAccessible } from './pageChecks.testing';
+import { openPhone, type OpenPhone } from './harness.testing';
+import { answerAlert, appAlert, button, screen, unlock, withDeviceRecords } from './appSteps.testing';
 
 jest.setTimeout(240_000);
 

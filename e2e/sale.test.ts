@@ -4,10 +4,10 @@
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import type { Page, WebSocketRoute } from 'playwright-core';
-import { closePdfReader, pdfPages } from '../src/printing/pdfTesting';
-import { wcagViolations } from './pageChecks';
-import { openPhone, type OpenPhone, type RunningDevice } from './harness';
-import { addSaleLine, answerAlert, appAlert, button, screen, setUpShop, settled, unlock } from './appSteps';
+import { closePdfReader, pdfPages } from '../src/printing/pdf.testing';
+import { wcagViolations } from './pageChecks.testing';
+import { openPhone, type OpenPhone, type RunningDevice } from './harness.testing';
+import { addSaleLine, answerAlert, appAlert, button, screen, setUpShop, settled, unlock } from './appSteps.testing';
 
 jest.setTimeout(180_000);
 

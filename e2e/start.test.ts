@@ -4,7 +4,7 @@ import { promises as fs } from 'node:fs';
 import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { launchBrowser } from './harness';
+import { launchBrowser } from './harness.testing';
 
 // The host exports the web bundle first when a source changed since the run began.
 jest.setTimeout(300_000);

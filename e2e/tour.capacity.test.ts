@@ -5,13 +5,13 @@ import type { Page } from 'playwright-core';
 import { readCapacity } from '../src/backup/capacity';
 import { consistentCaptureWritten } from '../src/backup/connection';
 import { MAX_PAYLOAD_UNITS } from '../src/backup/container';
-import { addCashSales, addCatalogue } from '../src/backup/testRecords';
+import { addCashSales, addCatalogue } from '../src/backup/backupRecords.testing';
 import { createManualClock, createNodePlatform } from '../src/platform/node';
 import { createBusinessStore } from '../src/store/businessStore';
-import { closeStore } from '../src/store/testing';
-import { openPhone, type OpenPhone } from './harness';
-import { button, settled, setUpShop, unlock } from './appSteps';
-import { tourCamera, type TourCamera } from './tourSteps';
+import { closeStore } from '../src/store/store.testing';
+import { openPhone, type OpenPhone } from './harness.testing';
+import { button, settled, setUpShop, unlock } from './appSteps.testing';
+import { tourCamera, type TourCamera } from './tourSteps.testing';
 
 jest.setTimeout(240_000);
 

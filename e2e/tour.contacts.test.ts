@@ -4,9 +4,9 @@
 import type { Page } from 'playwright-core';
 import { SHOP_MONTH_NEXT_MORNING, writeShopMonth } from '../src/accounts/reportRecords.testing';
 import { saveProfile } from '../src/documents/profile';
-import { closePdfReader } from '../src/printing/pdfTesting';
-import { tourCamera, type TourCamera } from './tourSteps';
-import { openPhone, type OpenPhone } from './harness';
+import { closePdfReader } from '../src/printing/pdf.testing';
+import { tourCamera, type TourCamera } from './tourSteps.testing';
+import { openPhone, type OpenPhone } from './harness.testing';
 import {
   answerAlert,
   appAlert,
@@ -16,7 +16,7 @@ import {
   systemBack,
   unlock,
   withDeviceRecords,
-} from './appSteps';
+} from './appSteps.testing';
 
 jest.setTimeout(240_000);
 

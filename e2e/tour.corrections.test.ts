@@ -5,9 +5,9 @@ import { createDocument } from '../src/documents/documents';
 import { addCustomer } from '../src/till/customers';
 import { addItem } from '../src/till/catalogue';
 import { postSale } from '../src/till/postSale';
-import { tourCamera, type TourCamera } from './tourSteps';
-import { openPhone, type OpenPhone } from './harness';
-import { appAlert, button, settled, setUpBusiness, unlock, withDeviceRecords } from './appSteps';
+import { tourCamera, type TourCamera } from './tourSteps.testing';
+import { openPhone, type OpenPhone } from './harness.testing';
+import { appAlert, button, settled, setUpBusiness, unlock, withDeviceRecords } from './appSteps.testing';
 
 jest.setTimeout(180_000);
 

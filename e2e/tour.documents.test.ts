@@ -3,10 +3,10 @@
 // checked for accessibility.
 import type { Page } from 'playwright-core';
 import { listDocuments } from '../src/documents/documents';
-import { tourCamera, type TourCamera } from './tourSteps';
-import { expectAccessible } from './pageChecks';
-import { openPhone, type OpenPhone, type RunningDevice } from './harness';
-import { addSaleLine, answerAlert, appAlert, button, screen, setUpShop, settled, withDeviceRecords } from './appSteps';
+import { tourCamera, type TourCamera } from './tourSteps.testing';
+import { expectAccessible } from './pageChecks.testing';
+import { openPhone, type OpenPhone, type RunningDevice } from './harness.testing';
+import { addSaleLine, answerAlert, appAlert, button, screen, setUpShop, settled, withDeviceRecords } from './appSteps.testing';
 
 jest.setTimeout(240_000);
 

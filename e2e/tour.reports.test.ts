@@ -3,10 +3,10 @@
 import type { Page } from 'playwright-core';
 import { SHOP_MONTH_NEXT_MORNING, writeShopMonth } from '../src/accounts/reportRecords.testing';
 import { saveProfile } from '../src/documents/profile';
-import { closePdfReader } from '../src/printing/pdfTesting';
-import { tourCamera, type TourCamera } from './tourSteps';
-import { openPhone, type OpenPhone } from './harness';
-import { answerAlert, appAlert, button, downloadFromShareSheet, screen, unlock, withDeviceRecords } from './appSteps';
+import { closePdfReader } from '../src/printing/pdf.testing';
+import { tourCamera, type TourCamera } from './tourSteps.testing';
+import { openPhone, type OpenPhone } from './harness.testing';
+import { answerAlert, appAlert, button, downloadFromShareSheet, screen, unlock, withDeviceRecords } from './appSteps.testing';
 
 jest.setTimeout(240_000);
 

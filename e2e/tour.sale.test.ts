@@ -3,9 +3,9 @@
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
-import { closePdfReader } from '../src/printing/pdfTesting';
-import { tourCamera, type TourCamera } from './tourSteps';
-import { openPhone, type OpenPhone, type RunningDevice } from './harness';
+import { closePdfReader } from '../src/printing/pdf.testing';
+import { tourCamera, type TourCamera } from './tourSteps.testing';
+import { openPhone, type OpenPhone, type RunningDevice } from './harness.testing';
 import {
   addSaleLine,
   addStockItem,
@@ -16,7 +16,7 @@ import {
   settled,
   setUpBusiness,
   unlock,
-} from './appSteps';
+} from './appSteps.testing';
 
 jest.setTimeout(240_000);
 

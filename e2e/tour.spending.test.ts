@@ -4,9 +4,9 @@ import type { Page } from 'playwright-core';
 import { saveProfile } from '../src/documents/profile';
 import { addItem } from '../src/till/catalogue';
 import { postSale } from '../src/till/postSale';
-import { tourCamera, type TourCamera } from './tourSteps';
-import { openPhone, type OpenPhone } from './harness';
-import { answerAlert, appAlert, button, screen, settled, unlock, withDeviceRecords } from './appSteps';
+import { tourCamera, type TourCamera } from './tourSteps.testing';
+import { openPhone, type OpenPhone } from './harness.testing';
+import { answerAlert, appAlert, button, screen, settled, unlock, withDeviceRecords } from './appSteps.testing';
 
 jest.setTimeout(240_000);
 

@@ -4,14 +4,14 @@ import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { createNodePlatform } from '../src/platform/node';
 import { createBusinessStore } from '../src/store/businessStore';
-import { closeStore } from '../src/store/testing';
+import { closeStore } from '../src/store/store.testing';
 import { addItem } from '../src/till/catalogue';
 import { addCustomer } from '../src/till/customers';
 import { saveDraft } from '../src/till/drafts';
 import { postSale } from '../src/till/postSale';
-import { tourCamera, type TourCamera } from './tourSteps';
-import { openPhone, type OpenPhone, type RunningDevice } from './harness';
-import { appAlert, button, fillNewItem, screen, setSecureItem, settled, setUpBusiness, unlock } from './appSteps';
+import { tourCamera, type TourCamera } from './tourSteps.testing';
+import { openPhone, type OpenPhone, type RunningDevice } from './harness.testing';
+import { appAlert, button, fillNewItem, screen, setSecureItem, settled, setUpBusiness, unlock } from './appSteps.testing';
 
 jest.setTimeout(180_000);
 

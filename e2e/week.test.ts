@@ -5,8 +5,8 @@
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
-import { closePdfReader } from '../src/printing/pdfTesting';
-import { moveClockTo, openPhone, type OpenPhone } from './harness';
+import { closePdfReader } from '../src/printing/pdf.testing';
+import { moveClockTo, openPhone, type OpenPhone } from './harness.testing';
 import {
   addSaleLine,
   addStockItem,
@@ -17,7 +17,7 @@ import {
   settled,
   setUpBusiness,
   unlock,
-} from './appSteps';
+} from './appSteps.testing';
 import {
   dollars,
   halfUpShare,
@@ -33,7 +33,7 @@ import {
   shownValue,
   spreadDiscount,
   units,
-} from './weekSteps';
+} from './weekSteps.testing';
 
 jest.setTimeout(300_000);
 

@@ -18,7 +18,7 @@ import {
   type PrintedDocumentWithPayments,
   type PrintSender,
 } from '../../src/printing/documentHtml';
-import { closePdfReader, pdfPagePng, pdfPages } from '../../src/printing/pdfTesting';
+import { closePdfReader, pdfPagePng, pdfPages } from '../../src/printing/pdf.testing';
 import { labelSender, PDF_PAGE } from '../../src/printing/sharePdf';
 
 const EXPORT = '2026-03-02T08:05:09.000Z';

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { alertTitled, eventually, renderWithServices, servicesOf } from '../ui/screenTesting';
-import { openTestBusiness, type TestBusiness } from '../store/testing';
+import { alertTitled, eventually, renderWithServices, servicesOf } from '../ui/screen.testing';
+import { openTestBusiness, type TestBusiness } from '../store/store.testing';
 import type { Customer } from '../till/customers';
 import {
   insertCashSale,

@@ -1,9 +1,9 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { alertTitled, eventually, renderWithServices, servicesOf, settle } from '../ui/screenTesting';
+import { alertTitled, eventually, renderWithServices, servicesOf, settle } from '../ui/screen.testing';
 import type { AppServices } from '../ui/services';
 import { pressSystemBack } from '../ui/systemBack';
 import { LOST_ANSWER, loseAnswers, type LostAnswerStore } from '../store/lostAnswer.testing';
-import { openTestBusiness, type TestBusiness } from '../store/testing';
+import { openTestBusiness, type TestBusiness } from '../store/store.testing';
 import { addItem } from '../till/catalogue';
 import { addSupplier, createSpend, listSpending, listSuppliers, readSpend } from './spending';
 import { SpendingView } from './SpendingView';

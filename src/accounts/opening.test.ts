@@ -1,6 +1,6 @@
 import { readSender, saveProfile } from '../documents/profile';
 import { UserError } from '../store/errors';
-import { openTestBusiness, type TestBusiness } from '../store/testing';
+import { openTestBusiness, type TestBusiness } from '../store/store.testing';
 import type { BusinessDb, LedgerEnv } from '../store/types';
 import { addCustomer } from '../till/customers';
 import {

@@ -1,6 +1,6 @@
 import { UserError } from '../store/errors';
 import { confirmPhoneDate } from '../store/businessClock';
-import { openTestBusiness, type TestBusiness } from '../store/testing';
+import { openTestBusiness, type TestBusiness } from '../store/store.testing';
 import type { BusinessDb, LedgerEnv } from '../store/types';
 import type { Customer } from '../till/customers';
 import { noDiscount } from '../money/arithmetic';

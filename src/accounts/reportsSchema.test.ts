@@ -1,4 +1,4 @@
-import { openTestBusiness } from '../store/testing';
+import { openTestBusiness } from '../store/store.testing';
 import { migrateReports } from './reportsSchema';
 
 describe('migrateReports', () => {

@@ -1,7 +1,7 @@
 import { readCosting, startCosting, type ActiveCostingReport } from '../costing/costLedger';
 import { costItem, parseCostState } from '../costing/costOps';
 import { UserError } from '../store/errors';
-import { openTestBusiness, type TestBusiness } from '../store/testing';
+import { openTestBusiness, type TestBusiness } from '../store/store.testing';
 import type { BusinessDb, LedgerEnv } from '../store/types';
 import { postSale } from '../till/postSale';
 import {

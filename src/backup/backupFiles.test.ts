@@ -4,7 +4,7 @@ import { joinPath, type PickedFile, type PickedFolder, type Platform } from '../
 import { MSG_MAINTENANCE } from '../store/businessStore';
 import { canonicalJson } from '../store/canonicalJson';
 import { getActiveDatabase } from '../store/storage';
-import { openTestBusiness, type TestBusiness } from '../store/testing';
+import { openTestBusiness, type TestBusiness } from '../store/store.testing';
 import {
   backupFolder,
   createBackup,
@@ -31,7 +31,7 @@ import { MSG_NO_SPACE } from './container';
 import { snapshotDigest } from './envelope';
 import { MSG_PASSWORD_RULE } from './snapshot';
 import { leaveCutShortWrite } from './cutShort.testing';
-import { addCashSales, addCatalogue, configureBusiness } from './testRecords';
+import { addCashSales, addCatalogue, configureBusiness } from './backupRecords.testing';
 
 const PASSWORD = 'orange tractor whistles loudly';
 

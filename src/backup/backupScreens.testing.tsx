@@ -15,9 +15,9 @@ import {
 } from '../platform/node';
 import type { ChosenFile, PinPrompt, SharedFileOffer } from '../platform/node';
 import { makeTempDir, removeDir } from '../platform/node/tempDir';
-import { openTestBusiness, type TestBusiness } from '../store/testing';
+import { openTestBusiness, type TestBusiness } from '../store/store.testing';
 import { dailyBackupsFor } from './daily';
-import { configureBusiness } from './testRecords';
+import { configureBusiness } from './backupRecords.testing';
 
 export const PHONE_PIN = '4321';
 export const PASSWORD = 'river stone lantern thirty';

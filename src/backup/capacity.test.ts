@@ -1,7 +1,7 @@
 import { promises as fs } from 'node:fs';
 import { joinPath } from '../platform/types';
 import { canonicalJson } from '../store/canonicalJson';
-import { closeStore, openTestBusiness, type TestBusiness } from '../store/testing';
+import { closeStore, openTestBusiness, type TestBusiness } from '../store/store.testing';
 import { createBackup, currentBackupState } from './backupFiles';
 import {
   CAPACITY_LIMITS,
@@ -17,7 +17,7 @@ import { createDailyBackups, MSG_DAILY_FAILED } from './daily';
 import { buildEnvelope, textDigest } from './envelope';
 import { earlierShapes, textWithout } from './sameRecords';
 import { MSG_ROW_LIMIT, ROW_LIMIT, type BusinessSnapshot, type SnapshotValue } from './snapshot';
-import { addCashSales, addCatalogue, configureBusiness } from './testRecords';
+import { addCashSales, addCatalogue, configureBusiness } from './backupRecords.testing';
 
 const NOW = '2026-06-30T10:00:00.000Z';
 const DAY_MS = 86_400_000;

@@ -1,7 +1,7 @@
 import { promises as fs } from 'node:fs';
 import { joinPath, type Platform, type SqlConnection } from '../platform/types';
 import { canonicalJson } from '../store/canonicalJson';
-import { openTestBusiness, type TestBusiness } from '../store/testing';
+import { openTestBusiness, type TestBusiness } from '../store/store.testing';
 import {
   CONTAINER_SQL,
   containerPayload,
@@ -22,7 +22,7 @@ import {
 import { consistentCapture } from './connection';
 import { buildEnvelope, snapshotDigest } from './envelope';
 import { MSG_PASSWORD_RULE, MSG_UNSUPPORTED_BACKUP, type BackupEnvelope } from './snapshot';
-import { addCashSales, addCatalogue, configureBusiness, SAMPLE_BUSINESS, SAMPLE_CUSTOMER } from './testRecords';
+import { addCashSales, addCatalogue, configureBusiness, SAMPLE_BUSINESS, SAMPLE_CUSTOMER } from './backupRecords.testing';
 
 const PASSWORD = 'four unrelated words here';
 

@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import type { SecureStoreService } from '../platform/types';
 import { canonicalJson } from '../store/canonicalJson';
-import { openTestBusiness, type TestBusiness } from '../store/testing';
+import { openTestBusiness, type TestBusiness } from '../store/store.testing';
 import { writeVerifiedContainer } from './container';
 import {
   commitDailyIndex,
@@ -29,7 +29,7 @@ import { capture, checkPassword } from './snapshot';
 import { snapshotDigest } from './envelope';
 import { backupFolder } from './backupFiles';
 import { leaveCutShortWrite } from './cutShort.testing';
-import { addCashSales, addCatalogue, configureBusiness } from './testRecords';
+import { addCashSales, addCatalogue, configureBusiness } from './backupRecords.testing';
 
 const UUID = (n: number) => `${String(n).padStart(8, '0')}-0000-4000-8000-000000000000`;
 const DIGEST = (c: string) => c.repeat(64);

@@ -1,6 +1,6 @@
 import { promises as fs } from 'node:fs';
 import { createControlledAppState } from '../platform/node';
-import { openTestBusiness } from '../store/testing';
+import { openTestBusiness } from '../store/store.testing';
 import { createDailyBackups, dailyFolder } from './daily';
 import { CHECK_DELAY_MS, startDailyController, TICK_MS, type Timers } from './dailyController';
 

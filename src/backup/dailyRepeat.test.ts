@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import { nodeSqlite } from '../platform/node/sqlite';
 import type { SqlConnection, SqliteService } from '../platform/types';
-import { openTestBusiness, type TestBusiness } from '../store/testing';
+import { openTestBusiness, type TestBusiness } from '../store/store.testing';
 import {
   createDailyBackups,
   DAILY_INDEX_ITEM,
@@ -14,7 +14,7 @@ import {
   type DailyBackups,
   type DailyState,
 } from './daily';
-import { configureBusiness } from './testRecords';
+import { configureBusiness } from './backupRecords.testing';
 
 /** The engine as the app opens it, counting every statement given to any of its connections. */
 function countingSqlite(counter: { statements: number }): SqliteService {

@@ -4,7 +4,7 @@ import type { Platform, SqlConnection } from '../platform/types';
 import { createBusinessStore, MSG_REPLACED } from '../store/businessStore';
 import { canonicalJson } from '../store/canonicalJson';
 import { databaseFile, getActiveDatabase, ORIGINAL } from '../store/storage';
-import { closeStore, openTestBusiness, type TestBusiness } from '../store/testing';
+import { closeStore, openTestBusiness, type TestBusiness } from '../store/store.testing';
 import type { DbOps } from '../store/types';
 import { backupFolder, createBackup, inspectSelectedBackup, type PickedBackup } from './backupFiles';
 import { consistentCapture } from './connection';
@@ -35,7 +35,7 @@ import {
   salesByNumber,
   SAMPLE_BUSINESS,
   SAMPLE_CUSTOMER,
-} from './testRecords';
+} from './backupRecords.testing';
 import { startCosting } from '../costing/costLedger';
 import { postSale, receiptNumber, type SaleRequest } from '../till/postSale';
 

@@ -1,7 +1,7 @@
 import { joinPath, type SqlConnection } from '../platform/types';
 import { canonicalJson } from '../store/canonicalJson';
 import { SLICE } from '../store/cooperative';
-import { createTestPlatform, openTestBusiness, type TestBusiness, type TestPlatform } from '../store/testing';
+import { createTestPlatform, openTestBusiness, type TestBusiness, type TestPlatform } from '../store/store.testing';
 import type { DbOps } from '../store/types';
 import { buildEnvelope, snapshotDigest } from './envelope';
 import {
@@ -38,7 +38,7 @@ import {
   type BusinessSnapshot,
   type TableImage,
 } from './snapshot';
-import { addCashSales, addCatalogue, configureBusiness, salesByNumber } from './testRecords';
+import { addCashSales, addCatalogue, configureBusiness, salesByNumber } from './backupRecords.testing';
 
 const clone = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T;
 const table = (s: BusinessSnapshot, name: string): TableImage => {

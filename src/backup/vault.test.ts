@@ -1,4 +1,4 @@
-import { createTestPlatform, type TestPlatform } from '../store/testing';
+import { createTestPlatform, type TestPlatform } from '../store/store.testing';
 import { MSG_PASSWORD_RULE } from './snapshot';
 import {
   MSG_NONE_SAVED,

@@ -6,12 +6,12 @@ import {
   insertInvoicePayment,
   insertSupplier,
 } from '../accounts/reportRecords.testing';
-import { alertTitled, eventually, renderWithServices, servicesOf, settle } from '../ui/screenTesting';
+import { alertTitled, eventually, renderWithServices, servicesOf, settle } from '../ui/screen.testing';
 import type { AppServices } from '../ui/services';
 import { pressSystemBack } from '../ui/systemBack';
 import { createDocument } from '../documents/documents';
 import { LOST_ANSWER, loseAnswers } from '../store/lostAnswer.testing';
-import { openTestBusiness, type TestBusiness } from '../store/testing';
+import { openTestBusiness, type TestBusiness } from '../store/store.testing';
 import { noDiscount } from '../money/arithmetic';
 import { listContacts } from './contacts';
 import { ContactsView } from './ContactsView';

@@ -1,7 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react-native';
-import { alertTitled, eventually, renderWithServices, servicesOf, settle } from '../ui/screenTesting';
+import { alertTitled, eventually, renderWithServices, servicesOf, settle } from '../ui/screen.testing';
 import type { AppServices } from '../ui/services';
-import { openTestBusiness, type TestBusiness } from '../store/testing';
+import { openTestBusiness, type TestBusiness } from '../store/store.testing';
 import { listContacts } from './contacts';
 import { ContactsView } from './ContactsView';
 

@@ -18,7 +18,7 @@ import {
   receivePayment,
 } from '../documents/documents';
 import { UserError } from '../store/errors';
-import { openTestBusiness, type TestBusiness } from '../store/testing';
+import { openTestBusiness, type TestBusiness } from '../store/store.testing';
 import type { BusinessDb, DbOps, LedgerEnv } from '../store/types';
 import { noDiscount } from '../money/arithmetic';
 import { readCustomerSales, readSale } from '../till/catalogue';

@@ -1,9 +1,9 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { addSupplier, createSpend, type SpendInput } from '../accounts/spending';
-import { alertTitled, eventually, renderWithServices, servicesOf, settle } from '../ui/screenTesting';
+import { alertTitled, eventually, renderWithServices, servicesOf, settle } from '../ui/screen.testing';
 import type { AppServices } from '../ui/services';
 import { pressSystemBack } from '../ui/systemBack';
-import { openTestBusiness, type TestBusiness } from '../store/testing';
+import { openTestBusiness, type TestBusiness } from '../store/store.testing';
 import { lineTotal } from '../money/arithmetic';
 import { addItem } from '../till/catalogue';
 import { formatSignedMoney } from '../money/display';

@@ -5,7 +5,7 @@
 import fc from 'fast-check';
 import { canonicalJson } from '../store/canonicalJson';
 import { messageOf } from '../store/errors';
-import { openTestBusiness, type TestBusiness } from '../store/testing';
+import { openTestBusiness, type TestBusiness } from '../store/store.testing';
 import type { DbOps, LedgerEnv } from '../store/types';
 import * as oracle from './costLedgerOracle.testing';
 import * as oracleOps from './costOpsOracle.testing';

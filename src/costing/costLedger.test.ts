@@ -1,5 +1,5 @@
 import { canonicalJson } from '../store/canonicalJson';
-import { openTestBusiness, type TestBusiness } from '../store/testing';
+import { openTestBusiness, type TestBusiness } from '../store/store.testing';
 import type { BusinessDb, DbOps, LedgerEnv } from '../store/types';
 import { businessDay } from '../money/arithmetic';
 import {

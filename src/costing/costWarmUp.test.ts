@@ -4,7 +4,7 @@
 import { nodeSqlite } from '../platform/node/sqlite';
 import type { SqlConnection, SqliteService } from '../platform/types';
 import { createBusinessStore } from '../store/businessStore';
-import { closeStore, openTestBusiness, type TestBusiness } from '../store/testing';
+import { closeStore, openTestBusiness, type TestBusiness } from '../store/store.testing';
 import type { LedgerEnv } from '../store/types';
 import { postSale, type SaleRequest } from '../till/postSale';
 import { prepareCostingState, readCostingRow, startCosting } from './costLedger';

@@ -1,8 +1,8 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { alertTitled, eventually, renderWithServices, servicesOf, settle } from '../ui/screenTesting';
+import { alertTitled, eventually, renderWithServices, servicesOf, settle } from '../ui/screen.testing';
 import { pressSystemBack } from '../ui/systemBack';
 import type { PickedImage } from '../platform/types';
-import { openTestBusiness, type TestBusiness } from '../store/testing';
+import { openTestBusiness, type TestBusiness } from '../store/store.testing';
 import { BusinessView } from './BusinessView';
 import { readProfile, saveProfile } from './profile';
 

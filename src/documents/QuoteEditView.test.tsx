@@ -1,8 +1,8 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { MainShell } from '../shell/MainShell';
-import { alertTitled, eventually, renderWithServices, servicesOf, settle } from '../ui/screenTesting';
+import { alertTitled, eventually, renderWithServices, servicesOf, settle } from '../ui/screen.testing';
 import { pressSystemBack } from '../ui/systemBack';
-import { openTestBusiness, type TestBusiness } from '../store/testing';
+import { openTestBusiness, type TestBusiness } from '../store/store.testing';
 import { addItem } from '../till/catalogue';
 import { addCustomer } from '../till/customers';
 import { createDocument, quoteVersion, readDocument, reviseQuote } from './documents';

@@ -1,6 +1,6 @@
 // The backfill of cash line identities: a line is tied to an item only when the stored request names it
 // and the units agree.
-import { openTestBusiness, type TestBusiness } from '../store/testing';
+import { openTestBusiness, type TestBusiness } from '../store/store.testing';
 import { migrateCorrections } from './correctionsSchema';
 
 let business: TestBusiness;

@@ -2,7 +2,7 @@ import fc from 'fast-check';
 // Credits, refunds and stock adjustments on real business files, with the cost ledger switched on.
 import { readCosting, startCosting } from '../costing/costLedger';
 import { parseCostState, type CostFigures, type CostSnapshotRow } from '../costing/costOps';
-import { openTestBusiness, type TestBusiness } from '../store/testing';
+import { openTestBusiness, type TestBusiness } from '../store/store.testing';
 import { userFailure } from '../store/userFailure.testing';
 import type { BusinessDb, LedgerEnv } from '../store/types';
 import { addItem } from '../till/catalogue';

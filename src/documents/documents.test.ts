@@ -1,6 +1,6 @@
 import { readCosting, startCosting } from '../costing/costLedger';
 import { parseCostState } from '../costing/costOps';
-import { openTestBusiness, type TestBusiness } from '../store/testing';
+import { openTestBusiness, type TestBusiness } from '../store/store.testing';
 import type { BusinessDb, DbOps, LedgerEnv } from '../store/types';
 import { setItemArchived } from '../till/catalogue';
 import { addCustomer } from '../till/customers';

@@ -1,4 +1,4 @@
-import { openTestBusiness, type TestBusiness } from '../store/testing';
+import { openTestBusiness, type TestBusiness } from '../store/store.testing';
 import { withinTransaction } from '../store/types';
 import {
   defaultProfile,

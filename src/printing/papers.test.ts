@@ -2,13 +2,13 @@
 // still owed on each payment receipt.
 import { createDocument, receivePayment } from '../documents/documents';
 import { createCredit, refundCredit } from '../documents/credits';
-import { openTestBusiness, type TestBusiness } from '../store/testing';
+import { openTestBusiness, type TestBusiness } from '../store/store.testing';
 import type { LedgerEnv } from '../store/types';
 import { addItem } from '../till/catalogue';
 import { addCustomer } from '../till/customers';
 import { postSale } from '../till/postSale';
 import { nowIso } from '../platform/types';
-import { closePdfReader, pdfPages } from './pdfTesting';
+import { closePdfReader, pdfPages } from './pdf.testing';
 import { creditNotePage } from './shareCredit';
 import { documentPage } from './shareDocument';
 import type { PrintablePage } from './documentHtml';

@@ -8,10 +8,10 @@ import { saveProfile } from '../documents/profile';
 import { closeChromium } from '../platform/node';
 import type { Platform } from '../platform/types';
 import { UserError } from '../store/errors';
-import { openTestBusiness, type TestBusiness } from '../store/testing';
+import { openTestBusiness, type TestBusiness } from '../store/store.testing';
 import type { LedgerEnv } from '../store/types';
 import { addCustomer } from '../till/customers';
-import { closePdfReader, pdfPages } from './pdfTesting';
+import { closePdfReader, pdfPages } from './pdf.testing';
 import { shareOpeningPayment } from './shareOpeningPayment';
 
 jest.setTimeout(90_000);

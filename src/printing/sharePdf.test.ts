@@ -4,10 +4,10 @@ import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import { closeChromium } from '../platform/node';
 import type { Platform, ShareService } from '../platform/types';
-import { openTestBusiness, type TestBusiness } from '../store/testing';
+import { openTestBusiness, type TestBusiness } from '../store/store.testing';
 import { addCustomer } from '../till/customers';
 import { postSale, type SaleRequestLine } from '../till/postSale';
-import { closePdfReader, pdfPages } from './pdfTesting';
+import { closePdfReader, pdfPages } from './pdf.testing';
 import { shareCash } from './shareCash';
 import { pdfOperations, sharePdf, type PdfOperations } from './sharePdf';
 

@@ -9,9 +9,9 @@ import {
   insertOpening,
 } from '../accounts/reportRecords.testing';
 import { UserError } from '../store/errors';
-import { openTestBusiness, type TestBusiness } from '../store/testing';
+import { openTestBusiness, type TestBusiness } from '../store/store.testing';
 import type { Customer } from '../till/customers';
-import { closePdfReader, pdfPages } from './pdfTesting';
+import { closePdfReader, pdfPages } from './pdf.testing';
 import { MSG_CUSTOMER_NOT_FOUND, shareStatement } from './shareStatement';
 
 jest.setTimeout(120_000);

@@ -5,9 +5,9 @@ import { dailyBackupsFor } from '../backup/daily';
 import { restoreBackup } from '../backup/restore';
 import { getActiveDatabase, keyItemName, ORIGINAL, ORIGINAL_KEY_ITEM } from '../store/storage';
 import { completeRovovSetup } from './setup';
-import { closeStore, createTestPlatform, type TestPlatform } from '../store/testing';
+import { closeStore, createTestPlatform, type TestPlatform } from '../store/store.testing';
 import { BusinessApp } from './BusinessApp';
-import { alertTitled, eventually, renderWithServices } from '../ui/screenTesting';
+import { alertTitled, eventually, renderWithServices } from '../ui/screen.testing';
 
 let phone: TestPlatform;
 let stores: ReturnType<typeof createBusinessStore>[];

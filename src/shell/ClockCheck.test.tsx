@@ -1,9 +1,9 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { GateContext, type GateHandle } from '../lock/gateApi';
 import { MSG_CLOCK_UNCONFIRMED } from '../store/businessClock';
-import { openTestBusiness, type TestBusiness } from '../store/testing';
+import { openTestBusiness, type TestBusiness } from '../store/store.testing';
 import { saveDraft } from '../till/drafts';
-import { alertTitled, eventually, renderWithServices, servicesOf } from '../ui/screenTesting';
+import { alertTitled, eventually, renderWithServices, servicesOf } from '../ui/screen.testing';
 import { ClockCheck } from './ClockCheck';
 
 let b: TestBusiness;

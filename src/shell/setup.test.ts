@@ -2,7 +2,7 @@ import { readCostingRow } from '../costing/costLedger';
 import { readProfile } from '../documents/profile';
 import { addCustomer } from '../till/customers';
 import { saveDraft } from '../till/drafts';
-import { openTestBusiness, type TestBusiness } from '../store/testing';
+import { openTestBusiness, type TestBusiness } from '../store/store.testing';
 import type { LedgerEnv } from '../store/types';
 import {
   completeRovovSetup,

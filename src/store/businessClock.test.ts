@@ -9,7 +9,7 @@ import {
 } from './businessClock';
 import { createBusinessStore } from './businessStore';
 import { transactionScope } from './transactionScope';
-import { closeStore, openTestBusiness, type TestBusiness } from './testing';
+import { closeStore, openTestBusiness, type TestBusiness } from './store.testing';
 import type { DbOps } from './types';
 
 let t: TestBusiness;

@@ -9,7 +9,7 @@ import {
   ORIGINAL,
   ORIGINAL_KEY_ITEM,
 } from './storage';
-import { closeStore, createTestPlatform, openTestBusiness, type TestBusiness, type TestPlatform } from './testing';
+import { closeStore, createTestPlatform, openTestBusiness, type TestBusiness, type TestPlatform } from './store.testing';
 import type { BusinessDb } from './types';
 
 const MAINT = 'Backup or restore is running. Please wait.';

@@ -9,7 +9,7 @@ import {
   SLICE,
   sortByKey,
 } from './cooperative';
-import { openTestBusiness, type TestBusiness } from './testing';
+import { openTestBusiness, type TestBusiness } from './store.testing';
 
 describe('work in slices gives what the one-piece form gives', () => {
   const jsonTree = fc.letrec((tie) => ({

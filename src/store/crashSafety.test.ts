@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import * as path from 'node:path';
 import { createBusinessStore } from './businessStore';
-import { closeStore, createTestPlatform, type TestPlatform } from './testing';
+import { closeStore, createTestPlatform, type TestPlatform } from './store.testing';
 
 const WRITER = path.join(__dirname, '../../scripts/crashWriter.ts');
 

@@ -1,7 +1,7 @@
 import { promises as fs } from 'node:fs';
 import { createBusinessStore, LOG_SIZE_LIMIT } from './businessStore';
 import { databaseFile, ORIGINAL } from './storage';
-import { closeStore, openTestBusiness, type TestBusiness } from './testing';
+import { closeStore, openTestBusiness, type TestBusiness } from './store.testing';
 
 const MiB = 1024 * 1024;
 // Each posting rewrites one large row, as a sale rewrites the costing state: 2 MiB of new text each time.

@@ -2,7 +2,7 @@
 // text, so it is checked statement by statement, not merely table by table.
 import { migrationAdapter } from '../backup/connection';
 import { createRestoreDatabase } from './storage';
-import { closeStore, createTestPlatform, openTestBusiness } from './testing';
+import { closeStore, createTestPlatform, openTestBusiness } from './store.testing';
 import { migrateBusiness } from './migrateBusiness';
 import type { BusinessDb } from './types';
 

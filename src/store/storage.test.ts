@@ -19,7 +19,7 @@ import {
   verifyBusinessEncryption,
   type KeyAccess,
 } from './storage';
-import { createTestPlatform, type TestPlatform } from './testing';
+import { createTestPlatform, type TestPlatform } from './store.testing';
 
 const RESTORED = 'mekora-restored-0f8e2c4a-1b2d-4c6e-8f00-123456789abc.db';
 const DIAG_TAIL = 'Saved data and the encryption key have not been reset.';

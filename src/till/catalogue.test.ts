@@ -1,5 +1,5 @@
 import { startCosting } from '../costing/costLedger';
-import { openTestBusiness, type TestBusiness } from '../store/testing';
+import { openTestBusiness, type TestBusiness } from '../store/store.testing';
 import type { LedgerEnv } from '../store/types';
 import {
   addItem,

@@ -2,8 +2,8 @@
 // takings line after a sale.
 import { fireEvent, screen, within } from '@testing-library/react-native';
 import { MainShell } from '../shell/MainShell';
-import { alertTitled, eventually, renderWithServices, servicesOf, settle } from '../ui/screenTesting';
-import { openTestBusiness, type TestBusiness } from '../store/testing';
+import { alertTitled, eventually, renderWithServices, servicesOf, settle } from '../ui/screen.testing';
+import { openTestBusiness, type TestBusiness } from '../store/store.testing';
 import { addItem } from './catalogue';
 import { setReorderLevel } from './stockLevels';
 

@@ -1,4 +1,4 @@
-import { openTestBusiness, type TestBusiness } from '../store/testing';
+import { openTestBusiness, type TestBusiness } from '../store/store.testing';
 import { addCustomer, type CustomerFields } from './customers';
 
 let business: TestBusiness;

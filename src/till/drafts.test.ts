@@ -1,4 +1,4 @@
-import { openTestBusiness, type TestBusiness } from '../store/testing';
+import { openTestBusiness, type TestBusiness } from '../store/store.testing';
 import type { LedgerEnv } from '../store/types';
 import { checkDraft, deleteDraft, listDrafts, removeDraft, saveDraft, type Draft } from './drafts';
 

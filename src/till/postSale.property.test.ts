@@ -5,7 +5,7 @@
 import fc from 'fast-check';
 import { startCosting } from '../costing/costLedger';
 import { calculateSale } from '../money/arithmetic';
-import { openTestBusiness, type TestBusiness } from '../store/testing';
+import { openTestBusiness, type TestBusiness } from '../store/store.testing';
 import type { DbOps, LedgerEnv } from '../store/types';
 import { readSale, setItemArchived } from './catalogue';
 import { addCustomer } from './customers';

@@ -1,6 +1,6 @@
 import { postCosting, readCosting, startCosting } from '../costing/costLedger';
 import { parseCostState, receiptOp } from '../costing/costOps';
-import { openTestBusiness, type TestBusiness } from '../store/testing';
+import { openTestBusiness, type TestBusiness } from '../store/store.testing';
 import type { BusinessDb, DbOps, LedgerEnv } from '../store/types';
 import { addCustomer } from './customers';
 import { setItemArchived } from './catalogue';

@@ -1,7 +1,7 @@
 // Upgrades of the till tables from each earlier schema version, on real encrypted files.
 import type { SqlConnection } from '../platform/types';
 import { createRestoreDatabase } from '../store/storage';
-import { createTestPlatform, type TestPlatform } from '../store/testing';
+import { createTestPlatform, type TestPlatform } from '../store/store.testing';
 import type { BusinessDb } from '../store/types';
 import { migrationAdapter } from '../backup/connection';
 import { archiveSQL, draftSQL, migratePreview } from './schema';

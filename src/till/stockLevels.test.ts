@@ -1,5 +1,5 @@
 import { readReports } from '../accounts/reports';
-import { openTestBusiness, type TestBusiness } from '../store/testing';
+import { openTestBusiness, type TestBusiness } from '../store/store.testing';
 import type { LedgerEnv } from '../store/types';
 import { addItem, readPreview } from './catalogue';
 import { postSale } from './postSale';

@@ -11,7 +11,7 @@ import {
   pickBackupFile,
 } from '../../backup/backupFiles';
 import { MAX_FILE_BYTES } from '../../backup/container';
-import { createTestPlatform, type TestPlatform } from '../../store/testing';
+import { createTestPlatform, type TestPlatform } from '../../store/store.testing';
 import { nativeImages } from './images';
 import { folderLabel, nativePickers } from './pickers';
 import { PIECE_CHARS } from './pieces';

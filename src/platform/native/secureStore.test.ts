@@ -1,7 +1,7 @@
 // The secure store on expo-secure-store's own JavaScript, its native side stood in with the Android module's
 // habit of resolving a save whose preferences commit failed.
 import { databaseFile, openBusinessStorage, ORIGINAL } from '../../store/storage';
-import { createTestPlatform } from '../../store/testing';
+import { createTestPlatform } from '../../store/store.testing';
 import { MSG_NOT_KEPT, nativeSecureStore } from './secureStore';
 import { nativeSqlite } from './sqlite';
 import { removeStandInRoot, secureStoreStandIn } from './standIn.testing';

@@ -13,7 +13,7 @@ import {
   ORIGINAL_KEY_ITEM,
   verifyBusinessEncryption,
 } from '../../store/storage';
-import { createTestPlatform, openTestBusiness, type TestPlatform } from '../../store/testing';
+import { createTestPlatform, openTestBusiness, type TestPlatform } from '../../store/store.testing';
 import { nodeSqlite } from '../node/sqlite';
 import { joinPath, type SqlConnection } from '../types';
 import { engineMessage, nativeSqlite } from './sqlite';

@@ -1,6 +1,6 @@
 // The phone adapter's batch call on expo-sqlite's own JavaScript (its native side stood in by SQLCipher):
 // one prepared statement looped over the rows gives what one run a row gives, and stops at the failing row.
-import { createTestPlatform, type TestPlatform } from '../../store/testing';
+import { createTestPlatform, type TestPlatform } from '../../store/store.testing';
 import { joinPath, type SqlConnection, type SqlValue } from '../types';
 import { nativeSqlite } from './sqlite';
 import { removeStandInRoot } from './standIn.testing';

@@ -4,7 +4,7 @@
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
-import { pdfPagePng } from '../src/printing/pdfTesting';
+import { pdfPagePng } from '../src/printing/pdf.testing';
 
 const INDEX = path.join(__dirname, '..', 'docs', 'tour', 'README.md');
 

@@ -1,8 +1,8 @@
 // For component tests: the app's providers around a screen, on a real business database.
 import type { ReactElement } from 'react';
-import { act, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import type { TestBusiness } from '../store/testing';
+import type { TestBusiness } from '../store/store.testing';
 import { AppServicesProvider, type AppServices } from './services';
 import { AlertProvider } from './AlertHost';
 
@@ -54,4 +54,25 @@ export async function alertTitled(title: string) {
 /** Lets pending database answers reach the screen. */
 export async function settle(): Promise<void> {
   await eventually(() => screen.queryByTestId('busy') === null || null);
+}
+
+/**
+ * Answers the alert with the given title by pressing `choice`, and waits until it has gone (another alert
+ * may already wait behind it) and the screen has settled. Gives the alert's texts, one a line.
+ */
+export async function answerAlert(title: string, choice = 'OK'): Promise<string> {
+  const card = await alertTitled(title);
+  const message = within(card)
+    .queryAllByText(/./)
+    .map((node) => String(node.props.children))
+    .join('\n');
+  await act(async () => {
+    fireEvent.press(within(card).getByRole('button', { name: choice }));
+  });
+  await eventually(() => {
+    const next = screen.queryByTestId('alert');
+    return next === null || within(next).queryByText(title) === null || null;
+  });
+  await settle();
+  return message;
 }

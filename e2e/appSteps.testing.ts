@@ -3,9 +3,9 @@ import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { createNodePlatform } from '../src/platform/node';
-import type { RunningDevice } from './harness';
+import type { RunningDevice } from './harness.testing';
 import { createBusinessStore } from '../src/store/businessStore';
-import { closeStore } from '../src/store/testing';
+import { closeStore } from '../src/store/store.testing';
 import type { BusinessDb, LedgerEnv } from '../src/store/types';
 
 export function button(page: Page | Locator, name: string): Locator {

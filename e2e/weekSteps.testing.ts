@@ -4,8 +4,8 @@
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { pdfPages } from '../src/printing/pdfTesting';
-import { button, screen } from './appSteps';
+import { pdfPages } from '../src/printing/pdf.testing';
+import { button, screen } from './appSteps.testing';
 
 export async function openFromMenu(page: Page, entry: string, id: string): Promise<void> {
   await button(page, 'Open menu').click();
