@@ -100,10 +100,15 @@ export interface NewItem {
 const isPositiveId = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) > 0;
 
 /** Items (archived ones flagged), customers and the 20 latest sales; direct reads, no transaction. */
-export async function readPreview(db: BusinessDb): Promise<PreviewState> {
-  const items = await db.getAll<PreviewItem>(
+/** The catalogue alone, by name: for screens that need the items and nothing else of the till. */
+export async function readItems(db: DbOps): Promise<PreviewItem[]> {
+  return db.getAll<PreviewItem>(
     'SELECT i.*,CASE WHEN a.item_id IS NULL THEN 0 ELSE 1 END AS archived FROM preview_items i LEFT JOIN mekora_catalogue_archives a ON a.item_id=i.id ORDER BY i.name COLLATE NOCASE',
   );
+}
+
+export async function readPreview(db: BusinessDb): Promise<PreviewState> {
+  const items = await readItems(db);
   const customers = await db.getAll<Customer>('SELECT * FROM preview_customers ORDER BY name COLLATE NOCASE,id');
   const recent = await db.getAll<{ id: string }>('SELECT id FROM preview_sales ORDER BY rowid DESC LIMIT 20');
   const sales: StoredSale[] = [];
