@@ -14,7 +14,19 @@ const TESTS = ['**/*.test.ts', '**/*.test.tsx'];
 const PLATFORM = ['src/platform/**'];
 
 module.exports = defineConfig([
-  globalIgnores(['dist/', 'web-build/', 'coverage/', 'test-results/', 'docs/', 'android/', '.expo/']),
+  // docs/ holds pictures and their notes; the one script there that retakes the printed papers is code.
+  globalIgnores([
+    'dist/',
+    'web-build/',
+    'coverage/',
+    'test-results/',
+    'docs/*',
+    '!docs/printing/',
+    'docs/printing/*',
+    '!docs/printing/render.ts',
+    'android/',
+    '.expo/',
+  ]),
   expoConfig,
   {
     rules: {
