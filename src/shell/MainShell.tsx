@@ -3,7 +3,7 @@
 // menu sheet.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
-import { DocumentsView } from '../documents/DocumentsView';
+import { DocumentsView } from '../documents/DocumentsScreen/DocumentsView';
 import { DocumentsNavProvider } from '../documents/documentsNav';
 import { useBusinessUnlocked } from '../lock';
 import { CustomersView } from '../till/CustomersView';

@@ -4,7 +4,7 @@ import type { ComponentType } from 'react';
 import { SpendingView } from '../accounts/SpendingView';
 import { BackupView } from '../backup/BackupView';
 import { BusinessView } from '../documents/BusinessView';
-import { CorrectionsView } from '../documents/CorrectionsView';
+import { CorrectionsView } from '../documents/CorrectionsScreen/CorrectionsView';
 import { ContactsView } from '../contacts/ContactsView';
 import { CostingView } from '../costing/CostingView';
 import { QuoteEditView } from '../documents/QuoteEditView';

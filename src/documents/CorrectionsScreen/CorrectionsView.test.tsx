@@ -1,17 +1,17 @@
 // The corrections screen on a real business file: stock counts, credits with and without restock, refunds,
 // the refusal to save again after a refresh failed, and leaving an unfinished entry.
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { alertTitled, eventually, renderWithServices, servicesOf, settle } from '../ui/screen.testing';
-import { pressSystemBack } from '../ui/systemBack';
-import { startCosting } from '../costing/costLedger';
-import { LOST_ANSWER, loseAnswers, type LostAnswerStore } from '../store/lostAnswer.testing';
-import { openTestBusiness, type TestBusiness } from '../store/store.testing';
-import { addItem } from '../till/catalogue';
-import { addCustomer } from '../till/customers';
-import { postSale } from '../till/postSale';
-import { createCredit, MSG_LOSS_EXCEEDS, MSG_REFUND } from './credits';
+import { alertTitled, eventually, renderWithServices, servicesOf, settle } from '../../ui/screen.testing';
+import { pressSystemBack } from '../../ui/systemBack';
+import { startCosting } from '../../costing/costLedger';
+import { LOST_ANSWER, loseAnswers, type LostAnswerStore } from '../../store/lostAnswer.testing';
+import { openTestBusiness, type TestBusiness } from '../../store/store.testing';
+import { addItem } from '../../till/catalogue';
+import { addCustomer } from '../../till/customers';
+import { postSale } from '../../till/postSale';
+import { createCredit, MSG_LOSS_EXCEEDS, MSG_REFUND } from '../credits';
 import { CAPTION, CorrectionsView, MSG_CHOOSE_STOCK_PRODUCT } from './CorrectionsView';
-import { createDocument } from './documents';
+import { createDocument } from '../documents';
 
 jest.setTimeout(60_000);
 

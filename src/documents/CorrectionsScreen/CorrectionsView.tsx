@@ -3,23 +3,23 @@
 // answer was lost keeps its id (`usePendingCommands`), so a retry after an interrupted save records once.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { brandLine } from '../ui/build';
-import { useAppServices } from '../ui/services';
-import { usePendingCommands } from '../ui/usePendingCommands';
-import { confirm, useAlert } from '../ui/AlertHost';
-import { Busy } from '../ui/Busy';
-import { Button, ChoiceButton } from '../ui/Button';
-import { Field } from '../ui/Field';
-import { ScreenPage } from '../ui/ScreenPage';
-import { useSystemBack } from '../ui/systemBack';
-import { Body, Card, Heading, Note } from '../ui/text';
-import { colors, font, space } from '../ui/theme';
-import { failureMessage, useActionRunner } from '../ui/useActionRunner';
-import { UserError } from '../store/errors';
-import { withinTransaction } from '../store/types';
-import { parseAmount, parseQuantity } from '../money/arithmetic';
-import { readPreview, type PreviewItem } from '../till/catalogue';
-import { formatDollars, formatMoney, formatQuantity } from '../money/display';
+import { brandLine } from '../../ui/build';
+import { useAppServices } from '../../ui/services';
+import { usePendingCommands } from '../../ui/usePendingCommands';
+import { confirm, useAlert } from '../../ui/AlertHost';
+import { Busy } from '../../ui/Busy';
+import { Button, ChoiceButton } from '../../ui/Button';
+import { Field } from '../../ui/Field';
+import { ScreenPage } from '../../ui/ScreenPage';
+import { useSystemBack } from '../../ui/systemBack';
+import { Body, Card, Heading, Note } from '../../ui/text';
+import { colors, font, space } from '../../ui/theme';
+import { failureMessage, useActionRunner } from '../../ui/useActionRunner';
+import { UserError } from '../../store/errors';
+import { withinTransaction } from '../../store/types';
+import { parseAmount, parseQuantity } from '../../money/arithmetic';
+import { readPreview, type PreviewItem } from '../../till/catalogue';
+import { formatDollars, formatMoney, formatQuantity } from '../../money/display';
 import {
   adjustStock,
   createCredit,
@@ -34,8 +34,8 @@ import {
   type ListedCredit,
   type ReturnLine,
   type ReturnSource,
-} from './credits';
-import { ShareCreditButton } from '../printing/ShareCreditButton';
+} from '../credits';
+import { ShareCreditButton } from '../../printing/ShareCreditButton';
 
 export const SAVE_FALLBACK = 'Could not save. Try again.';
 export const MSG_CHOOSE_STOCK_PRODUCT = 'Choose a stock product.';

@@ -1,10 +1,10 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { MainShell } from '../shell/MainShell';
-import { alertTitled, eventually, renderWithServices, servicesOf, settle } from '../ui/screen.testing';
-import { LOST_ANSWER, loseAnswers } from '../store/lostAnswer.testing';
-import { openTestBusiness, type TestBusiness } from '../store/store.testing';
-import { addItem } from '../till/catalogue';
-import { addCustomer } from '../till/customers';
+import { MainShell } from '../../shell/MainShell';
+import { alertTitled, eventually, renderWithServices, servicesOf, settle } from '../../ui/screen.testing';
+import { LOST_ANSWER, loseAnswers } from '../../store/lostAnswer.testing';
+import { openTestBusiness, type TestBusiness } from '../../store/store.testing';
+import { addItem } from '../../till/catalogue';
+import { addCustomer } from '../../till/customers';
 import {
   convertQuote,
   createDocument,
@@ -12,7 +12,7 @@ import {
   readDocument,
   receivePayment,
   type DocumentRequestLine,
-} from './documents';
+} from '../documents';
 import { customerBalances, paymentPreview } from './DocumentsView';
 
 let business: TestBusiness;

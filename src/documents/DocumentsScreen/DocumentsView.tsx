@@ -2,20 +2,20 @@
 // actions that fit it (edit or convert a quotation, deliver, complete, take cash, share as PDF).
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { useNavigation } from '../ui/navigation';
-import { useDocumentsNav } from './documentsNav';
-import { confirm } from '../ui/AlertHost';
-import { Button } from '../ui/Button';
-import { Field } from '../ui/Field';
-import { useAppServices } from '../ui/services';
-import { usePendingCommands } from '../ui/usePendingCommands';
-import { Body, Card, Heading, Note } from '../ui/text';
-import { colors, font, space } from '../ui/theme';
-import { failureMessage } from '../ui/useActionRunner';
-import { shareDocument } from '../printing/shareDocument';
-import { messageOf } from '../store/errors';
-import { parseAmount } from '../money/arithmetic';
-import { formatMoney, formatQuantity, MINUS_SIGN } from '../money/display';
+import { useNavigation } from '../../ui/navigation';
+import { useDocumentsNav } from '../documentsNav';
+import { confirm } from '../../ui/AlertHost';
+import { Button } from '../../ui/Button';
+import { Field } from '../../ui/Field';
+import { useAppServices } from '../../ui/services';
+import { usePendingCommands } from '../../ui/usePendingCommands';
+import { Body, Card, Heading, Note } from '../../ui/text';
+import { colors, font, space } from '../../ui/theme';
+import { failureMessage } from '../../ui/useActionRunner';
+import { shareDocument } from '../../printing/shareDocument';
+import { messageOf } from '../../store/errors';
+import { parseAmount } from '../../money/arithmetic';
+import { formatMoney, formatQuantity, MINUS_SIGN } from '../../money/display';
 import {
   convertQuote,
   documentNumber,
@@ -23,7 +23,7 @@ import {
   listDocuments,
   receivePayment,
   type DocumentView,
-} from './documents';
+} from '../documents';
 
 const NO_VALUE = '—';
 export const REFRESH_NEEDED_TITLE = 'Saved — refresh needed';
