@@ -5,6 +5,7 @@ import type { ClockService } from '../platform/types';
 import { UserError } from '../store/errors';
 import type { BusinessDb, DbOps } from '../store/types';
 import { businessDay, harareDay, validatePeriod, type Cents, type Period } from '../money/arithmetic';
+import { startOfBusinessDay } from '../money/businessDay';
 import type { Customer } from '../till/customers';
 import { receiptNumber } from '../till/postSale';
 import { listOpenings, openingReference, type OpeningPayment } from './opening';
@@ -134,11 +135,8 @@ function numbered(code: string, number: unknown): string {
   return `${code}-${String(number).padStart(5, '0')}`;
 }
 
-/** The start of a business day (midnight at UTC+2) as a stored instant: 22:00 UTC on the date before. */
-export function startOfBusinessDay(day: string): string | null {
-  const ms = /^\d{4}-\d{2}-\d{2}$/.test(day) ? Date.parse(`${day}T00:00:00+02:00`) : Number.NaN;
-  return Number.isFinite(ms) ? new Date(ms).toISOString() : null;
-}
+// The contact history reads a day's start where it reads the reports.
+export { startOfBusinessDay };
 
 function parse(json: unknown): Record<string, unknown> {
   const value: unknown = typeof json === 'string' ? JSON.parse(json) : null;

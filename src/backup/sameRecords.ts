@@ -3,6 +3,7 @@
 // way a restore reads such a backup (the tables it may lack, added empty), only real records count.
 import type { CryptoService } from '../platform/types';
 import { canonicalJson } from '../store/canonicalJson';
+import { BACKUP_MAY_LACK } from '../store/tables';
 import type { DbOps } from '../store/types';
 import { textDigest } from './envelope';
 import { matchingBackupShape, type BusinessSnapshot } from './snapshot';
@@ -59,8 +60,8 @@ export function earlierShapes(snapshot: BusinessSnapshot, creationOrder: readonl
     const kept = new Set(matchingBackupShape({ schema }, snapshot).tables.map((t) => t.name));
     return new Set(names.filter((n) => !kept.has(n)));
   };
-  // Every table that some backup may lack: those a backup without any schema would be let off.
-  const mayLack = droppedFrom([]);
+  // Every table that some backup may lack, of the groups this database holds whole.
+  const mayLack = new Set(BACKUP_MAY_LACK.filter((group) => group.every((n) => rowsOf.has(n))).flat());
   const out: Set<string>[] = [];
   const dropped = new Set<string>();
   for (let i = creationOrder.length - 1; i >= 0; i--) {

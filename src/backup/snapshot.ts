@@ -3,6 +3,7 @@
 import { CanonicalText, canonicalJson } from '../store/canonicalJson';
 import { handBack, readAllRows, SLICE, sortByKey } from '../store/cooperative';
 import { UserError } from '../store/errors';
+import { BACKUP_MAY_LACK } from '../store/tables';
 import { getAllEach, insertEach, type DbOps } from '../store/types';
 import { trimText } from '../money/text';
 
@@ -71,15 +72,6 @@ export const MSG_EXISTING_RECORDS =
 const IDENTITY_TABLE = 'mekora_identity';
 const PROFILE_TABLE = 'preview_business_profile';
 const SEQUENCE_TABLE = 'sqlite_sequence';
-
-// Tables that later versions added: a backup written before them still restores, with them empty.
-const OPTIONAL_ALONE = [
-  'mekora_catalogue_archives',
-  'mekora_sale_drafts',
-  'mekora_sender_logos',
-  'mekora_reorder_levels',
-] as const;
-const OPTIONAL_TOGETHER = ['mekora_opening_balances', 'mekora_opening_payments', 'mekora_opening_commands'] as const;
 
 const ID_TEXT = /^[A-Za-z0-9-]{1,80}$/;
 const DIGEST_TEXT = /^[0-9a-f]{64}$/;
@@ -258,8 +250,8 @@ function droppedNames(data: unknown, current: BusinessShape): Set<string> {
   const backupNames = new Set<unknown>(data.schema.map((e: unknown) => (isObject(e) ? e.name : undefined)));
   const missing = (name: string) =>
     !backupNames.has(name) && current.schema.some((e) => e.type === 'table' && e.name === name);
-  for (const name of OPTIONAL_ALONE) if (missing(name)) dropped.add(name);
-  if (OPTIONAL_TOGETHER.every(missing)) for (const name of OPTIONAL_TOGETHER) dropped.add(name);
+  // Tables that later versions added: a backup written before them still restores, with them empty.
+  for (const group of BACKUP_MAY_LACK) if (group.every(missing)) for (const name of group) dropped.add(name);
   return dropped;
 }
 

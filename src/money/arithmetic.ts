@@ -1,7 +1,7 @@
 // Money, quantities, business days and sale arithmetic. Pure integer computation: amounts are whole
 // cents, quantities whole thousandths, and every product of two numbers is formed exactly with bigint.
-import type { ClockService } from '../platform/types';
 import { UserError } from '../store/errors';
+import { zonedTimestampMs } from './businessDay';
 import { trimText } from './text';
 
 /** Whole US cents. */
@@ -258,81 +258,15 @@ export function issueCost(stock: QuantityMillis, value: Cents, issue: QuantityMi
 // ---------------------------------------------------------------------------------------------------
 // Business days and periods
 
-const BUSINESS_OFFSET_MS = 7_200_000;
-const TIMESTAMP_PATTERN =
-  /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?(?:(Z)|([+-])(\d{2}):(\d{2}))$/;
-
-const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
-
-function daysInMonth(year: number, month: number): number {
-  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
-  return month === 2 && leap ? 29 : MONTH_DAYS[month - 1];
-}
-
-// An ISO-8601 date and time with a zone ("Z" or an offset); without a zone the time would be read in
-// the phone's own zone, so such a text is not taken.
-function timestampMs(text: string): number | null {
-  const m = TIMESTAMP_PATTERN.exec(text);
-  if (!m) return null;
-  const [year, month, day, hour, minute] = [1, 2, 3, 4, 5].map((i) => Number(m[i]));
-  const second = m[6] === undefined ? 0 : Number(m[6]);
-  const millis = m[7] === undefined ? 0 : Number(m[7].padEnd(3, '0').slice(0, 3));
-  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
-  if (hour > 23 || minute > 59 || second > 59) return null;
-  let offsetMinutes = 0;
-  if (m[8] === undefined) {
-    const oh = Number(m[10]);
-    const om = Number(m[11]);
-    if (oh > 23 || om > 59) return null;
-    offsetMinutes = (m[9] === '-' ? -1 : 1) * (oh * 60 + om);
-  }
-  const d = new Date(0);
-  d.setUTCFullYear(year, month - 1, day);
-  d.setUTCHours(hour, minute, second, millis);
-  return d.getTime() - offsetMinutes * 60_000;
-}
-
-function dayOfMs(ms: number): string | null {
-  if (!Number.isFinite(ms)) return null;
-  const d = new Date(ms + BUSINESS_OFFSET_MS);
-  const year = d.getUTCFullYear();
-  if (Number.isNaN(year) || year < 0 || year > 9999) return null;
-  return `${String(year).padStart(4, '0')}-${String(d.getUTCMonth() + 1).padStart(2, '0')}-${String(d.getUTCDate()).padStart(2, '0')}`;
-}
-
-/** The business day (calendar date at UTC+2, no daylight saving) of a stored timestamp. */
-export function businessDay(timestamp: string): string {
-  const ms = typeof timestamp === 'string' ? timestampMs(timestamp) : null;
-  const day = ms === null ? null : dayOfMs(ms);
-  if (day === null) throw new UserError('A saved transaction has an invalid date.');
-  return day;
-}
-
-/** The business day of the phone's clock, or of an instant (milliseconds or a Date) taken from it. */
-export function harareDay(instant: ClockService | number | Date): string {
-  let ms: number;
-  if (typeof instant === 'number') ms = instant;
-  else if (instant instanceof Date) ms = instant.getTime();
-  else if (instant && typeof instant.now === 'function') ms = instant.now();
-  else ms = Number.NaN;
-  const day = dayOfMs(ms);
-  if (day === null) throw new UserError('Invalid phone date.');
-  return day;
-}
+export { businessDay, businessDayAndTime, harareDay } from './businessDay';
 
 const WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
 
 /** The weekday of a business day (YYYY-MM-DD), as "Tuesday". */
 export function weekdayOf(day: string): string {
-  const ms = isCalendarDate(day) ? timestampMs(`${day}T00:00:00.000Z`) : null;
+  const ms = isCalendarDate(day) ? zonedTimestampMs(`${day}T00:00:00.000Z`) : null;
   if (ms === null) throw new UserError('Invalid phone date.');
   return WEEKDAYS[new Date(ms).getUTCDay()];
-}
-
-/** The business day and the shop's time of an instant, as "2026-03-02 10:15". */
-export function businessDayAndTime(instant: number): string {
-  const day = harareDay(instant);
-  return `${day} ${new Date(instant + BUSINESS_OFFSET_MS).toISOString().slice(11, 16)}`;
 }
 
 export interface Period {

@@ -8,6 +8,7 @@ import { documentNumber } from '../documents/documents';
 import { validBusinessLogo, type Sender } from '../documents/profile';
 import { UserError } from '../store/errors';
 import { businessDay } from '../money/arithmetic';
+import { businessWallClock } from '../money/businessDay';
 import { formatPrintedMoney, formatQuantityWithUnit } from '../money/display';
 
 export const MSG_EXPORT_TIME = 'Invalid document export time.';
@@ -177,11 +178,9 @@ function exportMs(exportTime: string): number {
   return ms;
 }
 
-const UTC_PLUS_TWO_MS = 7_200_000;
-
 export function documentFilename(title: string, number: string, partyCode: string, exportTime: string): string {
-  const iso = new Date(exportMs(exportTime) + UTC_PLUS_TWO_MS).toISOString();
-  const stamp = iso.slice(2, 19).replace(/[-:]/g, '').replace('T', '-');
+  // The shop's wall clock at export, as YYMMDD-HHMMSS.
+  const stamp = businessWallClock(exportMs(exportTime)).slice(2, 19).replace(/[-:]/g, '').replace('T', '-');
   const code = TITLE_CODES[title] ?? title.replace(/[^A-Za-z]/g, '').toUpperCase();
   const bare = number.replace(/^(?:QUO|INV|CASH|STMT)-/, '');
   return [code, bare, partyCode, stamp].map(safeFileText).join('-');

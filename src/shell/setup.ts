@@ -3,6 +3,7 @@ import { startCosting } from '../costing/costLedger';
 import { readProfile, saveProfile } from '../documents/profile';
 import { canonicalJson } from '../store/canonicalJson';
 import { UserError } from '../store/errors';
+import { SETUP_EMPTY_TABLES } from '../store/tables';
 import { withinTransaction, type BusinessDb, type LedgerEnv } from '../store/types';
 import { trimText } from '../money/text';
 
@@ -13,18 +14,7 @@ export const MSG_EXISTING_RECORDS =
 export const INITIAL_COSTING_ID = 'rovov-initial-costing-v1';
 
 /** Tables that must all be empty before a new business is set up, checked in this order. */
-export const SETUP_EMPTY_TABLES = [
-  'preview_items',
-  'preview_customers',
-  'preview_suppliers',
-  'preview_sales',
-  'preview_documents',
-  'preview_spending',
-  'preview_credits',
-  'preview_stock_adjustments',
-  'mekora_opening_balances',
-  'mekora_sale_drafts',
-] as const;
+export { SETUP_EMPTY_TABLES };
 
 export interface SetupDetails {
   name: string;
@@ -58,7 +48,7 @@ export async function completeRovovSetup(db: BusinessDb, env: LedgerEnv, details
       throw new UserError(MSG_ALREADY_SET_UP);
     }
     for (const table of SETUP_EMPTY_TABLES) {
-      // The table names are the fixed list above, never input.
+      // The table names are the registry's fixed list, never input.
       const found = await tx.getFirst(`SELECT 1 FROM ${table} LIMIT 1`);
       if (found) throw new UserError(MSG_EXISTING_RECORDS);
     }

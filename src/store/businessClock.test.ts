@@ -8,6 +8,7 @@ import {
   newestRecordedInstant,
 } from './businessClock';
 import { createBusinessStore } from './businessStore';
+import { NEWEST_RECORDED_SQL } from './tables';
 import { transactionScope } from './transactionScope';
 import { closeStore, openTestBusiness, type TestBusiness } from './store.testing';
 import type { DbOps } from './types';
@@ -182,7 +183,6 @@ describe('the phone clock against the newest record', () => {
 });
 
 describe('the check of the phone clock on unlocking', () => {
-  const NEWEST = /^SELECT max\(created\) AS at FROM preview_cash_dates UNION ALL/;
   let newestReads = 0;
   const counting: SqliteService = {
     open: async (path) => {
@@ -192,7 +192,7 @@ describe('the check of the phone clock on unlocking', () => {
         run: (sql, params) => conn.run(sql, params),
         getFirst: (sql, params) => conn.getFirst(sql, params),
         getAll: (sql, params) => {
-          if (NEWEST.test(sql)) newestReads++;
+          if (sql === NEWEST_RECORDED_SQL) newestReads++;
           return conn.getAll(sql, params);
         },
         prepare: (sql) => conn.prepare(sql),

@@ -7,14 +7,12 @@
 // days after the newest record (or after the instant the owner last confirmed) is refused until the owner
 // confirms the phone's date. The step of one millisecond never carries a record into the next business day
 // while the phone is within a few minutes of the newest record: it shares that record's instant instead.
+import { businessDayIndex, DAY_MS } from '../money/businessDay';
 import type { ClockService } from '../platform/types';
 import { UserError } from './errors';
+import { NEWEST_RECORDED_SQL } from './tables';
 import { transactionScope } from './transactionScope';
 import type { DbOps } from './types';
-
-const DAY_MS = 86_400_000;
-/** Business days start at 22:00 UTC (midnight at UTC+2, the shop's zone). */
-const BUSINESS_OFFSET_MS = 7_200_000;
 
 /** A phone this far past the newest record has jumped: a wrong year, month or week, not a quiet weekend. */
 export const CLOCK_AHEAD_LIMIT_MS = 3 * DAY_MS;
@@ -70,25 +68,6 @@ export async function checkPhoneClock(
     return judgePhoneClock(clock, clock.now(), newest);
   });
 }
-
-// Every stored instant of the business, newest first within each table's own scan.
-const NEWEST_RECORDED_SQL = [
-  'SELECT max(created) AS at FROM preview_cash_dates',
-  "SELECT max(json_extract(snapshot,'$.created')) AS at FROM preview_documents",
-  "SELECT max(json_extract(snapshot,'$.revised')) AS at FROM preview_documents",
-  'SELECT max(created) AS at FROM preview_document_payments',
-  "SELECT max(json_extract(snapshot,'$.created')) AS at FROM preview_spending",
-  'SELECT max(created) AS at FROM preview_supplier_payments',
-  'SELECT max(created) AS at FROM mekora_opening_balances',
-  'SELECT max(created) AS at FROM mekora_opening_payments',
-  'SELECT max(created) AS at FROM preview_credits',
-  'SELECT max(created) AS at FROM preview_refunds',
-  'SELECT max(created) AS at FROM preview_stock_adjustments',
-  'SELECT max(created) AS at FROM preview_cost_entries',
-  'SELECT max(last_at) AS at FROM preview_costing_meta',
-  'SELECT max(updated) AS at FROM mekora_sale_drafts',
-  'SELECT max(archived_at) AS at FROM mekora_catalogue_archives',
-].join(' UNION ALL ');
 
 const INSTANT_KEY = Symbol('business instant');
 
@@ -147,8 +126,4 @@ async function nextInstant(tx: DbOps, clock: ClockService): Promise<number> {
   // later one on the next day; a phone set back further is told, and its records follow the newest.
   if (businessDayIndex(next) !== businessDayIndex(newest) && newest - now < CLOCK_BEHIND_LIMIT_MS) return newest;
   return next;
-}
-
-function businessDayIndex(ms: number): number {
-  return Math.floor((ms + BUSINESS_OFFSET_MS) / DAY_MS);
 }
