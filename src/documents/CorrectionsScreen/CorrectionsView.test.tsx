@@ -1,7 +1,7 @@
 // The corrections screen on a real business file: stock counts, credits with and without restock, refunds,
 // the refusal to save again after a refresh failed, and leaving an unfinished entry.
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { alertTitled, eventually, renderWithServices, servicesOf, settle } from '../../ui/screen.testing';
+import { answerAlert, eventually, renderWithServices, servicesOf, settle } from '../../ui/screen.testing';
 import { pressSystemBack } from '../../ui/systemBack';
 import { startCosting } from '../../costing/costLedger';
 import { LOST_ANSWER, loseAnswers, type LostAnswerStore } from '../../store/lostAnswer.testing';
@@ -10,7 +10,8 @@ import { addItem } from '../../till/catalogue';
 import { addCustomer } from '../../till/customers';
 import { postSale } from '../../till/postSale';
 import { createCredit, MSG_LOSS_EXCEEDS, MSG_REFUND } from '../credits';
-import { CAPTION, CorrectionsView, MSG_CHOOSE_STOCK_PRODUCT } from './CorrectionsView';
+import { CAPTION, CorrectionsView } from './CorrectionsView';
+import { MSG_CHOOSE_STOCK_PRODUCT } from './StockAdjustment';
 import { createDocument } from '../documents';
 
 jest.setTimeout(60_000);
@@ -55,24 +56,6 @@ async function showScreen() {
   await settle();
 }
 
-/** Presses a choice of the alert with that title, and waits until it has gone. */
-async function answer(title: string, choice = 'OK') {
-  const card = await alertTitled(title);
-  const message = within(card)
-    .queryAllByText(/./)
-    .map((node) => node.props.children)
-    .join('\n');
-  await act(async () => {
-    fireEvent.press(within(card).getByRole('button', { name: choice }));
-  });
-  await eventually(() => {
-    const next = screen.queryByTestId('alert');
-    return next === null || within(next).queryByText(title) === null || null;
-  });
-  await settle();
-  return message;
-}
-
 async function bolts(opening = '5') {
   return addItem(business.db, env(), {
     name: 'Bolts',
@@ -97,7 +80,7 @@ describe('stock adjustments', () => {
     expect(screen.queryByLabelText('Unit cost of gained stock (USD)')).toBeNull();
 
     press('Save stock adjustment');
-    expect(await answer('Please check')).toContain(MSG_CHOOSE_STOCK_PRODUCT);
+    expect(await answerAlert('Please check')).toContain(MSG_CHOOSE_STOCK_PRODUCT);
 
     press('Bolts · 5 each');
     expect(screen.getByRole('button', { name: '✓ Bolts · 5 each' })).toBeTruthy();
@@ -105,7 +88,7 @@ describe('stock adjustments', () => {
     type('Reason', 'Counted the shelf');
     expect(screen.getByText('Stock after: -1')).toBeTruthy();
     press('Save stock adjustment');
-    expect(await answer('Please check')).toContain(MSG_LOSS_EXCEEDS);
+    expect(await answerAlert('Please check')).toContain(MSG_LOSS_EXCEEDS);
     expect(await count('adjustments')).toBe(0);
 
     // the entry stays as typed
@@ -113,7 +96,7 @@ describe('stock adjustments', () => {
     type('Quantity (each)', '2');
     expect(screen.getByText('Stock after: 3')).toBeTruthy();
     press('Save stock adjustment');
-    expect(await answer('Adjustment saved')).toContain(
+    expect(await answerAlert('Adjustment saved')).toContain(
       'Stock updated. The reason and original quantity are retained in history.',
     );
     expect(await stockOf(item.id)).toBe(3000);
@@ -130,7 +113,7 @@ describe('stock adjustments', () => {
     type('Reason', 'Found in the back');
     expect(screen.getByText('Stock after: 7')).toBeTruthy();
     press('Save stock adjustment');
-    await answer('Adjustment saved');
+    await answerAlert('Adjustment saved');
     expect(screen.getByText('Bolts · +4')).toBeTruthy();
     expect(screen.getByText(/ · Unit cost \$0\.25$/)).toBeTruthy();
     expect(await count('adjustments')).toBe(2);
@@ -144,10 +127,10 @@ describe('stock adjustments', () => {
     await act(async () => {
       pressSystemBack();
     });
-    await answer('Discard this entry?', 'Keep editing');
+    await answerAlert('Discard this entry?', 'Keep editing');
     expect(screen.getByLabelText('Reason').props.value).toBe('half typed');
     press('Cancel entry');
-    await answer('Discard this entry?', 'Discard');
+    await answerAlert('Discard this entry?', 'Discard');
     expect(screen.getByText('Stock adjustments & returns')).toBeTruthy();
     press('Credits & refunds');
     expect(screen.getByText('No credits yet.')).toBeTruthy();
@@ -187,7 +170,7 @@ describe('credits and refunds', () => {
     type('Reason for return or credit', 'Wrong size');
     expect(preview()).toEqual(['Credit: $1.00', 'Reduces debt: $0.00', 'Available for refund: $1.00']);
     press('Save return / credit');
-    expect(await answer('Credit saved')).toContain('Credit: $1.00\nDebt reduced: $0.00\nAvailable for refund: $1.00');
+    expect(await answerAlert('Credit saved')).toContain('Credit: $1.00\nDebt reduced: $0.00\nAvailable for refund: $1.00');
     expect(await stockOf(item.id)).toBe(9000);
     expect(screen.getByText('CR-00001 · Walk-in')).toBeTruthy();
 
@@ -196,16 +179,16 @@ describe('credits and refunds', () => {
     expect(screen.getByLabelText('Amount refunded (USD)').props.value).toBe('1.00');
     type('Amount refunded (USD)', '1.01');
     press('Record refund paid');
-    await answer('Confirm cash refund', 'Confirm paid');
-    expect(await answer('Please check')).toContain(MSG_REFUND);
+    await answerAlert('Confirm cash refund', 'Confirm paid');
+    expect(await answerAlert('Please check')).toContain(MSG_REFUND);
     expect(await count('refunds')).toBe(0);
     type('Amount refunded (USD)', '1.00');
     press('Record refund paid');
-    await answer('Confirm cash refund', 'Not yet');
+    await answerAlert('Confirm cash refund', 'Not yet');
     expect(await count('refunds')).toBe(0);
     press('Record refund paid');
-    await answer('Confirm cash refund', 'Confirm paid');
-    await answer('Refund recorded');
+    await answerAlert('Confirm cash refund', 'Confirm paid');
+    await answerAlert('Refund recorded');
     expect(screen.getByText('Refunded: $1.00')).toBeTruthy();
     expect(screen.getByText('Available: $0.00')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Record cash refund' })).toBeNull();
@@ -218,7 +201,7 @@ describe('credits and refunds', () => {
     type('Quantity to credit (each)', '1');
     type('Reason for return or credit', 'Broken');
     press('Save return / credit');
-    await answer('Credit saved');
+    await answerAlert('Credit saved');
     expect(await stockOf(item.id)).toBe(9000);
     press('← Back');
     press('Return goods / credit a sale');
@@ -255,10 +238,10 @@ describe('credits and refunds', () => {
     type('Quantity to credit (each)', '1');
     type('Reason for return or credit', 'Unopened');
     press('Save return / credit');
-    expect(await answer('Please check')).toContain('Original unit cost: enter a positive amount or zero');
+    expect(await answerAlert('Please check')).toContain('Original unit cost: enter a positive amount or zero');
     type(label, '0.12');
     press('Save return / credit');
-    await answer('Credit saved');
+    await answerAlert('Credit saved');
     expect(await stockOf(item.id)).toBe(9000);
     expect(await count('credits')).toBe(1);
   });
@@ -287,7 +270,7 @@ describe('credits and refunds', () => {
     type('Reason for return or credit', 'Ordered too many');
     expect(within(screen.getByTestId('credit-preview')).getByText('Reduces debt: $0.50')).toBeTruthy();
     press('Save return / credit');
-    expect(await answer('Credit saved')).toContain('Debt reduced: $0.50\nAvailable for refund: $0.00');
+    expect(await answerAlert('Credit saved')).toContain('Debt reduced: $0.50\nAvailable for refund: $0.00');
     expect(await business.db.getAll('SELECT restock,was_pending FROM preview_credit_lines')).toEqual([
       { restock: 0, was_pending: 1 },
     ]);
@@ -315,7 +298,7 @@ describe('after a refresh failed', () => {
     };
     await count1();
     // once: saved, and the screen needs a refresh
-    expect(await answer('Saved — refresh needed')).toBe(
+    expect(await answerAlert('Saved — refresh needed')).toBe(
       'Saved — refresh needed\nStock updated. The reason and original quantity are retained in history.\n\n' +
         'The correction was saved. Refresh before entering another action.\nOK',
     );
@@ -324,19 +307,19 @@ describe('after a refresh failed', () => {
     expect(changed).toBe(0);
 
     await count1();
-    expect(await answer('Refresh needed')).toContain('Refresh the records before saving another correction.');
+    expect(await answerAlert('Refresh needed')).toContain('Refresh the records before saving another correction.');
     expect(await count('adjustments')).toBe(1);
     press('Cancel entry');
-    await answer('Discard this entry?', 'Discard');
+    await answerAlert('Discard this entry?', 'Discard');
 
     press('Refresh records');
-    expect(await answer('Please check')).toBeTruthy();
+    expect(await answerAlert('Please check')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Refresh records' })).toBeTruthy();
     await business.db.run("DELETE FROM preview_documents WHERE id='bad'");
     press('Refresh records');
     await eventually(() => screen.queryByRole('button', { name: 'Refresh records' }) === null || null);
     await count1();
-    await answer('Adjustment saved');
+    await answerAlert('Adjustment saved');
     expect(await count('adjustments')).toBe(2);
     expect(changed).toBe(1);
   });
@@ -393,7 +376,7 @@ describe('a refund or credit whose answer was lost after it committed', () => {
     },
     save: async () => {
       press('Record refund paid');
-      await answer('Confirm cash refund', 'Confirm paid');
+      await answerAlert('Confirm cash refund', 'Confirm paid');
     },
     saved: 'Refund recorded',
     stored: () => count('refunds'),
@@ -435,7 +418,7 @@ describe('a refund or credit whose answer was lost after it committed', () => {
       'the entry discarded and made again',
       async (kind) => {
         press('Cancel entry');
-        await answer('Discard this entry?', 'Discard');
+        await answerAlert('Discard this entry?', 'Discard');
         await kind.start();
       },
     ],
@@ -443,7 +426,7 @@ describe('a refund or credit whose answer was lost after it committed', () => {
       'the screen left and opened again',
       async (kind) => {
         press('Cancel entry');
-        await answer('Discard this entry?', 'Discard');
+        await answerAlert('Discard this entry?', 'Discard');
         press('← Back');
         view.unmount();
         show();
@@ -468,12 +451,12 @@ describe('a refund or credit whose answer was lost after it committed', () => {
     await kind.start();
     store.loseNextAnswer(readsLost);
     await kind.save();
-    expect(await answer('Please check')).toContain(LOST_ANSWER);
+    expect(await answerAlert('Please check')).toContain(LOST_ANSWER);
     expect(store.lostAnswers()).toBe(1);
     expect(await kind.stored()).toBe(1);
     if (readsLost > 0) {
       await kind.save();
-      expect(await answer('Refresh needed')).toContain('Refresh the records before saving another correction.');
+      expect(await answerAlert('Refresh needed')).toContain('Refresh the records before saving another correction.');
       press('Refresh records');
       await eventually(() => screen.queryByRole('button', { name: 'Refresh records' }) === null || null);
     }
@@ -484,7 +467,7 @@ describe('a refund or credit whose answer was lost after it committed', () => {
     await saveLosingTheAnswer(kind, readsLost);
     await retry(kind);
     await kind.save();
-    await answer(kind.saved);
+    await answerAlert(kind.saved);
     expect(await kind.stored()).toBe(1);
     for (const figure of kind.figures) expect(screen.getByText(figure)).toBeTruthy();
   });
@@ -495,7 +478,7 @@ describe('a refund or credit whose answer was lost after it committed', () => {
       await saveLosingTheAnswer(kind, 0);
       await kind.changed();
       await kind.save();
-      await answer(kind.saved);
+      await answerAlert(kind.saved);
       expect(await kind.stored()).toBe(2);
       for (const figure of kind.figuresAfterChange) expect(screen.getByText(figure)).toBeTruthy();
     },
