@@ -3,6 +3,8 @@ import { readProfile } from '../documents/profile';
 import { addCustomer } from '../till/customers';
 import { saveDraft } from '../till/drafts';
 import { openTestBusiness, type TestBusiness } from '../store/store.testing';
+import { SETUP_EMPTY_TABLES } from '../store/tables';
+import { writeRows } from '../store/tableRows.testing';
 import type { LedgerEnv } from '../store/types';
 import {
   completeRovovSetup,
@@ -88,6 +90,27 @@ describe('first-run setup', () => {
     );
     expect(await needsRovovSetup(business.db)).toBe(true);
     expect(await readCostingRow(business.db)).toBeNull();
+  });
+
+  describe('with one row in one table alone', () => {
+    // The row alone, without the rows it refers to, so no other table holds anything.
+    beforeEach(() => business.db.exec('PRAGMA foreign_keys=OFF'));
+
+    it.each(SETUP_EMPTY_TABLES)('refuses a database holding a row in %s', async (table) => {
+      await writeRows(business.db, '2026-03-02T07:00:00.000Z', [table]);
+      await expect(completeRovovSetup(business.db, env, { ...blank, name: 'New Shop' })).rejects.toThrow(
+        MSG_EXISTING_RECORDS,
+      );
+      expect(await needsRovovSetup(business.db)).toBe(true);
+      expect(await readCostingRow(business.db)).toBeNull();
+    });
+
+    it('sets up a database holding only rows the check does not read', async () => {
+      await business.db.run("INSERT INTO preview_document_commands VALUES ('c-1','{}','{}')");
+      await business.db.run("INSERT INTO preview_document_senders VALUES ('r-1','{}')");
+      await completeRovovSetup(business.db, env, { ...blank, name: 'New Shop' });
+      expect(await needsRovovSetup(business.db)).toBe(false);
+    });
   });
 
   it.each([
