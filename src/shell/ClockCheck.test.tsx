@@ -1,16 +1,35 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { GateContext, type GateHandle } from '../lock/gateApi';
-import { MSG_CLOCK_UNCONFIRMED } from '../store/businessClock';
+import * as businessClock from '../store/businessClock';
+import { MSG_CLOCK_UNCONFIRMED, type PhoneClockReading } from '../store/businessClock';
 import { openTestBusiness, type TestBusiness } from '../store/store.testing';
 import { saveDraft } from '../till/drafts';
 import { alertTitled, eventually, renderWithServices, servicesOf } from '../ui/screen.testing';
 import { ClockCheck } from './ClockCheck';
 
 let b: TestBusiness;
+let checks: jest.SpiedFunction<typeof businessClock.checkPhoneClock>;
 beforeEach(async () => {
   b = await openTestBusiness({ clock: '2026-03-02T08:00:00.000Z' });
+  checks = jest.spyOn(businessClock, 'checkPhoneClock');
 });
-afterEach(() => b.cleanup());
+afterEach(async () => {
+  checks.mockRestore();
+  await b.cleanup();
+});
+
+/**
+ * The reading of the check made on the nth unlock, once the screen has acted on it: the screen's own handler
+ * was attached to the reading first, so whatever it puts to the owner is on screen when this resolves.
+ */
+async function decided(nth: number): Promise<PhoneClockReading> {
+  await eventually(() => checks.mock.results.length >= nth || null);
+  let reading: PhoneClockReading | undefined;
+  await act(async () => {
+    reading = await (checks.mock.results[nth - 1].value as Promise<PhoneClockReading>);
+  });
+  return reading!;
+}
 
 const env = () => ({ clock: b.platform.clock, crypto: b.platform.crypto });
 const draft = (id: string) =>
@@ -100,15 +119,24 @@ describe('the clock check after unlocking', () => {
     await alertTitled('Is today Tuesday 2027-03-02?');
     act(() => gate.set(false));
     act(() => gate.set(true));
-    await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    });
+    // The unlock while asking has been seen (its effect ran within the act) and started no second check.
+    expect(checks).toHaveBeenCalledTimes(1);
+    expect(screen.getAllByTestId('alert')).toHaveLength(1);
     press(screen.getByTestId('alert'), 'Yes, it is');
     await eventually(() => screen.queryByTestId('alert') === null || null);
+    // The answer has been taken: a posting goes through at the confirmed date.
     await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      await draft('after');
     });
-    expect(screen.queryByTestId('alert')).toBeNull();
+    expect(checks).toHaveBeenCalledTimes(1);
+
+    // Once answered, the next unlock checks again: a year past the confirmed date is asked about, alone.
+    b.clock.set('2028-03-02T08:00:00.000Z');
+    act(() => gate.set(false));
+    act(() => gate.set(true));
+    await alertTitled('Is today Thursday 2028-03-02?');
+    expect(screen.getAllByTestId('alert')).toHaveLength(1);
+    expect(checks).toHaveBeenCalledTimes(2);
   });
 
   test('a phone set back a day is told with both dates', async () => {
@@ -125,9 +153,7 @@ describe('the clock check after unlocking', () => {
     await draft('before');
     b.clock.set('2026-03-05T07:59:00.000Z');
     show();
-    await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 200));
-    });
+    expect((await decided(1)).kind).toBe('right');
     expect(screen.queryByTestId('alert')).toBeNull();
   });
 });
