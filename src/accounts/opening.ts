@@ -5,11 +5,11 @@
 import { stampSender } from '../documents/profile';
 import { businessInstant } from '../store/businessClock';
 import { canonicalJson } from '../store/canonicalJson';
+import { commandLedger } from '../store/commands';
 import { UserError } from '../store/errors';
 import type { BusinessDb, DbOps, LedgerEnv } from '../store/types';
 import { businessDay, harareDay, isCalendarDate, isSafeInt, MAX_TYPED, type Cents } from '../money/arithmetic';
 import { trimText } from '../money/text';
-import { runCommand, type CommandTable } from './spending';
 
 export { migrateOpening, openingTables } from './openingSchema';
 
@@ -102,13 +102,12 @@ interface BalanceRow {
   created: string;
 }
 
-const openingCommands: CommandTable = {
+const openingCommands = commandLedger({
   table: 'mekora_opening_commands',
-  checkId(id: unknown): asserts id is string {
-    if (typeof id !== 'string' || id.length < 1 || id.length > 100) throw new UserError(MSG_ACTION_REFERENCE);
-  },
+  missingId: MSG_ACTION_REFERENCE,
+  maxIdLength: 100,
   differentDetails: MSG_OPENING_DIFFERENT,
-};
+});
 
 // Fixed per kind, so no caller's text ever reaches the statements.
 const CONTACT_COLUMN: Record<OpeningKind, 'customer_id' | 'supplier_id'> = {
@@ -208,7 +207,7 @@ export async function listOpenings(db: DbOps): Promise<OpeningBalance[]> {
 /** Records a contact's opening balance and gives its id. */
 export async function createOpening(db: BusinessDb, env: LedgerEnv, input: OpeningInput): Promise<string> {
   const id = input?.id;
-  return runCommand(db, openingCommands, id, { action: 'create', ...input }, async (tx) => {
+  return openingCommands.run(db, id, 'create', input, async (tx) => {
     const { kind, contactId } = validContact(input.kind, input.contactId);
     const amount = positive(input.amount, 'Opening amount');
     // A balance cannot stand at a day the business has not reached yet.
@@ -253,7 +252,7 @@ export async function payOpening(
   input: OpeningPaymentInput,
 ): Promise<SavedOpeningPayment> {
   const commandId = input?.commandId;
-  return runCommand(db, openingCommands, commandId, { action: 'pay', ...input }, async (tx) => {
+  return openingCommands.run(db, commandId, 'pay', input, async (tx) => {
     const tender = positive(input.tender, 'Payment');
     const opening = await readOpening(tx, input.openingId);
     if (opening.balance <= 0) throw new UserError(MSG_FULLY_PAID);

@@ -5,6 +5,7 @@ import { postCosting } from '../costing/costLedger';
 import type { CostOp } from '../costing/costOps';
 import { businessInstant } from '../store/businessClock';
 import { canonicalJson } from '../store/canonicalJson';
+import { commandLedger } from '../store/commands';
 import { UserError } from '../store/errors';
 import type { BusinessDb, DbOps, LedgerEnv, SqlValue } from '../store/types';
 import { isSafeInt, lineTotal, MAX_TYPED, parseQuantity, type Cents, type QuantityMillis } from '../money/arithmetic';
@@ -35,8 +36,6 @@ export const MSG_SPEND_NOT_FOUND = 'Purchase or expense not found.';
 export const MSG_SUPPLIER_NAME = 'Enter a supplier name of up to 100 characters.';
 export const MSG_SUPPLIER_TOO_LONG = 'One of the supplier fields is too long.';
 export const MSG_SUPPLIER_EMAIL = 'Enter a valid email address or leave it blank.';
-/** Details that no stored command can hold (a number that is not finite, say) and that no check caught. */
-export const MSG_UNSAVEABLE = 'These details cannot be saved. Check the amounts and quantities.';
 
 export const expenseCategories = ['Rent', 'Transport', 'Utilities', 'Wages', 'Repairs', 'Other'] as const;
 export type ExpenseCategory = (typeof expenseCategories)[number];
@@ -149,71 +148,11 @@ export function money(value: unknown, label: string, positive = false): Cents {
   return value;
 }
 
-/** Where a kind of command is kept: its table (a fixed name), its id rule and its message for a changed repeat. */
-export interface CommandTable {
-  table: string;
-  /** Fails unless the id is one this table takes. */
-  checkId(id: unknown): asserts id is string;
-  differentDetails: string;
-}
-
-const spendingCommands: CommandTable = {
+const spendingCommands = commandLedger({
   table: 'preview_spending_commands',
-  checkId(id: unknown): asserts id is string {
-    if (typeof id !== 'string' || id === '') throw new UserError(MSG_MISSING_REFERENCE);
-  },
+  missingId: MSG_MISSING_REFERENCE,
   differentDetails: MSG_DIFFERENT_DETAILS,
-};
-
-/**
- * Runs `body` once per command id: a repeat with the same payload gives the stored result, one with other
- * details fails. Body and command row commit together, so a failed command leaves nothing behind.
- */
-export async function runCommand<T>(
-  db: BusinessDb,
-  commands: CommandTable,
-  commandId: unknown,
-  payload: Record<string, unknown>,
-  body: (tx: DbOps) => Promise<T>,
-): Promise<T> {
-  commands.checkId(commandId);
-  let text: string;
-  try {
-    text = canonicalJson(payload);
-  } catch {
-    // Details the payload cannot hold are bad input: the body's checks name the field, in their order.
-    await db.withExclusiveTransaction(async (tx) => {
-      await body(tx);
-      throw new UserError(MSG_UNSAVEABLE);
-    });
-    throw new UserError(MSG_UNSAVEABLE);
-  }
-  let result: T | undefined;
-  await db.withExclusiveTransaction(async (tx) => {
-    const stored = await tx.getFirst<{ payload: string; result: string }>(
-      `SELECT * FROM ${commands.table} WHERE id=?`,
-      [commandId],
-    );
-    if (stored) {
-      if (stored.payload !== text) throw new UserError(commands.differentDetails);
-      result = JSON.parse(stored.result) as T;
-      return;
-    }
-    const made = await body(tx);
-    await tx.run(`INSERT INTO ${commands.table} VALUES (?,?,?)`, [commandId, text, canonicalJson(made)]);
-    result = made;
-  });
-  return result as T;
-}
-
-function command<T>(
-  db: BusinessDb,
-  commandId: unknown,
-  payload: Record<string, unknown>,
-  body: (tx: DbOps) => Promise<T>,
-): Promise<T> {
-  return runCommand(db, spendingCommands, commandId, payload, body);
-}
+});
 
 const isPositiveId = (value: unknown): value is number => isSafeInt(value) && value > 0;
 
@@ -261,7 +200,7 @@ async function checkedLines(tx: DbOps, lines: unknown): Promise<{ lines: SpendLi
 /** Records a stock purchase or an expense and gives its id; the same id and details again change nothing. */
 export async function createSpend(db: BusinessDb, env: LedgerEnv, input: SpendInput): Promise<string> {
   const id = input?.id;
-  return command(db, id, { action: 'create', ...input }, async (tx) => {
+  return spendingCommands.run(db, id, 'create', input, async (tx) => {
     const kind = input.kind;
     if (kind !== 'purchase' && kind !== 'expense') throw new UserError(MSG_CHOOSE_KIND);
     const paidNow = money(input.paidNow, 'Paid now');
@@ -343,7 +282,7 @@ export async function createSpend(db: BusinessDb, env: LedgerEnv, input: SpendIn
 
 /** Pays a supplier against one record, up to what it still owes; gives the saved payment. */
 export async function paySupplier(db: BusinessDb, env: LedgerEnv, input: PaymentInput): Promise<SupplierPayment> {
-  return command(db, input?.commandId, { action: 'payment', ...input }, async (tx) => {
+  return spendingCommands.run(db, input?.commandId, 'payment', input, async (tx) => {
     const amount = money(input.amount, 'Payment', true);
     const record = await readSpend(tx, input.spendId);
     if (amount > record.balance) throw new UserError(MSG_PAYMENT_ABOVE_BALANCE);
@@ -455,7 +394,7 @@ export async function addSupplier(db: BusinessDb, input: SupplierFields, command
     ]);
     return { id: inserted.lastInsertRowId, ...fields };
   };
-  if (commandId !== undefined) return command(db, commandId, { action: 'supplier', ...fields }, insert);
+  if (commandId !== undefined) return spendingCommands.run(db, commandId, 'supplier', fields, insert);
   let added: Supplier | null = null;
   await db.withExclusiveTransaction(async (tx) => {
     added = await insert(tx);

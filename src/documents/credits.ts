@@ -5,7 +5,7 @@
 import { needsOriginalCostFor, postCosting } from '../costing/costLedger';
 import { creditOp, lossOp, receiptOp, returnOp, type CostOp } from '../costing/costOps';
 import { businessInstant } from '../store/businessClock';
-import { canonicalJson, type JsonValue } from '../store/canonicalJson';
+import { commandLedger } from '../store/commands';
 import { UserError } from '../store/errors';
 import type { BusinessDb, DbOps, LedgerEnv } from '../store/types';
 import {
@@ -151,33 +151,11 @@ export function creditNumber(number: number): string {
 // ---------------------------------------------------------------------------------------------------
 // Commands
 
-/** Runs `body` once per command id: a repeat of the same request gives the stored result and does nothing. */
-async function runCommand<T extends JsonValue>(
-  db: BusinessDb,
-  action: string,
-  request: { id: unknown },
-  members: Record<string, JsonValue | undefined>,
-  body: (tx: DbOps) => Promise<T>,
-): Promise<T> {
-  const id = request?.id;
-  if (typeof id !== 'string' || id === '') throw new UserError(MSG_MISSING_ACTION);
-  const payload = canonicalJson({ action, ...members });
-  let result: T | undefined;
-  await db.withExclusiveTransaction(async (tx) => {
-    const stored = await tx.getFirst<{ payload: string; result: string }>(
-      'SELECT * FROM preview_correction_commands WHERE id=?',
-      [id],
-    );
-    if (stored) {
-      if (stored.payload !== payload) throw new UserError(MSG_ACTION_DIFFERS);
-      result = JSON.parse(stored.result) as T;
-      return;
-    }
-    result = await body(tx);
-    await tx.run('INSERT INTO preview_correction_commands VALUES (?,?,?)', [id, payload, canonicalJson(result)]);
-  });
-  return result as T;
-}
+const correctionCommands = commandLedger({
+  table: 'preview_correction_commands',
+  missingId: MSG_MISSING_ACTION,
+  differentDetails: MSG_ACTION_DIFFERS,
+});
 
 function checkedReason(reason: unknown): string {
   const text = trimText(reason);
@@ -468,7 +446,7 @@ export async function createCredit(db: BusinessDb, env: LedgerEnv, request: Cred
     reason: request?.reason,
     legacyUnitCost: request?.legacyUnitCost,
   };
-  return runCommand(db, 'credit', request, members, async (tx) => {
+  return correctionCommands.run(db, request?.id, 'credit', members, async (tx) => {
     const reason = checkedReason(request.reason);
     // The credit itself needs no answer from the costing state: the cost ledger decides on the return.
     const source = await readSourceRecords(tx, request.sourceKind, request.sourceId);
@@ -532,7 +510,7 @@ export async function createCredit(db: BusinessDb, env: LedgerEnv, request: Cred
 /** Pays held credit back in cash; never more than is still available on the credit. */
 export async function refundCredit(db: BusinessDb, env: LedgerEnv, request: RefundRequest): Promise<Cents> {
   const members = { id: request?.id, creditId: request?.creditId, amount: request?.amount };
-  return runCommand(db, 'refund', request, members, async (tx) => {
+  return correctionCommands.run(db, request?.id, 'refund', members, async (tx) => {
     const credit = (await listCredits(tx)).find((candidate) => candidate.id === request.creditId);
     if (!credit) throw new UserError(MSG_CREDIT_NOT_FOUND);
     const amount = request.amount;
@@ -556,7 +534,7 @@ export async function adjustStock(db: BusinessDb, env: LedgerEnv, request: Adjus
     unitCost: request?.unitCost,
     reason: request?.reason,
   };
-  return runCommand(db, 'adjust', request, members, async (tx) => {
+  return correctionCommands.run(db, request?.id, 'adjust', members, async (tx) => {
     const reason = checkedReason(request.reason);
     const item = isSafeInt(request.itemId)
       ? await tx.getFirst<StockItemRow>('SELECT * FROM preview_items WHERE id=?', [request.itemId])

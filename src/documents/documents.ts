@@ -6,6 +6,7 @@ import { postCosting } from '../costing/costLedger';
 import { revenueOp, saleOp, type CostOp } from '../costing/costOps';
 import { businessInstant } from '../store/businessClock';
 import { canonicalJson } from '../store/canonicalJson';
+import { commandLedger } from '../store/commands';
 import { UserError } from '../store/errors';
 import type { BusinessDb, DbOps, LedgerEnv } from '../store/types';
 import {
@@ -214,20 +215,6 @@ export function quoteVersion(doc: Pick<DocumentView, 'id' | 'customer' | 'lines'
   });
 }
 
-// A request may carry values that JSON cannot hold (NaN from a bad parse); they are stored as null, and
-// the checks of the command refuse them before anything is kept.
-function storable(value: unknown): unknown {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  if (typeof value === 'bigint' || typeof value === 'function' || typeof value === 'symbol') return null;
-  if (Array.isArray(value)) return value.map(storable);
-  if (value !== null && typeof value === 'object') {
-    const out: Record<string, unknown> = {};
-    for (const [key, member] of Object.entries(value)) out[key] = storable(member);
-    return out;
-  }
-  return value;
-}
-
 function discountMember(discount: unknown): unknown {
   if (discount === undefined) return undefined;
   if (discount === null || typeof discount !== 'object') return discount;
@@ -286,41 +273,11 @@ function snapshotLine(
   };
 }
 
-// ---------------------------------------------------------------------------------------------------
-// The command procedure
-
-type CommandResult = string | number | boolean | null | { [member: string]: CommandResult } | CommandResult[];
-
-/**
- * Runs `body` once per command id in one exclusive transaction and keeps its request and result; the same
- * id with the same request gives the stored result, with another request it is refused.
- */
-async function runCommand<R extends CommandResult>(
-  db: BusinessDb,
-  commandId: unknown,
-  request: Record<string, unknown>,
-  body: (tx: DbOps) => Promise<R>,
-): Promise<R> {
-  if (typeof commandId !== 'string' || commandId === '') throw new UserError(MSG_MISSING_COMMAND);
-  const payload = canonicalJson(storable(request));
-  let answer: { value: R } | null = null;
-  await db.withExclusiveTransaction(async (tx) => {
-    const stored = await tx.getFirst<{ payload: string; result: string }>(
-      'SELECT * FROM preview_document_commands WHERE id=?',
-      [commandId],
-    );
-    if (stored) {
-      if (stored.payload !== payload) throw new UserError(MSG_COMMAND_DIFFERS);
-      answer = { value: JSON.parse(stored.result) as R };
-      return;
-    }
-    const result = await body(tx);
-    await tx.run('INSERT INTO preview_document_commands VALUES (?,?,?)', [commandId, payload, canonicalJson(result)]);
-    answer = { value: result };
-  });
-  if (!answer) throw new Error('The command gave no result.');
-  return (answer as { value: R }).value;
-}
+const documentCommands = commandLedger({
+  table: 'preview_document_commands',
+  missingId: MSG_MISSING_COMMAND,
+  differentDetails: MSG_COMMAND_DIFFERS,
+});
 
 // ---------------------------------------------------------------------------------------------------
 // Commands
@@ -328,8 +285,7 @@ async function runCommand<R extends CommandResult>(
 /** Saves a quotation or issues an invoice; the id is also the command id. Gives the document id. */
 export async function createDocument(db: BusinessDb, env: LedgerEnv, request: CreateDocumentRequest): Promise<string> {
   const lines = listOf<DocumentRequestLine>(request?.lines);
-  const payload = {
-    action: 'create',
+  const members = {
     id: request?.id,
     kind: request?.kind,
     customerId: request?.customerId,
@@ -345,7 +301,7 @@ export async function createDocument(db: BusinessDb, env: LedgerEnv, request: Cr
     discount: discountMember(request?.discount),
     due: request?.due,
   };
-  return runCommand(db, request?.id, payload, async (tx) => {
+  return documentCommands.run(db, request?.id, 'create', members, async (tx) => {
     const id = request.id;
     const kind = request.kind;
     if (kind !== 'quote' && kind !== 'invoice') throw new UserError(MSG_CHOOSE_KIND);
@@ -408,8 +364,7 @@ export async function createDocument(db: BusinessDb, env: LedgerEnv, request: Cr
 /** Replaces the content of an open quotation and counts the revision. Gives the quotation id. */
 export async function reviseQuote(db: BusinessDb, env: LedgerEnv, request: ReviseQuoteRequest): Promise<string> {
   const lines = listOf<RevisedLine>(request?.lines);
-  const payload = {
-    action: 'revise-quote',
+  const members = {
     commandId: request?.commandId,
     quoteId: request?.quoteId,
     expected: request?.expected,
@@ -423,7 +378,7 @@ export async function reviseQuote(db: BusinessDb, env: LedgerEnv, request: Revis
       })) ?? request?.lines,
     discount: discountMember(request?.discount),
   };
-  const result = await runCommand(db, request?.commandId, payload, async (tx) => {
+  const result = await documentCommands.run(db, request?.commandId, 'revise-quote', members, async (tx) => {
     const quote = await readDocument(tx, request.quoteId);
     if (quote.kind !== 'quote') throw new UserError(MSG_ONLY_QUOTES_EDITED);
     if (quote.convertedId !== null) throw new UserError(MSG_QUOTE_CONVERTED);
@@ -485,19 +440,18 @@ export async function reviseQuote(db: BusinessDb, env: LedgerEnv, request: Revis
     return { id: quote.id, previousSnapshot: row.snapshot, nextSnapshot };
   });
   // The command keeps both snapshot texts; the caller, first time or on a repeat, gets the id alone.
-  return result.id as string;
+  return result.id;
 }
 
 /** Issues the invoice of a quotation once; converting again gives the same invoice. Gives the invoice id. */
 export async function convertQuote(db: BusinessDb, env: LedgerEnv, request: ConvertQuoteRequest): Promise<string> {
-  const payload = {
-    action: 'convert',
+  const members = {
     commandId: request?.commandId,
     quoteId: request?.quoteId,
     invoiceId: request?.invoiceId,
     due: request?.due,
   };
-  return runCommand(db, request?.commandId, payload, async (tx) => {
+  return documentCommands.run(db, request?.commandId, 'convert', members, async (tx) => {
     const quote = await readDocument(tx, request.quoteId);
     if (quote.kind !== 'quote') throw new UserError(MSG_ONLY_QUOTES_CONVERTED);
     if (quote.convertedId !== null) return quote.convertedId;
@@ -530,13 +484,12 @@ export async function convertQuote(db: BusinessDb, env: LedgerEnv, request: Conv
  * completed (revenue is posted), once per kind. Gives the document id.
  */
 export async function fulfilDocument(db: BusinessDb, env: LedgerEnv, request: FulfilRequest): Promise<string> {
-  const payload = {
-    action: 'fulfil',
+  const members = {
     commandId: request?.commandId,
     documentId: request?.documentId,
     kind: request?.kind,
   };
-  return runCommand(db, request?.commandId, payload, async (tx) => {
+  return documentCommands.run(db, request?.commandId, 'fulfil', members, async (tx) => {
     const kind = request.kind;
     if (kind !== 'goods' && kind !== 'services') throw new UserError(MSG_COMPLETION_TYPE);
     const doc = await readDocument(tx, request.documentId);
@@ -592,13 +545,12 @@ export async function receivePayment(
   env: LedgerEnv,
   request: PaymentRequest,
 ): Promise<DocumentPayment> {
-  const payload = {
-    action: 'payment',
+  const members = {
     commandId: request?.commandId,
     documentId: request?.documentId,
     tender: request?.tender,
   };
-  const result = await runCommand(db, request?.commandId, payload, async (tx) => {
+  return documentCommands.run<DocumentPayment>(db, request?.commandId, 'payment', members, async (tx) => {
     const doc = await readDocument(tx, request.documentId);
     if (doc.kind !== 'invoice') throw new UserError(MSG_INVOICE_FIRST);
     if (doc.balance <= 0) throw new UserError(MSG_FULLY_PAID);
@@ -624,7 +576,6 @@ export async function receivePayment(
     await stampSender(tx, `payment:${record.id}`);
     return record;
   });
-  return result as unknown as DocumentPayment;
 }
 
 // ---------------------------------------------------------------------------------------------------

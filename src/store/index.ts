@@ -1,5 +1,6 @@
 export * from './businessStore';
 export * from './canonicalJson';
+export * from './commands';
 export * from './errors';
 export * from './identity';
 export * from './migrateBusiness';
