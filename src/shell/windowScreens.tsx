@@ -5,7 +5,7 @@ import { SpendingView } from '../accounts/SpendingView';
 import { BackupView } from '../backup/BackupView';
 import { BusinessView } from '../documents/BusinessView';
 import { CorrectionsView } from '../documents/CorrectionsScreen/CorrectionsView';
-import { ContactsView } from '../contacts/ContactsView';
+import { ContactsView } from '../contacts/ContactsScreen/ContactsView';
 import { CostingView } from '../costing/CostingView';
 import { QuoteEditView } from '../documents/QuoteEditView';
 import { ReportsView } from '../accounts/ReportsView';

@@ -2,12 +2,12 @@
 // lines and payments on request.
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button } from '../ui/Button';
-import { localDateTime } from '../ui/format';
-import { Body, Card, Heading, Note } from '../ui/text';
-import { formatMoney } from '../money/display';
-import type { ContactHistory, HistoryRow } from './contacts';
-import { ShareCreditButton } from '../printing/ShareCreditButton';
+import { Button } from '../../ui/Button';
+import { localDateTime } from '../../ui/format';
+import { Body, Card, Heading, Note } from '../../ui/text';
+import { formatMoney } from '../../money/display';
+import type { ContactHistory, HistoryRow } from '../contacts';
+import { ShareCreditButton } from '../../printing/ShareCreditButton';
 
 export const HISTORY_CAPTION =
   'Current balances across all dates. Quotations do not create debt. Credits held are shown separately.';

@@ -5,15 +5,15 @@ import {
   insertCustomer,
   insertInvoicePayment,
   insertSupplier,
-} from '../accounts/reportRecords.testing';
-import { alertTitled, eventually, renderWithServices, servicesOf, settle } from '../ui/screen.testing';
-import type { AppServices } from '../ui/services';
-import { pressSystemBack } from '../ui/systemBack';
-import { createDocument } from '../documents/documents';
-import { LOST_ANSWER, loseAnswers } from '../store/lostAnswer.testing';
-import { openTestBusiness, type TestBusiness } from '../store/store.testing';
-import { noDiscount } from '../money/arithmetic';
-import { listContacts } from './contacts';
+} from '../../accounts/reportRecords.testing';
+import { answerAlert, eventually, renderWithServices, servicesOf, settle } from '../../ui/screen.testing';
+import type { AppServices } from '../../ui/services';
+import { pressSystemBack } from '../../ui/systemBack';
+import { createDocument } from '../../documents/documents';
+import { LOST_ANSWER, loseAnswers } from '../../store/lostAnswer.testing';
+import { openTestBusiness, type TestBusiness } from '../../store/store.testing';
+import { noDiscount } from '../../money/arithmetic';
+import { listContacts } from '../contacts';
 import { ContactsView } from './ContactsView';
 
 let business: TestBusiness;
@@ -39,17 +39,6 @@ const press = (name: string) => fireEvent.press(screen.getByRole('button', { nam
 const type = (label: string, text: string) => fireEvent.changeText(screen.getByLabelText(label), text);
 const cardNames = () =>
   screen.queryAllByTestId(/^contact-\d+$/).map((card) => within(card).getByRole('heading').props.children as string);
-
-async function answer(title: string, choice = 'OK', text?: string) {
-  const card = await alertTitled(title);
-  if (text !== undefined) within(card).getByText(text);
-  fireEvent.press(within(card).getByRole('button', { name: choice }));
-  await eventually(() => {
-    const next = screen.queryByTestId('alert');
-    return next === null || within(next).queryByText(title) === null || null;
-  });
-  await settle();
-}
 
 async function pressIn(testID: string, name: string) {
   fireEvent.press(within(screen.getByTestId(testID)).getByRole('button', { name }));
@@ -127,7 +116,7 @@ describe('finding contacts', () => {
       },
     };
     await show();
-    await answer('Could not load contacts', 'OK', 'Please try again.');
+    expect(await answerAlert('Could not load contacts')).toContain('Please try again.');
     expect(cardNames()).toEqual([]);
     fail = false;
     press('Retry loading contacts');
@@ -146,9 +135,7 @@ describe('editing a contact', () => {
     expect(screen.getByLabelText('Contact phone').props.value).toBe('0772 555 010');
     type('Contact name', '  Aaron Moyo ');
     press('Save contact changes');
-    await answer(
-      'Contact updated',
-      'OK',
+    expect(await answerAlert('Contact updated')).toContain(
       'New documents will use these details. Past documents keep their original details.',
     );
     expect(cardNames()).toEqual(['Aaron Moyo', 'Amina Dube', 'rudo Chikwanha']);
@@ -166,16 +153,16 @@ describe('editing a contact', () => {
       type('Contact name', 'Aaron Moyo');
       store.loseNextAnswer(readsLost);
       press('Save contact changes');
-      await answer('Please check', 'OK', LOST_ANSWER);
+      expect(await answerAlert('Please check')).toContain(LOST_ANSWER);
       if (readsLost > 0) {
         press('Save contact changes');
-        await answer('Refresh needed', 'OK', 'Refresh the records before saving another action.');
+        expect(await answerAlert('Refresh needed')).toContain('Refresh the records before saving another action.');
         press('Refresh records');
         await eventually(() => screen.queryByRole('button', { name: 'Refresh records' }) === null || null);
       }
       // the same edit again: the stored details are its outcome, not an edit made elsewhere
       press('Save contact changes');
-      await answer('Contact updated');
+      await answerAlert('Contact updated');
       expect(cardNames()).toEqual(['Aaron Moyo', 'Amina Dube', 'rudo Chikwanha']);
       expect((await listContacts(business.db, 'customer')).find((c) => c.id === tendai.id)?.name).toBe('Aaron Moyo');
     },
@@ -192,10 +179,10 @@ describe('editing a contact', () => {
     await pressIn(`contact-${rudo.id}`, 'Edit customer');
     type('Contact email', 'rudo@');
     act(() => void pressSystemBack());
-    await answer('Discard contact changes?', 'Keep editing', 'These edits have not been saved.');
+    expect(await answerAlert('Discard contact changes?', 'Keep editing')).toContain('These edits have not been saved.');
     expect(screen.getByLabelText('Contact email').props.value).toBe('rudo@');
     press('← Back');
-    await answer('Discard contact changes?', 'Discard');
+    await answerAlert('Discard contact changes?', 'Discard');
     await eventually(() => screen.queryByRole('heading', { name: 'Contacts' }));
     expect((await listContacts(business.db, 'customer')).find((c) => c.id === rudo.id)?.email).toBe('');
   });
@@ -207,13 +194,13 @@ describe('editing a contact', () => {
     await pressIn(`contact-${timber.id}`, 'Edit supplier');
     type('Contact email', 'sales@timber');
     press('Save contact changes');
-    await answer('Please check', 'OK', 'Enter a valid email address or leave it blank.');
+    expect(await answerAlert('Please check')).toContain('Enter a valid email address or leave it blank.');
     screen.getByRole('heading', { name: 'Edit supplier' });
 
     await business.db.run('UPDATE preview_suppliers SET phone=? WHERE id=?', ['0242 111 222', timber.id]);
     type('Contact email', 'sales@timber.co.zw');
     press('Save contact changes');
-    await answer('Please check', 'OK', 'This contact changed. Reopen it before editing.');
+    expect(await answerAlert('Please check')).toContain('This contact changed. Reopen it before editing.');
     expect(screen.getByLabelText('Contact email').props.value).toBe('sales@timber.co.zw');
     expect((await listContacts(business.db, 'supplier'))[0]).toMatchObject({ phone: '0242 111 222', email: '' });
   });
@@ -302,7 +289,7 @@ describe('a contact’s history', () => {
     press('← Back');
     await business.db.run('DELETE FROM preview_customers WHERE id=?', [tendai.id]);
     await pressIn(`contact-${tendai.id}`, 'View transactions');
-    await answer('Could not load history', 'OK', 'Contact not found.');
+    expect(await answerAlert('Could not load history')).toContain('Contact not found.');
     screen.getByRole('heading', { name: 'Contacts' });
   });
 });
@@ -318,10 +305,12 @@ describe('the opening balance of a contact', () => {
     type('Opening amount owed (USD)', '25');
 
     act(() => void pressSystemBack());
-    await answer('Discard unfinished changes?', 'Keep editing', 'These entries have not been saved.');
+    expect(await answerAlert('Discard unfinished changes?', 'Keep editing')).toContain(
+      'These entries have not been saved.',
+    );
     expect(screen.getByLabelText('Opening amount owed (USD)').props.value).toBe('25');
     act(() => void pressSystemBack());
-    await answer('Discard unfinished changes?', 'Discard');
+    await answerAlert('Discard unfinished changes?', 'Discard');
 
     await eventually(() => screen.queryByRole('heading', { name: 'Contacts' }));
     expect(screen.getByLabelText('Find contact').props.value).toBe('rudo');

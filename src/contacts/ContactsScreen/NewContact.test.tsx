@@ -1,8 +1,8 @@
 import { fireEvent, screen } from '@testing-library/react-native';
-import { alertTitled, eventually, renderWithServices, servicesOf, settle } from '../ui/screen.testing';
-import type { AppServices } from '../ui/services';
-import { openTestBusiness, type TestBusiness } from '../store/store.testing';
-import { listContacts } from './contacts';
+import { answerAlert, renderWithServices, servicesOf, settle } from '../../ui/screen.testing';
+import type { AppServices } from '../../ui/services';
+import { openTestBusiness, type TestBusiness } from '../../store/store.testing';
+import { listContacts } from '../contacts';
 import { ContactsView } from './ContactsView';
 
 let business: TestBusiness;
@@ -27,13 +27,6 @@ async function show() {
   return changed;
 }
 
-async function dismiss(title: string, message: string) {
-  const card = await alertTitled(title);
-  expect(card).toHaveTextContent(message, { exact: false });
-  fireEvent.press(screen.getByRole('button', { name: 'OK' }));
-  await eventually(() => screen.queryByTestId('alert') === null || null);
-}
-
 describe('adding contacts from Contacts', () => {
   it.each([
     ['customer', '+ Add customer', 'Customer name', 'Save customer', 'Customer added'],
@@ -47,7 +40,7 @@ describe('adding contacts from Contacts', () => {
       type(nameLabel, '  Chipo Banda ');
       type('Phone (optional)', '0771 000 111');
       await press(save);
-      await dismiss(title, 'Chipo Banda is saved as contact #1.');
+      expect(await answerAlert(title)).toContain('Chipo Banda is saved as contact #1.');
       expect(screen.getByTestId('contact-1')).toHaveTextContent('Chipo Banda', { exact: false });
       expect(changed).toHaveBeenCalled();
       expect(await listContacts(business.db, kind)).toEqual([
@@ -64,16 +57,15 @@ describe('adding contacts from Contacts', () => {
     if (kind === 'supplier') await press('Suppliers');
     await press(add);
     await press(save);
-    await dismiss('Please check', nameMessage);
+    expect(await answerAlert('Please check')).toContain(nameMessage);
     type(kind === 'customer' ? 'Customer name' : 'Supplier name', 'Ann');
     type('Email (optional)', 'ann@example');
     await press(save);
-    await dismiss('Please check', 'Enter a valid email address or leave it blank.');
+    expect(await answerAlert('Please check')).toContain('Enter a valid email address or leave it blank.');
     type('Phone (optional)', '1'.repeat(41));
     type('Email (optional)', '');
     await press(save);
-    await dismiss(
-      'Please check',
+    expect(await answerAlert('Please check')).toContain(
       kind === 'customer' ? 'One of the contact fields is too long.' : 'One of the supplier fields is too long.',
     );
     expect(await listContacts(business.db, kind)).toEqual([]);

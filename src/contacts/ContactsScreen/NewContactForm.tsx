@@ -1,12 +1,12 @@
 // A new customer or supplier entered from Contacts (the page's heading names which): the same fields, rules and messages as the customer
 // form of a sale and the supplier form of spending, saved by the same ledger functions.
 import { View } from 'react-native';
-import { addSupplier } from '../accounts/spending';
-import { addCustomer, type CustomerFields } from '../till/customers';
-import type { BusinessDb } from '../store/types';
-import { Button } from '../ui/Button';
-import { Field } from '../ui/Field';
-import type { Contact, ContactKind } from './contacts';
+import { addSupplier } from '../../accounts/spending';
+import { addCustomer, type CustomerFields } from '../../till/customers';
+import type { BusinessDb } from '../../store/types';
+import { Button } from '../../ui/Button';
+import { Field } from '../../ui/Field';
+import type { Contact, ContactKind } from '../contacts';
 
 export const emptyContactFields: CustomerFields = Object.freeze({ name: '', phone: '', email: '', address: '' });
 
