@@ -1,5 +1,5 @@
 // Opening balances owed by customers and to suppliers, their payments and their commands.
-import type { BusinessDb } from '../store/types';
+import type { BusinessDb } from '../../store/types';
 
 export const openingBalancesSQL =
   'CREATE TABLE IF NOT EXISTS mekora_opening_balances(number INTEGER PRIMARY KEY AUTOINCREMENT,id TEXT NOT NULL UNIQUE,customer_id INTEGER UNIQUE REFERENCES preview_customers(id),supplier_id INTEGER UNIQUE REFERENCES preview_suppliers(id),contact TEXT NOT NULL,amount INTEGER NOT NULL CHECK(amount>0),day TEXT NOT NULL,note TEXT NOT NULL,created TEXT NOT NULL,CHECK((customer_id IS NOT NULL AND supplier_id IS NULL) OR (customer_id IS NULL AND supplier_id IS NOT NULL)));';
@@ -13,7 +13,7 @@ export const openingScript = [openingBalancesSQL, openingPaymentsSQL, openingCom
 /** The opening-balance tables, in the order in which they are created. */
 export const openingTables = ['mekora_opening_balances', 'mekora_opening_payments', 'mekora_opening_commands'] as const;
 
-export async function migrateOpening(db: BusinessDb): Promise<void> {
+export async function createOpeningBalances(db: BusinessDb): Promise<void> {
   await db.withExclusiveTransaction(async (tx) => {
     await tx.exec(openingScript);
   });

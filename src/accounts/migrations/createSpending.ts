@@ -1,7 +1,6 @@
-// Suppliers, purchases and expenses, supplier payments and their commands; opening balances follow, since
-// they refer to the supplier table.
-import type { BusinessDb } from '../store/types';
-import { migrateOpening } from './openingSchema';
+// Suppliers, purchases and expenses, supplier payments and their commands. The opening balances are the
+// next step, since they refer to the supplier table.
+import type { BusinessDb } from '../../store/types';
 
 export const suppliersSQL =
   'CREATE TABLE IF NOT EXISTS preview_suppliers(id INTEGER PRIMARY KEY,name TEXT NOT NULL,phone TEXT NOT NULL,email TEXT NOT NULL,address TEXT NOT NULL);';
@@ -22,9 +21,8 @@ export const spendingScript = [
   spendingCommandsSQL,
 ].join('\n');
 
-export async function migrateSpending(db: BusinessDb): Promise<void> {
+export async function createSpending(db: BusinessDb): Promise<void> {
   await db.withExclusiveTransaction(async (tx) => {
     await tx.exec(spendingScript);
   });
-  await migrateOpening(db);
 }

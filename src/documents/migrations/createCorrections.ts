@@ -1,7 +1,7 @@
 // Credits, refunds, stock adjustments and their commands, plus the identity of each cash sale line.
 // The backfill names the catalogue item of lines sold before identities were recorded, where that can be
 // told for sure; it runs on every migration and never changes a row that exists.
-import type { BusinessDb, DbOps } from '../store/types';
+import type { BusinessDb, DbOps } from '../../store/types';
 
 export const cashLineIdentitySQL =
   'CREATE TABLE IF NOT EXISTS preview_cash_line_identity(sale_id TEXT NOT NULL REFERENCES preview_sales(id),position INTEGER NOT NULL,item_id INTEGER,kind TEXT NOT NULL,tracked INTEGER NOT NULL,PRIMARY KEY(sale_id,position))';
@@ -70,7 +70,7 @@ async function backfillCashLineIdentities(tx: DbOps): Promise<void> {
   }
 }
 
-export async function migrateCorrections(db: BusinessDb): Promise<void> {
+export async function createCorrections(db: BusinessDb): Promise<void> {
   await db.withExclusiveTransaction(async (tx) => {
     await tx.exec(correctionsScript);
     await backfillCashLineIdentities(tx);

@@ -1,6 +1,6 @@
 // Quotations, invoices, their payments and their commands. The two first statements span several lines
 // and SQLite keeps those line breaks in its schema text, which backups compare.
-import type { BusinessDb } from '../store/types';
+import type { BusinessDb } from '../../store/types';
 
 const INDENT = '        ';
 
@@ -28,7 +28,7 @@ export const documentCommandsSQL =
 
 export const documentsScript = [documentsSQL, documentPaymentsSQL, documentCommandsSQL].join(';\n') + ';';
 
-export async function migrateDocuments(db: BusinessDb): Promise<void> {
+export async function createDocuments(db: BusinessDb): Promise<void> {
   await db.withExclusiveTransaction(async (tx) => {
     await tx.exec(documentsScript);
   });

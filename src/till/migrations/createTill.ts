@@ -1,7 +1,8 @@
-// The till tables, brought to schema version 3. Backups compare the schema text SQLite keeps, so every
-// statement below is run exactly as written and in this order.
-import { UserError } from '../store/errors';
-import type { BusinessDb, DbOps } from '../store/types';
+// The first step: the till tables, brought to schema version 3, then the catalogue archive and the sale
+// drafts. Backups compare the schema text SQLite keeps, so every statement below is run exactly as written
+// and in this order.
+import { UserError } from '../../store/errors';
+import type { BusinessDb, DbOps } from '../../store/types';
 
 export const CURRENT_USER_VERSION = 3;
 
@@ -12,11 +13,6 @@ export const archiveSQL =
 
 export const draftSQL =
   'CREATE TABLE IF NOT EXISTS mekora_sale_drafts(id TEXT PRIMARY KEY,payload TEXT NOT NULL,updated TEXT NOT NULL)';
-
-/** Reorder levels, kept apart from the catalogue so the item table stays as it is. */
-export const reorderTable = 'mekora_reorder_levels';
-export const reorderSQL =
-  'CREATE TABLE IF NOT EXISTS mekora_reorder_levels(item_id INTEGER PRIMARY KEY REFERENCES preview_items(id),level_millis INTEGER NOT NULL)';
 
 const connectionSettingsSQL = 'PRAGMA foreign_keys=ON; PRAGMA journal_mode=WAL;';
 
@@ -77,7 +73,7 @@ export async function readUserVersion(conn: DbOps): Promise<number> {
   return typeof value === 'number' ? value : Number(value ?? 0) || 0;
 }
 
-export async function migratePreview(db: BusinessDb, options: MigratePreviewOptions = {}): Promise<void> {
+export async function createTill(db: BusinessDb, options: MigratePreviewOptions = {}): Promise<void> {
   const sampleData = options.sampleData ?? true;
   // Connection settings cannot change inside a transaction.
   await db.exec(connectionSettingsSQL);
@@ -105,11 +101,5 @@ export async function migrateArchive(db: BusinessDb): Promise<void> {
 export async function migrateDrafts(db: BusinessDb): Promise<void> {
   await db.withExclusiveTransaction(async (tx) => {
     await tx.exec(draftSQL);
-  });
-}
-
-export async function migrateReorderLevels(db: BusinessDb): Promise<void> {
-  await db.withExclusiveTransaction(async (tx) => {
-    await tx.exec(reorderSQL);
   });
 }
