@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { newestRecordedInstant } from './businessClock';
 import { openTestBusiness, type TestBusiness } from './store.testing';
@@ -57,6 +57,19 @@ describe('the table registry', () => {
       expect([table.name, table.owner, texts.some((text) => making.test(text))]).toEqual([
         table.name,
         table.owner,
+        true,
+      ]);
+    }
+  });
+
+  test('the step a backup may lack a table since is the module of its owner that makes it', () => {
+    for (const table of TABLES) {
+      if (table.backupMayLack === undefined) continue;
+      const file = join(__dirname, '..', table.owner, 'migrations', `${table.backupMayLack.since}.ts`);
+      const text = existsSync(file) ? readFileSync(file, 'utf8') : '';
+      expect([table.name, file, text.includes(`CREATE TABLE IF NOT EXISTS ${table.name}(`)]).toEqual([
+        table.name,
+        file,
         true,
       ]);
     }

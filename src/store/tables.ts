@@ -18,10 +18,11 @@ export interface TableEntry {
   /** Where its rows keep recorded instants, all read for the newest record; empty when they keep none. */
   readonly instants: readonly InstantColumn[];
   /**
-   * The migration step that added the table, when a backup made before that step still restores (with the
-   * table empty). Tables one step added come all together or not at all.
+   * Set when a backup made before the table existed still restores, with the table empty: `since` names the
+   * migration step that added it, and tables that came only together share a `together` name, so a backup
+   * lacks all of them or none.
    */
-  readonly backupMayLackSince?: string;
+  readonly backupMayLack?: { readonly since: string; readonly together?: string };
   /** Its place among the tables first-run setup must find empty, read in that order; none when not read. */
   readonly setupCheck?: number;
 }
@@ -39,13 +40,13 @@ export const TABLES: readonly TableEntry[] = [
     name: 'mekora_catalogue_archives',
     owner: 'till',
     instants: [at('archived_at')],
-    backupMayLackSince: 'catalogue archive',
+    backupMayLack: { since: 'createTill' },
   },
   {
     name: 'mekora_sale_drafts',
     owner: 'till',
     instants: [at('updated')],
-    backupMayLackSince: 'sale drafts',
+    backupMayLack: { since: 'createTill' },
     setupCheck: 10,
   },
   {
@@ -65,16 +66,21 @@ export const TABLES: readonly TableEntry[] = [
     name: 'mekora_opening_balances',
     owner: 'accounts',
     instants: [at('created')],
-    backupMayLackSince: 'opening balances',
+    backupMayLack: { since: 'createOpeningBalances', together: 'opening balances' },
     setupCheck: 9,
   },
   {
     name: 'mekora_opening_payments',
     owner: 'accounts',
     instants: [at('created')],
-    backupMayLackSince: 'opening balances',
+    backupMayLack: { since: 'createOpeningBalances', together: 'opening balances' },
   },
-  { name: 'mekora_opening_commands', owner: 'accounts', instants: [], backupMayLackSince: 'opening balances' },
+  {
+    name: 'mekora_opening_commands',
+    owner: 'accounts',
+    instants: [],
+    backupMayLack: { since: 'createOpeningBalances', together: 'opening balances' },
+  },
   { name: 'preview_cash_line_identity', owner: 'documents', instants: [] },
   { name: 'preview_credits', owner: 'documents', instants: [at('created')], setupCheck: 7 },
   { name: 'preview_credit_lines', owner: 'documents', instants: [] },
@@ -86,8 +92,8 @@ export const TABLES: readonly TableEntry[] = [
   { name: 'preview_cost_entries', owner: 'costing', instants: [at('created')] },
   { name: 'preview_business_profile', owner: 'documents', instants: [] },
   { name: 'preview_document_senders', owner: 'documents', instants: [] },
-  { name: 'mekora_sender_logos', owner: 'documents', instants: [], backupMayLackSince: 'sender logos' },
-  { name: 'mekora_reorder_levels', owner: 'till', instants: [], backupMayLackSince: 'reorder levels' },
+  { name: 'mekora_sender_logos', owner: 'documents', instants: [], backupMayLack: { since: 'addSenderLogos' } },
+  { name: 'mekora_reorder_levels', owner: 'till', instants: [], backupMayLack: { since: 'addReorderLevels' } },
   { name: 'mekora_identity', owner: 'store', instants: [] },
 ];
 
@@ -101,17 +107,15 @@ export const NEWEST_RECORDED_SQL = TABLES.flatMap((table) =>
   table.instants.map((instant) => `SELECT max(${instantExpression(instant)}) AS at FROM ${table.name}`),
 ).join(' UNION ALL ');
 
-/**
- * The tables a backup made by an earlier build may lack, in the groups that come together (one group per
- * step, in the order of the table list).
- */
+/** The tables a backup made by an earlier build may lack, in the groups it lacks together, in table order. */
 export const BACKUP_MAY_LACK: readonly (readonly string[])[] = (() => {
   const groups = new Map<string, string[]>();
   for (const table of TABLES) {
-    if (table.backupMayLackSince === undefined) continue;
-    const group = groups.get(table.backupMayLackSince) ?? [];
+    if (table.backupMayLack === undefined) continue;
+    const key = table.backupMayLack.together ?? table.name;
+    const group = groups.get(key) ?? [];
     group.push(table.name);
-    groups.set(table.backupMayLackSince, group);
+    groups.set(key, group);
   }
   return [...groups.values()];
 })();
