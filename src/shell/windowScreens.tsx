@@ -8,7 +8,7 @@ import { CorrectionsView } from '../documents/CorrectionsScreen/CorrectionsView'
 import { ContactsView } from '../contacts/ContactsScreen/ContactsView';
 import { CostingView } from '../costing/CostingView';
 import { QuoteEditView } from '../documents/QuoteEditView';
-import { ReportsView } from '../accounts/ReportsView';
+import { ReportsView } from '../accounts/ReportsScreen/ReportsView';
 import type { WindowScreen, WindowScreenProps } from '../ui/navigation';
 
 const screens: Partial<Record<WindowScreen, ComponentType<WindowScreenProps>>> = {

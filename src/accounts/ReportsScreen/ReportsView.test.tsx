@@ -1,7 +1,7 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { alertTitled, eventually, renderWithServices, servicesOf } from '../ui/screen.testing';
-import { openTestBusiness, type TestBusiness } from '../store/store.testing';
-import type { Customer } from '../till/customers';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { answerAlert, eventually, renderWithServices, servicesOf } from '../../ui/screen.testing';
+import { openTestBusiness, type TestBusiness } from '../../store/store.testing';
+import type { Customer } from '../../till/customers';
 import {
   insertCashSale,
   insertCredit,
@@ -11,7 +11,7 @@ import {
   insertOpening,
   insertSpend,
   insertSupplier,
-} from './reportRecords.testing';
+} from '../reportRecords.testing';
 import { ReportsView } from './ReportsView';
 
 jest.setTimeout(60_000);
@@ -99,15 +99,6 @@ async function type(label: string, text: string) {
 const shown = (text: string) => screen.queryByText(text) !== null;
 const fieldValue = (label: string) => screen.getByLabelText(label).props.value as string;
 
-async function answer(title: string): Promise<string[]> {
-  const card = await alertTitled(title);
-  const texts = within(card)
-    .queryAllByText(/./)
-    .map((node) => String(node.props.children));
-  await act(async () => fireEvent.press(within(card).getByRole('button', { name: 'OK' })));
-  return texts;
-}
-
 describe('the reports screen', () => {
   it('opens on the overview of all dates and moves between its tabs; back returns to the overview, then closes', async () => {
     await open();
@@ -146,7 +137,9 @@ describe('the reports screen', () => {
     await type('From (YYYY-MM-DD, optional)', '2026-03-05');
     await type('To (YYYY-MM-DD, optional)', '2026-03-04');
     await press('Apply dates / refresh');
-    expect(await answer('Could not load report')).toContain('From date must be on or before To date.');
+    expect((await answerAlert('Could not load report')).split('\n')).toContain(
+      'From date must be on or before To date.',
+    );
     expect(shown('Showing: All recorded dates')).toBe(true);
     expect([fieldValue('From (YYYY-MM-DD, optional)'), fieldValue('To (YYYY-MM-DD, optional)')]).toEqual([
       '2026-03-05',
@@ -171,7 +164,7 @@ describe('the reports screen', () => {
   it('explains undated cash receipts as included with no dates and excluded once a date is set', async () => {
     await open();
     await press('Undated cash receipts: 1 · $7.00');
-    expect((await answer('Older cash sales have no date')).join(' ')).toContain(
+    expect(await answerAlert('Older cash sales have no date')).toContain(
       '1 cash receipts have no saved date, totalling $7.00. They are included in all-date totals and labelled Undated. Choose All dates to see them. No dates have been guessed.',
     );
     await press('Cash movement');
@@ -181,7 +174,7 @@ describe('the reports screen', () => {
     await eventually(() => screen.queryByText('Showing: 2026-01-01 to Latest'));
     expect(shown('Undated · CASH-00001')).toBe(false);
     await press('Undated cash receipts: 1 · $7.00');
-    expect((await answer('Older cash sales have no date')).join(' ')).toContain(
+    expect(await answerAlert('Older cash sales have no date')).toContain(
       'They are excluded from this date-filtered cash report.',
     );
   });
@@ -231,7 +224,7 @@ describe('the reports screen', () => {
       await press('Amina Dube · #1');
       expect(shown('No activity in this period.')).toBe(true);
       await press('Share statement PDF');
-      expect((await answer('Could not export PDF')).join(' ')).toContain('PDF sharing is unavailable on this device.');
+      expect(await answerAlert('Could not export PDF')).toContain('PDF sharing is unavailable on this device.');
     } finally {
       await offline.cleanup();
     }

@@ -1,0 +1,33 @@
+// The cash movement tab: money in and out in the period, newest first.
+import { Text, View } from 'react-native';
+import { Body, Card, Heading, Note } from '../../ui/text';
+import { formatSignedMoney as money } from '../../money/display';
+import type { ReportResult } from '../reports';
+import { reportStyles as styles } from './reportStyles';
+
+export function CashMovement({ report }: { report: ReportResult }) {
+  return (
+    <View>
+      <Heading>Cash movement</Heading>
+      <Card>
+        <Body>{`Received: ${money(report.cash.in)}`}</Body>
+        <Body>{`Paid out: ${money(report.cash.out)}`}</Body>
+        <Body style={styles.strong}>{`Net: ${money(report.cash.net)}`}</Body>
+      </Card>
+      <Note>
+        Receipts are after change. Credit notes affect cash only when refunded; unpaid invoices and purchases do not
+        move cash.
+      </Note>
+      {report.cash.rows.length === 0 ? <Body>No dated cash activity in this period.</Body> : null}
+      {[...report.cash.rows].reverse().map((row) => (
+        <Card key={row.id}>
+          <Text style={styles.cardTitle}>{`${row.day ?? 'Undated'} · ${row.reference}`}</Text>
+          <Body>{`${row.party}\n${row.description}`}</Body>
+          <Body style={styles.strong}>
+            {row.cashIn !== 0 ? `In: ${money(row.cashIn)}` : `Out: ${money(row.cashOut)}`}
+          </Body>
+        </Card>
+      ))}
+    </View>
+  );
+}
