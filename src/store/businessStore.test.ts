@@ -166,9 +166,11 @@ describe('the open database', () => {
   test('transactions run one at a time in the order requested', async () => {
     const order: string[] = [];
     const slow = gate();
+    const aStarted = gate();
     const jobs = [
       db.withExclusiveTransaction(async (tx) => {
         order.push('a-start');
+        aStarted.open();
         await slow.wait;
         await tx.run('INSERT INTO log VALUES(1)');
         order.push('a-end');
@@ -182,7 +184,7 @@ describe('the open database', () => {
         await tx.run('INSERT INTO log VALUES(3)');
       }),
     ];
-    await new Promise((r) => setTimeout(r, 20));
+    await aStarted.wait;
     expect(order).toEqual(['a-start']);
     slow.open();
     const results = await Promise.allSettled(jobs);
@@ -279,17 +281,21 @@ describe('the open database', () => {
 
     test('maintenance waits for a running read, and refuses new ones while it runs', async () => {
       const held = gate();
+      const reading = gate();
       const order: string[] = [];
       const read = store.readBesideQueue(async () => {
+        reading.open();
         await held.wait;
         order.push('read');
       });
-      await new Promise((r) => setTimeout(r, 20));
+      await reading.wait;
       const maintenance = store.withBusinessMaintenance(async () => {
         order.push('maintenance');
         await expect(store.readBesideQueue(async () => 1)).rejects.toThrow(MAINT);
       });
-      await new Promise((r) => setTimeout(r, 20));
+      // Maintenance has taken its place (it did so first after opening) and waits behind the read.
+      await store.openPreview();
+      expect(store.isBusinessMaintenanceRunning()).toBe(true);
       expect(order).toEqual([]);
       held.open();
       await Promise.all([read, maintenance]);
@@ -330,7 +336,9 @@ describe('the open database', () => {
     test('refuses every entry point while it runs, and waits for work queued before it', async () => {
       const order: string[] = [];
       const slow = gate();
+      const running = gate();
       const queued = db.withExclusiveTransaction(async (tx) => {
+        running.open();
         await slow.wait;
         await tx.run('INSERT INTO log VALUES(1)');
         order.push('queued');
@@ -352,7 +360,9 @@ describe('the open database', () => {
         for (const r of refusals) await expect(r).rejects.toThrow(MAINT);
         return (await c.getAll('SELECT n FROM log')).length;
       });
-      await new Promise((r) => setTimeout(r, 20));
+      // The queued work has begun on the database, and maintenance (asked for before) has taken its place.
+      await running.wait;
+      expect(store.isBusinessMaintenanceRunning()).toBe(true);
       expect(order).toEqual([]);
       slow.open();
       expect(await maintenance).toBe(1);
