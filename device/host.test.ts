@@ -66,7 +66,10 @@ interface Attempt {
   messages: unknown[];
 }
 
-/** Tries to open the device socket and, if it opens, sends a write that would leave a file behind. */
+/**
+ * Tries to open the device socket and, if it opens, sends a write that would leave a file behind; gives the
+ * attempt once it is refused or the write has been answered.
+ */
 function connect(options: {
   token?: string | null;
   origin?: string | null;
@@ -81,7 +84,12 @@ function connect(options: {
   const ws = new WebSocket(`ws://127.0.0.1:${host.port}${options.pathname ?? '/device'}${query}`, { headers });
   const attempt: Attempt = { opened: false, messages: [] };
   return new Promise((resolve) => {
-    ws.on('message', (data) => attempt.messages.push(JSON.parse(data.toString())));
+    ws.on('message', (data) => {
+      const message = JSON.parse(data.toString()) as { t?: string; id?: number };
+      attempt.messages.push(message);
+      // The answer to the write below: everything the host says first has arrived before it.
+      if (message.t === 'result' && message.id === 1) resolve(attempt);
+    });
     ws.on('open', () => {
       attempt.opened = true;
       attempt.socket = ws;
@@ -93,13 +101,13 @@ function connect(options: {
           args: [path.join(dataDir, 'documents', 'intruder.txt'), 'x'],
         }),
       );
-      setTimeout(() => resolve(attempt), 300);
     });
     ws.on('unexpected-response', (_req, res) => {
       attempt.status = res.statusCode;
       resolve(attempt);
     });
     ws.on('error', () => resolve(attempt));
+    ws.on('close', () => resolve(attempt));
   });
 }
 

@@ -167,26 +167,36 @@ describe('capture', () => {
     await conn.exec(
       "CREATE TABLE a(v); CREATE TABLE b(v); INSERT INTO a VALUES (x'00'); INSERT INTO b VALUES (1),(2);",
     );
-    let settled = false;
-    const late: string[] = [];
+    // What the capture did, in order: each table's read as it ends, and the capture's own failure.
+    const events: string[] = [];
+    const tableOf = (sql: string) => /FROM "(\w+)"/.exec(sql)?.[1];
     const watched = (failOn?: string): DbOps => ({
       exec: (sql) => conn.exec(sql),
       run: (sql, params) => conn.run(sql, params),
       getFirst: (sql, params) => conn.getFirst(sql, params),
       getAll: async (sql, params) => {
-        if (settled) late.push(sql);
-        if (failOn && sql.includes(failOn)) throw new Error('disk went away');
-        return conn.getAll(sql, params);
+        const table = tableOf(sql);
+        if (failOn && sql.includes(failOn)) {
+          events.push(`failed ${table}`);
+          throw new Error('disk went away');
+        }
+        const rows = await conn.getAll(sql, params);
+        if (table) events.push(`read ${table}`);
+        return rows;
       },
     });
+    const failure = (promise: Promise<unknown>) =>
+      promise.catch((e: unknown) => {
+        events.push('rejected');
+        throw e;
+      });
     // The blob in "a" is found while "b" is read; the read of "b" ends first.
-    await expect(capture(watched())).rejects.toThrow(MSG_UNSUPPORTED_VALUES);
-    settled = true;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(late).toEqual([]);
-    settled = false;
+    await expect(failure(capture(watched()))).rejects.toThrow(MSG_UNSUPPORTED_VALUES);
+    expect(events).toEqual(['read a', 'read b', 'rejected']);
+    events.length = 0;
     await conn.exec('DELETE FROM a; INSERT INTO a VALUES (1);');
-    await expect(capture(watched('FROM "b"'))).rejects.toThrow('disk went away');
+    await expect(failure(capture(watched('FROM "b"')))).rejects.toThrow('disk went away');
+    expect(events).toEqual(['read a', 'failed b', 'rejected']);
   });
 
   it('quotes identifiers', () => {
