@@ -2,6 +2,8 @@
 // pieces above them, the subsystems above those, the shell on top. Tests may reach anything.
 const SUBSYSTEMS = '(till|costing|documents|accounts|printing|backup|contacts|lock|shell)';
 const TEST = '\\.test\\.tsx?$';
+// Test support files (the test business among them) may wire what the store is handed, as its callers do.
+const TEST_SUPPORT = '\\.(test|testing)\\.tsx?$';
 
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
@@ -26,6 +28,21 @@ module.exports = {
       severity: 'error',
       from: { path: '^src/(ui|money)/', pathNot: TEST },
       to: { path: `^src/${SUBSYSTEMS}/` },
+    },
+    {
+      name: 'store-imports-no-subsystem',
+      comment:
+        'the store is the bottom layer: its callers hand it the migration composed in src/schema, so it imports no subsystem and not the composition',
+      severity: 'error',
+      from: { path: '^src/store/', pathNot: TEST_SUPPORT },
+      to: { path: `^src/(${SUBSYSTEMS.slice(1, -1)}|schema)/` },
+    },
+    {
+      name: 'schema-without-screens',
+      comment: 'the composed migration is ledger code only: it never reaches a screen',
+      severity: 'error',
+      from: { path: '^src/schema/', pathNot: TEST_SUPPORT },
+      to: { path: '\\.tsx$', reachable: true },
     },
     {
       name: 'web-bundle-not-native',

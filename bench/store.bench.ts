@@ -1,5 +1,6 @@
 // Opening the business database, and the cost of one small exclusive transaction through the queue
 // next to the same work as bare SQLCipher statements on a connection of its own.
+import { migrateBusiness } from '../src/schema/businessMigration';
 import { createBusinessStore } from '../src/store/businessStore';
 import { closeStore, createTestPlatform } from '../src/store/store.testing';
 import { openBusinessStorage } from '../src/store/storage';
@@ -13,13 +14,13 @@ export default async function storeBench(out: BenchOut): Promise<void> {
   try {
     // First opening creates the file, key and schema; the second is the everyday start-up.
     let t0 = nowMs();
-    const first = createBusinessStore(t.platform);
+    const first = createBusinessStore(t.platform, migrateBusiness);
     await first.openPreview();
     out.metric('store.open_first', round(nowMs() - t0), 'ms');
     await closeStore(first);
 
     t0 = nowMs();
-    const store = createBusinessStore(t.platform);
+    const store = createBusinessStore(t.platform, migrateBusiness);
     const db = await store.openPreview();
     out.metric('store.open_existing', round(nowMs() - t0), 'ms');
 

@@ -33,6 +33,7 @@ import { saveProfile, stampSender } from '../src/documents/profile';
 import { checkPhoneClock } from '../src/store/businessClock';
 import { canonicalJson } from '../src/store/canonicalJson';
 import { openBusinessStorage } from '../src/store/storage';
+import { migrateBusiness } from '../src/schema/businessMigration';
 import { createBusinessStore } from '../src/store/businessStore';
 import { closeStore, createTestPlatform, openTestBusiness, type TestBusiness } from '../src/store/store.testing';
 import type { SqliteService } from '../src/platform/types';
@@ -465,7 +466,7 @@ async function sqliteOnlyWrite(tables: { name: string; columns: string[]; rows: 
 async function firstSales(out: BenchOut, name: string, shop: Shop): Promise<void> {
   const reopen = async () => {
     await closeStore(shop.b.store);
-    shop.b.store = createBusinessStore(shop.b.platform);
+    shop.b.store = createBusinessStore(shop.b.platform, migrateBusiness);
     shop.b.db = await shop.b.store.openPreview();
   };
   const unlockChecks = () => checkPhoneClock(shop.b.store, shop.b.clock);

@@ -4,6 +4,7 @@ import * as path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { createNodePlatform } from '../src/platform/node';
 import type { RunningDevice } from './harness.testing';
+import { migrateBusiness } from '../src/schema/businessMigration';
 import { createBusinessStore } from '../src/store/businessStore';
 import { closeStore } from '../src/store/store.testing';
 import type { BusinessDb, LedgerEnv } from '../src/store/types';
@@ -93,7 +94,7 @@ export async function withDeviceRecords<T>(
   work: (db: BusinessDb, env: LedgerEnv) => Promise<T>,
 ): Promise<T> {
   const platform = createNodePlatform({ dataDir });
-  const store = createBusinessStore(platform);
+  const store = createBusinessStore(platform, migrateBusiness);
   try {
     const db = await store.openPreview();
     return await work(db, { clock: platform.clock, crypto: platform.crypto });

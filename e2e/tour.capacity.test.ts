@@ -7,6 +7,7 @@ import { consistentCaptureWritten } from '../src/backup/connection';
 import { MAX_PAYLOAD_UNITS } from '../src/backup/container';
 import { addCashSales, addCatalogue } from '../src/backup/backupRecords.testing';
 import { createManualClock, createNodePlatform } from '../src/platform/node';
+import { migrateBusiness } from '../src/schema/businessMigration';
 import { createBusinessStore } from '../src/store/businessStore';
 import { closeStore } from '../src/store/store.testing';
 import { openPhone, type OpenPhone } from './harness.testing';
@@ -39,7 +40,7 @@ async function growTo(dataDir: string, share: number): Promise<void> {
   const start = real.clock.now() - 56 * DAY_MS;
   const clock = createManualClock(new Date(start).toISOString());
   const platform = createNodePlatform({ dataDir, overrides: { clock } });
-  const store = createBusinessStore(platform);
+  const store = createBusinessStore(platform, migrateBusiness);
   try {
     const db = await store.openPreview();
     await db.withExclusiveTransaction(async (tx) => {

@@ -3,6 +3,7 @@ import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { createNodePlatform } from '../src/platform/node';
+import { migrateBusiness } from '../src/schema/businessMigration';
 import { createBusinessStore } from '../src/store/businessStore';
 import { closeStore } from '../src/store/store.testing';
 import { addItem } from '../src/till/catalogue';
@@ -34,7 +35,7 @@ afterAll(async () => {
 /** Records made the way the till screens will make them: a customer, drafts and a few cash sales. */
 async function seedTill(dataDir: string): Promise<void> {
   const platform = createNodePlatform({ dataDir });
-  const store = createBusinessStore(platform);
+  const store = createBusinessStore(platform, migrateBusiness);
   try {
     const db = await store.openPreview();
     const env = { clock: platform.clock, crypto: platform.crypto };

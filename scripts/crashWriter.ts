@@ -3,6 +3,7 @@
 // their views a few milliseconds at a time meanwhile, so the log is checkpointed and reset again and again.
 import { writeSync } from 'node:fs';
 import { createNodePlatform } from '../src/platform/node';
+import { migrateBusiness } from '../src/schema/businessMigration';
 import { createBusinessStore, type BusinessStore } from '../src/store/businessStore';
 
 // Written synchronously, so a number is on the pipe before the next transaction begins.
@@ -21,7 +22,7 @@ async function readBeside(store: BusinessStore): Promise<void> {
 }
 
 async function main(dataDir: string, mode: string | undefined): Promise<void> {
-  const store = createBusinessStore(createNodePlatform({ dataDir }));
+  const store = createBusinessStore(createNodePlatform({ dataDir }), migrateBusiness);
   const db = await store.openPreview();
   await db.withExclusiveTransaction(async (tx) => {
     await tx.exec(

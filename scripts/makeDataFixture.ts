@@ -6,13 +6,14 @@ import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import { createOpening, payOpening } from '../src/accounts/opening';
 import { addSupplier, createSpend, paySupplier } from '../src/accounts/spending';
+import { startCosting } from '../src/costing/costLedger';
 import { adjustStock, createCredit, refundCredit } from '../src/documents/credits';
 import { convertQuote, createDocument, fulfilDocument, receivePayment } from '../src/documents/documents';
 import { saveProfile } from '../src/documents/profile';
 import { noDiscount } from '../src/money/arithmetic';
 import { createManualClock, createNodePlatform } from '../src/platform/node';
 import type { Platform } from '../src/platform/types';
-import { completeRovovSetup } from '../src/shell/setup';
+import { migrateBusiness } from '../src/schema/businessMigration';
 import { createBusinessStore, type BusinessStore } from '../src/store/businessStore';
 import type { DbOps } from '../src/store/types';
 import { addItem, setItemArchived } from '../src/till/catalogue';
@@ -21,7 +22,7 @@ import { saveDraft, type Draft } from '../src/till/drafts';
 import { postSale } from '../src/till/postSale';
 
 /** The one line that differs between builds: how a store is made. */
-const openStore = (platform: Platform): BusinessStore => createBusinessStore(platform);
+const openStore = (platform: Platform): BusinessStore => createBusinessStore(platform, migrateBusiness);
 
 export interface TableRecords {
   name: string;
@@ -50,13 +51,7 @@ async function fill(platform: Platform, store: BusinessStore): Promise<void> {
   const later = () => clock.advance(60_000);
   const db = await store.openPreview();
 
-  await completeRovovSetup(db, env, {
-    name: 'Fixture Hardware',
-    phone: '+263 77 000 0000',
-    email: 'shop@example.com',
-    address: '1 Fixture Road',
-  });
-  // A logo, so the records stamped with the sender carry one.
+  // What first-run setup does, the profile with a logo so the records stamped with the sender carry one.
   await saveProfile(db, {
     name: 'Fixture Hardware',
     phone: '+263 77 000 0000',
@@ -64,6 +59,7 @@ async function fill(platform: Platform, store: BusinessStore): Promise<void> {
     address: '1 Fixture Road',
     logo: 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
   });
+  await startCosting(db, env, { id: 'rovov-initial-costing-v1', items: [] });
   later();
   const bulb = await addItem(db, env, {
     name: 'LED bulb',

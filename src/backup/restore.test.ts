@@ -1,6 +1,7 @@
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import type { Platform, SqlConnection } from '../platform/types';
+import { migrateBusiness } from '../schema/businessMigration';
 import { createBusinessStore, MSG_REPLACED } from '../store/businessStore';
 import { canonicalJson } from '../store/canonicalJson';
 import { databaseFile, getActiveDatabase, ORIGINAL } from '../store/storage';
@@ -415,7 +416,7 @@ describe('the safety copy', () => {
     // The restored database will not open, say; the start-up screen offers the safety copy.
     await recoverSafetyAtStartup(b.platform);
     expect(await getActiveDatabase(b.platform)).toEqual({ name: ORIGINAL, previous: restoredName });
-    const store = createBusinessStore(b.platform);
+    const store = createBusinessStore(b.platform, migrateBusiness);
     try {
       const db = await store.openPreview();
       const names = await db.getAll<{ name: string }>('SELECT name FROM preview_customers');

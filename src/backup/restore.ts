@@ -5,7 +5,7 @@ import { prepareCostingState } from '../costing/costLedger';
 import type { BusinessStore } from '../store/businessStore';
 import { UserError } from '../store/errors';
 import { identitySQL } from '../store/identity';
-import { migrateBusiness } from '../store/migrateBusiness';
+import { migrateBusiness } from '../schema/businessMigration';
 import {
   activateDatabase,
   createRestoreDatabase,

@@ -3,6 +3,7 @@
 // behind it is read again. Real files; the reads are counted at the platform's door.
 import { nodeSqlite } from '../platform/node/sqlite';
 import type { SqlConnection, SqliteService } from '../platform/types';
+import { migrateBusiness } from '../schema/businessMigration';
 import { createBusinessStore } from '../store/businessStore';
 import { closeStore, openTestBusiness, type TestBusiness } from '../store/store.testing';
 import type { LedgerEnv } from '../store/types';
@@ -75,7 +76,7 @@ function sell(): Promise<unknown> {
 /** Opens the business again as a restart does: a new store on the same files. */
 async function reopen(): Promise<void> {
   await closeStore(b.store);
-  b.store = createBusinessStore(b.platform);
+  b.store = createBusinessStore(b.platform, migrateBusiness);
   b.db = await b.store.openPreview();
   stateReads = 0;
 }

@@ -5,6 +5,7 @@ import { KeyboardAvoidingView, Platform as OS, StyleSheet } from 'react-native';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 import { UnlockGate } from '../lock';
 import type { Platform } from '../platform/types';
+import { migrateBusiness } from '../schema/businessMigration';
 import { createBusinessStore } from '../store/businessStore';
 import { BusinessApp } from './BusinessApp';
 import { AppServicesProvider, type AppServices } from '../ui/services';
@@ -23,7 +24,11 @@ const FALLBACK_METRICS = {
 
 export default function App({ platform }: AppProps) {
   const services = useMemo<AppServices>(
-    () => ({ platform, store: createBusinessStore(platform), env: { clock: platform.clock, crypto: platform.crypto } }),
+    () => ({
+      platform,
+      store: createBusinessStore(platform, migrateBusiness),
+      env: { clock: platform.clock, crypto: platform.crypto },
+    }),
     [platform],
   );
   useEffect(() => installBackSource(pressSystemBack), []);

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { readProfile } from '../documents/profile';
+import { migrateBusiness } from '../schema/businessMigration';
 import { createBusinessStore } from '../store/businessStore';
 import { dailyBackupsFor } from '../backup/daily';
 import { restoreBackup } from '../backup/restore';
@@ -22,7 +23,7 @@ afterEach(async () => {
 });
 
 function start() {
-  const store = createBusinessStore(phone.platform);
+  const store = createBusinessStore(phone.platform, migrateBusiness);
   stores.push(store);
   const env = { clock: phone.platform.clock, crypto: phone.platform.crypto };
   renderWithServices({ platform: phone.platform, store, env }, <BusinessApp />);
@@ -61,7 +62,7 @@ describe('the business app from launch', () => {
   });
 
   it('a missing key shows the two-level diagnostic naming B02; nothing is reset; retry opens once mended', async () => {
-    const first = createBusinessStore(phone.platform);
+    const first = createBusinessStore(phone.platform, migrateBusiness);
     await first.openPreview();
     await closeStore(first);
     const key = await phone.platform.secureStore.getItem(ORIGINAL_KEY_ITEM);
@@ -93,7 +94,7 @@ describe('the business app from launch', () => {
   });
 
   it('a restored file that cannot open is left for the safety copy, which opens the records from before the restore', async () => {
-    const first = createBusinessStore(phone.platform);
+    const first = createBusinessStore(phone.platform, migrateBusiness);
     const env = { clock: phone.platform.clock, crypto: phone.platform.crypto };
     const db = await first.openPreview();
     await completeRovovSetup(db, env, { name: 'Before Restore', phone: '', email: '', address: '' });

@@ -7,6 +7,7 @@ import {
   MSG_CLOCK_UNCONFIRMED,
   newestRecordedInstant,
 } from './businessClock';
+import { migrateBusiness } from '../schema/businessMigration';
 import { createBusinessStore } from './businessStore';
 import { NEWEST_RECORDED_SQL } from './tables';
 import { transactionScope } from './transactionScope';
@@ -208,7 +209,7 @@ describe('the check of the phone clock on unlocking', () => {
     t = await openTestBusiness({ clock: '2026-03-02T08:00:00.000Z', overrides: { sqlite: counting } });
     await post('a');
     await closeStore(t.store);
-    t.store = createBusinessStore(t.platform);
+    t.store = createBusinessStore(t.platform, migrateBusiness);
     t.db = await t.store.openPreview();
     newestReads = 0;
     if (check) expect((await checkPhoneClock(t.store, t.platform.clock)).kind).toBe('right');

@@ -1,4 +1,5 @@
 import type { SqliteService } from '../platform/types';
+import { migrateBusiness } from '../schema/businessMigration';
 import { createBusinessStore, type BusinessStore } from './businessStore';
 import { promises as fs } from 'node:fs';
 import {
@@ -50,7 +51,7 @@ describe('opening', () => {
   });
 
   test('concurrent first calls share one opening and one handle', async () => {
-    const store = createBusinessStore(t.platform);
+    const store = createBusinessStore(t.platform, migrateBusiness);
     const [a, b] = await Promise.all([store.openPreview(), store.openPreview()]);
     expect(a).toBe(b);
     expect(await store.openPreview()).toBe(a);
@@ -61,14 +62,14 @@ describe('opening', () => {
   });
 
   test('a failed opening is not cached: the next call starts again and succeeds once the cause is gone', async () => {
-    const first = createBusinessStore(t.platform);
+    const first = createBusinessStore(t.platform, migrateBusiness);
     await first.openPreview();
     const id = first.currentBusinessId();
     await closeStore(first);
 
     const key = await t.platform.secureStore.getItem(ORIGINAL_KEY_ITEM);
     await t.platform.secureStore.setItem(ORIGINAL_KEY_ITEM, '');
-    const store = createBusinessStore(t.platform);
+    const store = createBusinessStore(t.platform, migrateBusiness);
     await expect(store.openPreview()).rejects.toThrow(
       /^Storage check failed at B02 check existing business database\./,
     );
@@ -92,7 +93,7 @@ describe('a damaged file', () => {
   });
 
   test('a page changed on disk stops the opening and resets nothing', async () => {
-    const first = createBusinessStore(t.platform);
+    const first = createBusinessStore(t.platform, migrateBusiness);
     const db = await first.openPreview();
     await db.withExclusiveTransaction(async (tx) => {
       await tx.exec('CREATE TABLE filler(x TEXT)');
@@ -107,7 +108,7 @@ describe('a damaged file', () => {
     await fs.writeFile(file, bytes);
     const key = await t.platform.secureStore.getItem(ORIGINAL_KEY_ITEM);
 
-    const store = createBusinessStore(t.platform);
+    const store = createBusinessStore(t.platform, migrateBusiness);
     await expect(store.openPreview()).rejects.toThrow(/^Business database integrity check failed\.$/);
     expect(store.currentBusinessId()).toBe('');
     expect(await t.platform.secureStore.getItem(ORIGINAL_KEY_ITEM)).toBe(key);

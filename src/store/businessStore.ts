@@ -4,7 +4,7 @@ import type { Platform, SqlConnection } from '../platform/types';
 import { postingStarted } from './cooperative';
 import { UserError } from './errors';
 import { identitySQL } from './identity';
-import { migrateBusiness } from './migrateBusiness';
+import type { BusinessMigration } from './migration';
 import { getActiveDatabase, openBusinessStorage, verifyBusinessEncryption } from './storage';
 import { closeTransactionScope, openTransactionScope } from './transactionScope';
 import type { BusinessDb, DbOps } from './types';
@@ -101,7 +101,8 @@ async function rollbackQuietly(connection: DbOps): Promise<void> {
   }
 }
 
-export function createBusinessStore(platform: Platform): BusinessStore {
+/** `migrate` brings the database to the current schema at each opening (see src/schema). */
+export function createBusinessStore(platform: Platform, migrate: BusinessMigration): BusinessStore {
   let maintenance = false;
   let cachedOpen: Promise<BusinessDb> | null = null;
   let currentConnection: SqlConnection | null = null;
@@ -195,7 +196,7 @@ export function createBusinessStore(platform: Platform): BusinessStore {
     instance.handle = makeHandle(instance);
     try {
       await connection.exec(`PRAGMA journal_size_limit=${LOG_SIZE_LIMIT}`);
-      await migrateBusiness(instance.handle, { sampleData: false });
+      await migrate(instance.handle, { sampleData: false });
       await connection.exec(identitySQL);
       await connection.run('INSERT OR IGNORE INTO mekora_identity VALUES(1,?)', [platform.crypto.randomUuid()]);
       const integrity = await connection.getFirst<{ integrity_check?: unknown }>('PRAGMA integrity_check');

@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import * as path from 'node:path';
+import { migrateBusiness } from '../schema/businessMigration';
 import { createBusinessStore } from './businessStore';
 import { closeStore, createTestPlatform, type TestPlatform } from './store.testing';
 
@@ -62,7 +63,7 @@ describe('crash safety', () => {
         const run = await runAndKill(t.dataDir, delay, mode);
         const reported = run.reported;
         reads += run.reads;
-        const store = createBusinessStore(t.platform);
+        const store = createBusinessStore(t.platform, migrateBusiness);
         const db = await store.openPreview(); // opening itself requires integrity_check = ok
         expect(await db.getFirst('PRAGMA integrity_check')).toEqual({ integrity_check: 'ok' });
         const rows = await db.getFirst<{ k: number; top: number | null; s: number | null }>(

@@ -3,6 +3,6 @@ export * from './canonicalJson';
 export * from './commands';
 export * from './errors';
 export * from './identity';
-export * from './migrateBusiness';
+export * from './migration';
 export * from './storage';
 export * from './types';

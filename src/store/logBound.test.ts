@@ -1,4 +1,5 @@
 import { promises as fs } from 'node:fs';
+import { migrateBusiness } from '../schema/businessMigration';
 import { createBusinessStore, LOG_SIZE_LIMIT } from './businessStore';
 import { databaseFile, ORIGINAL } from './storage';
 import { closeStore, openTestBusiness, type TestBusiness } from './store.testing';
@@ -67,7 +68,7 @@ describe('the write-ahead log stays bounded', () => {
 
     // A new start of the app finds every posting and the last state.
     await closeStore(t.store);
-    const store = createBusinessStore(t.platform);
+    const store = createBusinessStore(t.platform, migrateBusiness);
     const db = await store.openPreview();
     try {
       expect(await db.getFirst('SELECT count(*) AS k, min(n) AS low, max(n) AS high FROM log_posts')).toEqual({

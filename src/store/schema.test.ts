@@ -3,7 +3,7 @@
 import { migrationAdapter } from '../backup/connection';
 import { createRestoreDatabase } from './storage';
 import { closeStore, createTestPlatform, openTestBusiness } from './store.testing';
-import { migrateBusiness } from './migrateBusiness';
+import { migrateBusiness } from '../schema/businessMigration';
 import type { BusinessDb } from './types';
 
 interface SchemaRow {

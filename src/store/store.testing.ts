@@ -2,6 +2,7 @@
 import type { Platform } from '../platform/types';
 import { createManualClock, createNodePlatform, type ManualClock } from '../platform/node';
 import { makeTempDir, removeDir } from '../platform/node/tempDir';
+import { migrateBusiness } from '../schema/businessMigration';
 import { createBusinessStore, type BusinessStore } from './businessStore';
 import type { BusinessDb } from './types';
 
@@ -44,7 +45,7 @@ export interface TestBusiness extends TestPlatform {
 /** A migrated, open business database on real SQLCipher in a fresh data folder. */
 export async function openTestBusiness(options: TestPlatformOptions = {}): Promise<TestBusiness> {
   const base = await createTestPlatform(options);
-  const store = createBusinessStore(base.platform);
+  const store = createBusinessStore(base.platform, migrateBusiness);
   let db: BusinessDb;
   try {
     db = await store.openPreview();
