@@ -64,7 +64,7 @@ export function renderStoredSchema(schema: StoredSchema): string {
   return lines.join('\n');
 }
 
-/** The list of a freshly migrated business (with the sample data a new installation gets). */
+/** The list of a business opened for the first time, as the app opens it (the opening migrates it). */
 export async function currentStoredSchema(): Promise<string> {
   const business = await openTestBusiness();
   try {
