@@ -34,6 +34,7 @@ import {
 import { addCustomer } from '../till/customers';
 import { postSale } from '../till/postSale';
 import { commandLedger, MSG_UNSAVEABLE } from './commands';
+import { UserError } from './errors';
 import { LOST_ANSWER, loseAnswers } from './lostAnswer.testing';
 import { openTestBusiness, type TestBusiness } from './store.testing';
 import type { BusinessDb, LedgerEnv } from './types';
@@ -77,25 +78,59 @@ async function everything(): Promise<string> {
   return JSON.stringify(rows);
 }
 
-async function failureOf(run: () => Promise<unknown>): Promise<string> {
-  try {
-    await run();
-  } catch (failure) {
-    return (failure as Error).message;
-  }
-  throw new Error('expected a failure');
+/** The message of the user-facing refusal that `run` ends in. */
+async function refusal(run: Promise<unknown>): Promise<string> {
+  const failure = await run.then(
+    () => Promise.reject(new Error('expected a refusal')),
+    (refused: unknown) => refused,
+  );
+  expect(failure).toBeInstanceOf(UserError);
+  return (failure as UserError).message;
 }
 
-async function invoice(kind: 'invoice' | 'quote' = 'invoice'): Promise<string> {
+const noDiscount = { kind: 'amount', value: 0 };
+
+// The requests as the screens send them; each also prepares the record a later command works on.
+const documentOf = (id: string, kind = 'invoice', name: unknown = 'LED bulb') => ({
+  id,
+  kind,
+  customerId: customer,
+  lines: [{ itemId: bulb, name, unit: 'each', price: 500, quantityMillis: 2000 }],
+  discount: noDiscount,
+  due: '',
+});
+const creditOf = (id: string, sourceId: string, quantity = 1000) => ({
+  id,
+  sourceKind: 'cash',
+  sourceId,
+  position: 0,
+  quantity,
+  restock: false,
+  reason: 'Returned',
+});
+const purchaseOf = (id: string, paidNow = 600) => ({
+  id,
+  kind: 'purchase',
+  supplierId: supplier,
+  reference: '',
+  lines: [{ itemId: bulb, quantityMillis: 2000, cost: 300 }],
+  description: '',
+  category: 'Other',
+  expenseAmount: 0,
+  paidNow,
+});
+const openingOf = (id: string) => ({
+  id,
+  kind: 'customer',
+  contactId: customer,
+  amount: 3000,
+  day: '2026-02-20',
+  note: 'Old book',
+});
+
+async function invoice(kind = 'invoice'): Promise<string> {
   const id = uuid();
-  await createDocument(db, env, {
-    id,
-    kind,
-    customerId: customer,
-    lines: [{ itemId: bulb, name: 'LED bulb', unit: 'each', price: 500, quantityMillis: 2000 }],
-    discount: { kind: 'amount', value: 0 },
-    due: '',
-  });
+  await createDocument(db, env, documentOf(id, kind) as never);
   return id;
 }
 
@@ -140,7 +175,6 @@ interface Case {
 }
 
 const NaN_ = Number.NaN;
-const noDiscount = { kind: 'amount', value: 0 };
 
 const documents = {
   ledger: 'documents',
@@ -175,22 +209,12 @@ const cases: Case[] = [
     action: 'create',
     idMember: 'id',
     prepare: async () => ({
-      request: (id) => ({
-        id,
-        kind: 'invoice',
-        customerId: customer,
-        lines: [{ itemId: bulb, name: 'LED bulb', unit: 'each', price: 500, quantityMillis: 2000 }],
-        discount: noDiscount,
-        due: '',
-      }),
+      request: (id) => documentOf(id),
       send: (on, request) => createDocument(on, env, request as never),
     }),
     other: (request) => ({ ...request, due: '2026-04-01' }),
     // The line's name is the screen's copy, which no check reads: only the procedure can refuse it.
-    unstorable: (request) => ({
-      ...request,
-      lines: [{ itemId: bulb, name: NaN_, unit: 'each', price: 500, quantityMillis: 2000 }],
-    }),
+    unstorable: (request) => documentOf(request.id as string, 'invoice', NaN_),
     unstorableMessage: MSG_UNSAVEABLE,
   },
   {
@@ -263,15 +287,7 @@ const cases: Case[] = [
     prepare: async () => {
       const sourceId = await cashSale();
       return {
-        request: (id) => ({
-          id,
-          sourceKind: 'cash',
-          sourceId,
-          position: 0,
-          quantity: 1000,
-          restock: false,
-          reason: 'Returned',
-        }),
+        request: (id) => creditOf(id, sourceId),
         send: (on, request) => createCredit(on, env, request as never),
       };
     },
@@ -285,15 +301,7 @@ const cases: Case[] = [
     action: 'refund',
     prepare: async () => {
       const creditId = uuid();
-      await createCredit(db, env, {
-        id: creditId,
-        sourceKind: 'cash',
-        sourceId: await cashSale(),
-        position: 0,
-        quantity: 2000,
-        restock: false,
-        reason: 'Returned',
-      });
+      await createCredit(db, env, creditOf(creditId, await cashSale(), 2000) as never);
       return {
         request: (id) => ({ id, creditId, amount: 300 }),
         send: (on, request) => refundCredit(on, env, request as never),
@@ -320,17 +328,7 @@ const cases: Case[] = [
     action: 'create',
     idMember: 'id',
     prepare: async () => ({
-      request: (id) => ({
-        id,
-        kind: 'purchase',
-        supplierId: supplier,
-        reference: '',
-        lines: [{ itemId: bulb, quantityMillis: 2000, cost: 300 }],
-        description: '',
-        category: 'Other',
-        expenseAmount: 0,
-        paidNow: 600,
-      }),
+      request: (id) => purchaseOf(id),
       send: (on, request) => createSpend(on, env, request as never),
     }),
     other: (request) => ({ ...request, paidNow: 500 }),
@@ -344,17 +342,7 @@ const cases: Case[] = [
     idMember: 'commandId',
     prepare: async () => {
       const spendId = uuid();
-      await createSpend(db, env, {
-        id: spendId,
-        kind: 'purchase',
-        supplierId: supplier,
-        reference: '',
-        lines: [{ itemId: bulb, quantityMillis: 2000, cost: 300 }],
-        description: '',
-        category: 'Other',
-        expenseAmount: 0,
-        paidNow: 0,
-      });
+      await createSpend(db, env, purchaseOf(spendId, 0) as never);
       return {
         request: (commandId) => ({ commandId, spendId, amount: 250 }),
         send: (on, request) => paySupplier(on, env, request as never),
@@ -382,14 +370,7 @@ const cases: Case[] = [
     action: 'create',
     idMember: 'id',
     prepare: async () => ({
-      request: (id) => ({
-        id,
-        kind: 'customer',
-        contactId: customer,
-        amount: 3000,
-        day: '2026-02-20',
-        note: 'Old book',
-      }),
+      request: (id) => openingOf(id),
       send: (on, request) => createOpening(on, env, request as never),
     }),
     other: (request) => ({ ...request, note: 'Old book, page 4' }),
@@ -403,14 +384,7 @@ const cases: Case[] = [
     idMember: 'commandId',
     prepare: async () => {
       const openingId = uuid();
-      await createOpening(db, env, {
-        id: openingId,
-        kind: 'customer',
-        contactId: customer,
-        amount: 3000,
-        day: '2026-02-20',
-        note: 'Old book',
-      });
+      await createOpening(db, env, openingOf(openingId) as never);
       return {
         request: (commandId) => ({ commandId, openingId, tender: 1000 }),
         send: (on, request) => payOpening(on, env, request as never),
@@ -448,9 +422,9 @@ describe.each(cases)('$ledger: $action', (c) => {
     const id = uuid();
     await command.send(db, command.request(id));
     const before = await everything();
-    expect(await failureOf(() => command.send(db, c.other(command.request(id))))).toBe(c.differs);
+    expect(await refusal(command.send(db, c.other(command.request(id))))).toBe(c.differs);
     // What cannot be written cannot be what was stored either.
-    expect(await failureOf(() => command.send(db, c.unstorable(command.request(id))))).toBe(
+    expect(await refusal(command.send(db, c.unstorable(command.request(id))))).toBe(
       c.fieldsFirst ? c.unstorableMessage : c.differs,
     );
     expect(await everything()).toBe(before);
@@ -459,7 +433,7 @@ describe.each(cases)('$ledger: $action', (c) => {
   test('a request that cannot be stored is refused, writes nothing and leaves its id free', async () => {
     const id = uuid();
     const before = await everything();
-    expect(await failureOf(() => command.send(db, c.unstorable(command.request(id))))).toBe(c.unstorableMessage);
+    expect(await refusal(command.send(db, c.unstorable(command.request(id))))).toBe(c.unstorableMessage);
     expect(await everything()).toBe(before);
     await command.send(db, command.request(id));
     expect(await commandRows(c.table, id)).toHaveLength(1);
@@ -473,7 +447,7 @@ describe.each(cases)('$ledger: $action', (c) => {
   test.each(missingIds)('%s command id is refused and writes nothing', async (_case, id) => {
     const before = await everything();
     const request = { ...command.request('unused'), [c.idMember]: id };
-    expect(await failureOf(() => command.send(db, request))).toBe(c.missingId);
+    expect(await refusal(command.send(db, request))).toBe(c.missingId);
     expect(await everything()).toBe(before);
   });
 
@@ -482,7 +456,7 @@ describe.each(cases)('$ledger: $action', (c) => {
     const handle = await lossy.openPreview();
     const id = uuid();
     lossy.loseNextAnswer();
-    expect(await failureOf(() => command.send(handle, command.request(id)))).toBe(LOST_ANSWER);
+    await expect(command.send(handle, command.request(id))).rejects.toThrow(LOST_ANSWER);
     expect(lossy.lostAnswers()).toBe(1);
     const committed = await everything();
     const [row] = await commandRows(c.table, id);
@@ -495,12 +469,9 @@ describe.each(cases)('$ledger: $action', (c) => {
 
 test('a command id of 101 characters is refused where the ledger limits its length', async () => {
   const before = await everything();
-  const request = { kind: 'customer', contactId: customer, amount: 3000, day: '2026-02-20', note: 'Old book' };
-  expect(await failureOf(() => createOpening(db, env, { id: 'c'.repeat(101), ...request } as never))).toBe(
-    MSG_ACTION_REFERENCE,
-  );
+  expect(await refusal(createOpening(db, env, openingOf('c'.repeat(101)) as never))).toBe(MSG_ACTION_REFERENCE);
   expect(await everything()).toBe(before);
-  expect(await createOpening(db, env, { id: 'c'.repeat(100), ...request } as never)).toBe('c'.repeat(100));
+  expect(await createOpening(db, env, openingOf('c'.repeat(100)) as never)).toBe('c'.repeat(100));
 });
 
 describe('the procedure itself', () => {
@@ -512,13 +483,11 @@ describe('the procedure itself', () => {
 
   test('a result that cannot be stored fails the command and rolls back what the body wrote', async () => {
     const before = await everything();
-    const failure = await failureOf(() =>
-      ledger.run(db, 'command-1', 'test', {}, async (tx) => {
-        await tx.run('UPDATE preview_items SET name=? WHERE id=?', ['Renamed', bulb]);
-        return Number.NaN;
-      }),
-    );
-    expect(failure).toBe('Canonical JSON cannot hold a number that is not finite.');
+    const run = ledger.run(db, 'command-1', 'test', {}, async (tx) => {
+      await tx.run('UPDATE preview_items SET name=? WHERE id=?', ['Renamed', bulb]);
+      return Number.NaN;
+    });
+    await expect(run).rejects.toThrow('Canonical JSON cannot hold a number that is not finite.');
     expect(await everything()).toBe(before);
   });
 
