@@ -24,10 +24,10 @@ module.exports = {
     },
     {
       name: 'base-below-subsystems',
-      comment: 'the shared screen pieces and money import no subsystem',
+      comment: 'the shared screen pieces and money import no subsystem, nor the migration composed of them',
       severity: 'error',
       from: { path: '^src/(ui|money)/', pathNot: TEST },
-      to: { path: `^src/${SUBSYSTEMS}/` },
+      to: { path: [`^src/${SUBSYSTEMS}/`, '^src/schema/'] },
     },
     {
       name: 'store-imports-no-subsystem',
