@@ -1,6 +1,6 @@
 import { screen } from '@testing-library/react-native';
 import { MAX_PAYLOAD_UNITS, MSG_PAYLOAD_LIMIT } from './container';
-import { BackupView } from './BackupView';
+import { BackupView } from './BackupScreen/BackupView';
 import { BackupCapacityNotice } from './capacityViews';
 import { dailyBackupsFor, MSG_DAILY_FAILED } from './daily';
 import {

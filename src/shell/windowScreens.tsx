@@ -2,7 +2,7 @@
 // shell gives it and takes the back button itself (useSystemBack) while shown.
 import type { ComponentType } from 'react';
 import { SpendingView } from '../accounts/SpendingView';
-import { BackupView } from '../backup/BackupView';
+import { BackupView } from '../backup/BackupScreen/BackupView';
 import { BusinessView } from '../documents/BusinessView';
 import { CorrectionsView } from '../documents/CorrectionsScreen/CorrectionsView';
 import { ContactsView } from '../contacts/ContactsScreen/ContactsView';

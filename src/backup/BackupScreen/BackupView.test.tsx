@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { getActiveDatabase, ORIGINAL } from '../store/storage';
-import { backupFolder, readBackupStatus } from './backupFiles';
+import { getActiveDatabase, ORIGINAL } from '../../store/storage';
+import { backupFolder, readBackupStatus } from '../backupFiles';
 import {
   answerAlert,
   filesIn,
@@ -12,11 +12,11 @@ import {
   type,
   until,
   type ScreenFixture,
-} from './backupScreens.testing';
+} from '../backupScreens.testing';
 import { BackupView, MSG_PASSWORDS_DIFFER } from './BackupView';
-import { dailyBackupsFor } from './daily';
-import { restoreBackup } from './restore';
-import { recoveryPresenceItem } from './vault';
+import { dailyBackupsFor } from '../daily';
+import { restoreBackup } from '../restore';
+import { recoveryPresenceItem } from '../vault';
 
 jest.setTimeout(60_000);
 
