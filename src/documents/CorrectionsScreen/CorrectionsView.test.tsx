@@ -170,7 +170,9 @@ describe('credits and refunds', () => {
     type('Reason for return or credit', 'Wrong size');
     expect(preview()).toEqual(['Credit: $1.00', 'Reduces debt: $0.00', 'Available for refund: $1.00']);
     press('Save return / credit');
-    expect(await answerAlert('Credit saved')).toContain('Credit: $1.00\nDebt reduced: $0.00\nAvailable for refund: $1.00');
+    expect(await answerAlert('Credit saved')).toContain(
+      'Credit: $1.00\nDebt reduced: $0.00\nAvailable for refund: $1.00',
+    );
     expect(await stockOf(item.id)).toBe(9000);
     expect(screen.getByText('CR-00001 · Walk-in')).toBeTruthy();
 

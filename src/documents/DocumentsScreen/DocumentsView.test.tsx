@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { MainShell } from '../../shell/MainShell';
-import { alertTitled, eventually, renderWithServices, servicesOf, settle } from '../../ui/screen.testing';
+import { alertTitled, answerAlert, eventually, renderWithServices, servicesOf, settle } from '../../ui/screen.testing';
 import { LOST_ANSWER, loseAnswers } from '../../store/lostAnswer.testing';
 import { openTestBusiness, type TestBusiness } from '../../store/store.testing';
 import { addItem } from '../../till/catalogue';
@@ -13,7 +13,8 @@ import {
   receivePayment,
   type DocumentRequestLine,
 } from '../documents';
-import { customerBalances, paymentPreview } from './DocumentsView';
+import { customerBalances } from './DocumentList';
+import { paymentPreview } from './InvoiceSection';
 
 let business: TestBusiness;
 
@@ -28,17 +29,6 @@ const env = () => ({ clock: business.platform.clock, crypto: business.platform.c
 const uuid = () => business.platform.crypto.randomUuid();
 const press = (label: string | RegExp) => fireEvent.press(screen.getByRole('button', { name: label }));
 const type = (label: string, text: string) => fireEvent.changeText(screen.getByLabelText(label), text);
-
-async function dismiss(title: string, choice = 'OK') {
-  const card = await alertTitled(title);
-  await act(async () => {
-    fireEvent.press(within(card).getByRole('button', { name: choice }));
-  });
-  await eventually(() => {
-    const next = screen.queryByTestId('alert');
-    return next === null || within(next).queryByText(title) === null || null;
-  });
-}
 
 async function alertText(title: string): Promise<string> {
   const card = await alertTitled(title);
@@ -152,7 +142,7 @@ describe('the documents list', () => {
     await settle();
     press('Open menu');
     press('Documents');
-    await dismiss('Could not load documents');
+    await answerAlert('Could not load documents');
     screen.getByText('The documents could not be read. Open them again from the menu.');
     expect(screen.queryByText('Loading documents…')).toBeNull();
   });
@@ -181,11 +171,11 @@ describe('a quotation on the documents screen', () => {
     );
     type('Invoice due date', '2026-04-30');
     press('Convert to invoice');
-    await dismiss('Issue an invoice?', 'Keep quotation');
+    await answerAlert('Issue an invoice?', 'Keep quotation');
     expect((await listDocuments(business.db)).length).toBe(1);
     press('Convert to invoice');
-    await dismiss('Issue an invoice?', 'Issue invoice');
-    await dismiss('Invoice issued');
+    await answerAlert('Issue an invoice?', 'Issue invoice');
+    await answerAlert('Invoice issued');
     await eventually(() => screen.queryByRole('heading', { name: 'INV-00002' }));
     screen.getByText(/ · Due: 2026-04-30$/);
     screen.getByText('Goods: Pending delivery');
@@ -202,9 +192,9 @@ describe('a quotation on the documents screen', () => {
     await openDocument('QUO-00001');
     type('Invoice due date', '2026-02-29');
     press('Convert to invoice');
-    await dismiss('Issue an invoice?', 'Issue invoice');
+    await answerAlert('Issue an invoice?', 'Issue invoice');
     expect(await alertText('Please check')).toBe('Enter a valid due date as YYYY-MM-DD, or leave it blank.');
-    await dismiss('Please check');
+    await answerAlert('Please check');
     expect(screen.getByLabelText('Invoice due date').props.value).toBe('2026-02-29');
   });
 });
@@ -219,8 +209,8 @@ describe('an invoice on the documents screen', () => {
     expect(screen.queryByText(/^Goods: /)).toBeNull();
     expect(screen.queryByRole('button', { name: 'Mark all goods delivered' })).toBeNull();
     press('Mark all services completed');
-    await dismiss('Confirm service completion?', 'Confirm');
-    await dismiss('Saved');
+    await answerAlert('Confirm service completion?', 'Confirm');
+    await answerAlert('Saved');
     await eventually(() => screen.queryByText('Services: Completed'));
   });
 
@@ -230,11 +220,11 @@ describe('an invoice on the documents screen', () => {
     await showDocuments();
     await openDocument('INV-00001');
     press('Mark all goods delivered');
-    await dismiss('Confirm full delivery?', 'Not yet');
+    await answerAlert('Confirm full delivery?', 'Not yet');
     expect((await readDocument(business.db, id)).goodsDone).toBe(false);
     press('Mark all goods delivered');
-    await dismiss('Confirm full delivery?', 'Confirm');
-    await dismiss('Saved');
+    await answerAlert('Confirm full delivery?', 'Confirm');
+    await answerAlert('Saved');
     await eventually(() => screen.queryByText('Goods: Delivered'));
     expect(screen.queryByRole('button', { name: 'Mark all goods delivered' })).toBeNull();
     const stock = await business.db.getFirst<{ stock_millis: number }>(
@@ -274,18 +264,18 @@ describe('an invoice on the documents screen', () => {
     expect(await alertText('Please check')).toBe(
       'Cash tendered: enter a positive amount or zero, with up to 2 decimal places.',
     );
-    await dismiss('Please check');
+    await answerAlert('Please check');
     type('Payment cash tendered (USD)', '4');
     press('Save payment');
     expect(await alertText('Payment saved')).toBe('Receipt for INV-00001\nPaid: $4.00\nTendered: $4.00\nChange: $0.00');
-    await dismiss('Payment saved');
+    await answerAlert('Payment saved');
     expect(screen.getByLabelText('Payment cash tendered (USD)').props.value).toBe('');
     type('Payment cash tendered (USD)', '20');
     press('Save payment');
     expect(await alertText('Payment saved')).toBe(
       'Receipt for INV-00001\nPaid: $6.00\nTendered: $20.00\nChange: $14.00',
     );
-    await dismiss('Payment saved');
+    await answerAlert('Payment saved');
     await eventually(() => screen.queryByText('Balance due: $0.00'));
     expect(screen.queryByTestId('payment-card')).toBeNull();
     expect(
@@ -305,10 +295,10 @@ describe('an invoice on the documents screen', () => {
     type('Payment cash tendered (USD)', '3');
     press('Save payment');
     expect(await alertText('Please check')).toContain('Disk full');
-    await dismiss('Please check');
+    await answerAlert('Please check');
     await business.db.exec('DROP TRIGGER refuse');
     press('Save payment');
-    await dismiss('Payment saved');
+    await answerAlert('Payment saved');
     const payments = (await readDocument(business.db, id)).payments;
     expect(payments.map((p) => p.amount)).toEqual([300]);
   });
@@ -328,12 +318,14 @@ describe('an invoice on the documents screen', () => {
       'Receipt for INV-00001\nPaid: $2.00\nTendered: $2.00\nChange: $0.00\n\n' +
         'The action was saved, but the screen could not refresh. Reopen the documents before entering another payment.',
     );
-    await dismiss('Saved — refresh needed');
+    await answerAlert('Saved — refresh needed');
     expect(screen.queryByTestId('alert')).toBeNull();
     expect((await readDocument(business.db, id)).paid).toBe(200);
-    // further payments wait for a load that works
-    press('Save payment');
-    await dismiss('Refresh needed');
+    // further payments wait for a load that works; the refusal ends at once, inside the press
+    await act(async () => {
+      press('Save payment');
+    });
+    await answerAlert('Refresh needed');
     expect((await readDocument(business.db, id)).paid).toBe(200);
   });
 });
@@ -361,7 +353,7 @@ describe('saving from the sale screen', () => {
     press(start);
     press(complete);
     expect(await alertText('Please check')).toBe('Choose or add a named customer for this document.');
-    await dismiss('Please check');
+    await answerAlert('Please check');
     press('Walk-in ▾');
     press(/^Tendai Moyo · /);
     press('+ Add sale item');
@@ -369,7 +361,7 @@ describe('saving from the sale screen', () => {
     press('Add to sale');
     press(complete);
     expect(await alertText(title)).toBe(text);
-    await dismiss(title);
+    await answerAlert(title);
     await eventually(() => screen.queryByRole('heading', { name: number }));
     expect(screen.queryByRole('button', { name: /^Cancel / })).toBeNull();
     expect(await business.db.getAll('SELECT id FROM mekora_sale_drafts')).toEqual([]);
@@ -395,7 +387,7 @@ describe('saving from the sale screen', () => {
       'You can open this quotation and convert it to an invoice when ready.\n\n' +
         'Home could not refresh. Refresh the records before completing another sale.',
     );
-    await dismiss('Saved — refresh needed');
+    await answerAlert('Saved — refresh needed');
     expect(screen.queryByTestId('alert')).toBeNull();
     await eventually(() => screen.queryByRole('heading', { name: 'QUO-00001' }));
     expect((await listDocuments(business.db)).map((d) => d.customerId)).toEqual([s.tendai]);
@@ -464,12 +456,14 @@ describe('a payment whose answer was lost after it committed', () => {
     store.loseNextAnswer(readsLost);
     press('Save payment');
     expect(await alertText('Please check')).toBe(LOST_ANSWER);
-    await dismiss('Please check');
+    await answerAlert('Please check');
     expect(store.lostAnswers()).toBe(1);
     if (readsLost > 0) {
       // the records could not be read after the failure: nothing more is sent until they can
-      press('Save payment');
-      await dismiss('Refresh needed');
+      await act(async () => {
+        press('Save payment');
+      });
+      await answerAlert('Refresh needed');
       press('Refresh records');
       await eventually(() => screen.queryByRole('button', { name: 'Refresh records' }) === null || null);
     }
@@ -487,7 +481,7 @@ describe('a payment whose answer was lost after it committed', () => {
       expect(await alertText('Payment saved')).toBe(
         'Receipt for INV-00001\nPaid: $10.00\nTendered: $10.00\nChange: $0.00',
       );
-      await dismiss('Payment saved');
+      await answerAlert('Payment saved');
       const stored = await readDocument(business.db, id);
       expect(stored.payments.map((p) => p.amount)).toEqual([1000]);
       expect(stored.balance).toBe(1000);
@@ -500,7 +494,7 @@ describe('a payment whose answer was lost after it committed', () => {
     const id = await payLosingTheAnswer(0);
     type('Payment cash tendered (USD)', '5');
     press('Save payment');
-    await dismiss('Payment saved');
+    await answerAlert('Payment saved');
     const stored = await readDocument(business.db, id);
     expect(stored.payments.map((p) => p.amount)).toEqual([1000, 500]);
     screen.getByText('Balance due: $5.00');
