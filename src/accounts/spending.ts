@@ -13,8 +13,6 @@ import { checkContactFields } from '../till/customers';
 import { formatQuantity } from '../money/display';
 import { trimText } from '../money/text';
 
-export { migrateSpending } from './spendingSchema';
-
 export const MSG_MISSING_REFERENCE = 'Missing save reference.';
 export const MSG_DIFFERENT_DETAILS = 'This action already saved with different details. Reopen the record.';
 export const MSG_CHOOSE_KIND = 'Choose a purchase or expense.';
