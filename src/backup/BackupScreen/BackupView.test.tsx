@@ -1,8 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { getActiveDatabase, ORIGINAL } from '../../store/storage';
+import { answerAlert } from '../../ui/screen.testing';
 import { backupFolder, readBackupStatus } from '../backupFiles';
 import {
-  answerAlert,
   filesIn,
   openScreenFixture,
   PASSWORD,
