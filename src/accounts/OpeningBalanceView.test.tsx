@@ -1,8 +1,8 @@
 import { createRef } from 'react';
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
-import { alertTitled, eventually, renderWithServices, servicesOf, settle } from '../ui/screen.testing';
+import { answerAlert, renderWithServices, servicesOf, settle } from '../ui/screen.testing';
 import type { AppServices } from '../ui/services';
 import { pressSystemBack } from '../ui/systemBack';
 import { closeChromium } from '../platform/node';
@@ -105,20 +105,6 @@ const shown = (text: string) => screen.queryByText(text) !== null;
 const alertShowing = () => screen.queryByTestId('alert') !== null;
 
 /** Answers the alert of that title with a choice; gives its texts. */
-async function answer(title: string, choice = 'OK'): Promise<string[]> {
-  const card = await alertTitled(title);
-  const texts = within(card)
-    .queryAllByText(/./)
-    .map((node) => String(node.props.children));
-  await act(async () => fireEvent.press(within(card).getByRole('button', { name: choice })));
-  await eventually(() => {
-    const next = screen.queryByTestId('alert');
-    return next === null || within(next).queryByText(title) === null || null;
-  });
-  await settle();
-  return texts;
-}
-
 async function opening(kind: OpeningKind = 'customer', amount = 3000) {
   const contactId = kind === 'customer' ? tendai.id : timber.id;
   await createOpening(business.db, env(), {
@@ -141,9 +127,9 @@ async function fillOpening(amount: string, date = '2026-03-01', note = 'Old book
   await type('Old balance details / reference', note);
 }
 
-async function recordConfirmed(): Promise<string[]> {
+async function recordConfirmed(): Promise<string> {
   await press('Record opening balance');
-  return answer('Record opening balance?', 'Record balance');
+  return answerAlert('Record opening balance?', 'Record balance');
 }
 
 describe('recording an opening balance', () => {
@@ -160,14 +146,14 @@ describe('recording an opening balance', () => {
     await fillOpening('30', ' 2026-03-01 ');
 
     await press('Record opening balance');
-    const asked = await answer('Record opening balance?', 'Review');
+    const asked = await answerAlert('Record opening balance?', 'Review');
     expect(asked).toContain(
       'Tendai Moyo: $30.00 owed to you as at  2026-03-01 .\n\nInclude only old debt not already recorded in Mekora. This starting amount and date cannot be edited after saving.',
     );
     expect(await stored()).toBeNull();
 
     await recordConfirmed();
-    expect(await answer('Opening balance saved')).toContain(
+    expect(await answerAlert('Opening balance saved')).toContain(
       'The amount is included in balances and reports. No income, expense, stock or cash movement was added.',
     );
     expect(await stored()).toMatchObject({ id: made[0], amount: 3000, day: '2026-03-01', note: 'Old book, page 4' });
@@ -190,7 +176,7 @@ describe('recording an opening balance', () => {
     expect(shown('Mutare Timber')).toBe(true);
     await fillOpening('400.5');
     await press('Record opening balance');
-    expect(await answer('Record opening balance?', 'Review')).toContain(
+    expect(await answerAlert('Record opening balance?', 'Review')).toContain(
       'Mutare Timber: $400.50 owed to this supplier as at 2026-03-01.\n\nInclude only old debt not already recorded in Mekora. This starting amount and date cannot be edited after saving.',
     );
   });
@@ -202,7 +188,7 @@ describe('recording an opening balance', () => {
     await show();
     await fillOpening(amount);
     await press('Record opening balance');
-    expect(await answer('Please check')).toContain(message);
+    expect(await answerAlert('Please check')).toContain(message);
     expect(await stored()).toBeNull();
     expect(screen.getByLabelText('Opening amount owed (USD)').props.value).toBe(amount);
   });
@@ -211,7 +197,9 @@ describe('recording an opening balance', () => {
     await show();
     await fillOpening('30', '2026-03-03');
     await recordConfirmed();
-    expect(await answer('Please check')).toContain('Enter a valid opening date (YYYY-MM-DD), no later than today.');
+    expect(await answerAlert('Please check')).toContain(
+      'Enter a valid opening date (YYYY-MM-DD), no later than today.',
+    );
     expect(screen.getByLabelText('Old balance details / reference').props.value).toBe('Old book, page 4');
     expect(await stored()).toBeNull();
   });
@@ -221,13 +209,13 @@ describe('recording an opening balance', () => {
     await fillOpening('30');
     failing.writes = 1;
     await recordConfirmed();
-    expect(await answer('Please check')).toContain('disk I/O error');
+    expect(await answerAlert('Please check')).toContain('disk I/O error');
     failing.writes = 1;
     await recordConfirmed();
-    await answer('Please check');
+    await answerAlert('Please check');
     expect(made).toHaveLength(1);
     await recordConfirmed();
-    await answer('Opening balance saved');
+    await answerAlert('Opening balance saved');
     expect(made).toHaveLength(1);
     expect((await stored())?.id).toBe(made[0]);
 
@@ -237,10 +225,10 @@ describe('recording an opening balance', () => {
     await fillOpening('30');
     failing.writes = 1;
     await recordConfirmed();
-    await answer('Please check');
+    await answerAlert('Please check');
     await type('Opening amount owed (USD)', '31');
     await recordConfirmed();
-    await answer('Opening balance saved');
+    await answerAlert('Opening balance saved');
     expect(made).toHaveLength(3);
     expect(await stored('supplier')).toMatchObject({ id: made[2], amount: 3100 });
   });
@@ -254,7 +242,7 @@ describe('payments', () => {
     await type('Cash tendered (USD)', '50');
     expect(shown('Payment applied: $30.00\nChange to return: $20.00')).toBe(true);
     await press('Receive payment');
-    expect(await answer('Payment saved')).toContain('$30.00 received. Return $20.00 change.');
+    expect(await answerAlert('Payment saved')).toContain('$30.00 received. Return $20.00 change.');
 
     expect((await stored())?.payments).toEqual([
       expect.objectContaining({ id: made[0], amount: 3000, tender: 5000, change: 2000 }),
@@ -274,13 +262,13 @@ describe('payments', () => {
     expect(shown('Payment applied: $30.00')).toBe(true);
     expect(screen.queryByText(/Change to return/)).toBeNull();
     await press('Record supplier payment');
-    expect(await answer('Please check')).toContain(MSG_SUPPLIER_ABOVE_OWED);
+    expect(await answerAlert('Please check')).toContain(MSG_SUPPLIER_ABOVE_OWED);
     expect(screen.getByLabelText('Amount paid to supplier (USD)').props.value).toBe('40');
     expect((await stored('supplier'))?.payments).toEqual([]);
 
     await type('Amount paid to supplier (USD)', '12.5');
     await press('Record supplier payment');
-    expect(await answer('Payment saved')).toContain('$12.50 paid.');
+    expect(await answerAlert('Payment saved')).toContain('$12.50 paid.');
     expect(shown('Still owed: $17.50')).toBe(true);
     expect(shown('2026-03-02 · $12.50')).toBe(true);
     expect(screen.queryByText(/Tendered:/)).toBeNull();
@@ -292,17 +280,17 @@ describe('payments', () => {
     await type('Cash tendered (USD)', '10');
     failing.writes = 1;
     await press('Receive payment');
-    await answer('Please check');
+    await answerAlert('Please check');
     await press('Receive payment');
-    await answer('Payment saved');
+    await answerAlert('Payment saved');
     later();
     failing.writes = 1;
     await type('Cash tendered (USD)', '5');
     await press('Receive payment');
-    await answer('Please check');
+    await answerAlert('Please check');
     await type('Cash tendered (USD)', '6');
     await press('Receive payment');
-    await answer('Payment saved');
+    await answerAlert('Payment saved');
     expect((await stored())?.payments.map((p) => [p.id, p.amount])).toEqual([
       [made[0], 1000],
       [made[2], 600],
@@ -316,21 +304,21 @@ describe('payments', () => {
     await type('Cash tendered (USD)', '10');
     failing.reads = 1;
     await press('Receive payment');
-    const told = await answer('Saved — refresh needed');
+    const told = await answerAlert('Saved — refresh needed');
     expect(told).toContain(`$10.00 received.\n\n${REFRESH_NEEDED_TEXT}`);
     expect(shown('Still owed: $30.00')).toBe(true);
 
     // The owner, seeing the old balance, tries again: refused, and nothing is recorded twice.
     await type('Cash tendered (USD)', '10');
     await press('Receive payment');
-    expect(await answer('Refresh needed')).toContain(REFRESH_FIRST_TEXT);
+    expect(await answerAlert('Refresh needed')).toContain(REFRESH_FIRST_TEXT);
     expect((await stored())?.payments).toHaveLength(1);
 
     failing.reads = 1;
     await press('Retry loading');
-    await answer('Please check');
+    await answerAlert('Please check');
     await press('Receive payment');
-    await answer('Refresh needed');
+    await answerAlert('Refresh needed');
 
     await press('Retry loading');
     expect(shown('Still owed: $20.00')).toBe(true);
@@ -338,7 +326,7 @@ describe('payments', () => {
     later();
     await type('Cash tendered (USD)', '10');
     await press('Receive payment');
-    await answer('Payment saved');
+    await answerAlert('Payment saved');
     const payments = (await stored())?.payments ?? [];
     expect(payments.map((p) => p.amount)).toEqual([1000, 1000]);
     expect(new Set(payments.map((p) => p.id)).size).toBe(2);
@@ -361,7 +349,9 @@ describe('payments', () => {
     await act(async () => screen.unmount());
     await show();
     await press('Share payment receipt PDF');
-    expect(await answer('Please check')).toContain('Check PDF sharing: PDF sharing is unavailable on this device.');
+    expect(await answerAlert('Please check')).toContain(
+      'Check PDF sharing: PDF sharing is unavailable on this device.',
+    );
   });
 });
 
@@ -370,7 +360,7 @@ describe('loading and leaving', () => {
     await opening();
     failing.reads = 1;
     await show();
-    expect(await answer('Please check')).toContain('database is locked');
+    expect(await answerAlert('Please check')).toContain('database is locked');
     expect(shown('Still owed: $30.00')).toBe(false);
     await press('Retry loading');
     expect(shown('Still owed: $30.00')).toBe(true);
@@ -385,12 +375,14 @@ describe('loading and leaving', () => {
 
     await type('Opening amount owed (USD)', '30');
     await act(async () => void pressSystemBack());
-    expect(await answer('Discard unfinished changes?', 'Keep editing')).toContain('These entries have not been saved.');
+    expect(await answerAlert('Discard unfinished changes?', 'Keep editing')).toContain(
+      'These entries have not been saved.',
+    );
     expect(onClose).toHaveBeenCalledTimes(1);
     await type('Opening amount owed (USD)', '');
     await type('Old balance details / reference', 'x');
     await press('← Back');
-    await answer('Discard unfinished changes?', 'Discard');
+    await answerAlert('Discard unfinished changes?', 'Discard');
     expect(onClose).toHaveBeenCalledTimes(2);
   });
 
@@ -401,7 +393,7 @@ describe('loading and leaving', () => {
     expect(onClose).toHaveBeenCalledTimes(1);
     await type('Cash tendered (USD)', '5');
     await act(async () => ref.current?.back());
-    await answer('Discard unfinished changes?', 'Discard');
+    await answerAlert('Discard unfinished changes?', 'Discard');
     expect(onClose).toHaveBeenCalledTimes(2);
   });
 });
@@ -455,11 +447,11 @@ describe('a payment whose answer was lost after it committed', () => {
     await type('Cash tendered (USD)', '10');
     lossy.loseNextAnswer(readsLost);
     await press('Receive payment');
-    expect(await answer('Please check')).toContain(LOST_ANSWER);
+    expect(await answerAlert('Please check')).toContain(LOST_ANSWER);
     expect(lossy.lostAnswers()).toBe(1);
     if (readsLost > 0) {
       await press('Receive payment');
-      expect(await answer('Refresh needed')).toContain(REFRESH_FIRST_TEXT);
+      expect(await answerAlert('Refresh needed')).toContain(REFRESH_FIRST_TEXT);
       await press('Retry loading');
     }
     expect(shown('Still owed: $10.00')).toBe(true);
@@ -471,7 +463,7 @@ describe('a payment whose answer was lost after it committed', () => {
       await payLosingTheAnswer(readsLost);
       await retry();
       await press('Receive payment');
-      expect(await answer('Payment saved')).toContain('$10.00 received.');
+      expect(await answerAlert('Payment saved')).toContain('$10.00 received.');
       const stored = await findOpening(business.db, 'customer', tendai.id);
       expect(stored!.payments.map((p) => p.amount)).toEqual([1000]);
       expect(shown('Still owed: $10.00')).toBe(true);
@@ -483,7 +475,7 @@ describe('a payment whose answer was lost after it committed', () => {
     await payLosingTheAnswer(0);
     await type('Cash tendered (USD)', '4');
     await press('Receive payment');
-    expect(await answer('Payment saved')).toContain('$4.00 received.');
+    expect(await answerAlert('Payment saved')).toContain('$4.00 received.');
     const stored = await findOpening(business.db, 'customer', tendai.id);
     expect(stored!.payments.map((p) => p.amount)).toEqual([1000, 400]);
     expect(shown('Still owed: $6.00')).toBe(true);

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { addSupplier, createSpend, type SpendInput } from '../accounts/spending';
-import { alertTitled, eventually, renderWithServices, servicesOf, settle } from '../ui/screen.testing';
+import { answerAlert, eventually, renderWithServices, servicesOf, settle } from '../ui/screen.testing';
 import type { AppServices } from '../ui/services';
 import { pressSystemBack } from '../ui/systemBack';
 import { openTestBusiness, type TestBusiness } from '../store/store.testing';
@@ -43,17 +43,6 @@ async function show() {
   renderWithServices(services, <CostingView close={close} />);
   await settle();
   return { close };
-}
-
-async function answer(title: string, choice = 'OK', text?: string) {
-  const card = await alertTitled(title);
-  if (text !== undefined) within(card).getByText(text);
-  fireEvent.press(within(card).getByRole('button', { name: choice }));
-  await eventually(() => {
-    const next = screen.queryByTestId('alert');
-    return next === null || within(next).queryByText(title) === null || null;
-  });
-  await settle();
 }
 
 function product(name: string, unit: string, opening = '', price = '5') {
@@ -104,10 +93,8 @@ describe('starting costing for a business that already has stock', () => {
     type('Bolts: Opening cost per each (USD)', '2.83');
 
     press('Confirm costs & start');
-    await answer('Start costing with these values?', 'Start costing');
-    await answer(
-      'Please check',
-      'OK',
+    await answerAlert('Start costing with these values?', 'Start costing');
+    expect(await answerAlert('Please check')).toContain(
       'Wire: opening unit cost: enter a positive amount or zero, with up to 2 decimal places.',
     );
     expect(screen.getByLabelText('Bolts: Opening cost per each (USD)').props.value).toBe('2.83');
@@ -116,21 +103,19 @@ describe('starting costing for a business that already has stock', () => {
     // Stock moved while the screen was open: the ledger refuses, and a reload shows the new quantity.
     await business.db.run('UPDATE preview_items SET stock_millis=4000,stock=4 WHERE id=?', [bolts.id]);
     press('Confirm costs & start');
-    await answer('Start costing with these values?', 'Review values');
+    await answerAlert('Start costing with these values?', 'Review values');
     expect(await business.db.getAll('SELECT * FROM preview_costing_meta')).toEqual([]);
     press('Confirm costs & start');
-    await answer('Start costing with these values?', 'Start costing');
-    await answer('Please check', 'OK', 'Stock changed during setup. Reload opening costs.');
+    await answerAlert('Start costing with these values?', 'Start costing');
+    expect(await answerAlert('Please check')).toContain('Stock changed during setup. Reload opening costs.');
     press('Reload stock quantities');
     await settle();
     screen.getByText('Bolts · 4 each');
     expect(screen.getByLabelText('Wire: Opening cost per metres (USD)').props.value).toBe('1.20');
 
     press('Confirm costs & start');
-    await answer('Start costing with these values?', 'Start costing');
-    await answer(
-      'Costing started',
-      'OK',
+    await answerAlert('Start costing with these values?', 'Start costing');
+    expect(await answerAlert('Costing started')).toContain(
       'Opening values are saved. New sales, deliveries, purchases, expenses and corrections now update stock value and profit.',
     );
     const meta = await business.db.getFirst<{ activation_id: string; payload: string }>(
@@ -174,9 +159,7 @@ describe('the period view', () => {
       `Provisional value: ${formatSignedMoney(-500)}`,
     ]);
     press('Provisional costs included');
-    await answer(
-      'Sales below recorded stock',
-      'OK',
+    expect(await answerAlert('Sales below recorded stock')).toContain(
       'Some negative stock is valued using the last known cost. When replenished, the difference is recorded as a linked cost adjustment. Profit is provisional until these quantities are covered.',
     );
 
@@ -207,7 +190,7 @@ describe('the period view', () => {
     within(screen.getByTestId('cost-entry-3')).getByText('COGS: $0.00 · Cost adjustment: $1.00');
     within(screen.getByTestId('cost-entry-2')).getByText('Sales: $25.00 · Returns: $0.00');
     press('View linked cost adjustments');
-    await answer('Adjustment links', 'OK', 'CASH-00001 · x: 2 each cost settled; adjustment $1.00');
+    expect(await answerAlert('Adjustment links')).toContain('CASH-00001 · x: 2 each cost settled; adjustment $1.00');
   });
 
   test('negative stock when costing started is settled into the opening adjustment, not the profit', async () => {
@@ -217,8 +200,8 @@ describe('the period view', () => {
     screen.getByText('Tiles · -3 each');
     type('Tiles: Opening cost per each (USD)', '4');
     press('Confirm costs & start');
-    await answer('Start costing with these values?', 'Start costing');
-    await answer('Costing started');
+    await answerAlert('Start costing with these values?', 'Start costing');
+    await answerAlert('Costing started');
     await eventually(() => screen.queryByText(/^Costing started: /));
     const supplier = await addSupplier(business.db, { name: 'Acme', phone: '', email: '', address: '' });
     business.clock.advance(60_000);
@@ -238,9 +221,7 @@ describe('the period view', () => {
     screen.getByText('Gross profit: $0.00');
     screen.getByText('Cost adjustments: $0.00');
     press('Opening-stock cost adjustment');
-    await answer(
-      'Opening-stock adjustment',
-      'OK',
+    expect(await answerAlert('Opening-stock adjustment')).toContain(
       '$3.00 relates to negative stock already present when costing started. It adjusts opening value rather than this period’s profit.',
     );
   });
@@ -256,9 +237,7 @@ describe('the period view', () => {
     screen.getByText('Stock value: Unavailable');
     expect(text(`cost-item-${glue.id}`)).toEqual(['Glue', '-1.5 litres', 'Provisional value: Unknown cost']);
     press('Missing costs — profit unavailable');
-    await answer(
-      'Sales below recorded stock',
-      'OK',
+    expect(await answerAlert('Sales below recorded stock')).toContain(
       'Some sold quantities have no known cost. Record stock purchases to resolve their cost. Profit is withheld until those costs are known.',
     );
   });
@@ -281,15 +260,15 @@ describe('the period view', () => {
     await settle();
     screen.getByText('Showing 2026-02-01 to 2026-03-31. Stock value is at the end of this period.');
     press('About this report’s start date');
-    await answer(
-      'Partial historical coverage',
-      'OK',
+    expect(await answerAlert('Partial historical coverage')).toContain(
       'Profit is available only from 2026-03-02, when opening costs were confirmed.',
     );
 
     type('To (YYYY-MM-DD, optional)', '2026-13-01');
     press('Apply dates / refresh');
-    await answer('Could not load costing', 'OK', 'To: enter a valid date as YYYY-MM-DD, or leave blank.');
+    expect(await answerAlert('Could not load costing')).toContain(
+      'To: enter a valid date as YYYY-MM-DD, or leave blank.',
+    );
     // The report on screen stays the one loaded before.
     screen.getByText('Showing 2026-02-01 to 2026-03-31. Stock value is at the end of this period.');
     await act(async () => {

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { alertTitled, eventually, renderWithServices, servicesOf, settle } from '../ui/screen.testing';
+import { alertTitled, answerAlert, eventually, renderWithServices, servicesOf, settle } from '../ui/screen.testing';
 import { pressSystemBack } from '../ui/systemBack';
 import type { PickedImage } from '../platform/types';
 import { openTestBusiness, type TestBusiness } from '../store/store.testing';
@@ -49,12 +49,6 @@ function show(options: { picked?: PickedImage | null; held?: Promise<void>; png?
 const field = (label: string) => screen.getByLabelText(label);
 const press = (label: string) => fireEvent.press(screen.getByRole('button', { name: label }));
 
-async function answer(title: string, choice: string) {
-  const card = await alertTitled(title);
-  fireEvent.press(within(card).getByRole('button', { name: choice }));
-  await eventually(() => screen.queryByTestId('alert') === null || null);
-}
-
 describe('the business details screen', () => {
   it('loads the stored details, saves them trimmed, and closes without asking once saved', async () => {
     await saveProfile(business.db, { name: 'Chipo Hardware', phone: '0772 123 456', email: '', address: '' });
@@ -71,7 +65,7 @@ describe('the business details screen', () => {
     within(saved).getByText(
       'New documents will use these details. Previously saved documents keep their original details.',
     );
-    await answer('Business details saved', 'OK');
+    await answerAlert('Business details saved');
     expect(field('Business email').props.value).toBe('sales@chipo.example');
     expect(await readProfile(business.db)).toEqual({
       name: 'Chipo Hardware',
@@ -92,16 +86,16 @@ describe('the business details screen', () => {
     fireEvent.changeText(field('Business phone'), '0772 000 111');
     press('Save business details');
     within(await alertTitled('Please check')).getByText('Enter your business name.');
-    await answer('Please check', 'OK');
+    await answerAlert('Please check');
     expect(field('Business phone').props.value).toBe('0772 000 111');
 
     press('← Back');
     const ask = await alertTitled('Discard changes?');
     within(ask).getByText('Your business details have not been saved.');
-    await answer('Discard changes?', 'Keep editing');
+    await answerAlert('Discard changes?', 'Keep editing');
     expect(close).not.toHaveBeenCalled();
     press('← Back');
-    await answer('Discard changes?', 'Discard');
+    await answerAlert('Discard changes?', 'Discard');
     expect(close).toHaveBeenCalledTimes(1);
   });
 
@@ -114,7 +108,7 @@ describe('the business details screen', () => {
     within(refused).getByText(
       'This logo is too detailed. Choose a simpler or smaller logo (up to 12 KB after resizing).',
     );
-    await answer('Could not select logo', 'OK');
+    await answerAlert('Could not select logo');
     expect(boxes.map(([, height]) => height)).toEqual([256, 128]);
     expect(screen.queryByTestId('business-logo')).toBeNull();
     expect((await readProfile(business.db)).logo).toBeUndefined();
@@ -129,13 +123,13 @@ describe('the business details screen', () => {
     screen.getByRole('button', { name: 'Change logo' });
     expect((await readProfile(business.db)).logo).toBeUndefined();
     press('Save business details');
-    await answer('Business details saved', 'OK');
+    await answerAlert('Business details saved');
     expect((await readProfile(business.db)).logo).toBe(`data:image/png;base64,${DOT}`);
 
     press('Remove logo');
     expect(screen.queryByTestId('business-logo')).toBeNull();
     press('Save business details');
-    await answer('Business details saved', 'OK');
+    await answerAlert('Business details saved');
     expect(await readProfile(business.db)).not.toHaveProperty('logo');
   });
 
