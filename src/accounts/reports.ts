@@ -5,7 +5,7 @@ import type { ClockService } from '../platform/types';
 import { UserError } from '../store/errors';
 import type { BusinessDb, DbOps } from '../store/types';
 import { businessDay, harareDay, validatePeriod, type Cents, type Period } from '../money/arithmetic';
-import { startOfBusinessDay } from '../money/businessDay';
+import { startOfBusinessDay } from '../store/businessDay';
 import type { Customer } from '../till/customers';
 import { receiptNumber } from '../till/postSale';
 import { listOpenings, openingReference, type OpeningPayment } from './opening';

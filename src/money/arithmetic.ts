@@ -1,7 +1,7 @@
 // Money, quantities, business days and sale arithmetic. Pure integer computation: amounts are whole
 // cents, quantities whole thousandths, and every product of two numbers is formed exactly with bigint.
 import { UserError } from '../store/errors';
-import { zonedTimestampMs } from './businessDay';
+import { zonedTimestampMs } from '../store/businessDay';
 import { trimText } from './text';
 
 /** Whole US cents. */
@@ -258,7 +258,7 @@ export function issueCost(stock: QuantityMillis, value: Cents, issue: QuantityMi
 // ---------------------------------------------------------------------------------------------------
 // Business days and periods
 
-export { businessDay, businessDayAndTime, harareDay } from './businessDay';
+export { businessDay, businessDayAndTime, harareDay } from '../store/businessDay';
 
 const WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
 

@@ -8,7 +8,7 @@ import { documentNumber } from '../documents/documents';
 import { validBusinessLogo, type Sender } from '../documents/profile';
 import { UserError } from '../store/errors';
 import { businessDay } from '../money/arithmetic';
-import { businessWallClock } from '../money/businessDay';
+import { businessWallClock } from '../store/businessDay';
 import { formatPrintedMoney, formatQuantityWithUnit } from '../money/display';
 
 export const MSG_EXPORT_TIME = 'Invalid document export time.';

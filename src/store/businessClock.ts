@@ -7,7 +7,7 @@
 // days after the newest record (or after the instant the owner last confirmed) is refused until the owner
 // confirms the phone's date. The step of one millisecond never carries a record into the next business day
 // while the phone is within a few minutes of the newest record: it shares that record's instant instead.
-import { businessDayIndex, DAY_MS } from '../money/businessDay';
+import { businessDayIndex, DAY_MS } from './businessDay';
 import type { ClockService } from '../platform/types';
 import { UserError } from './errors';
 import { NEWEST_RECORDED_SQL } from './tables';

@@ -1,9 +1,9 @@
 // The business day: the calendar date in the shop's zone, UTC+2 all year (no daylight saving), so a day runs
 // from 22:00 UTC on the date before to 21:59:59.999 UTC. The day of a record, the first instant of a day and
 // the shop's time of day on screens and papers all come from here, so the zone is written down once.
-// The store reads it too: nothing here reaches above the store.
+// It sits in the store, the lowest layer that needs it, so every layer above reads the same day.
 import type { ClockService } from '../platform/types';
-import { UserError } from '../store/errors';
+import { UserError } from './errors';
 
 export const DAY_MS = 86_400_000;
 /** The shop's zone as an offset from UTC. */

@@ -1,7 +1,7 @@
 import { insertCashSale } from '../accounts/reportRecords.testing';
 import { readReports } from '../accounts/reports';
 import { documentFilename } from '../printing/documentHtml';
-import { openTestBusiness, type TestBusiness } from '../store/store.testing';
+import { openTestBusiness, type TestBusiness } from './store.testing';
 import {
   businessDay,
   businessDayAndTime,
