@@ -305,20 +305,107 @@ export function standInSqlite(root: string): object {
 }
 
 // ---------------------------------------------------------------------------------------------------------
-// expo-secure-store: SharedPreferences whose commit() can fail, a failure the module does not pass on
+// expo-secure-store: SharedPreferences as Android keeps them, a map in memory and an XML file on disk
 
+const PREFERENCES_ALIAS = 'key_v1';
+
+function xmlEscape(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+}
+
+function xmlUnescape(text: string): string {
+  return text
+    .replace(/&quot;/g, '"')
+    .replace(/&gt;/g, '>')
+    .replace(/&lt;/g, '<')
+    .replace(/&amp;/g, '&');
+}
+
+/**
+ * SharedPreferencesImpl under the module: commit() puts the change in memory first and then writes the whole
+ * file (the old one renamed to ".bak" beforehand, the partial new one deleted when the write fails). A failed
+ * write leaves the new value in memory, where the module's next read finds it, and the ".bak" on disk, which
+ * the next start loads. The module ignores commit()'s result on a save.
+ */
 export const secureStoreStandIn = {
-  saved: new Map<string, string>(),
-  /** When false, commit() returns false: the module still resolves, as its Android code ignores the result. */
+  /** The preferences' in-memory map (what reads see until the process ends). */
+  memory: new Map<string, string>(),
+  /** The app's own folder (the parent of files/ and cache/); the file is in its shared_prefs/. */
+  root: '',
+  /** When false, the next disk writes fail whatever the room (an I/O error). */
   commits: true,
+  get file(): string {
+    return path.join(this.root, 'shared_prefs', 'SecureStore.xml');
+  },
+  xml(entries: Map<string, string>): string {
+    const lines = [...entries].map(([k, v]) => `    <string name="${xmlEscape(k)}">${xmlEscape(v)}</string>`);
+    return `<?xml version='1.0' encoding='utf-8' standalone='yes' ?>\n<map>\n${lines.join('\n')}\n</map>\n`;
+  },
+  /** commit(): memory first, then the file; true when the file was written. */
+  commit(): boolean {
+    const file = this.file;
+    const backup = `${file}.bak`;
+    mkdirSync(path.dirname(file), { recursive: true });
+    if (fsSync.existsSync(file)) {
+      if (fsSync.existsSync(backup)) rmSync(file);
+      else fsSync.renameSync(file, backup);
+    }
+    const bytes = Buffer.from(this.xml(this.memory), 'utf8');
+    if (!this.commits || bytes.byteLength > volume.availableBytes) return false;
+    fsSync.writeFileSync(file, bytes);
+    rmSync(backup, { force: true });
+    return true;
+  },
+  /** The process ends and starts again: the map is loaded from disk, from the ".bak" if one is left. */
+  restart(): void {
+    const file = this.file;
+    const backup = `${file}.bak`;
+    if (fsSync.existsSync(backup)) {
+      rmSync(file, { force: true });
+      fsSync.renameSync(backup, file);
+    }
+    this.memory.clear();
+    if (!fsSync.existsSync(file)) return;
+    const text = fsSync.readFileSync(file, 'utf8');
+    for (const m of text.matchAll(/<string name="([^"]*)">([^<]*)<\/string>/g)) {
+      this.memory.set(xmlUnescape(m[1]), xmlUnescape(m[2]));
+    }
+  },
+  /** A phone fresh from the installer: no preferences at all. */
+  wipe(): void {
+    this.memory.clear();
+    this.commits = true;
+    rmSync(path.join(this.root, 'shared_prefs'), { recursive: true, force: true });
+  },
   async setValueWithKeyAsync(value: string, key: string): Promise<void> {
-    if (this.commits) this.saved.set(key, value);
+    // The stored item as the module writes it: the value sealed (AES-GCM adds a 16-byte tag) with its IV.
+    const sealed = Buffer.concat([Buffer.from(value, 'utf8'), Buffer.alloc(16)]).toString('base64');
+    const item = {
+      ct: sealed,
+      iv: Buffer.alloc(12).toString('base64'),
+      tlen: 128,
+      scheme: 'aes',
+      usesKeystoreSuffix: true,
+      keystoreAlias: PREFERENCES_ALIAS,
+      requireAuthentication: false,
+    };
+    this.memory.set(`${PREFERENCES_ALIAS}-${key}`, JSON.stringify(item));
+    this.commit();
   },
   async getValueWithKeyAsync(key: string): Promise<string | null> {
-    return this.saved.get(key) ?? null;
+    const item = this.memory.get(`${PREFERENCES_ALIAS}-${key}`);
+    if (item === undefined) return null;
+    const sealed = Buffer.from((JSON.parse(item) as { ct: string }).ct, 'base64');
+    return sealed.subarray(0, sealed.byteLength - 16).toString('utf8');
   },
   async deleteValueWithKeyAsync(key: string): Promise<void> {
-    this.saved.delete(key);
+    const name = `${PREFERENCES_ALIAS}-${key}`;
+    if (!this.memory.has(name)) return;
+    this.memory.delete(name);
+    if (!this.commit()) {
+      const cause = `Could not delete the value for key '${key}' under keychain '${PREFERENCES_ALIAS}'. Caused by: Could not delete the item from SecureStore`;
+      throw rejected('deleteValueWithKeyAsync', cause, 'ERR_DELETE');
+    }
   },
 };
 
@@ -754,6 +841,7 @@ export function removeStandInRoot(): void {
 }
 
 registerNativeModule('ExpoSQLite', standInSqlite(standInRoot));
+secureStoreStandIn.root = standInRoot;
 registerNativeModule('ExpoSecureStore', secureStoreStandIn);
 registerNativeModule('ExpoLocalAuthentication', authStandIn);
 registerNativeModule('FileSystem', standInFileSystem(standInRoot));
