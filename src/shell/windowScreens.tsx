@@ -1,7 +1,7 @@
 // The whole-window screens of other parts of the app, as far as this build has them. Each gets what the
 // shell gives it and takes the back button itself (useSystemBack) while shown.
 import type { ComponentType } from 'react';
-import { SpendingView } from '../accounts/SpendingView';
+import { SpendingView } from '../accounts/SpendingScreen/SpendingView';
 import { BackupView } from '../backup/BackupScreen/BackupView';
 import { BusinessView } from '../documents/BusinessView';
 import { CorrectionsView } from '../documents/CorrectionsScreen/CorrectionsView';

@@ -1,11 +1,11 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { alertTitled, eventually, renderWithServices, servicesOf, settle } from '../ui/screen.testing';
-import type { AppServices } from '../ui/services';
-import { pressSystemBack } from '../ui/systemBack';
-import { LOST_ANSWER, loseAnswers, type LostAnswerStore } from '../store/lostAnswer.testing';
-import { openTestBusiness, type TestBusiness } from '../store/store.testing';
-import { addItem } from '../till/catalogue';
-import { addSupplier, createSpend, listSpending, listSuppliers, readSpend } from './spending';
+import { answerAlert, eventually, renderWithServices, servicesOf, settle } from '../../ui/screen.testing';
+import type { AppServices } from '../../ui/services';
+import { pressSystemBack } from '../../ui/systemBack';
+import { LOST_ANSWER, loseAnswers, type LostAnswerStore } from '../../store/lostAnswer.testing';
+import { openTestBusiness, type TestBusiness } from '../../store/store.testing';
+import { addItem } from '../../till/catalogue';
+import { addSupplier, createSpend, listSpending, listSuppliers, readSpend } from '../spending';
 import { SpendingView } from './SpendingView';
 
 let business: TestBusiness;
@@ -42,18 +42,6 @@ async function show(changed: () => void = jest.fn()) {
 
 const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
 const type = (label: string, text: string) => fireEvent.changeText(screen.getByLabelText(label), text);
-
-async function answer(title: string, choice = 'OK', text?: string) {
-  const card = await alertTitled(title);
-  if (text !== undefined) within(card).getByText(text);
-  fireEvent.press(within(card).getByRole('button', { name: choice }));
-  // Another alert may already wait behind this one.
-  await eventually(() => {
-    const next = screen.queryByTestId('alert');
-    return next === null || within(next).queryByText(title) === null || null;
-  });
-  await settle();
-}
 
 async function pressAndSettle(name: string) {
   press(name);
@@ -96,7 +84,7 @@ describe('a stock purchase on the spending screen', () => {
     type('Quantity (kg)', '2.5');
     type('Unit cost (USD)', '1.20');
     press('Add stock item');
-    await answer('Item added', 'OK', 'The stock item is included in this purchase.');
+    expect(await answerAlert('Item added')).toContain('The stock item is included in this purchase.');
 
     press('Choose stock product ▾');
     press('+ Add new product');
@@ -108,7 +96,7 @@ describe('a stock purchase on the spending screen', () => {
     type('Quantity (each)', '10');
     type('Unit cost (USD)', '9.80');
     press('Add stock item');
-    await answer('Item added');
+    await answerAlert('Item added');
 
     within(screen.getByTestId('purchase-line-0')).getByText('2.5 × $1.20 = $3.00');
     within(screen.getByTestId('purchase-line-1')).getByText('10 × $9.80 = $98.00');
@@ -121,7 +109,7 @@ describe('a stock purchase on the spending screen', () => {
     type('Amount paid now (USD)', '40');
 
     press('Save received purchase');
-    await answer('Saved', 'OK', 'Purchase recorded and received stock added.');
+    expect(await answerAlert('Saved')).toContain('Purchase recorded and received stock added.');
     screen.getByText('PUR-00001');
     screen.getByText('Harare Wholesale');
     screen.getByText('2.5 kg × $1.20 = $3.00');
@@ -163,7 +151,9 @@ describe('a stock purchase on the spending screen', () => {
     press('Choose stock product ▾');
     press('Nails · each');
     press('Save received purchase');
-    await answer('Please check', 'OK', 'Add or discard the current stock item before saving the purchase.');
+    expect(await answerAlert('Please check')).toContain(
+      'Add or discard the current stock item before saving the purchase.',
+    );
     expect(await business.db.getAll('SELECT * FROM preview_spending_commands')).toEqual([]);
   });
 
@@ -183,7 +173,7 @@ describe('a stock purchase on the spending screen', () => {
     type('Quantity (each)', '3');
     type('Unit cost (USD)', '0.2');
     press('Add stock item');
-    await answer('Item added');
+    await answerAlert('Item added');
     press('Edit');
     expect(screen.getByLabelText('Quantity (each)').props.value).toBe('3');
     expect(screen.getByLabelText('Unit cost (USD)').props.value).toBe('0.20');
@@ -191,15 +181,15 @@ describe('a stock purchase on the spending screen', () => {
     type('Quantity (each)', '999999');
     type('Unit cost (USD)', '9999999');
     press('Update stock item');
-    await answer('Please check', 'OK', 'Purchase exceeds the preview limit.');
+    expect(await answerAlert('Please check')).toContain('Purchase exceeds the preview limit.');
     within(screen.getByTestId('purchase-line-0')).getByText('3 × $0.20 = $0.60');
     type('Quantity (each)', '1.5');
     press('Update stock item');
-    await answer('Please check', 'OK', 'Enter a positive whole quantity.');
+    expect(await answerAlert('Please check')).toContain('Enter a positive whole quantity.');
     type('Quantity (each)', '4');
     type('Unit cost (USD)', '0.25');
     press('Update stock item');
-    await answer('Item added');
+    await answerAlert('Item added');
     within(screen.getByTestId('purchase-line-0')).getByText('4 × $0.25 = $1.00');
     expect(screen.queryByTestId('purchase-line-1')).toBeNull();
     press('Remove');
@@ -237,17 +227,15 @@ describe('a stock purchase on the spending screen', () => {
     press('Nails · each');
     type('Unit cost (USD)', '0.2');
     press('Add stock item');
-    await answer('Item added');
+    await answerAlert('Item added');
     press('Save received purchase');
-    await answer(
-      'Please check',
-      'OK',
+    expect(await answerAlert('Please check')).toContain(
       'That supplier reference is already recorded. Open the existing purchase or expense.',
     );
     screen.getByText('Stock purchase — received');
     type('Supplier reference (optional)', 'INV-2');
     press('Save received purchase');
-    await answer('Saved');
+    await answerAlert('Saved');
     // the refused attempt stored nothing: the corrected entry is the one record beside the earlier one
     const saved = await listSpending(business.db);
     expect(saved.map((record) => record.reference)).toEqual(['INV-2', 'INV-1']);
@@ -267,10 +255,10 @@ describe('an expense on the spending screen', () => {
     press('Pay later');
     expect(summary()).toEqual(['Total: $50.00', 'Paid now: $0.00', 'Remaining: $50.00']);
     press('Save expense');
-    await answer('Please check', 'OK', 'Choose or add a supplier when money will remain owing.');
+    expect(await answerAlert('Please check')).toContain('Choose or add a supplier when money will remain owing.');
     press('Paid in full');
     press('Save expense');
-    await answer('Saved', 'OK', 'Expense recorded.');
+    expect(await answerAlert('Saved')).toContain('Expense recorded.');
     screen.getByText('EXP-00001');
     screen.getByText('Cash expense');
     screen.getByText('Rent · Shop rent');
@@ -354,11 +342,11 @@ describe('supplier balances and payments', () => {
     type('Payment amount (USD)', '15.01');
     screen.getByText('Balance after payment: —');
     press('Save supplier payment');
-    await answer('Please check', 'OK', 'Payment cannot exceed the amount owing.');
+    expect(await answerAlert('Please check')).toContain('Payment cannot exceed the amount owing.');
     type('Payment amount (USD)', '10');
     screen.getByText('Balance after payment: $5.00');
     press('Save supplier payment');
-    await answer('Payment saved', 'OK', '$10.00 paid against PUR-00002.');
+    expect(await answerAlert('Payment saved')).toContain('$10.00 paid against PUR-00002.');
     // The refused attempt stored nothing; the changed entry, after the records were shown again, is one payment.
     expect((await readSpend(business.db, 'p2')).payments.map((p) => p.id)).toEqual([
       'p2:initial',
@@ -371,7 +359,7 @@ describe('supplier balances and payments', () => {
 
     type('Payment amount (USD)', '5');
     press('Save supplier payment');
-    await answer('Payment saved');
+    await answerAlert('Payment saved');
     expect(made).toHaveLength(attempted + 1);
     expect(screen.queryByText('Pay supplier')).toBeNull();
     await act(async () => {
@@ -387,18 +375,18 @@ describe('refresh needed', () => {
       "INSERT INTO preview_spending(id,kind,supplier_id,reference,snapshot) VALUES ('bad','expense',NULL,'','{not json')",
     );
     await show();
-    await answer('Please check');
+    await answerAlert('Please check');
     press('New expense');
     type('Expense description', 'Fuel');
     type('Expense amount (USD)', '5');
     press('Save expense');
-    await answer('Refresh needed', 'OK', 'Refresh the records before saving another action.');
+    expect(await answerAlert('Refresh needed')).toContain('Refresh the records before saving another action.');
     expect(await business.db.getAll('SELECT * FROM preview_spending_commands')).toEqual([]);
     await business.db.run("DELETE FROM preview_spending WHERE id='bad'");
     await pressAndSettle('Refresh records');
     expect(screen.queryByRole('button', { name: 'Refresh records' })).toBeNull();
     press('Save expense');
-    await answer('Saved');
+    await answerAlert('Saved');
   });
 
   test('a save whose reload fails says so and holds further saves until refreshed', async () => {
@@ -412,9 +400,7 @@ describe('refresh needed', () => {
     type('Expense amount (USD)', '5');
     press('Save expense');
     // one alert: saved, and the screen needs a refresh
-    await answer(
-      'Saved — refresh needed',
-      'OK',
+    expect(await answerAlert('Saved — refresh needed')).toContain(
       'Expense recorded.\n\nThe action was saved. Refresh the records before entering another payment.',
     );
     expect(screen.queryByTestId('alert')).toBeNull();
@@ -425,11 +411,11 @@ describe('refresh needed', () => {
     type('Expense description', 'More fuel');
     type('Expense amount (USD)', '6');
     press('Save expense');
-    await answer('Refresh needed');
+    await answerAlert('Refresh needed');
     expect(await listSpending(business.db)).toHaveLength(1);
     await pressAndSettle('Refresh records');
     press('Save expense');
-    await answer('Saved');
+    await answerAlert('Saved');
     expect(await listSpending(business.db)).toHaveLength(2);
   });
 });
@@ -448,14 +434,12 @@ describe('back', () => {
     press('← Back');
     screen.getByText('Stock purchase — received');
     press('← Back');
-    await answer(
-      'Cancel this entry?',
-      'Keep editing',
+    expect(await answerAlert('Cancel this entry?', 'Keep editing')).toContain(
       'Discard the unfinished entry? Suppliers and products already saved will remain.',
     );
     screen.getByText('Stock purchase — received');
     press('Cancel entry');
-    await answer('Cancel this entry?', 'Discard entry');
+    await answerAlert('Cancel this entry?', 'Discard entry');
     await eventually(() => screen.queryByText('Purchases & expenses'));
     expect(screen.queryByRole('button', { name: 'Cancel entry' })).toBeNull();
     expect(close).not.toHaveBeenCalled();
@@ -532,7 +516,7 @@ describe('a supplier payment or new expense whose answer was lost after it commi
     },
     leave: async () => {
       press('Cancel entry');
-      await answer('Cancel this entry?', 'Discard entry');
+      await answerAlert('Cancel this entry?', 'Discard entry');
       await eventually(() => screen.queryByRole('button', { name: 'New expense' }));
     },
     save: 'Save expense',
@@ -558,7 +542,7 @@ describe('a supplier payment or new expense whose answer was lost after it commi
       press('← Back');
       press('← Back');
       press('Cancel entry');
-      await answer('Cancel this entry?', 'Discard entry');
+      await answerAlert('Cancel this entry?', 'Discard entry');
       await eventually(() => screen.queryByRole('button', { name: 'New expense' }));
     },
     save: 'Save supplier & continue',
@@ -602,12 +586,12 @@ describe('a supplier payment or new expense whose answer was lost after it commi
     await kind.start();
     store.loseNextAnswer(readsLost);
     press(kind.save);
-    await answer('Please check', 'OK', LOST_ANSWER);
+    expect(await answerAlert('Please check')).toContain(LOST_ANSWER);
     expect(store.lostAnswers()).toBe(1);
     expect(await kind.stored()).toBe(1);
     if (readsLost > 0) {
       press(kind.save);
-      await answer('Refresh needed', 'OK', 'Refresh the records before saving another action.');
+      expect(await answerAlert('Refresh needed')).toContain('Refresh the records before saving another action.');
       await pressAndSettle('Refresh records');
       expect(screen.queryByRole('button', { name: 'Refresh records' })).toBeNull();
     }
@@ -619,7 +603,7 @@ describe('a supplier payment or new expense whose answer was lost after it commi
     await retry(kind);
     press(kind.save);
     if (kind.saved === '') await settle();
-    else await answer(kind.saved);
+    else await answerAlert(kind.saved);
     expect(await kind.stored()).toBe(1);
     for (const figure of kind.figures) screen.getByText(figure);
     if (kind === supplier) await eventually(() => screen.queryByRole('button', { name: 'Acme · #1 ▾' }));
@@ -630,7 +614,7 @@ describe('a supplier payment or new expense whose answer was lost after it commi
     screen.getByText('Paid: $10.00 / Remaining: $10.00');
     type('Payment amount (USD)', '4');
     press(payment.save);
-    await answer('Payment saved', 'OK', '$4.00 paid against PUR-00001.');
+    expect(await answerAlert('Payment saved')).toContain('$4.00 paid against PUR-00001.');
     expect((await readSpend(business.db, 'p1')).payments.map((p) => p.amount)).toEqual([1000, 400]);
     screen.getByText('Paid: $14.00 / Remaining: $6.00');
   });
