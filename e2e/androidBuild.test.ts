@@ -58,17 +58,66 @@ afterAll(async () => {
 });
 
 describe('generated Android project', () => {
-  test('manifest: no data backup, predictive back off, portrait, camera and microphone blocked', async () => {
+  test('manifest: no data backup, predictive back off, portrait', async () => {
     const manifest = await read('app/src/main/AndroidManifest.xml');
     const application = manifest.match(/<application\b[^>]*>/)?.[0] ?? '';
     expect(application).toContain('android:allowBackup="false"');
     expect(application).toContain('android:enableOnBackInvokedCallback="false"');
     const activity = manifest.match(/<activity\b[^>]*android:name="\.MainActivity"[^>]*>/)?.[0] ?? '';
     expect(activity).toContain('android:screenOrientation="portrait"');
-    for (const permission of ['android.permission.CAMERA', 'android.permission.RECORD_AUDIO']) {
-      const line = manifest.split('\n').filter((l) => l.includes(`"${permission}"`));
-      expect(line).toEqual([expect.stringContaining('tools:node="remove"')]);
+  });
+
+  test('permissions: only what the app uses is asked for, the rest removed from the merged manifest', async () => {
+    const manifest = await read('app/src/main/AndroidManifest.xml');
+    const lines = manifest.split('\n').filter((l) => l.includes('<uses-permission'));
+    const name = (l: string) => l.match(/android:name="([^"]+)"/)?.[1] ?? '';
+    const removed = lines.filter((l) => l.includes('tools:node="remove"')).map(name);
+    const asked = lines.filter((l) => !l.includes('tools:node="remove"')).map(name);
+    expect(asked.sort()).toEqual([
+      'android.permission.INTERNET',
+      'android.permission.USE_BIOMETRIC',
+      'android.permission.USE_FINGERPRINT',
+    ]);
+    expect(removed.sort()).toEqual(
+      [
+        'CAMERA',
+        'READ_EXTERNAL_STORAGE',
+        'RECORD_AUDIO',
+        'SYSTEM_ALERT_WINDOW',
+        'VIBRATE',
+        'WRITE_EXTERNAL_STORAGE',
+      ].map((p) => `android.permission.${p}`),
+    );
+  });
+
+  test('nothing leaves the phone by cloud backup or device transfer, on any Android version', async () => {
+    const manifest = await read('app/src/main/AndroidManifest.xml');
+    const application = manifest.match(/<application\b[^>]*>/)?.[0] ?? '';
+    const rules = (attribute: string) => application.match(new RegExp(`android:${attribute}="@xml/([^"]+)"`))?.[1];
+    const extraction = await read(`app/src/main/res/xml/${rules('dataExtractionRules')}.xml`);
+    const fullBackup = await read(`app/src/main/res/xml/${rules('fullBackupContent')}.xml`);
+    // Every domain a backup or transfer can take from, each excluded whole.
+    const domains = [
+      'root',
+      'file',
+      'database',
+      'sharedpref',
+      'external',
+      'device_root',
+      'device_file',
+      'device_database',
+      'device_sharedpref',
+    ];
+    const excluded = (xml: string) =>
+      [...xml.matchAll(/<exclude domain="([a-z_]+)" path="\." \/>/g)].map((m) => m[1]).sort();
+    for (const section of ['cloud-backup', 'device-transfer']) {
+      const body = extraction.match(new RegExp(`<${section}>([\\s\\S]*?)</${section}>`))?.[1] ?? '';
+      expect(excluded(body)).toEqual([...domains].sort());
+      expect(body).not.toContain('<include');
     }
+    expect(fullBackup).toMatch(/<full-backup-content>/);
+    expect(excluded(fullBackup)).toEqual([...domains].sort());
+    expect(fullBackup).not.toContain('<include');
   });
 
   test('gradle properties build expo-sqlite with SQLCipher', async () => {
