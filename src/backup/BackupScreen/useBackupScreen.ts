@@ -60,6 +60,27 @@ interface Question {
   destructive?: boolean;
 }
 
+const SAFETY_COPY_QUESTION: Question = {
+  title: 'Return to the previous records?',
+  message: 'This reopens the safety copy kept before your last restore. Your current records will be kept in turn.',
+  ok: 'Return to previous records',
+};
+
+const FORGET_QUESTION: Question = {
+  title: 'Forget remembered password?',
+  message: 'Make sure you have the recovery password saved elsewhere first.',
+  ok: 'Forget',
+};
+
+function restoreQuestion(chosen: VerifiedDaily): Question {
+  return {
+    title: 'Restore this daily copy?',
+    message: `Return to records saved on ${localDateTime(chosen.entry.created)}? Later changes will not appear. Your current records will be kept as a safety copy.`,
+    ok: 'Restore',
+    destructive: true,
+  };
+}
+
 export function useBackupScreen(restart: () => void): BackupScreen {
   const { platform, store } = useAppServices();
   const alert = useAlert();
@@ -170,48 +191,25 @@ export function useBackupScreen(restart: () => void): BackupScreen {
   };
 
   const restoreDaily = (chosen: VerifiedDaily, restored: () => void) =>
-    confirmed(
-      {
-        title: 'Restore this daily copy?',
-        message: `Return to records saved on ${localDateTime(chosen.entry.created)}? Later changes will not appear. Your current records will be kept as a safety copy.`,
-        ok: 'Restore',
-        destructive: true,
-      },
-      async () => {
-        await restoreBackup(platform, store, chosen.envelope, false);
-        restored();
-        void alert('Restore complete', DAILY_RESTORED_TEXT);
-        restart();
-      },
-    );
+    confirmed(restoreQuestion(chosen), async () => {
+      await restoreBackup(platform, store, chosen.envelope, false);
+      restored();
+      void alert('Restore complete', DAILY_RESTORED_TEXT);
+      restart();
+    });
 
   const returnToSafetyCopy = () =>
-    confirmed(
-      {
-        title: 'Return to the previous records?',
-        message:
-          'This reopens the safety copy kept before your last restore. Your current records will be kept in turn.',
-        ok: 'Return to previous records',
-      },
-      async () => {
-        if (!(await verifyPhoneLock())) return;
-        await switchToSafetyCopy(platform, store);
-        restart();
-      },
-    );
+    confirmed(SAFETY_COPY_QUESTION, async () => {
+      if (!(await verifyPhoneLock())) return;
+      await switchToSafetyCopy(platform, store);
+      restart();
+    });
 
   const forgetPassword = () =>
-    confirmed(
-      {
-        title: 'Forget remembered password?',
-        message: 'Make sure you have the recovery password saved elsewhere first.',
-        ok: 'Forget',
-      },
-      async () => {
-        await vault().forget();
-        setRemembered(false);
-      },
-    );
+    confirmed(FORGET_QUESTION, async () => {
+      await vault().forget();
+      setRemembered(false);
+    });
 
   return {
     busy: runner.busy,
