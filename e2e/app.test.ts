@@ -37,6 +37,26 @@ afterAll(async () => {
   await phone?.close();
 });
 
+/**
+ * Presses the back button and gives whether the app took the press: the app hears the key first (a capture
+ * listener of its own, added before this one) and marks it handled, so the answer is the app's decision.
+ */
+async function backTakenByApp(): Promise<boolean> {
+  await page.evaluate(() => {
+    const seen = window as unknown as { backTaken?: boolean };
+    delete seen.backTaken;
+    const listen = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      seen.backTaken = event.defaultPrevented;
+      window.removeEventListener('keydown', listen, true);
+    };
+    window.addEventListener('keydown', listen, true);
+  });
+  await systemBack(page);
+  await page.waitForFunction(() => (window as unknown as { backTaken?: boolean }).backTaken !== undefined);
+  return page.evaluate(() => (window as unknown as { backTaken?: boolean }).backTaken === true);
+}
+
 function itemCard(name: string) {
   return page.getByTestId(/^item-\d+$/).filter({ has: page.getByText(name, { exact: true }) });
 }
@@ -181,8 +201,7 @@ describe('a new user on a fresh phone', () => {
     // Stock → back: Home; on Home the press changes nothing in the app.
     await systemBack(page);
     await settled(page, 'Home');
-    await systemBack(page);
-    await page.waitForTimeout(300);
+    await expect(backTakenByApp()).resolves.toBe(false);
     await settled(page, 'Home');
 
     // The menu sheet: back closes it; About's "← Back" and the browser's back go Home.

@@ -3,8 +3,24 @@
 import type { Page } from 'playwright-core';
 import { CLOCK_BEHIND_TITLE } from '../src/shell/clockCheckTexts';
 import { MSG_CLOCK_UNCONFIRMED } from '../src/store/businessClock';
-import { addSaleLine, answerAlert, appAlert, button, setUpShop, settled, unlock, withDeviceRecords } from './appSteps.testing';
-import { moveClockTo, openAppFromHome, openPhone, pressHomeButton, setPageVisibility, type OpenPhone } from './harness.testing';
+import {
+  addSaleLine,
+  answerAlert,
+  appAlert,
+  button,
+  setUpShop,
+  settled,
+  unlock,
+  withDeviceRecords,
+} from './appSteps.testing';
+import {
+  moveClockTo,
+  openAppFromHome,
+  openPhone,
+  pressHomeButton,
+  setPageVisibility,
+  type OpenPhone,
+} from './harness.testing';
 import { tourCamera, type TourCamera } from './tourSteps.testing';
 
 jest.setTimeout(180_000);
@@ -91,10 +107,11 @@ test('a clock a year ahead is asked about after the unlock, and "No" posts nothi
 
   // The phone's date put right: nothing is asked, and the same sale is saved on today's business day.
   await awayUntil('2026-03-02T09:00:00.000Z');
-  await page.waitForTimeout(300);
-  await expect(page.getByRole('alertdialog').count()).resolves.toBe(0);
   await completeSale();
   expect(await saleDays()).toEqual(['2026-03-02', '2026-03-02']);
+  // The check after the unlock read the records before the sale was written (reads and writes go in turn),
+  // so a question it put would have come before "Sale saved" and be open still.
+  await expect(page.getByRole('alertdialog').count()).resolves.toBe(0);
   await expect(page.getByTestId('recent-sale').count()).resolves.toBe(2);
 });
 

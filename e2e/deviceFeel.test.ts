@@ -4,7 +4,7 @@
 // storage is restored by choosing it in the device's own file chooser (which Escape dismisses).
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
-import type { Locator, Page } from 'playwright-core';
+import type { Locator, Page, Request } from 'playwright-core';
 import {
   answerAlert,
   appAlert,
@@ -293,12 +293,35 @@ test('the page loads with a favicon, so nothing is missing', async () => {
   const favicon = await page.request.get(new URL('/favicon.ico', phone.device.origin).toString());
   expect(favicon.status()).toBe(200);
   expect(favicon.headers()['content-type']).toBe('image/x-icon');
-  const missing: string[] = [];
-  page.on('response', (r) => {
-    if (r.status() === 404) missing.push(r.url());
-  });
-  await page.reload();
-  await page.getByRole('button', { name: 'Unlock Mekora' }).waitFor();
-  await page.waitForTimeout(300);
-  expect(missing).toEqual([]);
+  // Every request the page makes, with its status once it ends (0 for one that failed).
+  const requests = new Map<Request, number | null>();
+  const pending = () => [...requests.values()].filter((status) => status === null).length;
+  let allEnded: () => void = () => undefined;
+  const ended = (r: Request, status: number) => {
+    requests.set(r, status);
+    if (pending() === 0) allEnded();
+  };
+  const onRequest = (r: Request) => requests.set(r, null);
+  const onFinished = async (r: Request) => ended(r, (await r.response())?.status() ?? 0);
+  const onFailed = (r: Request) => ended(r, 0);
+  page.on('request', onRequest);
+  page.on('requestfinished', onFinished);
+  page.on('requestfailed', onFailed);
+  try {
+    // The reload ends on the page's load event: the document and everything it names have answered by then.
+    await page.reload();
+    await page.getByRole('button', { name: 'Unlock Mekora' }).waitFor();
+    // Whatever the app asked for since (its own assets) is waited for until it has ended.
+    if (pending() > 0) await new Promise<void>((resolve) => (allEnded = resolve));
+  } finally {
+    page.off('request', onRequest);
+    page.off('requestfinished', onFinished);
+    page.off('requestfailed', onFailed);
+  }
+  const failed = [...requests].filter(([, status]) => status === 0 || (status ?? 0) >= 400).map(([r]) => r.url());
+  expect(failed).toEqual([]);
+  // The reload was seen: its document came in whole.
+  const documents = [...requests].filter(([r]) => r.resourceType() === 'document').map(([, status]) => status);
+  expect(documents).toEqual([200]);
+  expect(requests.size).toBeGreaterThan(1);
 });

@@ -66,9 +66,9 @@ describe('the lock on a phone with a PIN', () => {
     await expect(button(page, 'Checking phone lock…').isDisabled()).resolves.toBe(true);
     await prompt.getByRole('button', { name: 'Cancel' }).click();
     await prompt.waitFor({ state: 'detached' });
-    await button(page, 'Unlock Mekora').waitFor();
+    // The button is back only once the gate has taken the answer, in the same redraw as any alert it shows.
+    await expect(button(page, 'Unlock Mekora').isEnabled()).resolves.toBe(true);
     await page.getByText('Your business is locked', { exact: true }).waitFor();
-    await page.waitForTimeout(300);
     await expect(page.getByRole('alertdialog').count()).resolves.toBe(0);
   });
 
@@ -86,11 +86,18 @@ describe('the lock on a phone with a PIN', () => {
     // The screens beneath are kept but out of reach: not visible, not in the accessibility tree.
     await expect(page.getByLabel('Setup name', { exact: true }).isVisible()).resolves.toBe(false);
     await openAppFromHome(page);
-    // A return alone never unlocks.
-    await page.waitForTimeout(300);
+    // A return alone never unlocks: the gate has taken the return once a prompt can start (none starts in the
+    // background), and the cover is still there under it.
+    await button(page, 'Unlock Mekora').click();
+    const prompt = lockPrompt(page);
+    await prompt.getByLabel('Phone PIN').waitFor();
+    await expect(page.getByTestId('unlock-gate-cover').count()).resolves.toBe(1);
     await page.getByText('Your business is locked', { exact: true }).waitFor();
 
-    await unlock(page, device.phonePin!);
+    await prompt.getByLabel('Phone PIN').fill(device.phonePin!);
+    await prompt.getByRole('button', { name: 'Confirm' }).click();
+    await prompt.waitFor({ state: 'detached' });
+    await page.getByTestId('unlock-gate-cover').waitFor({ state: 'detached' });
     await expect(page.getByLabel('Setup name', { exact: true }).inputValue()).resolves.toBe('Nyasha Electrical');
     await expect(page.getByLabel('Setup phone', { exact: true }).inputValue()).resolves.toBe('0772 123 456');
     await button(page, 'Set up business').click();
@@ -121,8 +128,9 @@ describe('the lock on a phone with a PIN', () => {
     // The key again brings the app back, as its icon does.
     await page.keyboard.press('F2');
     await page.getByRole('region', { name: 'Phone home screen' }).waitFor({ state: 'hidden' });
+    // The button reads so again only once the gate has taken the closed prompt's answer, in the same redraw
+    // as any alert it shows.
     await button(page, 'Unlock Mekora').waitFor();
-    await page.waitForTimeout(300);
     await expect(page.getByRole('alertdialog').count()).resolves.toBe(0);
     await expect(page.getByTestId('unlock-gate-cover').count()).resolves.toBe(1);
     await unlock(page, device.phonePin!);
