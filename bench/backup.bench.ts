@@ -9,9 +9,10 @@ import { restoreBackup } from '../src/backup/restore';
 import { addCashSales, addCatalogue, configureBusiness } from '../src/backup/backupRecords.testing';
 import { openTestBusiness } from '../src/store/store.testing';
 import { nowMs, percentile, round, type BenchOut } from './harness';
+import { size } from './size';
 
-const SALES = 10_000;
-const RUNS = 3;
+const SALES = size(10_000, 20);
+const RUNS = size(3, 1);
 const PASSWORD = 'benchmark recovery password';
 
 export default async function (out: BenchOut): Promise<void> {

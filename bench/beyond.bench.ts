@@ -21,10 +21,11 @@ import { calculateSale } from '../src/money/arithmetic';
 import { postSale } from '../src/till/postSale';
 import { generator, insertProducts } from './costHistory';
 import { nowMs, percentile, round, sample, type BenchOut } from './harness';
+import { size } from './size';
 
 const PRODUCTS = 200;
-const SALES_PER_DAY = 40;
-const MEASURED_DAYS = 7;
+const SALES_PER_DAY = size(40, 12);
+const MEASURED_DAYS = size(7, 1);
 const DAY_MS = 86_400_000;
 const MIB = 1_048_576;
 const YEARS = [1, 3, 10];

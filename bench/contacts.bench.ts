@@ -18,8 +18,9 @@ import { noDiscount } from '../src/money/arithmetic';
 import { addCustomer } from '../src/till/customers';
 import { postSale } from '../src/till/postSale';
 import { percentile, round, sample, type BenchOut } from './harness';
+import { size } from './size';
 
-const RUNS = 15;
+const RUNS = size(15, 1);
 const MINUTE = 60_000;
 
 function ticker(b: TestBusiness, start: string): () => void {

@@ -12,10 +12,11 @@ import { closeStore, createTestPlatform, openTestBusiness } from '../src/store/s
 import { addItem } from '../src/till/catalogue';
 import { postSale } from '../src/till/postSale';
 import { percentile, round, sample, type BenchOut } from './harness';
+import { size } from './size';
 
-const SALES = 500; // two lines each
-const ISSUES = 50_000;
-const RUNS = 9;
+const SALES = size(500, 4); // two lines each
+const ISSUES = size(50_000, 50);
+const RUNS = size(9, 1);
 
 export default async function correctionsBench(out: BenchOut): Promise<void> {
   const base = await createTestPlatform();

@@ -16,6 +16,7 @@ import {
 } from '../src/costing/costOps';
 import { generator } from './costHistory';
 import { percentile, round, sample, type BenchOut } from './harness';
+import { size } from './size';
 
 const ITEMS = 200;
 
@@ -71,7 +72,7 @@ export default async function costingBench(out: BenchOut): Promise<void> {
   const serial = { n: 1 };
   let state = openedState();
   let history = 0;
-  for (const target of [0, 10_000, 50_000]) {
+  for (const target of size([0, 10_000, 50_000], [0, 100])) {
     state = grow(state, target - history, random, serial);
     history = target;
     const text = serializeCostState(state);

@@ -8,10 +8,11 @@ import { addItem } from '../src/till/catalogue';
 import { postSale } from '../src/till/postSale';
 import { readTakings } from '../src/till/stockLevels';
 import { percentile, round, sample, type BenchOut } from './harness';
+import { size } from './size';
 
-const DAYS = 365;
-const PER_DAY = 40;
-const RUNS = 60;
+const DAYS = size(365, 2);
+const PER_DAY = size(40, 3);
+const RUNS = size(60, 1);
 const TODAY = '2026-12-31T16:00:00.000Z';
 
 export default async function counter(out: BenchOut): Promise<void> {

@@ -8,9 +8,10 @@ import { addCashSales, addCatalogue, configureBusiness } from '../src/backup/bac
 import { openTestBusiness } from '../src/store/store.testing';
 import { postSale, type SaleRequest } from '../src/till/postSale';
 import { percentile, round, sample, type BenchOut } from './harness';
+import { size } from './size';
 
-const SALES = 7_200;
-const RUNS = 200;
+const SALES = size(7_200, 20);
+const RUNS = size(200, 2);
 
 export default async function (out: BenchOut): Promise<void> {
   const b = await openTestBusiness();

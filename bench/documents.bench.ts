@@ -18,11 +18,12 @@ import type { LedgerEnv } from '../src/store/types';
 import { addCustomer } from '../src/till/customers';
 import { generator, growIssues, insertProducts, storedIssues } from './costHistory';
 import { percentile, round, sample, type BenchOut } from './harness';
+import { size } from './size';
 
-const PRODUCTS = 100;
-const ISSUES = 50_000;
-const DOCUMENTS = 1_500;
-const RUNS = 10;
+const PRODUCTS = size(100, 3);
+const ISSUES = size(50_000, 50);
+const DOCUMENTS = size(1_500, 6);
+const RUNS = size(10, 1);
 
 const envOf = (b: TestBusiness): LedgerEnv => ({ clock: b.clock, crypto: b.platform.crypto });
 

@@ -11,9 +11,10 @@ import { PDF_PAGE } from '../src/printing/sharePdf';
 import { openTestBusiness } from '../src/store/store.testing';
 import { postSale } from '../src/till/postSale';
 import type { BenchOut } from './harness';
+import { size } from './size';
 import { percentile, round, sample } from './harness';
 
-const RUNS = 40;
+const RUNS = size(40, 1);
 const SALE = '7b0c6a2e-3f41-4c8e-9a55-1d2e3f405161';
 
 function invoiceOf(lineCount: number): PrintedDocument {

@@ -31,20 +31,26 @@ import type { DbOps } from '../src/store/types';
 import type { Customer } from '../src/till/customers';
 import type { BenchOut } from './harness';
 import { percentile, round, sample } from './harness';
+import { size } from './size';
 
 const START = Date.parse('2023-01-01T06:00:00.000Z');
 const DAY = 86_400_000;
 const YEAR_DAYS = 365;
+/** The statement's customer: this many invoices, each paid once, and as many cash sales. */
+const STATEMENT_SALES = size(250, 3);
 
-const PER_YEAR = {
-  cashSales: 12_000,
-  invoices: 1_500,
-  payments: 2_500,
-  credits: 400,
-  spending: 1_200,
-  supplierPayments: 1_500,
-  openings: 100,
-};
+const PER_YEAR = size(
+  {
+    cashSales: 12_000,
+    invoices: 1_500,
+    payments: 2_500,
+    credits: 400,
+    spending: 1_200,
+    supplierPayments: 1_500,
+    openings: 100,
+  },
+  { cashSales: 12, invoices: 4, payments: 6, credits: 4, spending: 6, supplierPayments: 4, openings: 2 },
+);
 
 /** A small deterministic generator, so every run writes the same history. */
 function lcg(seed: number): () => number {
@@ -222,8 +228,8 @@ async function statementPdf(out: BenchOut): Promise<void> {
     await db.withExclusiveTransaction(async (tx) => {
       const customer = await insertCustomer(tx, 'Busy Builders');
       customerId = customer.id;
-      for (let i = 0; i < 250; i++) {
-        const created = at(3, i / 250);
+      for (let i = 0; i < STATEMENT_SALES; i++) {
+        const created = at(3, i / STATEMENT_SALES);
         await insertInvoice(tx, { id: `inv-${i}`, customer, total: 10_000 + i, created });
         await insertInvoicePayment(tx, { id: `pay-${i}`, documentId: `inv-${i}`, amount: 9_000, created });
         await insertCashSale(tx, { id: `cash-${i}`, total: 500 + i, customer, created });
@@ -232,7 +238,7 @@ async function statementPdf(out: BenchOut): Promise<void> {
     const period = { from: '', to: '' };
     let pages = 0;
     const runs = await sample(
-      5,
+      size(5, 1),
       async () => {
         const page = await statementPage(db, business.clock, customerId, period, () => nowIso(business.clock));
         const pdf = await business.platform.print.printToPdf(page.html, PDF_PAGE);
@@ -253,7 +259,7 @@ export default async function bench(out: BenchOut): Promise<void> {
   try {
     let contacts: Contacts | undefined;
     let written = 0;
-    for (const years of [1, 2, 4]) {
+    for (const years of size([1, 2, 4], [1, 2])) {
       await business.db.withExclusiveTransaction(async (tx) => {
         contacts ??= await writeContacts(tx);
         for (; written < years; written++) await writeYear(tx, written, contacts);

@@ -4,12 +4,21 @@
 // Both are timed inside the page (the press as the page receives it, the screen as it appears), so the
 // test driver's own round trips are left out.
 import { ensureWebBundle } from '../device/bundle';
-import { addSaleLine, addStockItem, answerAlert, button, settled, setUpBusiness, unlock } from '../e2e/appSteps.testing';
+import {
+  addSaleLine,
+  addStockItem,
+  answerAlert,
+  button,
+  settled,
+  setUpBusiness,
+  unlock,
+} from '../e2e/appSteps.testing';
 import { launchBrowser, openDevice, startDevice } from '../e2e/harness.testing';
 import type { BenchOut } from './harness';
+import { size } from './size';
 import { percentile, round } from './harness';
 
-const RUNS = 20;
+const RUNS = size(20, 1);
 
 // Page scripts are plain text so that no compiler rewrites them.
 const ARM = `(({ label, screen }) => {

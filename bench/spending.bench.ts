@@ -26,11 +26,12 @@ import { openTestBusiness } from '../src/store/store.testing';
 import type { LedgerEnv } from '../src/store/types';
 import { generator, growIssues, insertProducts, storedIssues } from './costHistory';
 import { percentile, round, sample, type BenchOut } from './harness';
+import { size } from './size';
 
-const PRODUCTS = 100;
-const ISSUES = 50_000;
-const YEAR_POSTINGS = 12_000;
-const YEAR_PRODUCTS = 200;
+const PRODUCTS = size(100, 3);
+const ISSUES = size(50_000, 50);
+const YEAR_POSTINGS = size(12_000, 30);
+const YEAR_PRODUCTS = size(200, 5);
 const DAY_MS = 86_400_000;
 
 async function createSpendBench(out: BenchOut): Promise<void> {

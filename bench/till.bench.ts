@@ -25,10 +25,11 @@ import type { BusinessDb, DbOps, LedgerEnv, SqlValue } from '../src/store/types'
 import { calculateSale } from '../src/money/arithmetic';
 import { postSale, receiptNumber, salePayload, type SaleRequest } from '../src/till/postSale';
 import type { BenchOut } from './harness';
+import { size } from './size';
 import { nowMs, percentile, round, sample } from './harness';
 import { profileSales, StatementRecorder } from './saleProfile';
 
-const PRODUCTS = 200;
+const PRODUCTS = size(200, 5);
 const STEP_MS = 30_000; // one sale every 30 seconds of shop time
 
 interface Product {
@@ -204,7 +205,7 @@ export default async function tillBench(out: BenchOut): Promise<void> {
 
     // The bare form of one small write: its own keyed connection, same file kind and settings.
     await connection.exec('CREATE TABLE bench_tx(n INTEGER, note TEXT)');
-    const raw = await sample(300, async (i) => {
+    const raw = await sample(size(300, 1), async (i) => {
       await connection.exec('BEGIN IMMEDIATE');
       await connection.run('INSERT INTO bench_tx VALUES(?,?)', [i, 'note']);
       await connection.exec('COMMIT');
@@ -285,8 +286,8 @@ export default async function tillBench(out: BenchOut): Promise<void> {
     };
 
     // 0 earlier sale lines
-    await timedPoint('lines_0', 100);
-    await profileSales(out, 'till.lines_0', recorder, 60, async () => {
+    await timedPoint('lines_0', size(100, 1));
+    await profileSales(out, 'till.lines_0', recorder, size(60, 1), async () => {
       shop.advance();
       await postSale(t.db, env, request(shop, env.crypto.randomUuid(), shop.sales));
       shop.sales++;
@@ -299,19 +300,19 @@ export default async function tillBench(out: BenchOut): Promise<void> {
     const fullBytes = Buffer.byteLength(canonicalJson(fullRows), 'utf8');
     out.metric('till.sale_entry_snapshot_if_every_product', fullBytes, 'bytes');
 
-    await fillSales(shop, 1_000);
+    await fillSales(shop, size(1_000, 1));
     await journalPoint(1_000);
     out.metric('till.journal_after_1000_sales_if_every_product', 1_000 * fullBytes, 'bytes');
 
-    await fillSales(shop, 5_000); // 10,000 sale lines
-    await timedPoint('lines_10000', 40);
+    await fillSales(shop, size(5_000, 5)); // 10,000 sale lines
+    await timedPoint('lines_10000', size(40, 1));
 
-    await fillSales(shop, 10_000);
+    await fillSales(shop, size(10_000, 10));
     await journalPoint(10_000);
     out.metric('till.journal_after_10000_sales_if_every_product', 10_000 * fullBytes, 'bytes');
 
-    await fillSales(shop, 25_000); // 50,000 sale lines
-    await timedPoint('lines_50000', 20);
+    await fillSales(shop, size(25_000, 25)); // 50,000 sale lines
+    await timedPoint('lines_50000', size(20, 1));
 
     // Where the bytes of the database go after 25,000 sales (index pages included with their table).
     const tables = [
