@@ -90,6 +90,12 @@ export interface PickedFolder {
   writeBase64(fileRef: string, base64: string): Promise<void>;
   readBase64(fileRef: string): Promise<string>;
   deleteFile(fileRef: string): Promise<void>;
+  /**
+   * Copies a file of the app's folders in as `name`, streamed, and checks the copy by its size and digest:
+   * true once the checked copy is in place, false when it did not match (and it was removed). Where a
+   * folder has no such copy, the file is written and read back whole.
+   */
+  copyFileIn?(source: string, name: string, mimeType: string): Promise<boolean>;
 }
 
 export interface PickedImage {

@@ -1,20 +1,12 @@
 // The system pickers and the picture resizer on the Expo modules' own JavaScript, their native side stood in:
 // what reaches the cache, what is copied before the size is known, how a large copy is written.
-import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
-import {
-  backupFolder,
-  copyBackupToFolder,
-  DEFAULT_FOLDER_LABEL,
-  MSG_PICK_FAILED,
-  pickBackupFile,
-} from '../../backup/backupFiles';
+import { backupFolder, DEFAULT_FOLDER_LABEL, MSG_PICK_FAILED, pickBackupFile } from '../../backup/backupFiles';
 import { MAX_FILE_BYTES } from '../../backup/container';
 import { createTestPlatform, type TestPlatform } from '../../store/store.testing';
 import { nativeImages } from './images';
 import { folderLabel, nativePickers } from './pickers';
-import { PIECE_CHARS } from './pieces';
 import {
   documentPicker,
   fileCalls,
@@ -112,22 +104,11 @@ describe('a picked folder', () => {
     expect(folderLabel(uri)).toBe(label);
   });
 
-  test('gets a large copy written in pieces and read back, named by its display name', async () => {
+  test('is named by its display name, and a cancelled pick gives none', async () => {
     const tree = 'content://com.android.externalstorage.documents/tree/primary%3ADownload';
-    const dir = grantTree(standInRoot, tree);
+    grantTree(standInRoot, tree);
     folderPicker.next = tree;
-    const folder = await nativePickers.pickFolder();
-    expect(folder?.label).toBe('Download');
-    const source = path.join(t.dataDir, 'big.mekora');
-    const bytes = randomBytes(3 * 1024 * 1024 + 17);
-    await fs.writeFile(source, bytes);
-    await copyBackupToFolder(t.platform.files, source, 'big.mekora', folder!);
-    // Compared as buffers: a deep equality over millions of bytes takes the test's whole time.
-    expect((await fs.readFile(path.join(dir, 'big.mekora'))).equals(bytes)).toBe(true);
-    const writes = fileCalls.filter((c) => c.call === 'FileHandle.writeBytes' || c.call === 'File.write');
-    expect(writes.every((c) => c.call === 'FileHandle.writeBytes' && c.bytes <= (PIECE_CHARS / 4) * 3)).toBe(true);
-    expect(writes.reduce((sum, c) => sum + c.bytes, 0)).toBe(bytes.byteLength);
-    expect(new Set(writes.map((c) => c.mode))).toEqual(new Set(['w']));
+    expect((await nativePickers.pickFolder())?.label).toBe('Download');
     folderPicker.next = null;
     expect(await nativePickers.pickFolder()).toBeNull();
   });

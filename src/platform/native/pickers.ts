@@ -1,10 +1,11 @@
 // The system's pickers: a document, a folder of the phone's storage (a storage-access tree), a photo.
 import * as DocumentPicker from 'expo-document-picker';
-import { Directory, File, FileMode } from 'expo-file-system';
+import { Directory, File } from 'expo-file-system';
 import * as ImagePicker from 'expo-image-picker';
 import type { PickedFolder, PickersService } from '../types';
 import { pathToUri, uriToPath } from './paths';
-import { writeBase64InPieces } from './pieces';
+import { copyFileInto, removeCutShortCopies } from './folderCopy';
+import { appendBase64InPieces } from './pieces';
 
 export const MSG_FILE_TOO_LARGE = 'The chosen file is too large.';
 
@@ -50,9 +51,10 @@ function safFolder(dir: Directory): PickedFolder {
     async createFile(name, mimeType) {
       return dir.createFile(name, mimeType).uri;
     },
-    // The file was just made, empty: plain "w", which every storage provider takes ("wt" is not universal).
-    writeBase64: (ref, base64) => writeBase64InPieces(new File(ref), base64, FileMode.WriteOnly),
+    // Each piece through the file's own write, never a handle: see copyFileInto.
+    writeBase64: (ref, base64) => appendBase64InPieces(new File(ref), base64),
     readBase64: (ref) => new File(ref).base64(),
+    copyFileIn: (source, name, mimeType) => copyFileInto(dir, source, name, mimeType),
     async deleteFile(ref) {
       new File(ref).delete();
     },
@@ -106,6 +108,8 @@ export const nativePickers: PickersService = {
     }
   },
   async pickFolder() {
+    // What a copy cut short by the app's end left in a folder goes before the next copy is made.
+    await removeCutShortCopies().catch(() => undefined);
     try {
       return safFolder(await Directory.pickDirectoryAsync());
     } catch (e) {

@@ -1,4 +1,4 @@
-// Large writes through a file handle, a piece at a time.
+// Large writes a piece at a time.
 import { type File, FileMode } from 'expo-file-system';
 import { base64ToBytes } from '../base64';
 
@@ -25,5 +25,18 @@ export async function writeBase64InPieces(
     }
   } finally {
     handle.close();
+  }
+}
+
+/**
+ * Writes base64 text into a document a piece at a time through the file's own write ("w" first, then
+ * appends), each of which opens and closes its stream: no descriptor of the document is left open.
+ */
+export async function appendBase64InPieces(file: File, base64: string): Promise<void> {
+  const text = base64.replace(/\s+/g, '');
+  if (text.length === 0) file.write(new Uint8Array(0));
+  for (let at = 0; at < text.length; at += PIECE_CHARS) {
+    file.write(base64ToBytes(text.slice(at, at + PIECE_CHARS)), at === 0 ? undefined : { append: true });
+    await handBack();
   }
 }

@@ -498,11 +498,66 @@ export const fileCalls: { call: string; bytes: number; uri: string; mode?: strin
 /** content:// documents and trees, and the folders of `storage` standing for them. */
 export const provider = {
   documents: new Map<string, string>(),
+  /** Descriptors opened on each document and not closed yet (a provider finishes a document on close). */
+  openDescriptors: new Map<string, number>(),
+  /** When set, the write after this many more pieces is the last: the process dies in it. */
+  killAfterWrites: null as number | null,
+  /** When set, the write after this many more pieces finds the storage full. */
+  fullAfterWrites: null as number | null,
+  /** When set, the provider keeps one byte of each write wrong (a failing card, a bad cloud upload). */
+  corrupts: false,
   register(uri: string, file: string): string {
     this.documents.set(uri, file);
     return uri;
   },
+  opened(uri: string): void {
+    this.openDescriptors.set(uri, (this.openDescriptors.get(uri) ?? 0) + 1);
+  },
+  closed(uri: string): void {
+    const n = (this.openDescriptors.get(uri) ?? 0) - 1;
+    if (n > 0) this.openDescriptors.set(uri, n);
+    else this.openDescriptors.delete(uri);
+  },
+  reset(): void {
+    this.openDescriptors.clear();
+    this.killAfterWrites = null;
+    this.fullAfterWrites = null;
+    this.corrupts = false;
+    phone.killed = false;
+  },
 };
+
+/** The app's process: once killed, nothing it asks of the file module reaches storage. */
+export const phone = { killed: false };
+
+class ProcessKilled extends Error {
+  constructor() {
+    super('the app was killed');
+  }
+}
+
+function alive(): void {
+  if (phone.killed) throw new ProcessKilled();
+}
+
+/** A piece written: counted against a planned kill or full storage, kept wrong by a corrupting provider. */
+function provided(bytes: Buffer): Buffer {
+  if (provider.fullAfterWrites !== null) {
+    if (provider.fullAfterWrites === 0) throw new Error('java.io.IOException: No space left on device');
+    provider.fullAfterWrites -= 1;
+  }
+  if (provider.killAfterWrites !== null) {
+    if (provider.killAfterWrites === 0) {
+      phone.killed = true;
+      throw new ProcessKilled();
+    }
+    provider.killAfterWrites -= 1;
+  }
+  if (!provider.corrupts || bytes.byteLength === 0) return bytes;
+  const out = Buffer.from(bytes);
+  out[out.byteLength >> 1] ^= 0xff;
+  return out;
+}
 
 function localPath(uri: string): string {
   if (uri.startsWith('file://')) return decodeURIComponent(new URL(uri).pathname);
@@ -515,26 +570,49 @@ function decodeBase64(text: string): Buffer {
   return Buffer.from(text, 'base64');
 }
 
+const isContent = (uri: string) => uri.startsWith('content://');
+
+/**
+ * FileSystemFileHandle: a channel over RandomAccessFile for a file:// path ("w" neither truncates nor
+ * appends there: only "wt" and "wa" are handled by hand), and for a content:// document a stream over a
+ * ParcelFileDescriptor that close() never closes: the descriptor stays open until it is collected.
+ */
 class StandInHandle {
   private position = 0;
+  private open = true;
   constructor(
     private readonly fd: number,
     private readonly uri: string,
     private readonly mode: string,
-  ) {}
+  ) {
+    if (mode === 'wa') this.position = fsSync.fstatSync(fd).size;
+  }
+  private live(): void {
+    alive();
+    if (!this.open) throw new Error('file handle is closed');
+  }
   writeBytes(bytes: Uint8Array): void {
+    this.live();
+    if (this.mode === 'r') throw new Error('Cannot write. File opened in read-only mode.');
     fileCalls.push({ call: 'FileHandle.writeBytes', bytes: bytes.byteLength, uri: this.uri, mode: this.mode });
-    fsSync.writeSync(this.fd, bytes, 0, bytes.byteLength, this.position);
-    this.position += bytes.byteLength;
+    const out = isContent(this.uri) ? provided(Buffer.from(bytes)) : Buffer.from(bytes);
+    fsSync.writeSync(this.fd, out, 0, out.byteLength, this.position);
+    this.position += out.byteLength;
   }
   readBytes(length: number): Uint8Array {
+    this.live();
+    if (this.mode !== 'r' && this.mode !== 'rw') throw new Error('Cannot read. File opened in write-only mode.');
     const out = Buffer.alloc(length);
     const n = fsSync.readSync(this.fd, out, 0, length, this.position);
+    fileCalls.push({ call: 'FileHandle.readBytes', bytes: n, uri: this.uri, mode: this.mode });
     this.position += n;
     return new Uint8Array(out.subarray(0, n));
   }
   close(): void {
-    fsSync.closeSync(this.fd);
+    if (!this.open) return;
+    this.open = false;
+    // The channel closes; a content:// document's ParcelFileDescriptor does not (the module drops it).
+    if (!isContent(this.uri)) fsSync.closeSync(this.fd);
   }
   get offset(): number {
     return this.position;
@@ -545,12 +623,13 @@ class StandInHandle {
 }
 
 class StandInFile {
-  readonly uri: string;
+  uri: string;
   constructor(uri: string) {
     this.uri = uri;
   }
   validatePath(): void {}
   get exists(): boolean {
+    alive();
     try {
       return fsSync.statSync(localPath(this.uri)).isFile();
     } catch {
@@ -558,46 +637,123 @@ class StandInFile {
     }
   }
   get size(): number | null {
+    alive();
     try {
       return fsSync.statSync(localPath(this.uri)).size;
     } catch {
       return null;
     }
   }
+  /** Read through a 64 KiB buffer as the module does; null when the file cannot be read. */
+  get md5(): string | null {
+    alive();
+    let fd: number;
+    try {
+      fd = fsSync.openSync(localPath(this.uri), 'r');
+    } catch {
+      return null;
+    }
+    try {
+      const hash = createHash('md5');
+      const buffer = Buffer.alloc(65536);
+      let total = 0;
+      for (let n = fsSync.readSync(fd, buffer); n > 0; n = fsSync.readSync(fd, buffer)) {
+        hash.update(buffer.subarray(0, n));
+        total += n;
+      }
+      fileCalls.push({ call: 'File.md5', bytes: total, uri: this.uri });
+      return hash.digest('hex');
+    } finally {
+      fsSync.closeSync(fd);
+    }
+  }
   async text(): Promise<string> {
+    alive();
     return fs.readFile(localPath(this.uri), 'utf8');
   }
   async base64(): Promise<string> {
+    alive();
     const bytes = await fs.readFile(localPath(this.uri));
     fileCalls.push({ call: 'File.base64', bytes: bytes.byteLength, uri: this.uri });
     return bytes.toString('base64');
   }
-  write(content: string | Uint8Array, options?: { encoding?: string }): void {
+  write(content: string | Uint8Array, options?: { encoding?: string; append?: boolean }): void {
+    alive();
     const bytes =
       typeof content === 'string'
         ? options?.encoding === 'base64'
           ? decodeBase64(content)
           : Buffer.from(content, 'utf8')
         : Buffer.from(content);
-    fileCalls.push({ call: 'File.write', bytes: bytes.byteLength, uri: this.uri });
-    fsSync.writeFileSync(localPath(this.uri), bytes);
+    const append = options?.append ?? false;
+    if (!this.exists && isContent(this.uri)) {
+      throw new Error(
+        'Unable to create file: File.create function does not work with SAF content:// uris, use `Directory.createFile` instead',
+      );
+    }
+    fileCalls.push({ call: 'File.write', bytes: bytes.byteLength, uri: this.uri, mode: append ? 'wa' : 'w' });
+    if (!isContent(this.uri)) {
+      const out = provided(bytes);
+      if (append) fsSync.appendFileSync(localPath(this.uri), out);
+      else fsSync.writeFileSync(localPath(this.uri), out);
+      return;
+    }
+    // openOutputStream(uri, "w" or "wa"), closed by use {}: the provider sees the document closed each time.
+    const fd = fsSync.openSync(localPath(this.uri), append ? 'a' : 'w');
+    provider.opened(this.uri);
+    try {
+      const out = provided(bytes);
+      fsSync.writeSync(fd, out);
+    } finally {
+      fsSync.closeSync(fd);
+      provider.closed(this.uri);
+    }
   }
   delete(): void {
+    alive();
     const file = localPath(this.uri);
     if (!fsSync.existsSync(file)) throw new Error(`Unable to delete: uri '${this.uri}' does not exist`);
     fsSync.rmSync(file);
   }
   create(): void {
+    alive();
     fsSync.writeFileSync(localPath(this.uri), '');
   }
   async copy(destination: { uri: string }): Promise<void> {
+    alive();
     fileCalls.push({ call: 'File.copy', bytes: this.size ?? 0, uri: this.uri });
     await fs.copyFile(localPath(this.uri), localPath(destination.uri));
   }
+  /** FileSystemPath.rename works on a java.io.File only: a content:// document cannot be renamed. */
+  rename(newName: string): void {
+    alive();
+    if (isContent(this.uri)) throw new Error(`This method cannot be used with content URIs: ${this.uri}`);
+    if (newName === '' || newName === '.' || newName === '..' || /[/\\]/.test(newName)) {
+      throw new Error('Unable to create: child name must be a single path segment');
+    }
+    const from = localPath(this.uri);
+    const to = path.join(path.dirname(from), newName);
+    // Files.move without REPLACE_EXISTING
+    if (fsSync.existsSync(to)) throw new Error(`FileAlreadyExistsException: ${to}`);
+    fsSync.renameSync(from, to);
+    this.uri = `${this.uri.slice(0, this.uri.lastIndexOf('/') + 1)}${encodeURIComponent(newName)}`;
+  }
   open(mode?: string): StandInHandle {
+    alive();
     const file = localPath(this.uri);
-    const flags = mode === 'r' ? 'r' : mode === 'wt' || mode === 'w' ? 'w' : 'r+';
-    return new StandInHandle(fsSync.openSync(file, flags), this.uri, mode ?? 'rw');
+    if (isContent(this.uri)) {
+      const resolved = mode ?? 'r';
+      if (resolved === 'rw') throw new Error("Unsupported file mode: 'rw'");
+      // ParcelFileDescriptor.parseMode: "w" and "wt" truncate, "wa" appends.
+      const flags = resolved === 'r' ? 'r' : resolved === 'wa' ? 'a' : 'w';
+      const handle = new StandInHandle(fsSync.openSync(file, flags), this.uri, resolved);
+      provider.opened(this.uri);
+      return handle;
+    }
+    const resolved = mode ?? 'rw';
+    const fd = fsSync.openSync(file, resolved === 'r' ? 'r' : fsSync.existsSync(file) ? 'r+' : 'w+');
+    if (resolved === 'wt') fsSync.ftruncateSync(fd, 0);
+    return new StandInHandle(fd, this.uri, resolved);
   }
 }
 
@@ -608,6 +764,7 @@ class StandInDirectory {
   }
   validatePath(): void {}
   get exists(): boolean {
+    alive();
     try {
       return fsSync.statSync(localPath(this.uri)).isDirectory();
     } catch {
@@ -628,12 +785,21 @@ class StandInDirectory {
     }));
   }
   createFile(name: string): { uri: string } {
+    alive();
     const dir = localPath(this.uri);
-    const file = path.join(dir, name);
+    if (this.uri.startsWith('file://')) {
+      fsSync.writeFileSync(path.join(dir, name), '', { flag: 'wx' });
+      return { uri: `${this.uri.replace(/\/$/, '')}/${encodeURIComponent(name)}` };
+    }
+    // A document provider gives a taken display name a number: "name (1).ext".
+    const ext = path.extname(name);
+    let shown = name;
+    for (let n = 1; fsSync.existsSync(path.join(dir, shown)); n += 1)
+      shown = `${name.slice(0, name.length - ext.length)} (${n})${ext}`;
+    const file = path.join(dir, shown);
     fsSync.writeFileSync(file, '', { flag: 'wx' });
-    if (this.uri.startsWith('file://')) return { uri: `${this.uri.replace(/\/$/, '')}/${encodeURIComponent(name)}` };
     const treeId = decodeURIComponent(this.uri.slice(this.uri.lastIndexOf('/') + 1));
-    const uri = `${this.uri}/document/${encodeURIComponent(`${treeId}/${name}`)}`;
+    const uri = `${this.uri}/document/${encodeURIComponent(`${treeId}/${shown}`)}`;
     return { uri: provider.register(uri, file) };
   }
 }
