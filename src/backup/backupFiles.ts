@@ -213,6 +213,11 @@ export async function copyBackupToFolder(
   name: string,
   folder: PickedFolder,
 ): Promise<void> {
+  // The phone streams the copy and checks its digest: a backup near its limit never sits in memory as text.
+  if (folder.copyFileIn) {
+    if (!(await folder.copyFileIn(source, name, BACKUP_MIME))) throw new UserError(MSG_COPY_MISMATCH);
+    return;
+  }
   const content = withoutWhitespace(await files.readBase64(source));
   const ref = await folder.createFile(name, BACKUP_MIME);
   try {
