@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { MainShell } from '../shell/MainShell';
-import { alertTitled, eventually, renderWithServices, servicesOf, settle } from '../ui/screen.testing';
+import { alertTitled, eventually, renderWithServices, servicesOf, settle, answerAlert } from '../ui/screen.testing';
 import { pressSystemBack } from '../ui/systemBack';
 import { openTestBusiness, type TestBusiness } from '../store/store.testing';
 import { addItem } from '../till/catalogue';
@@ -14,6 +14,14 @@ let bulbId: number;
 
 const env = () => ({ clock: business.platform.clock, crypto: business.platform.crypto });
 const press = (label: string | RegExp) => fireEvent.press(screen.getByRole('button', { name: label }));
+/** Presses the phone's back button; gives whether the app took it. */
+function back(): boolean {
+  let taken = false;
+  act(() => {
+    taken = pressSystemBack();
+  });
+  return taken;
+}
 
 beforeEach(async () => {
   business = await openTestBusiness();
@@ -56,17 +64,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await business.cleanup();
 });
-
-async function dismiss(title: string, choice = 'OK') {
-  const card = await alertTitled(title);
-  await act(async () => {
-    fireEvent.press(within(card).getByRole('button', { name: choice }));
-  });
-  await eventually(() => {
-    const next = screen.queryByTestId('alert');
-    return next === null || within(next).queryByText(title) === null || null;
-  });
-}
 
 async function openEditor() {
   renderWithServices(servicesOf(business), <MainShell restart={jest.fn()} />);
@@ -115,7 +112,7 @@ describe('the quote editor', () => {
     fireEvent.changeText(field('Quantity (metres)'), '2.5');
     fireEvent.changeText(field('Unit price (USD)', 0), '4.50');
     press('Save quotation changes');
-    await dismiss('Quotation updated');
+    await answerAlert('Quotation updated');
     await eventually(() => screen.queryByText('Revision 1', { exact: false }));
     screen.getByRole('heading', { name: 'QUO-00001' });
     const saved = await readDocument(business.db, quoteId);
@@ -134,7 +131,7 @@ describe('the quote editor', () => {
     press('Save quotation changes');
     const card = await alertTitled('Please check');
     within(card).getByText('Keep between 1 and 100 quotation lines.');
-    await dismiss('Please check');
+    await answerAlert('Please check');
     screen.getByText('Edit QUO-00001');
     expect((await readDocument(business.db, quoteId)).revision).toBeUndefined();
   });
@@ -145,42 +142,44 @@ describe('the quote editor', () => {
     press('Save quotation changes');
     const card = await alertTitled('Please check');
     within(card).getByText('Unit price: enter a positive amount or zero, with up to 2 decimal places.');
-    await dismiss('Please check');
+    await answerAlert('Please check');
     expect(field('Unit price (USD)').props.value).toBe('5.555');
   });
 
   it('closes at once with no edits, and asks before discarding edits', async () => {
     await openEditor();
-    expect(pressSystemBack()).toBe(true);
+    expect(back()).toBe(true);
     await eventually(() => screen.queryByRole('heading', { name: 'QUO-00001' }));
     press('Edit quotation');
     await eventually(() => screen.queryByText('Edit QUO-00001'));
     fireEvent.changeText(field('Quantity (each)'), '3');
     press('Cancel edits');
-    await dismiss('Discard quotation changes?', 'Keep editing');
+    await answerAlert('Discard quotation changes?', 'Keep editing');
     expect(field('Quantity (each)').props.value).toBe('3');
     // the add-item view steps back to the lines first
     press('+ Add product or service');
     screen.getByText('Add product or service');
-    expect(pressSystemBack()).toBe(true);
+    expect(back()).toBe(true);
     await eventually(() => screen.queryByText('Edit QUO-00001'));
     press('← Back');
-    await dismiss('Discard quotation changes?', 'Discard');
+    await answerAlert('Discard quotation changes?', 'Discard');
     await eventually(() => screen.queryByRole('heading', { name: 'QUO-00001' }));
     expect((await readDocument(business.db, quoteId)).lines[0].quantityMillis).toBe(2000);
   });
 
   it('fails a save after someone else revised the quotation', async () => {
     await openEditor();
-    const doc = await readDocument(business.db, quoteId);
-    const form = formOf(doc);
-    const { lines, discount } = readForm(form);
-    await reviseQuote(business.db, env(), {
-      commandId: 'elsewhere',
-      quoteId,
-      expected: quoteVersion(doc),
-      lines,
-      discount,
+    // Revised elsewhere while the editor is open (and still reading its catalogue).
+    await act(async () => {
+      const doc = await readDocument(business.db, quoteId);
+      const { lines, discount } = readForm(formOf(doc));
+      await reviseQuote(business.db, env(), {
+        commandId: 'elsewhere',
+        quoteId,
+        expected: quoteVersion(doc),
+        lines,
+        discount,
+      });
     });
     fireEvent.changeText(field('Quantity (each)'), '4');
     press('Save quotation changes');

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { MainShell } from '../shell/MainShell';
-import { alertTitled, eventually, renderWithServices, servicesOf, settle } from '../ui/screen.testing';
+import { alertTitled, eventually, renderWithServices, servicesOf, settle, answerAlert } from '../ui/screen.testing';
 import { pressSystemBack } from '../ui/systemBack';
 import { LOST_ANSWER, loseAnswers } from '../store/lostAnswer.testing';
 import { openTestBusiness, type TestBusiness } from '../store/store.testing';
@@ -59,15 +59,6 @@ async function showShell(platform: Partial<TestBusiness['platform']> = {}) {
   await settle();
 }
 
-async function dismiss(title: string) {
-  const card = await alertTitled(title);
-  fireEvent.press(within(card).getByRole('button', { name: 'OK' }));
-  await eventually(() => {
-    const next = screen.queryByTestId('alert');
-    return next === null || within(next).queryByRole('heading', { name: title }) === null || null;
-  });
-}
-
 /** From the sale screen: chooses the item, types the quantity and item discount, adds the line. */
 function addLine(name: string, quantity: string, discount?: { percent?: boolean; value: string }) {
   press('+ Add sale item');
@@ -102,7 +93,7 @@ describe('a cash sale from Home to the receipt', () => {
     addLine('Bolts', '7', { percent: true, value: '10' });
     const warning = await alertTitled('Sale above recorded stock');
     within(warning).getByText('Bolts will have -2 each recorded stock after this sale. You can continue.');
-    await dismiss('Sale above recorded stock');
+    await answerAlert('Sale above recorded stock');
     screen.getByText('Item discount: −$0.25 (10%)');
 
     press('%');
@@ -116,7 +107,7 @@ describe('a cash sale from Home to the receipt', () => {
     expect(figure('Change')).toBe('Change: $3.97');
 
     press('Complete sale');
-    await dismiss('Sale saved');
+    await answerAlert('Sale saved');
     screen.getByText('Sale saved');
     const lines = screen.getAllByTestId('receipt-line');
     within(lines[0]).getByText('Share of sale discount: −$0.45');
@@ -149,7 +140,7 @@ describe('a cash sale from Home to the receipt', () => {
     expect(figure('Change')).toBe('Change: —');
     press('Complete sale');
     within(await alertTitled('Please check')).getByText('Discount cannot exceed the amount being discounted.');
-    await dismiss('Please check');
+    await answerAlert('Please check');
 
     type('Whole-sale discount (USD)', '');
     expect(figure('Change')).toBe('Change: $0.00');
@@ -157,7 +148,7 @@ describe('a cash sale from Home to the receipt', () => {
     within(await alertTitled('Please check')).getByText(
       'Cash tendered: enter a positive amount or zero, with up to 2 decimal places.',
     );
-    await dismiss('Please check');
+    await answerAlert('Please check');
     screen.getByText('1.5 hours × $15.00');
     expect((await readPreview(business.db)).sales).toHaveLength(0);
   });
@@ -179,7 +170,7 @@ describe('a cash sale from Home to the receipt', () => {
     within(await alertTitled('Saved — refresh needed')).getByText(
       'Your sale and receipt have been saved.\n\nHome could not refresh. Refresh the records before completing another sale.',
     );
-    await dismiss('Saved — refresh needed');
+    await answerAlert('Saved — refresh needed');
     expect(screen.queryByTestId('alert')).toBeNull();
     screen.getByText('Sale saved');
     within(screen.getByTestId('receipt-figures')).getByText('Total: $15.00');
@@ -210,7 +201,7 @@ describe('the receipt of a recent sale', () => {
     const failed = await alertTitled('Could not export PDF');
     within(failed).getByText(/PDF sharing is unavailable on this device\./);
     expect(shareFile).not.toHaveBeenCalled();
-    await dismiss('Could not export PDF');
+    await answerAlert('Could not export PDF');
     press('Back to Home');
     screen.getByText('Welcome back');
   });
@@ -263,7 +254,7 @@ describe('lines and customers', () => {
     type('Email (optional)', 'not-an-address');
     press('Save customer & continue');
     within(await alertTitled('Please check')).getByText('Enter a valid email address or leave it blank.');
-    await dismiss('Please check');
+    await answerAlert('Please check');
     expect(screen.getByLabelText('Customer name').props.value).toBe('Farai');
     type('Email (optional)', '');
     type('Phone (optional)', '0773 000 111');
@@ -283,7 +274,7 @@ describe('drafts and the open transaction', () => {
     type('Whole-sale discount (USD)', '2');
     type('Cash tendered (USD)', '2x');
     press('Save draft & close');
-    await dismiss('Draft saved');
+    await answerAlert('Draft saved');
     screen.getByText('Saved drafts (1)');
     screen.getByText('Cash sale · Walk-in');
     expect(screen.queryByRole('button', { name: 'Cancel sale' })).toBeNull();
@@ -356,24 +347,25 @@ describe('a sale whose answer was lost after it committed', () => {
       addLine('Fitting', '1');
       type('Cash tendered (USD)', '20');
       press('Save draft & close');
-      await dismiss('Draft saved');
+      await answerAlert('Draft saved');
       screen.getByText('Saved drafts (1)');
       press('Resume draft');
 
       store.loseNextAnswer(readsLost);
       press('Complete sale');
       within(await alertTitled('Please check')).getByText(LOST_ANSWER);
-      await dismiss('Please check');
+      await answerAlert('Please check');
       expect(store.lostAnswers()).toBe(1);
       if (readsLost > 0) {
         press('Complete sale');
-        await dismiss('Refresh needed');
+        await answerAlert('Refresh needed');
         press('Refresh records');
         await eventually(() => screen.queryByRole('button', { name: 'Refresh records' }) === null || null);
+        await settle();
       }
       // the repeat gives back the stored sale, shown as the success it is
       press('Complete sale');
-      await dismiss('Sale saved');
+      await answerAlert('Sale saved');
       within(screen.getByTestId('receipt-figures')).getByText('Total: $15.00');
       within(screen.getByTestId('receipt-figures')).getByText('Change: $5.00');
       expect((await readPreview(business.db)).sales).toHaveLength(1);
