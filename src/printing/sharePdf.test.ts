@@ -216,6 +216,14 @@ describe('shareCash', () => {
     expect(lines).not.toContain('Business details at export time; original details were not recorded.');
   });
 
+  it("removes the earlier receipt's folder at the next share and keeps the newest for its reader", async () => {
+    await sell(UUIDS[0], [saleLine(0, 1000)]);
+    await shareCash(t.db, platform, UUIDS[0]);
+    await shareCash(t.db, platform, UUIDS[0]);
+    expect(await foldersIn(t.platform.files.cacheDirectory)).toEqual([`pdf-${UUIDS[1]}`]);
+    expect((await pdfPages(shared[1].path)).length).toBe(1);
+  });
+
   it('prints a 100-line sale on several pages with the table header on each', async () => {
     const many = Array.from({ length: 100 }, (_, i) =>
       i % 2 === 0 ? saleLine(0, 1000 * (1 + (i % 5))) : saleLine(1, 1000 + i),

@@ -1,7 +1,7 @@
 // The one sequence every paper goes through on its way out: check sharing, print the page to an A4 PDF,
 // write it into a new folder in the cache, open the share sheet. Each step names itself in its failure.
 import { messageOf, UserError } from '../store/errors';
-import { joinPath, type Platform } from '../platform/types';
+import { joinPath, type FilesService, type Platform } from '../platform/types';
 import { safeFileText, type PrintablePage, type PrintSender } from './documentHtml';
 
 export const DOCUMENT_LABEL = 'Mekora - Controlled pilot';
@@ -26,22 +26,52 @@ export interface PdfOperations {
   isSharingAvailable(): Promise<boolean>;
   /** Prints the HTML to a PDF of the page size in points; gives the PDF as base64 text. */
   printToPdf(html: string, page: { width: number; height: number }): Promise<string>;
-  /** Makes a new folder "pdf-{uuid}" in the cache folder, writes the file `fileName` in it, gives its URI. */
+  /**
+   * Removes the folders of earlier PDFs, makes a new folder "pdf-{uuid}" in the cache folder, writes the file
+   * `fileName` in it, gives its URI.
+   */
   writePdfFile(fileName: string, base64: string): Promise<string>;
   /** Opens the share sheet for the file and resolves when it closes. */
   shareFile(uri: string, options: { mimeType: string; typeIdentifier: string; dialogTitle: string }): Promise<void>;
 }
 
+const PDF_FOLDER_PREFIX = 'pdf-';
+
+/**
+ * Removes the cache folders of PDFs made earlier. A shared file holds a customer's name and what they
+ * bought; the app it went to may still be reading the newest, so each goes only at the next share or start.
+ * A folder that cannot be removed now is tried again then.
+ */
+export async function removeEarlierPdfs(
+  files: Pick<FilesService, 'cacheDirectory' | 'list' | 'delete'>,
+): Promise<void> {
+  let names: string[];
+  try {
+    names = await files.list(files.cacheDirectory);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.startsWith(PDF_FOLDER_PREFIX)) continue;
+    try {
+      await files.delete(joinPath(files.cacheDirectory, name));
+    } catch {
+      // the next share tries again
+    }
+  }
+}
+
 /**
  * The operations on a platform: its share service, its print service, and its files and crypto for the
- * cache folder. Files are never removed afterwards: the share target may still be reading them.
+ * cache folder. A file stays after its share (the share target may still be reading it) until the next.
  */
 export function pdfOperations(platform: Platform): PdfOperations {
   return {
     isSharingAvailable: () => platform.share.isAvailable(),
     printToPdf: (html, page) => platform.print.printToPdf(html, page),
     async writePdfFile(fileName, base64) {
-      const folder = joinPath(platform.files.cacheDirectory, `pdf-${platform.crypto.randomUuid()}`);
+      await removeEarlierPdfs(platform.files);
+      const folder = joinPath(platform.files.cacheDirectory, `${PDF_FOLDER_PREFIX}${platform.crypto.randomUuid()}`);
       await platform.files.makeDirectory(folder);
       const file = joinPath(folder, fileName);
       await platform.files.writeBase64(file, base64);

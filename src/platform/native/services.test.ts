@@ -2,6 +2,9 @@
 // native side stood in.
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
+import { createTestPlatform } from '../../store/store.testing';
+import { pdfOperations, removeEarlierPdfs, sharePdf } from '../../printing/sharePdf';
+import { createNativeFiles } from './files';
 import { MSG_NO_PDF, nativeAppState, nativeCrypto, nativePrint, nativeShare } from './services';
 import { printStandIn, removeStandInRoot, setAppState, sharingStandIn, standInRoot } from './standIn.testing';
 
@@ -10,6 +13,7 @@ import { printStandIn, removeStandInRoot, setAppState, sharingStandIn, standInRo
 jest.mock('expo', () => require('./standIn.testing').expoModulesCore);
 jest.mock('expo-modules-core', () => require('./standIn.testing').expoModulesCore);
 jest.mock('react-native', () => require('./standIn.testing').reactNative);
+jest.mock('expo-asset', () => ({ Asset: {} }));
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 afterAll(() => removeStandInRoot());
@@ -54,6 +58,38 @@ test('a shared file goes to the share sheet by its file URI, a PDF with its type
       options: { mimeType: 'application/pdf', dialogTitle: 'Share receipt', UTI: '.pdf' },
     },
   ]);
+});
+
+describe('shared PDFs in the cache', () => {
+  const cache = path.join(standInRoot, 'cache');
+  const pdfFolders = async () => (await fs.readdir(cache)).filter((n) => n.startsWith('pdf-'));
+
+  test('each share removes the earlier ones and keeps its own; the next start removes the last', async () => {
+    const t = await createTestPlatform({
+      overrides: { files: createNativeFiles(), print: nativePrint, share: nativeShare, crypto: nativeCrypto },
+    });
+    try {
+      await fs.writeFile(path.join(cache, 'other.bin'), 'not a PDF of ours');
+      sharingStandIn.shared = [];
+      const ops = pdfOperations(t.platform);
+      await sharePdf({ name: 'RCT-00001-C001', html: '<p>Ann</p>' }, ops);
+      const first = await pdfFolders();
+      expect(first).toHaveLength(1);
+      await sharePdf({ name: 'RCT-00002-C002', html: '<p>Ben</p>' }, ops);
+      const second = await pdfFolders();
+      expect(second).toHaveLength(1);
+      expect(second).not.toEqual(first);
+      // The newest is still there for the app it went to.
+      const newest = new URL(sharingStandIn.shared[1].url).pathname;
+      expect(decodeURIComponent(newest)).toBe(path.join(cache, second[0], 'RCT-00002-C002.pdf'));
+      expect(await fs.readFile(decodeURIComponent(newest), 'utf8')).toContain('<p>Ben</p>');
+      await removeEarlierPdfs(t.platform.files);
+      expect(await pdfFolders()).toEqual([]);
+      expect(await fs.readdir(cache)).toContain('other.bin');
+    } finally {
+      await t.cleanup();
+    }
+  });
 });
 
 test('the foreground follows AppState, and a listener stops when removed', () => {
