@@ -412,8 +412,23 @@ async function heading(name: string): Promise<void> {
   await page.getByRole('heading', { name, exact: true }).waitFor();
 }
 
+// Each day carries on from the one before (its records, screens and the backup at the end): once one fails,
+// the days after it stop at once and name it, rather than fail again for its reason.
+let brokenDay: string | undefined;
+function day(name: string, run: () => Promise<void>): void {
+  test(name, async () => {
+    if (brokenDay !== undefined) throw new Error(`Not run: it carries on from "${brokenDay}", which failed.`);
+    try {
+      await run();
+    } catch (failure) {
+      brokenDay = name;
+      throw failure;
+    }
+  });
+}
+
 describe('a week at the counter', () => {
-  test('Monday: first-run setup, the logo, products and a service; costing runs from the start', async () => {
+  day('Monday: first-run setup, the logo, products and a service; costing runs from the start', async () => {
     await unlock(page, phone.device.phonePin!);
     await setUpBusiness(page, { name: SHOP, phone: '0772 123 456', email: 'chipo@example.co.zw' });
     await home();
@@ -447,7 +462,7 @@ describe('a week at the counter', () => {
     await backHome();
   });
 
-  test('Monday: cash sales with item and sale discounts, one above stock; a draft left for the morning', async () => {
+  day('Monday: cash sales with item and sale discounts, one above stock; a draft left for the morning', async () => {
     // Rudo: two bags with a dollar off, 12.5 kg of sand, 5 % off the whole sale.
     await button(page, 'New sale').click();
     await settled(page, 'Sale');
@@ -520,7 +535,7 @@ describe('a week at the counter', () => {
     await backHome();
   });
 
-  test('Tuesday: the overnight draft completed; a quotation made, revised and shared', async () => {
+  day('Tuesday: the overnight draft completed; a quotation made, revised and shared', async () => {
     await moveClockTo(page, morning(1));
     today = 1;
     await page.reload();
@@ -576,7 +591,7 @@ describe('a week at the counter', () => {
     await backHomeFromDocuments();
   });
 
-  test('Wednesday: the quotation converted to an invoice, delivered, its service done, and paid in part', async () => {
+  day('Wednesday: the quotation converted to an invoice, delivered, its service done, and paid in part', async () => {
     await moveClockTo(page, morning(2));
     today = 2;
     await openDocument(/^QUO-00001 · /);
@@ -610,79 +625,82 @@ describe('a week at the counter', () => {
     await backHomeFromDocuments();
   });
 
-  test('Thursday: the invoice paid off with change; both papers shared; a bag returned to the shelf and part refunded', async () => {
-    await moveClockTo(page, morning(3));
-    today = 3;
-    await openDocument(/^INV-00002 · /);
-    const rest = quoteTotal - 4000;
-    await page.getByLabel('Payment cash tendered (USD)', { exact: true }).fill('60');
-    await page.getByText(`Change: ${dollars(6000 - rest)}`, { exact: true }).waitFor();
-    await button(page, 'Save payment').click();
-    await answerAlert(page, 'Payment saved');
-    await page.getByText('Balance due: $0.00', { exact: true }).waitFor();
-    received('INV-00002', rest);
-    creditTo(TENDAI, 'INV-00002', rest);
+  day(
+    'Thursday: the invoice paid off with change; both papers shared; a bag returned to the shelf and part refunded',
+    async () => {
+      await moveClockTo(page, morning(3));
+      today = 3;
+      await openDocument(/^INV-00002 · /);
+      const rest = quoteTotal - 4000;
+      await page.getByLabel('Payment cash tendered (USD)', { exact: true }).fill('60');
+      await page.getByText(`Change: ${dollars(6000 - rest)}`, { exact: true }).waitFor();
+      await button(page, 'Save payment').click();
+      await answerAlert(page, 'Payment saved');
+      await page.getByText('Balance due: $0.00', { exact: true }).waitFor();
+      received('INV-00002', rest);
+      creditTo(TENDAI, 'INV-00002', rest);
 
-    papers.invoice = await share(button(page, 'Share PDF'));
-    for (const shown of [
-      'Invoice',
-      'INV-00002',
-      TENDAI,
-      'Due: 2026-12-20',
-      dollars(quoteTotal, '-'),
-      'Payments received',
-    ]) {
-      expect(papers.invoice.text).toContain(shown);
-    }
-    expect(papers.invoice.text).toMatch(/Balance due\s*\$0\.00/);
-    papers.paymentReceipt = await share(page.getByRole('button', { name: 'Share receipt PDF 2', exact: true }));
-    for (const shown of [
-      'Payment receipt',
-      'INV-00002-R002',
-      'Payment against INV-00002',
-      TENDAI,
-      '$60.00',
-      dollars(rest, '-'),
-    ]) {
-      expect(papers.paymentReceipt.text).toContain(shown);
-    }
-    await backHomeFromDocuments();
+      papers.invoice = await share(button(page, 'Share PDF'));
+      for (const shown of [
+        'Invoice',
+        'INV-00002',
+        TENDAI,
+        'Due: 2026-12-20',
+        dollars(quoteTotal, '-'),
+        'Payments received',
+      ]) {
+        expect(papers.invoice.text).toContain(shown);
+      }
+      expect(papers.invoice.text).toMatch(/Balance due\s*\$0\.00/);
+      papers.paymentReceipt = await share(page.getByRole('button', { name: 'Share receipt PDF 2', exact: true }));
+      for (const shown of [
+        'Payment receipt',
+        'INV-00002-R002',
+        'Payment against INV-00002',
+        TENDAI,
+        '$60.00',
+        dollars(rest, '-'),
+      ]) {
+        expect(papers.paymentReceipt.text).toContain(shown);
+      }
+      await backHomeFromDocuments();
 
-    // One of Rudo's two bags comes back unopened: its share of the discounted line, back on the shelf.
-    const creditValue = halfUpShare(firstSaleCement, 1000, 2000);
-    await openFromMenu(page, 'Stock adjustments, returns & refunds', 'Corrections');
-    await button(page, 'Return goods / credit a sale').click();
-    await page.getByRole('button', { name: /^CASH-00001 · Rudo Moyo\s+\$\d+\.\d\d · \$0\.00 unpaid$/ }).click();
-    await button(page, `${CEMENT} · 2 each remaining`).click();
-    await button(page, '✓ Resalable — restore stock').waitFor();
-    await page.getByLabel('Quantity to credit (each)', { exact: true }).fill('1');
-    await page.getByLabel('Reason for return or credit', { exact: true }).fill('Not needed, unopened');
-    await button(page, 'Save return / credit').click();
-    await appAlert(page, 'Credit saved')
-      .getByText(`Available for refund: ${dollars(creditValue)}`)
-      .waitFor();
-    await answerAlert(page, 'Credit saved');
-    book.returns += creditValue;
-    shelves[CEMENT].restock('cash1:cement', 1000);
-    creditTo(RUDO, 'CR-00001 · CASH-00001', creditValue);
-    held += creditValue;
-    await button(page, '← Back').click();
+      // One of Rudo's two bags comes back unopened: its share of the discounted line, back on the shelf.
+      const creditValue = halfUpShare(firstSaleCement, 1000, 2000);
+      await openFromMenu(page, 'Stock adjustments, returns & refunds', 'Corrections');
+      await button(page, 'Return goods / credit a sale').click();
+      await page.getByRole('button', { name: /^CASH-00001 · Rudo Moyo\s+\$\d+\.\d\d · \$0\.00 unpaid$/ }).click();
+      await button(page, `${CEMENT} · 2 each remaining`).click();
+      await button(page, '✓ Resalable — restore stock').waitFor();
+      await page.getByLabel('Quantity to credit (each)', { exact: true }).fill('1');
+      await page.getByLabel('Reason for return or credit', { exact: true }).fill('Not needed, unopened');
+      await button(page, 'Save return / credit').click();
+      await appAlert(page, 'Credit saved')
+        .getByText(`Available for refund: ${dollars(creditValue)}`)
+        .waitFor();
+      await answerAlert(page, 'Credit saved');
+      book.returns += creditValue;
+      shelves[CEMENT].restock('cash1:cement', 1000);
+      creditTo(RUDO, 'CR-00001 · CASH-00001', creditValue);
+      held += creditValue;
+      await button(page, '← Back').click();
 
-    await button(page, 'Credits & refunds').click();
-    await button(page, 'Record cash refund').click();
-    await page.getByLabel('Amount refunded (USD)', { exact: true }).fill('5');
-    await button(page, 'Record refund paid').click();
-    await button(appAlert(page, 'Confirm cash refund'), 'Confirm paid').click();
-    await answerAlert(page, 'Refund recorded');
-    await page.getByText(`Available: ${dollars(creditValue - 500)}`, { exact: true }).waitFor();
-    held -= 500;
-    paidOut('CR-00001 · CASH-00001', 500);
-    charge(RUDO, 'CR-00001 · CASH-00001', 500);
-    await button(page, '← Back').click();
-    await backHome();
-  });
+      await button(page, 'Credits & refunds').click();
+      await button(page, 'Record cash refund').click();
+      await page.getByLabel('Amount refunded (USD)', { exact: true }).fill('5');
+      await button(page, 'Record refund paid').click();
+      await button(appAlert(page, 'Confirm cash refund'), 'Confirm paid').click();
+      await answerAlert(page, 'Refund recorded');
+      await page.getByText(`Available: ${dollars(creditValue - 500)}`, { exact: true }).waitFor();
+      held -= 500;
+      paidOut('CR-00001 · CASH-00001', 500);
+      charge(RUDO, 'CR-00001 · CASH-00001', 500);
+      await button(page, '← Back').click();
+      await backHome();
+    },
+  );
 
-  test('Friday: sand lost to rain, a bag found; stock bought on part payment; the rent paid', async () => {
+  day('Friday: sand lost to rain, a bag found; stock bought on part payment; the rent paid', async () => {
     await moveClockTo(page, morning(4));
     today = 4;
     await openFromMenu(page, 'Stock adjustments, returns & refunds', 'Corrections');
@@ -769,7 +787,7 @@ describe('a week at the counter', () => {
     await backHome();
   });
 
-  test('Saturday: the purchase paid off; a cash sale at the new average; sand on credit for Tendai', async () => {
+  day('Saturday: the purchase paid off; a cash sale at the new average; sand on credit for Tendai', async () => {
     await moveClockTo(page, morning(5));
     today = 5;
     await openFromMenu(page, 'Purchases, expenses & suppliers', 'Spending');
@@ -820,63 +838,67 @@ describe('a week at the counter', () => {
     charge(TENDAI, 'INV-00003', onCredit);
     await backHomeFromDocuments();
   });
-  test('Saturday: the balances carried over from the old book, for Tendai and for the wholesaler, each part paid', async () => {
-    const contact = (name: string) =>
-      page.getByTestId(/^contact-\d+$/).filter({ has: page.getByRole('heading', { name, exact: true }) });
-    await button(page, 'Customers').click();
-    await settled(page, 'Contacts');
-    await button(contact(TENDAI), 'Opening balance & payments').click();
-    await settled(page, 'OpeningBalance');
-    await page.getByLabel('Opening amount owed (USD)', { exact: true }).fill('70');
-    await page.getByLabel('Balance date (YYYY-MM-DD)', { exact: true }).fill('2026-12-01');
-    await page.getByLabel('Old balance details / reference', { exact: true }).fill('Old book p.4');
-    await button(page, 'Record opening balance').click();
-    await button(appAlert(page, 'Record opening balance?'), 'Record balance').click();
-    await answerAlert(page, 'Opening balance saved');
-    await page.getByText('OB-C-00001 · 2026-12-01', { exact: true }).waitFor();
-    await page.getByLabel('Cash tendered (USD)', { exact: true }).fill('30');
-    await button(page, 'Receive payment').click();
-    await appAlert(page, 'Payment saved').getByText('$30.00 received.', { exact: true }).waitFor();
-    await answerAlert(page, 'Payment saved');
-    await page.getByText('Still owed: $40.00', { exact: true }).waitFor();
-    receivable.total += 7000 - 3000;
-    // The old balance stands on the statement on its own day, before the week began.
-    charge(TENDAI, 'OB-C-00001', 7000, '2026-12-01');
-    creditTo(TENDAI, 'OB-C-00001', 3000);
-    received('OB-C-00001', 3000);
-    const payment = page.getByTestId(/^opening-payment-\d+$/).first();
-    papers.openingReceipt = await share(button(payment, 'Share payment receipt PDF'));
-    for (const shown of ['OB-C-00001', TENDAI, '$30.00']) expect(papers.openingReceipt.text).toContain(shown);
-    await page.keyboard.press('Escape');
-    await settled(page, 'Contacts');
+  day(
+    'Saturday: the balances carried over from the old book, for Tendai and for the wholesaler, each part paid',
+    async () => {
+      const contact = (name: string) =>
+        page.getByTestId(/^contact-\d+$/).filter({ has: page.getByRole('heading', { name, exact: true }) });
+      await button(page, 'Customers').click();
+      await settled(page, 'Contacts');
+      await button(contact(TENDAI), 'Opening balance & payments').click();
+      await settled(page, 'OpeningBalance');
+      await page.getByLabel('Opening amount owed (USD)', { exact: true }).fill('70');
+      await page.getByLabel('Balance date (YYYY-MM-DD)', { exact: true }).fill('2026-12-01');
+      await page.getByLabel('Old balance details / reference', { exact: true }).fill('Old book p.4');
+      await button(page, 'Record opening balance').click();
+      await button(appAlert(page, 'Record opening balance?'), 'Record balance').click();
+      await answerAlert(page, 'Opening balance saved');
+      await page.getByText('OB-C-00001 · 2026-12-01', { exact: true }).waitFor();
+      await page.getByLabel('Cash tendered (USD)', { exact: true }).fill('30');
+      await button(page, 'Receive payment').click();
+      await appAlert(page, 'Payment saved').getByText('$30.00 received.', { exact: true }).waitFor();
+      await answerAlert(page, 'Payment saved');
+      await page.getByText('Still owed: $40.00', { exact: true }).waitFor();
+      receivable.total += 7000 - 3000;
+      // The old balance stands on the statement on its own day, before the week began.
+      charge(TENDAI, 'OB-C-00001', 7000, '2026-12-01');
+      creditTo(TENDAI, 'OB-C-00001', 3000);
+      received('OB-C-00001', 3000);
+      const payment = page.getByTestId(/^opening-payment-\d+$/).first();
+      papers.openingReceipt = await share(button(payment, 'Share payment receipt PDF'));
+      for (const shown of ['OB-C-00001', TENDAI, '$30.00']) expect(papers.openingReceipt.text).toContain(shown);
+      await page.keyboard.press('Escape');
+      await settled(page, 'Contacts');
 
-    await button(page, 'Suppliers').click();
-    await button(contact(SUPPLIER), 'Opening balance & payments').click();
-    await settled(page, 'OpeningBalance');
-    await page.getByLabel('Opening amount owed (USD)', { exact: true }).fill('250');
-    await page.getByLabel('Balance date (YYYY-MM-DD)', { exact: true }).fill('2026-12-01');
-    await page.getByLabel('Old balance details / reference', { exact: true }).fill('Statement of November');
-    await button(page, 'Record opening balance').click();
-    await button(appAlert(page, 'Record opening balance?'), 'Record balance').click();
-    await answerAlert(page, 'Opening balance saved');
-    await page.getByText('OB-S-00002 · 2026-12-01', { exact: true }).waitFor();
-    await page.getByLabel('Amount paid to supplier (USD)', { exact: true }).fill('100');
-    await button(page, 'Record supplier payment').click();
-    await appAlert(page, 'Payment saved').getByText('$100.00 paid.', { exact: true }).waitFor();
-    await answerAlert(page, 'Payment saved');
-    await page.getByText('Still owed: $150.00', { exact: true }).waitFor();
-    payable.total += 25_000 - 10_000;
-    paidOut('OB-S-00002', 10_000);
-    const supplierPayment = page.getByTestId(/^opening-payment-\d+$/).first();
-    papers.openingPaymentRecord = await share(button(supplierPayment, 'Share payment record PDF'));
-    for (const shown of ['OB-S-00002', SUPPLIER, '$100.00']) expect(papers.openingPaymentRecord.text).toContain(shown);
-    await page.keyboard.press('Escape');
-    await settled(page, 'Contacts');
-    await page.keyboard.press('Escape');
-    await home();
-  });
+      await button(page, 'Suppliers').click();
+      await button(contact(SUPPLIER), 'Opening balance & payments').click();
+      await settled(page, 'OpeningBalance');
+      await page.getByLabel('Opening amount owed (USD)', { exact: true }).fill('250');
+      await page.getByLabel('Balance date (YYYY-MM-DD)', { exact: true }).fill('2026-12-01');
+      await page.getByLabel('Old balance details / reference', { exact: true }).fill('Statement of November');
+      await button(page, 'Record opening balance').click();
+      await button(appAlert(page, 'Record opening balance?'), 'Record balance').click();
+      await answerAlert(page, 'Opening balance saved');
+      await page.getByText('OB-S-00002 · 2026-12-01', { exact: true }).waitFor();
+      await page.getByLabel('Amount paid to supplier (USD)', { exact: true }).fill('100');
+      await button(page, 'Record supplier payment').click();
+      await appAlert(page, 'Payment saved').getByText('$100.00 paid.', { exact: true }).waitFor();
+      await answerAlert(page, 'Payment saved');
+      await page.getByText('Still owed: $150.00', { exact: true }).waitFor();
+      payable.total += 25_000 - 10_000;
+      paidOut('OB-S-00002', 10_000);
+      const supplierPayment = page.getByTestId(/^opening-payment-\d+$/).first();
+      papers.openingPaymentRecord = await share(button(supplierPayment, 'Share payment record PDF'));
+      for (const shown of ['OB-S-00002', SUPPLIER, '$100.00'])
+        expect(papers.openingPaymentRecord.text).toContain(shown);
+      await page.keyboard.press('Escape');
+      await settled(page, 'Contacts');
+      await page.keyboard.press('Escape');
+      await home();
+    },
+  );
 
-  test('Saturday evening: every figure the owner reads matches the week worked out by hand', async () => {
+  day('Saturday evening: every figure the owner reads matches the week worked out by hand', async () => {
     const app = await readFigures(page, 'first-phone');
     const want = expectedFigures();
     console.log(
@@ -922,7 +944,7 @@ describe('a week at the counter', () => {
     }
   });
 
-  test('Saturday evening: a backup under a recovery password, kept in a folder off the app', async () => {
+  day('Saturday evening: a backup under a recovery password, kept in a folder off the app', async () => {
     await openFromMenu(page, 'Backup & restore', 'Backup');
     await button(page, 'Back up my business').click();
     await page.getByLabel('Recovery password', { exact: true }).fill(RECOVERY_PASSWORD);
@@ -949,7 +971,7 @@ describe('the business recovered onto a new phone', () => {
     await second?.close();
   });
 
-  test('an empty phone recovers the business from the backup file, and everything reads as before', async () => {
+  day('an empty phone recovers the business from the backup file, and everything reads as before', async () => {
     second = await openPhone({ clockStart: '2026-12-12T16:00:00.000Z' });
     const on = second.page;
     await unlock(on, second.device.phonePin!);
