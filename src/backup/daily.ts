@@ -8,13 +8,20 @@ import { UserError } from '../store/errors';
 import { businessDay, harareDay } from '../money/arithmetic';
 import { removePartialBackups } from './backupFiles';
 import { readCapacity, type CapacityReading } from './capacity';
-import { NoSpaceError, readContainer, removePartialContainers, writeVerifiedContainer } from './container';
+import {
+  MSG_PAYLOAD_LIMIT,
+  NoSpaceError,
+  readContainer,
+  removePartialContainers,
+  writeVerifiedContainer,
+} from './container';
 import { snapshotDigest, textDigest } from './envelope';
 import { sameRecords, tablesInCreationOrder } from './sameRecords';
 import {
   BACKUP_FORMAT,
   capture,
   captureWritten,
+  MSG_ROW_LIMIT,
   validateEnvelopeInSlices,
   type BackupEnvelope,
   type BusinessSnapshot,
@@ -573,4 +580,65 @@ export function dailyBackupsFor(platform: Platform, store: DailyStore): DailyBac
     perStore.set(store, daily);
   }
   return daily;
+}
+
+/**
+ * Keeps the given records as a daily copy outside the scheduled check (before an upgrade changes their
+ * schema): written and verified as every daily copy, counted among the seven, the index committed. A newest
+ * copy that already holds exactly these records is kept as it is. Fails, keeping every copy, where a check
+ * would fail: a damaged index, another business's copies, a lost key, the phone's date before the newest
+ * copy, too little room.
+ */
+export async function keepDailyCopy(
+  platform: Platform,
+  written: { snapshot: BusinessSnapshot; text: string },
+  businessId: string,
+): Promise<DailyEntry> {
+  const index = parseDailyIndex(await platform.secureStore.getItem(DAILY_INDEX_ITEM));
+  if (index && index.businessId !== businessId) throw new UserError(WHY_IDENTITY);
+  const folder = dailyFolder(platform);
+  const listed = index?.entries ?? [];
+  const retained: DailyEntry[] = [];
+  for (const e of listed) if (await platform.files.exists(joinPath(folder, e.file))) retained.push(e);
+  const digest = await textDigest(platform.crypto, written.text);
+  const now = platform.clock.now();
+  const today = harareDay(now);
+  const password = await localSecret(platform, listed.length > 0);
+  if (retained.some((e) => e.day > today)) throw new UserError(WHY_CLOCK);
+  if (retained.length > 0 && retained[0].digest === digest) return retained[0];
+  const created = new Date(now).toISOString();
+  const envelope: BackupEnvelope = {
+    format: BACKUP_FORMAT,
+    businessId,
+    created,
+    id: platform.crypto.randomUuid(),
+    digest,
+    data: written.snapshot,
+  };
+  await platform.files.makeDirectory(folder);
+  const entry: DailyEntry = { day: today, created, digest, file: `Daily-${today}-${envelope.id}.mekora` };
+  await writeVerifiedContainer(platform, joinPath(folder, entry.file), password, envelope, written.text);
+  await commitDailyIndex(platform, { version: 1, businessId, entries: retainDaily(retained, entry) });
+  return entry;
+}
+
+/** Why a daily copy could not be kept, in the owner's words. */
+export function dailyFailureReason(failure: unknown): string {
+  if (failure instanceof NoSpaceError) return 'There is not enough free phone storage for the copy.';
+  if (failure instanceof UserError) {
+    switch (failure.message) {
+      case WHY_KEY:
+        return 'The key of the daily copies on this phone is missing, so no new copy can be made.';
+      case WHY_CLOCK:
+        return 'The phone’s date is before the newest daily copy.';
+      case WHY_IDENTITY:
+        return 'The daily copies on this phone belong to another business.';
+      case WHY_INDEX:
+        return 'The list of daily copies on this phone is damaged.';
+      case MSG_PAYLOAD_LIMIT:
+      case MSG_ROW_LIMIT:
+        return 'The records are larger than a daily copy can hold.';
+    }
+  }
+  return 'The copy could not be written and checked.';
 }

@@ -1,0 +1,202 @@
+// A copy of the business before an upgrade changes its schema. The opening's migration is wrapped: it first
+// learns, in a transaction that is rolled back, whether this build's migration would change the stored
+// schema; only then (an existing business of an earlier build) does it keep the records as they stand as a
+// verified daily copy, and migrate after that. A copy that cannot be kept holds the upgrade back until the
+// owner, told why, agrees to go on without it.
+import type { Platform } from '../platform/types';
+import { canonicalJson } from '../store/canonicalJson';
+import { UserError } from '../store/errors';
+import type { BusinessMigration, MigrateOptions } from '../store/migration';
+import type { BusinessDb, DbOps } from '../store/types';
+import { dailyFailureReason, keepDailyCopy, snapshotBusinessId, type DailyEntry } from './daily';
+import {
+  BACKUP_FORMAT,
+  captureShape,
+  captureWritten,
+  MSG_ROW_LIMIT,
+  validateEnvelope,
+  type WrittenSnapshot,
+} from './snapshot';
+
+export const MSG_UPGRADE_HELD = 'Your business records were not upgraded. Nothing has been changed.';
+export const REASON_CANNOT_HOLD = 'These records cannot be kept as a daily copy.';
+export const REASON_NOT_CHECKED = 'The app could not check what the upgrade changes.';
+
+/** Opening stopped before an upgrade whose copy could not be kept; `agree` lets the next opening go on. */
+export class UpgradeCopyMissing extends UserError {
+  constructor(
+    /** Why the copy could not be kept, in the owner's words. */
+    readonly reason: string,
+    readonly agree: () => void,
+  ) {
+    super(MSG_UPGRADE_HELD);
+    this.name = 'UpgradeCopyMissing';
+  }
+}
+
+/** What the wrapped migration found and did at the last opening. */
+export type UpgradeOutcome =
+  | { kind: 'new' }
+  | { kind: 'current' }
+  | { kind: 'copied'; entry: DailyEntry }
+  | { kind: 'without-copy'; reason: string };
+
+const SCHEMA_SQL = "SELECT type,name,sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY type,name";
+
+/** The stored schema text and version, as a snapshot records them. */
+async function schemaText(conn: DbOps): Promise<{ empty: boolean; text: string }> {
+  const entries = await conn.getAll<{ type: string; name: string; sql: string | null }>(SCHEMA_SQL);
+  const version = await conn.getFirst<{ user_version?: unknown }>('PRAGMA user_version');
+  return {
+    empty: entries.length === 0,
+    text: canonicalJson({
+      version: version?.user_version ?? 0,
+      schema: entries.map((e) => ({ type: e.type, name: e.name, sql: e.sql })),
+    }),
+  };
+}
+
+/**
+ * The migration run on the connection inside an open transaction: each of its transactions becomes a
+ * savepoint, so the outer ROLLBACK undoes all of it. Connection settings, which cannot change inside a
+ * transaction, are left to the real run.
+ */
+function onlySettings(script: string): boolean {
+  const statements = script
+    .split(';')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+  return statements.length > 0 && statements.every((s) => /^PRAGMA\s/i.test(s));
+}
+
+function dryRunHandle(db: DbOps): BusinessDb {
+  let depth = 0;
+  return {
+    exec: async (sql) => {
+      if (depth === 0 && onlySettings(sql)) return;
+      await db.exec(sql);
+    },
+    run: (sql, params) => db.run(sql, params),
+    getFirst: (sql, params) => db.getFirst(sql, params),
+    getAll: (sql, params) => db.getAll(sql, params),
+    withExclusiveTransaction: async (callback) => {
+      const name = `upgrade_check_${++depth}`;
+      await db.exec(`SAVEPOINT ${name}`);
+      try {
+        await callback(db);
+        await db.exec(`RELEASE ${name}`);
+      } catch (failure) {
+        // The outer ROLLBACK undoes whatever this could not.
+        await db.exec(`ROLLBACK TO ${name}; RELEASE ${name}`).catch(() => undefined);
+        throw failure;
+      } finally {
+        depth--;
+      }
+    },
+  };
+}
+
+interface Examined {
+  upgrade: boolean;
+  newBusiness: boolean;
+  /** The records as they stand, when the migration would change their schema. */
+  before?: WrittenSnapshot;
+  /** Why these records cannot go into a daily copy that a restore onto the upgraded schema takes. */
+  cannotHold?: string;
+}
+
+/** One read of the records: the stored schema, this build's schema for them, and the records themselves. */
+async function examine(db: BusinessDb, migrate: BusinessMigration, options: MigrateOptions): Promise<Examined> {
+  // Immediate: the trial migration writes (inside savepoints) before it is rolled back.
+  await db.exec('BEGIN IMMEDIATE');
+  try {
+    const stored = await schemaText(db);
+    if (stored.empty) return { upgrade: false, newBusiness: true };
+    const before = await captureWritten(db);
+    await migrate(dryRunHandle(db), options);
+    const after = await schemaText(db);
+    if (after.text === stored.text) return { upgrade: false, newBusiness: false };
+    // The copy must restore onto the upgraded schema: a backup of it is checked against that shape.
+    const shape = await captureShape(db);
+    let cannotHold: string | undefined;
+    const businessId = snapshotBusinessId(before.snapshot);
+    if (businessId === null) cannotHold = REASON_CANNOT_HOLD;
+    else {
+      try {
+        validateEnvelope(
+          {
+            format: BACKUP_FORMAT,
+            businessId,
+            created: '2000-01-01T00:00:00.000Z',
+            id: 'check',
+            digest: '0'.repeat(64),
+            data: before.snapshot,
+          },
+          businessId,
+          shape,
+        );
+      } catch (failure) {
+        cannotHold =
+          failure instanceof UserError && failure.message === MSG_ROW_LIMIT
+            ? dailyFailureReason(failure)
+            : REASON_CANNOT_HOLD;
+      }
+    }
+    return { upgrade: true, newBusiness: false, before, cannotHold };
+  } finally {
+    await db.exec('ROLLBACK');
+  }
+}
+
+export interface UpgradeGuard {
+  migrate: BusinessMigration;
+  /** What the last opening found: a new business, one at this schema, a copy kept, or an agreed upgrade. */
+  lastOutcome(): UpgradeOutcome | null;
+}
+
+/**
+ * Wraps the opening's migration with the copy before an upgrade. Agreement to go on without a copy holds
+ * for the next opening only.
+ */
+export function guardUpgrade(platform: Platform, migrate: BusinessMigration): UpgradeGuard {
+  let agreed = false;
+  let outcome: UpgradeOutcome | null = null;
+  const guarded: BusinessMigration = async (db, options = {}) => {
+    let found: Examined;
+    let reason: string | null = null;
+    try {
+      found = await examine(db, migrate, options);
+    } catch {
+      found = { upgrade: true, newBusiness: false };
+      reason = REASON_NOT_CHECKED;
+    }
+    if (!found.upgrade) {
+      outcome = { kind: found.newBusiness ? 'new' : 'current' };
+      await migrate(db, options);
+      return;
+    }
+    let entry: DailyEntry | null = null;
+    if (reason === null && found.cannotHold !== undefined) reason = found.cannotHold;
+    if (reason === null && found.before) {
+      try {
+        entry = await keepDailyCopy(platform, found.before, snapshotBusinessId(found.before.snapshot)!);
+      } catch (failure) {
+        reason = dailyFailureReason(failure);
+      }
+    }
+    if (entry === null) {
+      const why = reason ?? REASON_NOT_CHECKED;
+      if (!agreed) {
+        throw new UpgradeCopyMissing(why, () => {
+          agreed = true;
+        });
+      }
+      agreed = false;
+      outcome = { kind: 'without-copy', reason: why };
+    } else {
+      outcome = { kind: 'copied', entry };
+    }
+    await migrate(db, options);
+  };
+  return { migrate: guarded, lastOutcome: () => outcome };
+}
