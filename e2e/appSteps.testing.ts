@@ -153,18 +153,3 @@ export async function downloadFromShareSheet(page: Page): Promise<string> {
   await sheet.getByRole('button', { name: 'Done' }).click();
   return file;
 }
-
-/**
- * From the locked phone of a fresh device: the business set up as Chipo Hardware, the given items added on
- * Stock & services, and Home shown again.
- */
-export async function setUpShop(page: Page, pin: string, items: readonly NewItem[]): Promise<void> {
-  await unlock(page, pin);
-  await setUpBusiness(page, { name: 'Chipo Hardware', phone: '0772 123 456' });
-  await settled(page, 'Home');
-  await button(page, 'Stock & services').click();
-  await settled(page, 'Stock');
-  for (const item of items) await addStockItem(page, item);
-  await button(page, '← Back').click();
-  await settled(page, 'Home');
-}

@@ -3,24 +3,9 @@
 import type { Page } from 'playwright-core';
 import { CLOCK_BEHIND_TITLE } from '../src/shell/clockCheckTexts';
 import { MSG_CLOCK_UNCONFIRMED } from '../src/store/businessClock';
-import {
-  addSaleLine,
-  answerAlert,
-  appAlert,
-  button,
-  setUpShop,
-  settled,
-  unlock,
-  withDeviceRecords,
-} from './appSteps.testing';
-import {
-  moveClockTo,
-  openAppFromHome,
-  openPhone,
-  pressHomeButton,
-  setPageVisibility,
-  type OpenPhone,
-} from './harness.testing';
+import { addSaleLine, answerAlert, appAlert, button, settled, unlock, withDeviceRecords } from './appSteps.testing';
+import { moveClockTo, openAppFromHome, pressHomeButton, setPageVisibility, type OpenPhone } from './harness.testing';
+import { openShop } from './shop.testing';
 import { tourCamera, type TourCamera } from './tourSteps.testing';
 
 jest.setTimeout(180_000);
@@ -32,10 +17,12 @@ let camera: TourCamera;
 
 beforeAll(async () => {
   camera = await tourCamera(() => page, 'clock-');
-  phone = await openPhone({ clockStart: '2026-03-02T08:00:00.000Z' });
+  phone = await openShop(
+    [{ name: 'Delivery in town', kind: 'Service', price: '5', unit: 'job' }],
+    '2026-03-02T08:00:00.000Z',
+  );
   page = phone.page;
   pin = phone.device.phonePin!;
-  await setUpShop(page, pin, [{ name: 'Delivery in town', kind: 'Service', price: '5', unit: 'job' }]);
 });
 afterAll(async () => {
   await phone?.close();

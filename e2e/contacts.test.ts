@@ -2,13 +2,12 @@
 // finding a customer, editing their details, reading their history, an opening balance recorded and paid in
 // two parts with a receipt shared, and a supplier edited.
 import type { Page } from 'playwright-core';
-import { SHOP_MONTH_NEXT_MORNING, writeShopMonth } from '../src/accounts/reportRecords.testing';
-import { saveProfile } from '../src/documents/profile';
 import { closePdfReader } from '../src/printing/pdf.testing';
 import { expectAccessible } from './pageChecks.testing';
-import { openPhone, type OpenPhone } from './harness.testing';
+import { type OpenPhone } from './harness.testing';
+import { openShopMonth } from './shop.testing';
 import { sharePdf } from './weekSteps.testing';
-import { answerAlert, appAlert, button, settled, systemBack, unlock, withDeviceRecords } from './appSteps.testing';
+import { answerAlert, appAlert, button, settled, systemBack, unlock } from './appSteps.testing';
 
 jest.setTimeout(240_000);
 
@@ -16,12 +15,8 @@ let phone: OpenPhone;
 let page: Page;
 
 beforeAll(async () => {
-  phone = await openPhone({ clockStart: SHOP_MONTH_NEXT_MORNING });
+  ({ phone } = await openShopMonth());
   page = phone.page;
-  await withDeviceRecords(phone.device.dataDir, async (db) => {
-    await saveProfile(db, { name: 'Chipo Hardware', phone: '0772 123 456', email: '', address: '' });
-    await db.withExclusiveTransaction((tx) => writeShopMonth(tx));
-  });
 });
 
 afterAll(async () => {

@@ -6,8 +6,9 @@ import { readReports } from '../src/accounts/reports';
 import { harareDay } from '../src/money/arithmetic';
 import { closePdfReader } from '../src/printing/pdf.testing';
 import { tourCamera, type TourCamera } from './tourSteps.testing';
-import { openPhone, type OpenPhone, type RunningDevice } from './harness.testing';
-import { addSaleLine, answerAlert, appAlert, button, screen, setUpShop, settled, withDeviceRecords } from './appSteps.testing';
+import { type OpenPhone, type RunningDevice } from './harness.testing';
+import { addSaleLine, answerAlert, appAlert, button, screen, settled, withDeviceRecords } from './appSteps.testing';
+import { openShop } from './shop.testing';
 
 jest.setTimeout(240_000);
 
@@ -19,13 +20,12 @@ const shot = (name: string) => camera.shot(name);
 
 beforeAll(async () => {
   camera = await tourCamera(() => page, 'counter-');
-  phone = await openPhone();
-  ({ device, page } = phone);
-  await setUpShop(page, device.phonePin!, [
+  phone = await openShop([
     { name: 'Bread loaf', price: '1.20', unit: 'each', opening: '20', cost: '0.80' },
     { name: 'Milk 1 l', price: '1.50', unit: 'each', opening: '10', cost: '1.00' },
     { name: 'Rice', price: '2', unit: 'kg', opening: '25', cost: '1.10' },
   ]);
+  ({ device, page } = phone);
 });
 
 afterAll(async () => {

@@ -5,8 +5,9 @@ import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { closePdfReader, pdfPages } from '../src/printing/pdf.testing';
-import { openPhone, type OpenPhone, type RunningDevice } from './harness.testing';
-import { addSaleLine, answerAlert, appAlert, button, screen, setUpShop, settled } from './appSteps.testing';
+import { type OpenPhone, type RunningDevice } from './harness.testing';
+import { addSaleLine, answerAlert, appAlert, button, screen, settled } from './appSteps.testing';
+import { openShop } from './shop.testing';
 
 jest.setTimeout(240_000);
 
@@ -15,13 +16,12 @@ let device: RunningDevice;
 let page: Page;
 
 beforeAll(async () => {
-  phone = await openPhone();
-  ({ device, page } = phone);
-  await setUpShop(page, device.phonePin!, [
+  phone = await openShop([
     { name: 'LED bulb', price: '5', unit: 'each', opening: '20', cost: '2' },
     { name: 'Cable', price: '1.20', unit: 'metres', opening: '50', cost: '0.40' },
     { name: 'Fitting', kind: 'Service', price: '15', unit: 'job' },
   ]);
+  ({ device, page } = phone);
 });
 
 afterAll(async () => {

@@ -4,12 +4,11 @@ import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
-import { SHOP_MONTH_NEXT_MORNING, writeShopMonth } from '../src/accounts/reportRecords.testing';
-import { saveProfile } from '../src/documents/profile';
 import { closePdfReader, pdfPages } from '../src/printing/pdf.testing';
 import { expectAccessible } from './pageChecks.testing';
-import { openPhone, type OpenPhone } from './harness.testing';
-import { answerAlert, appAlert, button, screen, unlock, withDeviceRecords } from './appSteps.testing';
+import { type OpenPhone } from './harness.testing';
+import { openShopMonth } from './shop.testing';
+import { answerAlert, appAlert, button, screen, unlock } from './appSteps.testing';
 
 jest.setTimeout(240_000);
 
@@ -19,12 +18,8 @@ let downloads: string;
 
 beforeAll(async () => {
   downloads = await fs.mkdtemp(path.join(os.tmpdir(), 'mekora-downloads-'));
-  phone = await openPhone({ clockStart: SHOP_MONTH_NEXT_MORNING });
+  ({ phone } = await openShopMonth());
   page = phone.page;
-  await withDeviceRecords(phone.device.dataDir, async (db) => {
-    await saveProfile(db, { name: 'Chipo Hardware', phone: '0772 123 456', email: '', address: '' });
-    await db.withExclusiveTransaction((tx) => writeShopMonth(tx));
-  });
 });
 
 afterAll(async () => {

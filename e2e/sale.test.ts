@@ -7,7 +7,8 @@ import type { Page, WebSocketRoute } from 'playwright-core';
 import { closePdfReader, pdfPages } from '../src/printing/pdf.testing';
 import { wcagViolations } from './pageChecks.testing';
 import { openPhone, type OpenPhone, type RunningDevice } from './harness.testing';
-import { addSaleLine, answerAlert, appAlert, button, screen, setUpShop, settled, unlock } from './appSteps.testing';
+import { addSaleLine, answerAlert, appAlert, button, screen, settled, unlock } from './appSteps.testing';
+import { setUpShop } from './shop.testing';
 
 jest.setTimeout(180_000);
 

@@ -2,11 +2,10 @@
 // valued it starts costing from the costing screen, buys stock from a new supplier, pays it off, records
 // an expense, and reads this month's stock value and profit.
 import type { Page } from 'playwright-core';
-import { saveProfile } from '../src/documents/profile';
-import { addItem } from '../src/till/catalogue';
 import { postSale } from '../src/till/postSale';
 import { expectAccessible } from './pageChecks.testing';
-import { openPhone, type OpenPhone } from './harness.testing';
+import { type OpenPhone } from './harness.testing';
+import { openStockedShop } from './shop.testing';
 import { answerAlert, appAlert, button, screen, settled, unlock, withDeviceRecords } from './appSteps.testing';
 
 jest.setTimeout(240_000);
@@ -15,21 +14,12 @@ let phone: OpenPhone;
 let page: Page;
 
 beforeAll(async () => {
-  phone = await openPhone();
-  page = phone.page;
   // A business named and stocked before stock costing existed: no costing row, stock on hand.
-  await withDeviceRecords(phone.device.dataDir, async (db, env) => {
-    await saveProfile(db, { name: 'Chipo Hardware', phone: '0772 123 456', email: '', address: '' });
-    await addItem(db, env, {
-      name: 'Cement 50 kg bag',
-      price: '12.50',
-      opening: '40',
-      cost: '9.00',
-      kind: 'product',
-      unit: 'each',
-    });
-    await addItem(db, env, { name: 'River sand', price: '2', opening: '', cost: '', kind: 'product', unit: 'kg' });
-  });
+  phone = await openStockedShop([
+    { name: 'Cement 50 kg bag', price: '12.50', opening: '40', cost: '9.00', unit: 'each' },
+    { name: 'River sand', price: '2', opening: '', cost: '', unit: 'kg' },
+  ]);
+  page = phone.page;
 });
 
 afterAll(async () => {

@@ -11,7 +11,8 @@ import { migrateBusiness } from '../src/schema/businessMigration';
 import { createBusinessStore } from '../src/store/businessStore';
 import { closeStore } from '../src/store/store.testing';
 import { openPhone, type OpenPhone } from './harness.testing';
-import { button, settled, setUpShop, unlock } from './appSteps.testing';
+import { button, settled, unlock } from './appSteps.testing';
+import { setUpShop } from './shop.testing';
 import { tourCamera, type TourCamera } from './tourSteps.testing';
 
 jest.setTimeout(240_000);

@@ -6,7 +6,8 @@ import { listDocuments } from '../src/documents/documents';
 import { tourCamera, type TourCamera } from './tourSteps.testing';
 import { expectAccessible } from './pageChecks.testing';
 import { openPhone, type OpenPhone, type RunningDevice } from './harness.testing';
-import { addSaleLine, answerAlert, appAlert, button, screen, setUpShop, settled, withDeviceRecords } from './appSteps.testing';
+import { addSaleLine, answerAlert, appAlert, button, screen, settled, withDeviceRecords } from './appSteps.testing';
+import { setUpShop } from './shop.testing';
 
 jest.setTimeout(240_000);
 
