@@ -3,7 +3,9 @@
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import { enoughSpace, MSG_NO_SPACE } from '../../backup/container';
+import { File, FileMode } from 'expo-file-system';
 import { createNativeFiles } from './files';
+import { pathToUri } from './paths';
 import { PIECE_CHARS } from './pieces';
 import { fileCalls, removeStandInRoot, standInRoot, volume } from './standIn.testing';
 
@@ -70,4 +72,20 @@ test('a large base64 write replaces the file, a piece at a time', async () => {
   );
   expect(Math.max(...fileCalls.map((c) => c.bytes))).toBe((PIECE_CHARS / 4) * 3);
   expect(new Set(fileCalls.map((c) => c.mode))).toEqual(new Set(['wt']));
+});
+
+test('as on Android, a "w" handle on a file:// path neither truncates nor appends: only "wt" empties it', async () => {
+  const file = path.join(createNativeFiles().cacheDirectory, 'modes.bin');
+  await fs.writeFile(file, '0123456789');
+  for (const [mode, expected] of [
+    [FileMode.WriteOnly, 'abc3456789'],
+    [FileMode.Append, '0123456789abc'],
+    [FileMode.Truncate, 'abc'],
+  ] as const) {
+    await fs.writeFile(file, '0123456789');
+    const handle = new File(pathToUri(file)).open(mode);
+    handle.writeBytes(new TextEncoder().encode('abc'));
+    handle.close();
+    expect(await fs.readFile(file, 'utf8')).toBe(expected);
+  }
 });

@@ -17,7 +17,7 @@ import { createTestPlatform, openTestBusiness, type TestPlatform } from '../../s
 import { nodeSqlite } from '../node/sqlite';
 import { joinPath, type SqlConnection } from '../types';
 import { engineMessage, nativeSqlite } from './sqlite';
-import { engineLog, preparedSources, removeStandInRoot } from './standIn.testing';
+import { engineLog, preparedSources, removeStandInRoot, sqliteCrashes } from './standIn.testing';
 
 // jest.mock factories run before the imports, so they load the stand-ins with require.
 /* eslint-disable @typescript-eslint/no-require-imports */
@@ -180,6 +180,64 @@ describe('connection calls', () => {
     await expect(conn.getAll('SELECT 1')).rejects.toThrow('Database connection is closed.');
     await expect(open.getAll()).rejects.toThrow('Database connection is closed.');
     await expect(conn.close()).resolves.toBeUndefined();
+  });
+});
+
+describe('as strict as the phone', () => {
+  test('a second writer on a locked database is refused at once: expo-sqlite sets no busy wait', async () => {
+    const a = await keyed('locked.db');
+    await a.exec('CREATE TABLE t(n)');
+    const b = await keyed('locked.db');
+    const insert = await b.prepare('INSERT INTO t VALUES(?)');
+    await a.exec('BEGIN IMMEDIATE; INSERT INTO t VALUES(1);');
+    // The lock goes soon after the second writer asks: the computer's 1 s wait would see it go and succeed.
+    const second = insert.run([2]);
+    const commit = new Promise((resolve) => setTimeout(resolve, 300)).then(() => a.exec('COMMIT'));
+    const failure = await failureOf(second);
+    await commit;
+    await insert.finalize();
+    expect(failure.message).toBe('SQLITE_BUSY: database is locked');
+    expect(await a.getAll('SELECT n FROM t')).toEqual([{ n: 1 }]);
+    await a.close();
+    await b.close();
+  });
+
+  test.each([
+    [
+      'a prepared run refused by a constraint, caught by its caller',
+      async (conn: SqlConnection) => {
+        const insert = await conn.prepare('INSERT INTO t VALUES(?)');
+        await insert.run([1]);
+        expect((await failureOf(insert.run([1]))).message).toBe('SQLITE_CONSTRAINT: UNIQUE constraint failed: t.n');
+        await insert.finalize();
+        await insert.finalize();
+      },
+    ],
+    [
+      'a prepared read that fails in a step',
+      async (conn: SqlConnection) => {
+        const read = await conn.prepare('SELECT abs(n - 9223372036854775807 - 2) FROM t');
+        await conn.run('INSERT INTO t VALUES(1)');
+        expect((await failureOf(read.getAll())).message).toBe('SQLITE_ERROR: integer overflow');
+        await read.finalize();
+      },
+    ],
+    [
+      'a batch whose second row is refused',
+      async (conn: SqlConnection) => {
+        const failure = await failureOf(conn.runBatch('INSERT INTO t VALUES(?)', [[5], [5], [6]]));
+        expect(failure.message).toBe('SQLITE_CONSTRAINT: UNIQUE constraint failed: t.n');
+        expect(await conn.getAll('SELECT n FROM t')).toEqual([{ n: 5 }]);
+      },
+    ],
+  ])('%s: the failure is reported once, finalizing neither fails again nor frees twice', async (_c, use) => {
+    sqliteCrashes.length = 0;
+    const conn = await keyed();
+    await conn.exec('CREATE TABLE t(n INTEGER PRIMARY KEY)');
+    await use(conn);
+    expect(await conn.getFirst('SELECT count(*) AS c FROM t')).toEqual(expect.objectContaining({}));
+    await conn.close();
+    expect(sqliteCrashes).toEqual([]);
   });
 });
 

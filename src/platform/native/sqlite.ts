@@ -63,6 +63,28 @@ function engineFailure(failure: unknown): unknown {
   return Object.assign(new Error(clean), code === undefined ? {} : { code });
 }
 
+/**
+ * sqlite3_reset and sqlite3_finalize return the last step's failure again, and the module throws it; that
+ * failure was reported by the step, and finalize frees the statement whatever it returns. Once only: the
+ * module does not mark a statement whose finalize threw, so a second finalize would free it twice.
+ */
+async function finalizeOnce(statement: SQLite.SQLiteStatement): Promise<void> {
+  await statement.finalizeAsync().catch(() => undefined);
+}
+
+/** All the rows, the statement reset after them; a failed read is reported by the read, not by the reset. */
+async function allRows<T>(result: SQLite.SQLiteExecuteAsyncResult<T>): Promise<T[]> {
+  let rows: T[];
+  try {
+    rows = await result.getAllAsync();
+  } catch (failure) {
+    await result.resetAsync().catch(() => undefined);
+    throw failure;
+  }
+  await result.resetAsync();
+  return rows;
+}
+
 class NativeConnection implements SqlConnection {
   private chain: Promise<unknown> = Promise.resolve();
   private closed = false;
@@ -121,20 +143,13 @@ class NativeConnection implements SqlConnection {
         },
         getAll: <T = SqlRow>(params?: readonly SqlValue[]) => {
           const bound = toBindable(params);
-          return this.serial(async () => {
-            const r = await live().executeAsync<T>(bound);
-            try {
-              return await r.getAllAsync();
-            } finally {
-              await r.resetAsync();
-            }
-          });
+          return this.serial(async () => allRows(await live().executeAsync<T>(bound)));
         },
         finalize: () =>
           this.serial(async () => {
             if (finalized) return;
             finalized = true;
-            await statement.finalizeAsync();
+            await finalizeOnce(statement);
           }),
       };
       return prepared;
@@ -153,14 +168,7 @@ class NativeConnection implements SqlConnection {
   }
 
   getAllBatch<T = SqlRow>(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<T[][]> {
-    return this.batch(sql, rows, async (statement, bound) => {
-      const r = await statement.executeAsync<T>(bound);
-      try {
-        return await r.getAllAsync();
-      } finally {
-        await r.resetAsync();
-      }
-    });
+    return this.batch(sql, rows, async (statement, bound) => allRows(await statement.executeAsync<T>(bound)));
   }
 
   // One place in the queue for the whole batch: one prepareAsync, a run per row, the first failure ends it.
@@ -177,7 +185,7 @@ class NativeConnection implements SqlConnection {
         for (const row of rows) results.push(await step(statement, toBindable(row)));
         return results;
       } finally {
-        await statement.finalizeAsync();
+        await finalizeOnce(statement);
       }
     });
   }

@@ -130,6 +130,8 @@ class StandInDatabase {
           err ? reject(rejected('NativeDatabase.constructor', err.message, 'ERR_OPEN')) : resolve(db),
       );
     });
+    // The computer's binding waits up to 1 s on a locked database; expo-sqlite sets no busy timeout.
+    this.raw.configure('busyTimeout', 0);
     await new Promise<void>((resolve) => this.raw!.exec('PRAGMA cipher_log_level = NONE', () => resolve()));
   }
 
@@ -177,11 +179,18 @@ class StandInDatabase {
   }
 }
 
+/** Native calls that would crash the app on a phone (a statement finalized twice is freed twice). */
+export const sqliteCrashes: string[] = [];
+
 class StandInStatement {
   private db: StandInDatabase | null = null;
   private raw: RawStatement | null = null;
   private columns: string[] = [];
   isFinalized = false;
+  /** sqlite3_finalize ran (and freed the statement) though the module threw and left it unfinalized. */
+  private freed = false;
+  /** The last step's failure, which sqlite3_reset and sqlite3_finalize return again (the binding drops it). */
+  private lastStepError: EngineError | null = null;
 
   attach(db: StandInDatabase, raw: RawStatement): void {
     this.db = db;
@@ -189,6 +198,7 @@ class StandInStatement {
   }
 
   private live(fn: string, database: StandInDatabase): RawStatement {
+    if (this.freed && !database.isClosed) sqliteCrashes.push(`${fn} on a statement already freed`);
     if (database.isClosed || this.isFinalized || !this.raw) {
       throw rejected(fn, 'Access to closed resource', 'ERR_ACCESS_CLOSED_RESOURCE');
     }
@@ -198,6 +208,7 @@ class StandInStatement {
   private step(fn: string, raw: RawStatement, params?: unknown[] | Record<string, unknown>): Promise<unknown[] | null> {
     return new Promise((resolve, reject) => {
       const done = (err: EngineError | null, row?: Record<string, unknown>) => {
+        this.lastStepError = err;
         if (err) {
           reject(rejected(fn, codedCause(err), SQLITE_ERROR));
           return;
@@ -222,7 +233,9 @@ class StandInStatement {
   ): Promise<{ lastInsertRowId: number; changes: number; firstRowValues: unknown[] }> {
     const fn = 'NativeStatement.runAsync';
     const raw = this.live(fn, database);
+    // The Kotlin run resets first and ignores what the reset returns.
     await new Promise<void>((resolve) => raw.reset(() => resolve()));
+    this.lastStepError = null;
     const merged: Record<string, unknown> = { ...bindParams };
     for (const [k, v] of Object.entries(bindBlobParams)) merged[k] = Buffer.from(v);
     let params: unknown[] | Record<string, unknown> | undefined;
@@ -263,8 +276,12 @@ class StandInStatement {
   }
 
   async resetAsync(database: StandInDatabase): Promise<void> {
-    const raw = this.live('NativeStatement.resetAsync', database);
+    const fn = 'NativeStatement.resetAsync';
+    const raw = this.live(fn, database);
     await new Promise<void>((resolve) => raw.reset(() => resolve()));
+    const failed = this.lastStepError;
+    this.lastStepError = null;
+    if (failed) throw rejected(fn, codedCause(failed), SQLITE_ERROR);
   }
 
   async getColumnNamesAsync(): Promise<string[]> {
@@ -273,12 +290,26 @@ class StandInStatement {
   }
 
   async finalizeAsync(database: StandInDatabase): Promise<void> {
-    this.live('NativeStatement.finalizeAsync', database);
-    await this.finalizeQuietly();
+    const fn = 'NativeStatement.finalizeAsync';
+    this.live(fn, database);
+    if (this.freed) {
+      throw rejected(fn, 'Error code \u0015: bad parameter or other API misuse', SQLITE_ERROR);
+    }
+    const failed = this.lastStepError;
+    if (!failed) {
+      await this.finalizeQuietly();
+      return;
+    }
+    // sqlite3_finalize frees the statement whatever it returns; the module throws before it marks it finalized.
+    this.freed = true;
+    this.db?.statements.delete(this);
+    const raw = this.raw!;
+    await new Promise<void>((resolve) => raw.finalize(() => resolve()));
+    throw rejected(fn, codedCause(failed), SQLITE_ERROR);
   }
 
   async finalizeQuietly(): Promise<void> {
-    if (this.isFinalized || !this.raw) return;
+    if (this.isFinalized || this.freed || !this.raw) return;
     this.isFinalized = true;
     this.db?.statements.delete(this);
     const raw = this.raw;
