@@ -19,6 +19,20 @@ import {
 } from './snapshot';
 
 export const MSG_UPGRADE_HELD = 'Your business records were not upgraded. Nothing has been changed.';
+export const UPGRADE_HELD_HINT =
+  'Free some phone storage if the reason above is storage, then try again. You will be asked again before any upgrade without a copy.';
+
+/** The start-up question when the copy before an upgrade could not be kept. */
+export const UPGRADE_QUESTION = {
+  title: 'Upgrade without a copy?',
+  cancel: 'Not now',
+  ok: 'Upgrade without a copy',
+} as const;
+
+export function upgradeQuestionText(reason: string): string {
+  return `This version of the app needs to upgrade how your business records are stored. It keeps a copy of them as they are first, but this time the copy could not be made: ${reason}\n\nIf you upgrade now and something goes wrong, only your older daily copies and portable backups can bring the records back. Choose Not now to free some space and try again.`;
+}
+
 export const REASON_CANNOT_HOLD = 'These records cannot be kept as a daily copy.';
 export const REASON_NOT_CHECKED = 'The app could not check what the upgrade changes.';
 

@@ -3,6 +3,7 @@
 import { useEffect, useMemo } from 'react';
 import { KeyboardAvoidingView, Platform as OS, StyleSheet } from 'react-native';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
+import { guardUpgrade } from '../backup/upgradeCopy';
 import { UnlockGate } from '../lock';
 import type { Platform } from '../platform/types';
 import { migrateBusiness } from '../schema/businessMigration';
@@ -26,7 +27,8 @@ export default function App({ platform }: AppProps) {
   const services = useMemo<AppServices>(
     () => ({
       platform,
-      store: createBusinessStore(platform, migrateBusiness),
+      // An upgrade of the records keeps a copy of them first.
+      store: createBusinessStore(platform, guardUpgrade(platform, migrateBusiness).migrate),
       env: { clock: platform.clock, crypto: platform.crypto },
     }),
     [platform],

@@ -4,6 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { DailyBackupController } from '../backup/dailyViews';
 import { recoverSafetyAtStartup } from '../backup/restore';
 import { RecoveryRestoreFlow } from '../backup/RestoreFlow';
+import { UPGRADE_QUESTION, UpgradeCopyMissing, upgradeQuestionText } from '../backup/upgradeCopy';
 import { storageDiagnostic } from '../store/storage';
 import { needsRovovSetup } from './setup';
 import { useAppServices } from '../ui/services';
@@ -24,6 +25,8 @@ export function BusinessApp() {
   const [error, setError] = useState('');
   const [attempt, setAttempt] = useState(0);
   const [busy, setBusy] = useState(false);
+  // An upgrade held back because its copy could not be kept, waiting for the owner's word.
+  const [held, setHeld] = useState<UpgradeCopyMissing | null>(null);
   const checking = useRef(false);
 
   useEffect(() => {
@@ -37,7 +40,9 @@ export function BusinessApp() {
         setSetupNeeded(needed);
         setReady(true);
       } catch (failure) {
-        if (current) setError(storageDiagnostic(STARTUP_STAGE, failure));
+        if (!current) return;
+        if (failure instanceof UpgradeCopyMissing) setHeld(failure);
+        else setError(storageDiagnostic(STARTUP_STAGE, failure));
       }
     })();
     // An attempt that has been superseded, or ends after the app closed, is dropped.
@@ -54,8 +59,32 @@ export function BusinessApp() {
 
   const retry = useCallback(() => {
     setError('');
+    setHeld(null);
     setAttempt((a) => a + 1);
   }, []);
+
+  // Asked each time the upgrade is held: go on without the copy, or not now.
+  useEffect(() => {
+    if (!held) return;
+    let current = true;
+    void (async () => {
+      const agreed = await confirm(
+        alert,
+        UPGRADE_QUESTION.title,
+        upgradeQuestionText(held.reason),
+        UPGRADE_QUESTION.cancel,
+        UPGRADE_QUESTION.ok,
+        true,
+      );
+      if (!current || !agreed) return;
+      held.agree();
+      setHeld(null);
+      setAttempt((a) => a + 1);
+    })();
+    return () => {
+      current = false;
+    };
+  }, [held, alert]);
 
   const trySafetyCopy = useCallback(async () => {
     if (checking.current) return;
@@ -97,5 +126,13 @@ export function BusinessApp() {
       </>
     );
   }
-  return <StartupView error={error} busy={busy} onRetry={retry} onSafetyCopy={() => void trySafetyCopy()} />;
+  return (
+    <StartupView
+      error={error}
+      held={held?.reason}
+      busy={busy}
+      onRetry={retry}
+      onSafetyCopy={() => void trySafetyCopy()}
+    />
+  );
 }

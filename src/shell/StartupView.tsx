@@ -1,5 +1,6 @@
 // What shows while the business records open, and the storage diagnostic when they could not.
 import { StyleSheet, View } from 'react-native';
+import { MSG_UPGRADE_HELD, UPGRADE_HELD_HINT } from '../backup/upgradeCopy';
 import { brandLine } from '../ui/build';
 import { Busy } from '../ui/Busy';
 import { Button } from '../ui/Button';
@@ -10,18 +11,29 @@ import { colors, font } from '../ui/theme';
 export interface StartupViewProps {
   /** The diagnostic of the last failed opening; empty while opening. */
   error: string;
+  /** Why the copy before an upgrade could not be kept, while the upgrade waits for the owner. */
+  held?: string;
   /** A safety-copy check is running. */
   busy: boolean;
   onRetry: () => void;
   onSafetyCopy: () => void;
 }
 
-export function StartupView({ error, busy, onRetry, onSafetyCopy }: StartupViewProps) {
+export function StartupView({ error, held, busy, onRetry, onSafetyCopy }: StartupViewProps) {
   return (
     <ScreenPage testID="screen-Startup">
       <Body style={styles.brand}>{brandLine}</Body>
       <Body>Opening encrypted business records…</Body>
-      {error === '' ? (
+      {held !== undefined && error === '' ? (
+        <View>
+          <Card testID="startup-upgrade-held">
+            <Body>{MSG_UPGRADE_HELD}</Body>
+            <Body>{held}</Body>
+          </Card>
+          <Body>{UPGRADE_HELD_HINT}</Body>
+          <Button label="Try again" onPress={onRetry} disabled={busy} />
+        </View>
+      ) : error === '' ? (
         <Busy />
       ) : (
         <View>
