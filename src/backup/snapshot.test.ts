@@ -174,13 +174,13 @@ describe('capture', () => {
       exec: (sql) => conn.exec(sql),
       run: (sql, params) => conn.run(sql, params),
       getFirst: (sql, params) => conn.getFirst(sql, params),
-      getAll: async (sql, params) => {
+      getAll: async <T>(sql: string, params?: Parameters<DbOps['getAll']>[1]) => {
         const table = tableOf(sql);
         if (failOn && sql.includes(failOn)) {
           events.push(`failed ${table}`);
           throw new Error('disk went away');
         }
-        const rows = await conn.getAll(sql, params);
+        const rows = await conn.getAll<T>(sql, params);
         if (table) events.push(`read ${table}`);
         return rows;
       },
