@@ -10,7 +10,13 @@ import {
   ORIGINAL,
   ORIGINAL_KEY_ITEM,
 } from './storage';
-import { closeStore, createTestPlatform, openTestBusiness, type TestBusiness, type TestPlatform } from './store.testing';
+import {
+  closeStore,
+  createTestPlatform,
+  openTestBusiness,
+  type TestBusiness,
+  type TestPlatform,
+} from './store.testing';
 import type { BusinessDb } from './types';
 
 const MAINT = 'Backup or restore is running. Please wait.';
