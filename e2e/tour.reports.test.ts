@@ -6,7 +6,15 @@ import { saveProfile } from '../src/documents/profile';
 import { closePdfReader } from '../src/printing/pdf.testing';
 import { tourCamera, type TourCamera } from './tourSteps.testing';
 import { openPhone, type OpenPhone } from './harness.testing';
-import { answerAlert, appAlert, button, downloadFromShareSheet, screen, unlock, withDeviceRecords } from './appSteps.testing';
+import {
+  answerAlert,
+  appAlert,
+  button,
+  downloadFromShareSheet,
+  screen,
+  unlock,
+  withDeviceRecords,
+} from './appSteps.testing';
 
 jest.setTimeout(240_000);
 

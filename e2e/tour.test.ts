@@ -12,7 +12,16 @@ import { saveDraft } from '../src/till/drafts';
 import { postSale } from '../src/till/postSale';
 import { tourCamera, type TourCamera } from './tourSteps.testing';
 import { openPhone, type OpenPhone, type RunningDevice } from './harness.testing';
-import { appAlert, button, fillNewItem, screen, setSecureItem, settled, setUpBusiness, unlock } from './appSteps.testing';
+import {
+  appAlert,
+  button,
+  fillNewItem,
+  screen,
+  setSecureItem,
+  settled,
+  setUpBusiness,
+  unlock,
+} from './appSteps.testing';
 
 jest.setTimeout(180_000);
 
