@@ -516,6 +516,12 @@ function insertionOrder(snapshot: BusinessSnapshot, table: TableImage): Snapshot
   return withReceiptsInPlace(keyed).map((k) => k.row);
 }
 
+/** A table's rows in the order a restore writes them: row n of it has row number n + 1 afterwards. */
+export function restoredRowOrder(snapshot: BusinessSnapshot, name: string): SnapshotValue[][] {
+  const table = tableOf(snapshot, name);
+  return table ? insertionOrder(snapshot, table) : [];
+}
+
 /**
  * Puts each cash sale whose receipt number is known at that number's place (row numbers run from 1 without
  * gaps, as sales are never removed) and the others in the remaining places in their order. Numbers that
