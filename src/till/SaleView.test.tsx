@@ -357,7 +357,10 @@ describe('a sale whose answer was lost after it committed', () => {
       await answerAlert('Please check');
       expect(store.lostAnswers()).toBe(1);
       if (readsLost > 0) {
-        press('Complete sale');
+        // While the records are stale the press is refused at once, without the database: inside act() it lands.
+        await act(async () => {
+          press('Complete sale');
+        });
         await answerAlert('Refresh needed');
         press('Refresh records');
         await eventually(() => screen.queryByRole('button', { name: 'Refresh records' }) === null || null);
