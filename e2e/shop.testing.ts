@@ -68,13 +68,15 @@ export async function openStockedShop(items: readonly Omit<NewItemInput, 'kind'>
 
 /**
  * A phone of its own whose records hold the shop's month of trade (see writeShopMonth), opened the morning
- * after it; the phone is still locked.
+ * after it; the phone is still locked. `contact` adds the shop's email and address to its details.
  */
-export async function openShopMonth(): Promise<{ phone: OpenPhone; month: ShopMonth }> {
+export async function openShopMonth(
+  contact: { email: string; address: string } = { email: '', address: '' },
+): Promise<{ phone: OpenPhone; month: ShopMonth }> {
   let month: ShopMonth | undefined;
   const phone = await readyPhone({ clockStart: SHOP_MONTH_NEXT_MORNING }, (opened) =>
     withDeviceRecords(opened.device.dataDir, async (db) => {
-      await saveProfile(db, { ...SHOP, email: '', address: '' });
+      await saveProfile(db, { ...SHOP, ...contact });
       await db.withExclusiveTransaction(async (tx) => {
         month = await writeShopMonth(tx);
       });

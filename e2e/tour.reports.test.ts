@@ -1,20 +1,11 @@
 // The tour of the reports screen, its tabs and alerts, photographed on the preview device over a month of
 // records. MEKORA_TOUR_DIR=docs/tour retakes the pictures of docs/tour; otherwise they go to test-results/tour.
 import type { Page } from 'playwright-core';
-import { SHOP_MONTH_NEXT_MORNING, writeShopMonth } from '../src/accounts/reportRecords.testing';
-import { saveProfile } from '../src/documents/profile';
 import { closePdfReader } from '../src/printing/pdf.testing';
 import { tourCamera, type TourCamera } from './tourSteps.testing';
-import { openPhone, type OpenPhone } from './harness.testing';
-import {
-  answerAlert,
-  appAlert,
-  button,
-  downloadFromShareSheet,
-  screen,
-  unlock,
-  withDeviceRecords,
-} from './appSteps.testing';
+import { type OpenPhone } from './harness.testing';
+import { openShopMonth } from './shop.testing';
+import { answerAlert, appAlert, button, downloadFromShareSheet, screen, unlock } from './appSteps.testing';
 
 jest.setTimeout(240_000);
 
@@ -32,17 +23,8 @@ async function tab(name: string): Promise<void> {
 
 beforeAll(async () => {
   camera = await tourCamera(() => page);
-  phone = await openPhone({ clockStart: SHOP_MONTH_NEXT_MORNING });
+  ({ phone } = await openShopMonth({ email: 'chipo@example.com', address: '14 Speke Avenue, Harare' }));
   page = phone.page;
-  await withDeviceRecords(phone.device.dataDir, async (db) => {
-    await saveProfile(db, {
-      name: 'Chipo Hardware',
-      phone: '0772 123 456',
-      email: 'chipo@example.com',
-      address: '14 Speke Avenue, Harare',
-    });
-    await db.withExclusiveTransaction((tx) => writeShopMonth(tx));
-  });
 });
 
 afterAll(async () => {

@@ -1,11 +1,10 @@
 // The tour of the spending and costing screens and their alerts, photographed on the preview device.
 // MEKORA_TOUR_DIR=docs/tour retakes the pictures of docs/tour; otherwise they go to test-results/tour.
 import type { Page } from 'playwright-core';
-import { saveProfile } from '../src/documents/profile';
-import { addItem } from '../src/till/catalogue';
 import { postSale } from '../src/till/postSale';
 import { tourCamera, type TourCamera } from './tourSteps.testing';
-import { openPhone, type OpenPhone } from './harness.testing';
+import { type OpenPhone } from './harness.testing';
+import { openStockedShop } from './shop.testing';
 import { answerAlert, appAlert, button, screen, settled, unlock, withDeviceRecords } from './appSteps.testing';
 
 jest.setTimeout(240_000);
@@ -26,29 +25,13 @@ const field = (label: string) => page.getByLabel(label, { exact: true });
 
 beforeAll(async () => {
   camera = await tourCamera(() => page);
-  phone = await openPhone();
-  page = phone.page;
   // A business that kept stock before it valued it.
-  await withDeviceRecords(phone.device.dataDir, async (db, env) => {
-    await saveProfile(db, { name: 'Chipo Hardware', phone: '0772 123 456', email: '', address: '' });
-    await addItem(db, env, {
-      name: 'Cement 50 kg bag',
-      price: '12.50',
-      opening: '40',
-      cost: '9.00',
-      kind: 'product',
-      unit: 'each',
-    });
-    await addItem(db, env, {
-      name: 'Nails 75 mm',
-      price: '0.35',
-      opening: '200',
-      cost: '0.20',
-      kind: 'product',
-      unit: 'each',
-    });
-    await addItem(db, env, { name: 'River sand', price: '2', opening: '', cost: '', kind: 'product', unit: 'kg' });
-  });
+  phone = await openStockedShop([
+    { name: 'Cement 50 kg bag', price: '12.50', opening: '40', cost: '9.00', unit: 'each' },
+    { name: 'Nails 75 mm', price: '0.35', opening: '200', cost: '0.20', unit: 'each' },
+    { name: 'River sand', price: '2', opening: '', cost: '', unit: 'kg' },
+  ]);
+  page = phone.page;
 });
 
 afterAll(async () => {
