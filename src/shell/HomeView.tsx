@@ -1,5 +1,6 @@
 // Home: the daily backup notice, the ways to start a sale and to the catalogue, saved drafts and recent
 // sales.
+import { memo, useCallback, useMemo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { formatMoney } from '../money/display';
 import { deleteDraft, type ListedDraft } from '../till/drafts';
@@ -17,7 +18,20 @@ import { useTill } from '../till/TillContext';
 import { useNavigation } from '../ui/navigation';
 import { windowScreenFor } from './windowScreens';
 import { resumedTransaction, startedTransaction, type TransactionMode } from '../till/transaction';
-import { lowStockItems, lowStockLabel, takingsLabel, type SaleMark } from '../till/stockLevels';
+import { lowStockItems, lowStockLabel, takingsLabel, type SaleMark, type Takings } from '../till/stockLevels';
+import { useStableHandler, VirtualList } from '../ui/VirtualList';
+import type { Customer } from '../till/customers';
+
+/** Home's list below its buttons: the drafts, then the recent sales under their heading. */
+type HomeRow = { kind: 'draft'; draft: ListedDraft } | { kind: 'salesHeading' } | { kind: 'sale'; sale: StoredSale };
+
+const SALES_HEADING: HomeRow = { kind: 'salesHeading' };
+
+function homeRowKey(row: HomeRow): string {
+  if (row.kind === 'draft') return `draft:${row.draft.id}`;
+  if (row.kind === 'sale') return `sale:${row.sale.id}`;
+  return 'sales';
+}
 
 const START_BUTTONS: readonly { label: string; mode: TransactionMode }[] = [
   { label: 'New sale', mode: 'cash' },
@@ -29,9 +43,12 @@ export function HomeView() {
   const nav = useNavigation();
   const till = useTill();
   const { busy } = nav;
-  const { drafts, sales } = till;
+  const { drafts, sales, customers, saleMarks, takings } = till;
   const open = till.sale.id !== null;
-  const lowStock = lowStockItems(till.items, till.reorderLevels).length;
+  const lowStock = useMemo(
+    () => lowStockItems(till.items, till.reorderLevels).length,
+    [till.items, till.reorderLevels],
+  );
 
   const openStock = () => {
     till.setLowStockOnly(false);
@@ -61,7 +78,7 @@ export function HomeView() {
     nav.goTo('Sale');
   };
 
-  const resume = async (draft: ListedDraft) => {
+  const resume = useStableHandler(async (draft: ListedDraft) => {
     if (till.sale.id !== null) {
       const ok = await confirm(
         nav.alert,
@@ -74,14 +91,14 @@ export function HomeView() {
     }
     till.clearSale((current) => resumedTransaction(current, draft));
     nav.goTo('Sale');
-  };
+  });
 
-  const showReceipt = (sale: StoredSale) => {
+  const showReceipt = useStableHandler((sale: StoredSale) => {
     till.setSale((current) => ({ ...current, receipt: sale }));
     nav.goTo('Receipt');
-  };
+  });
 
-  const removeDraft = async (draft: ListedDraft) => {
+  const removeDraft = useStableHandler(async (draft: ListedDraft) => {
     const ok = await confirm(
       nav.alert,
       'Delete saved draft?',
@@ -96,7 +113,38 @@ export function HomeView() {
       if (till.sale.id === draft.id) till.clearSale();
       await nav.refreshAfterCommit();
     });
-  };
+  });
+
+  const rows = useMemo<HomeRow[]>(
+    () => [
+      ...drafts.map((draft): HomeRow => ({ kind: 'draft', draft })),
+      SALES_HEADING,
+      ...sales.map((sale): HomeRow => ({ kind: 'sale', sale })),
+    ],
+    [drafts, sales],
+  );
+
+  const renderRow = useCallback(
+    (row: HomeRow) => {
+      if (row.kind === 'draft') {
+        return (
+          <DraftCard draft={row.draft} customers={customers} busy={busy} onResume={resume} onRemove={removeDraft} />
+        );
+      }
+      if (row.kind === 'sale') {
+        return (
+          <SaleCard
+            sale={row.sale}
+            mark={saleMarkText(saleMarks.get(row.sale.id))}
+            onShow={showReceipt}
+            disabled={busy}
+          />
+        );
+      }
+      return <SalesHeading takings={takings} empty={sales.length === 0} />;
+    },
+    [customers, busy, resume, removeDraft, saleMarks, showReceipt, takings, sales.length],
+  );
 
   return (
     <View>
@@ -123,42 +171,55 @@ export function HomeView() {
       <Text style={styles.slogan}>{productSlogan}</Text>
 
       <Heading>{`Saved drafts (${drafts.length})`}</Heading>
-      {drafts.map((draft) => (
-        <Card key={draft.id}>
-          <Body style={styles.cardTitle}>{draftTitle(draft, till.customers)}</Body>
-          <Note>{draftDetail(draft, localDateTime)}</Note>
-          <View style={styles.actions}>
-            <Button label="Resume draft" onPress={() => void resume(draft)} disabled={busy} style={styles.action} />
-            <Button
-              label="Delete draft"
-              kind="secondary"
-              onPress={() => void removeDraft(draft)}
-              disabled={busy}
-              style={styles.action}
-            />
-          </View>
-        </Card>
-      ))}
-
-      <Heading>Recent sales</Heading>
-      {till.takings ? (
-        <Body style={styles.takings} testID="takings">
-          {takingsLabel(till.takings, formatMoney(till.takings.total))}
-        </Body>
-      ) : null}
-      {sales.length === 0 ? <Body>Your first sale will appear here.</Body> : null}
-      {sales.map((sale) => (
-        <SaleCard
-          key={sale.id}
-          sale={sale}
-          mark={saleMarkText(till.saleMarks.get(sale.id))}
-          onPress={() => showReceipt(sale)}
-          disabled={busy}
-        />
-      ))}
+      <VirtualList data={rows} keyOf={homeRowKey} renderRow={renderRow} />
     </View>
   );
 }
+
+const DraftCard = memo(function DraftCard({
+  draft,
+  customers,
+  busy,
+  onResume,
+  onRemove,
+}: {
+  draft: ListedDraft;
+  customers: Customer[];
+  busy: boolean;
+  onResume(draft: ListedDraft): Promise<void>;
+  onRemove(draft: ListedDraft): Promise<void>;
+}) {
+  return (
+    <Card>
+      <Body style={styles.cardTitle}>{draftTitle(draft, customers)}</Body>
+      <Note>{draftDetail(draft, localDateTime)}</Note>
+      <View style={styles.actions}>
+        <Button label="Resume draft" onPress={() => void onResume(draft)} disabled={busy} style={styles.action} />
+        <Button
+          label="Delete draft"
+          kind="secondary"
+          onPress={() => void onRemove(draft)}
+          disabled={busy}
+          style={styles.action}
+        />
+      </View>
+    </Card>
+  );
+});
+
+const SalesHeading = memo(function SalesHeading({ takings, empty }: { takings: Takings | null; empty: boolean }) {
+  return (
+    <>
+      <Heading>Recent sales</Heading>
+      {takings ? (
+        <Body style={styles.takings} testID="takings">
+          {takingsLabel(takings, formatMoney(takings.total))}
+        </Body>
+      ) : null}
+      {empty ? <Body>Your first sale will appear here.</Body> : null}
+    </>
+  );
+});
 
 /** "CASH-00012 · {local time}" ("CASH-00012" for an undated sale). */
 function saleMarkText(mark: SaleMark | undefined): string {
@@ -166,15 +227,15 @@ function saleMarkText(mark: SaleMark | undefined): string {
   return mark.created === null ? mark.number : `${mark.number} · ${localDateTime(mark.created)}`;
 }
 
-function SaleCard({
+const SaleCard = memo(function SaleCard({
   sale,
   mark,
-  onPress,
+  onShow,
   disabled,
 }: {
   sale: StoredSale;
   mark: string;
-  onPress: () => void;
+  onShow(sale: StoredSale): void;
   disabled: boolean;
 }) {
   const rows = sale.lines.map(saleLineRow);
@@ -185,7 +246,7 @@ function SaleCard({
       accessibilityLabel={[...(mark === '' ? [] : [mark]), saleCustomer(sale), ...rows, total].join(', ')}
       accessibilityState={{ disabled }}
       disabled={disabled}
-      onPress={disabled ? undefined : onPress}
+      onPress={disabled ? undefined : () => onShow(sale)}
       testID="recent-sale"
       style={({ pressed }) => [pressed && !disabled && styles.pressed, disabled && styles.disabled]}
     >
@@ -199,7 +260,7 @@ function SaleCard({
       </Card>
     </Pressable>
   );
-}
+});
 
 const styles = StyleSheet.create({
   slogan: { textAlign: 'center', color: colors.muted, fontSize: font.body, marginVertical: space.l },

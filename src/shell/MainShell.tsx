@@ -266,7 +266,7 @@ function Frame({
   children: ReactNode;
 }) {
   return (
-    <ScreenPage scrollKey={screen} testID={`screen-${screen}`} top={top}>
+    <ScreenPage scrollKey={screen} testID={`screen-${screen}`} top={top} rows>
       <View style={styles.brandRow}>
         <Image source={brandImage} style={styles.brand} accessibilityLabel={brandImageLabel} role="img" />
         {screen === 'Home' ? (

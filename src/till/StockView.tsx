@@ -1,5 +1,6 @@
 // Stock & services: the active or the archived half of the catalogue, with the ways to add, edit,
 // archive and restore.
+import { memo, useCallback, useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { setItemArchived, type PreviewItem } from './catalogue';
 import { formatDollars } from '../money/display';
@@ -12,6 +13,10 @@ import { useNavigation } from '../ui/navigation';
 import { itemPriceLine, itemStockLine } from './itemLabels';
 import { Field } from '../ui/Field';
 import { lowStockItems, lowStockLabel, reorderLevelText, stockMarkText } from './stockLevels';
+import { searchRecords } from '../ui/listSearch';
+import { useStableHandler, VirtualList } from '../ui/VirtualList';
+
+const itemKey = (item: PreviewItem) => String(item.id);
 
 export function StockView() {
   const nav = useNavigation();
@@ -19,12 +24,24 @@ export function StockView() {
   const { busy } = nav;
   const { showArchived } = till;
   const { lowStockOnly, reorderLevels, stockSearch } = till;
+  const { items, itemSearch } = till;
   // The search matches as the sale's product chooser does; the low-stock view shows only products to restock.
-  const half = till.items.filter((item) => (item.archived === 1) === showArchived);
-  const restock = new Set(lowStockItems(till.items, reorderLevels).map((item) => item.id));
-  const wanted = stockSearch.toLowerCase();
-  const listed = half.filter(
-    (item) => item.name.toLowerCase().includes(wanted) && (!lowStockOnly || showArchived || restock.has(item.id)),
+  const halfCount = useMemo(
+    () => items.reduce((count, item) => ((item.archived === 1) === showArchived ? count + 1 : count), 0),
+    [items, showArchived],
+  );
+  const restock = useMemo(
+    () => new Set(lowStockItems(items, reorderLevels).map((item) => item.id)),
+    [items, reorderLevels],
+  );
+  const listed = useMemo(
+    () =>
+      searchRecords(
+        itemSearch,
+        stockSearch,
+        (item) => (item.archived === 1) === showArchived && (!lowStockOnly || showArchived || restock.has(item.id)),
+      ),
+    [itemSearch, stockSearch, showArchived, lowStockOnly, restock],
   );
 
   const addNew = () => {
@@ -33,7 +50,7 @@ export function StockView() {
     nav.goTo('Item');
   };
 
-  const edit = (item: PreviewItem) => {
+  const edit = useStableHandler((item: PreviewItem) => {
     till.setEditing(item);
     till.setItemForm(() => ({
       ...defaultItemForm,
@@ -42,9 +59,9 @@ export function StockView() {
       reorder: reorderLevelText(reorderLevels.get(item.id)),
     }));
     nav.goTo('EditItem');
-  };
+  });
 
-  const toggleArchived = async (item: PreviewItem) => {
+  const toggleArchived = useStableHandler(async (item: PreviewItem) => {
     const archiving = item.archived !== 1;
     const ok = archiving
       ? await confirm(
@@ -69,7 +86,20 @@ export function StockView() {
         ? nav.alert('Archived', 'Kept under Archived in Stock & services.')
         : nav.alert('Restored', 'Available for new sales again.'));
     });
-  };
+  });
+
+  const renderRow = useCallback(
+    (item: PreviewItem) => (
+      <StockRow
+        item={item}
+        mark={stockMarkText(item, reorderLevels)}
+        busy={busy}
+        onEdit={edit}
+        onToggleArchived={toggleArchived}
+      />
+    ),
+    [reorderLevels, busy, edit, toggleArchived],
+  );
 
   return (
     <View>
@@ -96,40 +126,49 @@ export function StockView() {
           kind="secondary"
         />
       ) : null}
-      {half.length === 0 ? <Body>{showArchived ? 'No archived entries.' : 'No active entries.'}</Body> : null}
-      {half.length > 0 && listed.length === 0 ? <Body>No matching entries.</Body> : null}
-      {listed.map((item) => {
-        const stock = itemStockLine(item);
-        const mark = stockMarkText(item, reorderLevels);
-        return (
-          <Card key={item.id} testID={`item-${item.id}`}>
-            <Body style={styles.name}>{item.name}</Body>
-            <Body>{itemPriceLine(item)}</Body>
-            {stock.negative ? <ErrorText>{stock.text}</ErrorText> : <Body>{stock.text}</Body>}
-            {mark !== '' ? <ErrorText testID="stock-mark">{mark}</ErrorText> : null}
-            {item.archived === 1 ? <Note>Archived</Note> : null}
-            <View style={styles.actions}>
-              <Button
-                label="Edit name & price"
-                onPress={() => edit(item)}
-                disabled={busy}
-                kind="secondary"
-                style={styles.action}
-              />
-              <Button
-                label={item.archived === 1 ? 'Restore to active' : 'Archive'}
-                onPress={() => void toggleArchived(item)}
-                disabled={busy}
-                kind="secondary"
-                style={styles.action}
-              />
-            </View>
-          </Card>
-        );
-      })}
+      {halfCount === 0 ? <Body>{showArchived ? 'No archived entries.' : 'No active entries.'}</Body> : null}
+      {halfCount > 0 && listed.length === 0 ? <Body>No matching entries.</Body> : null}
+      <VirtualList data={listed} keyOf={itemKey} renderRow={renderRow} />
     </View>
   );
 }
+
+interface StockRowProps {
+  item: PreviewItem;
+  mark: string;
+  busy: boolean;
+  onEdit(item: PreviewItem): void;
+  onToggleArchived(item: PreviewItem): Promise<void>;
+}
+
+const StockRow = memo(function StockRow({ item, mark, busy, onEdit, onToggleArchived }: StockRowProps) {
+  const stock = itemStockLine(item);
+  return (
+    <Card testID={`item-${item.id}`}>
+      <Body style={styles.name}>{item.name}</Body>
+      <Body>{itemPriceLine(item)}</Body>
+      {stock.negative ? <ErrorText>{stock.text}</ErrorText> : <Body>{stock.text}</Body>}
+      {mark !== '' ? <ErrorText testID="stock-mark">{mark}</ErrorText> : null}
+      {item.archived === 1 ? <Note>Archived</Note> : null}
+      <View style={styles.actions}>
+        <Button
+          label="Edit name & price"
+          onPress={() => onEdit(item)}
+          disabled={busy}
+          kind="secondary"
+          style={styles.action}
+        />
+        <Button
+          label={item.archived === 1 ? 'Restore to active' : 'Archive'}
+          onPress={() => void onToggleArchived(item)}
+          disabled={busy}
+          kind="secondary"
+          style={styles.action}
+        />
+      </View>
+    </Card>
+  );
+});
 
 const styles = StyleSheet.create({
   name: { fontWeight: '700', fontSize: 18 },

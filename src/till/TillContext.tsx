@@ -4,18 +4,13 @@ import { createContext, useCallback, useContext, useMemo, useState, type ReactNo
 import { messageOf } from '../store/errors';
 import { useAppServices } from '../ui/services';
 import { failureMessage } from '../ui/useActionRunner';
-import { readPreview, type PreviewItem, type StoredSale } from './catalogue';
+import { searchIndex, type SearchIndex } from '../ui/listSearch';
+import { readCustomers, readItems, readRecentSales, type PreviewItem, type StoredSale } from './catalogue';
 import type { Customer } from './customers';
 import { listDrafts, type ListedDraft } from './drafts';
 import { clearedTransaction, noTransaction, type Transaction } from './transaction';
-import {
-  readReorderLevels,
-  readSaleMarks,
-  readTakings,
-  type ReorderLevels,
-  type SaleMark,
-  type Takings,
-} from './stockLevels';
+import { receiptNumber } from './postSale';
+import { readReorderLevels, readTakings, type ReorderLevels, type SaleMark, type Takings } from './stockLevels';
 
 export const FALLBACK_REFRESH_FAILURE = 'Could not refresh. Reopen Home.';
 
@@ -61,6 +56,10 @@ export interface Till {
   setItems(update: (items: PreviewItem[]) => PreviewItem[]): void;
   customers: Customer[];
   setCustomers(update: (customers: Customer[]) => Customer[]): void;
+  /** The items' names prepared for search, made again only when the items change. */
+  itemSearch: SearchIndex<PreviewItem>;
+  /** The customers' names and phones prepared for search, as the chooser matches them. */
+  customerSearch: SearchIndex<Customer>;
   sales: StoredSale[];
   drafts: ListedDraft[];
   /** The cash sales of the current business day, read with every refresh. */
@@ -136,17 +135,17 @@ export function TillProvider({ showFailure, children }: TillProviderProps) {
 
   const refresh = useCallback(async () => {
     const handle = await store.openPreview();
-    const preview = await readPreview(handle);
+    const loadedItems = await readItems(handle);
+    const loadedCustomers = await readCustomers(handle);
+    const recent = await readRecentSales(handle);
     const listed = await listDrafts(handle);
     const levels = await readReorderLevels(handle);
     const day = await readTakings(handle, env.clock);
-    const marks = await readSaleMarks(
-      handle,
-      preview.sales.map((s) => s.id),
-    );
-    setItemsState(preview.items);
-    setCustomers(preview.customers);
-    setSales(preview.sales);
+    const marks = new Map<string, SaleMark>();
+    for (const { sale, number, created } of recent) marks.set(sale.id, { number: receiptNumber(number), created });
+    setItemsState(loadedItems);
+    setCustomers(loadedCustomers);
+    setSales(recent.map((r) => r.sale));
     setDrafts(listed);
     setReorderLevels(levels);
     setTakings(day);
@@ -172,6 +171,9 @@ export function TillProvider({ showFailure, children }: TillProviderProps) {
     setReturns(startReturns);
   }, []);
 
+  const itemSearch = useMemo(() => searchIndex(items, (item) => item.name), [items]);
+  const customerSearch = useMemo(() => searchIndex(customers, (c) => `${c.name} ${c.phone}`), [customers]);
+
   const till = useMemo<Till>(
     () => ({
       refresh,
@@ -181,6 +183,8 @@ export function TillProvider({ showFailure, children }: TillProviderProps) {
       setItems: (update) => setItemsState(update),
       customers,
       setCustomers: (update) => setCustomers(update),
+      itemSearch,
+      customerSearch,
       sales,
       drafts,
       takings,
@@ -218,6 +222,8 @@ export function TillProvider({ showFailure, children }: TillProviderProps) {
       reloadInBackground,
       items,
       customers,
+      itemSearch,
+      customerSearch,
       sales,
       drafts,
       takings,

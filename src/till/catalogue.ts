@@ -99,27 +99,78 @@ export interface NewItem {
 
 const isPositiveId = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) > 0;
 
-/** Items (archived ones flagged), customers and the 20 latest sales; direct reads, no transaction. */
-/** The catalogue alone, by name: for screens that need the items and nothing else of the till. */
-export async function readItems(db: DbOps): Promise<PreviewItem[]> {
-  return db.getAll<PreviewItem>(
-    'SELECT i.*,CASE WHEN a.item_id IS NULL THEN 0 ELSE 1 END AS archived FROM preview_items i LEFT JOIN mekora_catalogue_archives a ON a.item_id=i.id ORDER BY i.name COLLATE NOCASE',
-  );
-}
-
-export async function readPreview(db: BusinessDb): Promise<PreviewState> {
-  const items = await readItems(db);
-  const customers = await db.getAll<Customer>('SELECT * FROM preview_customers ORDER BY name COLLATE NOCASE,id');
-  const recent = await db.getAll<{ id: string }>('SELECT id FROM preview_sales ORDER BY rowid DESC LIMIT 20');
-  const sales: StoredSale[] = [];
-  for (const { id } of recent) sales.push(await readSale(db, id));
-  return { items, customers, sales };
-}
-
 const SALE_SQL =
   'SELECT id,total,tender,change,customer_snapshot AS customer,subtotal,item_discount AS itemDiscount,sale_discount AS saleDiscount FROM preview_sales';
 const SALE_LINE_COLUMNS =
   'name,unit,quantity_millis AS quantityMillis,price,total,gross,item_discount AS itemDiscount,sale_discount AS saleDiscount';
+
+const ITEM_COLUMNS = 'i.id,i.name,i.price,i.stock,i.kind,i.unit,i.stock_millis,i.opening_cost';
+
+/** The catalogue alone, by name: for screens that need the items and nothing else of the till. */
+export async function readItems(db: DbOps): Promise<PreviewItem[]> {
+  return db.getAll<PreviewItem>(
+    `SELECT ${ITEM_COLUMNS},CASE WHEN a.item_id IS NULL THEN 0 ELSE 1 END AS archived FROM preview_items i LEFT JOIN mekora_catalogue_archives a ON a.item_id=i.id ORDER BY i.name COLLATE NOCASE`,
+  );
+}
+
+/** The customers a sale can be made to, by name. */
+export async function readCustomers(db: DbOps): Promise<Customer[]> {
+  return db.getAll<Customer>(
+    'SELECT id,name,phone,email,address FROM preview_customers ORDER BY name COLLATE NOCASE,id',
+  );
+}
+
+/** How many of the latest cash sales Home lists. */
+export const RECENT_SALES = 20;
+
+/** A recent cash sale with what its mark is made of: the receipt's sequence and the instant it was dated. */
+export interface RecentSale {
+  sale: StoredSale;
+  /** The sale's row number, from which its receipt number is made. */
+  number: number;
+  /** Null for a sale stored before sales were dated. */
+  created: string | null;
+}
+
+/**
+ * The latest cash sales, newest first, each in `readSale`'s shape: two statements whatever their number. The
+ * lines are read for the ids the first statement gave, so a sale stored in between cannot slip in or out.
+ */
+export async function readRecentSales(db: DbOps, limit = RECENT_SALES): Promise<RecentSale[]> {
+  const rows = await db.getAll<Omit<StoredSale, 'lines'> & { number: number; created: string | null }>(
+    'SELECT s.id,s.total,s.tender,s.change,s.customer_snapshot AS customer,s.subtotal,s.item_discount AS itemDiscount,s.sale_discount AS saleDiscount,s.rowid AS number,d.created FROM preview_sales s LEFT JOIN preview_cash_dates d ON d.sale_id=s.id ORDER BY s.rowid DESC LIMIT ?',
+    [limit],
+  );
+  if (rows.length === 0) return [];
+  const lines = await db.getAll<StoredSaleLine & { saleId: string }>(
+    `SELECT sale_id AS saleId,${SALE_LINE_COLUMNS} FROM preview_sale_lines WHERE sale_id IN (SELECT value FROM json_each(?)) ORDER BY sale_id,position`,
+    [JSON.stringify(rows.map((row) => row.id))],
+  );
+  const linesOf = linesBySale(lines);
+  return rows.map(({ number, created, ...sale }) => ({
+    sale: storedSale(sale, linesOf.get(sale.id) ?? []),
+    number,
+    created: created ?? null,
+  }));
+}
+
+/** Items (archived ones flagged), customers and the latest sales; direct reads, no transaction. */
+export async function readPreview(db: DbOps): Promise<PreviewState> {
+  const items = await readItems(db);
+  const customers = await readCustomers(db);
+  const sales = (await readRecentSales(db)).map((recent) => recent.sale);
+  return { items, customers, sales };
+}
+
+function linesBySale(lines: readonly (StoredSaleLine & { saleId: string })[]): Map<string, StoredSaleLine[]> {
+  const linesOf = new Map<string, StoredSaleLine[]>();
+  for (const { saleId, ...line } of lines) {
+    const own = linesOf.get(saleId);
+    if (own) own.push(line);
+    else linesOf.set(saleId, [line]);
+  }
+  return linesOf;
+}
 
 /** A stored sale in the receipt's shape, its members in `readSale`'s order. */
 export function storedSale(sale: Omit<StoredSale, 'lines'>, lines: StoredSaleLine[]): StoredSale {
@@ -156,12 +207,7 @@ export async function readCustomerSales(db: DbOps, customerId: number): Promise<
     `SELECT sale_id AS saleId,${SALE_LINE_COLUMNS} FROM preview_sale_lines WHERE sale_id IN (SELECT id FROM preview_sales WHERE customer_id=?) ORDER BY sale_id,position`,
     [customerId],
   );
-  const linesOf = new Map<string, StoredSaleLine[]>();
-  for (const { saleId, ...line } of lines) {
-    const own = linesOf.get(saleId);
-    if (own) own.push(line);
-    else linesOf.set(saleId, [line]);
-  }
+  const linesOf = linesBySale(lines);
   return sales.map((sale) => storedSale(sale, linesOf.get(sale.id) ?? []));
 }
 

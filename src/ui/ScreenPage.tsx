@@ -1,9 +1,12 @@
 // A whole-window screen's page: status bar, safe-area padding, a scrolling column that scrolls back to
-// its top when `scrollKey` changes, and keyboard-friendly taps.
-import { useEffect, useRef, type ReactNode } from 'react';
-import { ScrollView, StatusBar, StyleSheet, View } from 'react-native';
+// its top when `scrollKey` changes, and keyboard-friendly taps. A page with `rows` scrolls through a
+// virtualized list instead, whose header is everything the page shows; a `VirtualList` inside it hands
+// its rows to that list, so only the rows on screen and a few around them are drawn.
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { FlatList, ScrollView, StatusBar, StyleSheet, View, type ListRenderItemInfo } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { colors, space } from './theme';
+import { PageRowsContext, type PageRows } from './VirtualList';
 
 export interface ScreenPageProps {
   children: ReactNode;
@@ -11,29 +14,88 @@ export interface ScreenPageProps {
   top?: ReactNode;
   /** When this value changes the page scrolls back to its top. */
   scrollKey?: unknown;
+  /** The page can carry a `VirtualList`'s rows below its content. */
+  rows?: boolean;
   testID?: string;
 }
 
-export function ScreenPage({ children, top, scrollKey, testID }: ScreenPageProps) {
+export function ScreenPage({ children, top, scrollKey, rows = false, testID }: ScreenPageProps) {
   const insets = useSafeAreaInsets();
-  const scroll = useRef<ScrollView>(null);
-  useEffect(() => {
-    scroll.current?.scrollTo({ y: 0, animated: false });
-  }, [scrollKey]);
   return (
     // The screen is the page's main landmark, so screen readers can jump to it and nothing is left outside one.
     <View role="main" style={[styles.page, { paddingTop: insets.top, paddingBottom: insets.bottom }]} testID={testID}>
       <StatusBar barStyle="dark-content" backgroundColor={colors.surface} />
       {top}
-      <ScrollView
-        ref={scroll}
+      {rows ? (
+        <RowsScroll scrollKey={scrollKey}>{children}</RowsScroll>
+      ) : (
+        <PlainScroll scrollKey={scrollKey}>{children}</PlainScroll>
+      )}
+    </View>
+  );
+}
+
+function PlainScroll({ children, scrollKey }: { children: ReactNode; scrollKey: unknown }) {
+  const scroll = useRef<ScrollView>(null);
+  useEffect(() => {
+    scroll.current?.scrollTo({ y: 0, animated: false });
+  }, [scrollKey]);
+  return (
+    <ScrollView
+      ref={scroll}
+      style={styles.scroll}
+      contentContainerStyle={styles.content}
+      keyboardShouldPersistTaps="handled"
+    >
+      {children}
+    </ScrollView>
+  );
+}
+
+const NO_ROWS: readonly unknown[] = [];
+
+// A little more than a screenful above and below what shows: enough for a fling, far less than the list.
+const WINDOW_SCREENS = 5;
+const FIRST_BATCH = 12;
+
+function RowsScroll({ children, scrollKey }: { children: ReactNode; scrollKey: unknown }) {
+  const list = useRef<FlatList<unknown>>(null);
+  const [rows, setRows] = useState<PageRows | null>(null);
+  useEffect(() => {
+    list.current?.scrollToOffset({ offset: 0, animated: false });
+  }, [scrollKey]);
+
+  const renderItem = useCallback(
+    ({ item }: ListRenderItemInfo<unknown>) => (rows === null ? null : rows.renderRow(item)),
+    [rows],
+  );
+  const keyExtractor = useCallback((item: unknown) => (rows === null ? '' : rows.keyOf(item)), [rows]);
+  const height = rows?.rowHeight;
+  const getItemLayout = useCallback(
+    (_: unknown, index: number) => ({ length: height ?? 0, offset: (height ?? 0) * index, index }),
+    [height],
+  );
+
+  return (
+    <PageRowsContext.Provider value={setRows}>
+      <FlatList
+        ref={list}
         style={styles.scroll}
         contentContainerStyle={styles.content}
         keyboardShouldPersistTaps="handled"
-      >
-        {children}
-      </ScrollView>
-    </View>
+        // The page's own content is the list's header element, the same element on every draw, so the
+        // search field keeps its focus and text while the rows below it change.
+        ListHeaderComponent={<>{children}</>}
+        ListFooterComponent={rows?.footer ?? null}
+        data={rows?.data ?? NO_ROWS}
+        renderItem={renderItem}
+        keyExtractor={keyExtractor}
+        getItemLayout={height === undefined ? undefined : getItemLayout}
+        initialNumToRender={FIRST_BATCH}
+        maxToRenderPerBatch={FIRST_BATCH}
+        windowSize={WINDOW_SCREENS}
+      />
+    </PageRowsContext.Provider>
   );
 }
 
