@@ -88,7 +88,10 @@ describe('RestoreFlow', () => {
     ).toBeTruthy();
 
     await press('Restore this backup');
-    await screen.findByText(/^Use the records saved on .*A safety copy of your current records will be kept\.$/);
+    // The confirmation names what the restore removes: the customer added after the backup.
+    await screen.findByText(
+      /^Use the records saved on .*A safety copy of your current records will be kept\. This restore removes: • 1 customer added after this backup, After the backup The safety copy keeps today’s records/,
+    );
     await answerAlert('Replace current records?', 'Restore backup');
     await shows(RESTORED_TEXT_NORMAL);
     expect(completed).toBe(1);

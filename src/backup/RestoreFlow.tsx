@@ -18,6 +18,7 @@ import { BackupButton } from './BackupButton';
 import { localDateTime } from './daily';
 import { RecoveryPasswordInput } from './RecoveryPasswordInput';
 import { restoreBackup } from './restore';
+import { restoreSummaryText } from './restoreSummary';
 import type { BackupEnvelope } from './snapshot';
 import { savedRecoveryPassword } from './vault';
 
@@ -135,6 +136,16 @@ export function RestoreFlow({ mode, onCancel, onComplete }: RestoreFlowProps) {
     const chosen = envelope;
     if (!chosen || runner.isRunning()) return;
     const createdLocal = localDateTime(chosen.created);
+    // What the restore removes and brings back, read now, just before the owner is asked.
+    let summary = '';
+    if (!replacement) {
+      let read = false;
+      await runner.perform(async () => {
+        summary = `\n\n${await restoreSummaryText(store, chosen)}`;
+        read = true;
+      });
+      if (!read) return;
+    }
     const ok = replacement
       ? await confirm(
           alert,
@@ -146,7 +157,7 @@ export function RestoreFlow({ mode, onCancel, onComplete }: RestoreFlowProps) {
       : await confirm(
           alert,
           'Replace current records?',
-          `Use the records saved on ${createdLocal}? Changes made after that backup will not appear. A safety copy of your current records will be kept.`,
+          `Use the records saved on ${createdLocal}? Changes made after that backup will not appear. A safety copy of your current records will be kept.${summary}`,
           'Cancel',
           'Restore backup',
           true,

@@ -2,7 +2,8 @@
 // the backup's, by kind, with the newest few of each by number, day and amount. Read in one reading of the
 // records beside the queue, never writing; the comparison itself runs on the two snapshots in memory.
 import { formatMoney } from '../money/display';
-import type { BusinessStore } from '../store/businessStore';
+import { MSG_MAINTENANCE, MSG_REPLACED, type BusinessStore } from '../store/businessStore';
+import { UserError } from '../store/errors';
 import { businessDay } from '../store/businessDay';
 import { canonicalJson } from '../store/canonicalJson';
 import {
@@ -492,4 +493,22 @@ export function summaryLines(summary: RestoreSummary): string[] {
 
 /** When today's records could not be read for the summary. */
 export const SUMMARY_UNREAD =
-  'The records this restore would remove could not be listed. The safety copy keeps today’s records until you switch back to them.';
+  'The records this restore would remove could not be listed. The safety copy keeps today’s records until you switch back to them from Backup & restore.';
+
+/**
+ * The summary as the confirmation shows it. Records that cannot be read while the backup or restore machinery
+ * holds them fail as such; any other failure to read says that nothing could be listed.
+ */
+export async function restoreSummaryText(
+  store: Pick<BusinessStore, 'readBesideQueue'>,
+  envelope: BackupEnvelope,
+): Promise<string> {
+  try {
+    return summaryLines(await readRestoreSummary(store, envelope)).join('\n');
+  } catch (failure) {
+    if (failure instanceof UserError && (failure.message === MSG_MAINTENANCE || failure.message === MSG_REPLACED)) {
+      throw failure;
+    }
+    return SUMMARY_UNREAD;
+  }
+}

@@ -239,7 +239,10 @@ describe('BackupView', () => {
     await shows(/^Copy checked: /);
     await addCustomer('After the review');
     await press('Restore this daily copy');
-    await answerAlert('Restore this daily copy?', 'Restore');
+    // The question names what the restore removes.
+    expect(await answerAlert('Restore this daily copy?', 'Restore')).toMatch(
+      /This restore removes:\n• 1 customer added after this backup, After the review\n/,
+    );
     await answerAlert('Restore complete');
     expect(restarted).toBe(1);
     expect(await customerNames()).toEqual(['Before the daily copy', 'After the daily copy']);

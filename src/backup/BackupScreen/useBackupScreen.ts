@@ -12,6 +12,7 @@ import { createBackup, currentBackupState, saveBackupCopy, shareBackup, type Bac
 import { dailyBackupsFor, localDateTime, startDailyCheck, type DailyEntry, type DailyState } from '../daily';
 import { useDailyState } from '../dailyViews';
 import { restoreBackup, useSafetyCopy as switchToSafetyCopy } from '../restore';
+import { restoreSummaryText } from '../restoreSummary';
 import { ACTION_FALLBACK } from '../RestoreFlow';
 import { checkPassword, type BackupEnvelope } from '../snapshot';
 import { savedRecoveryPassword } from '../vault';
@@ -72,10 +73,11 @@ const FORGET_QUESTION: Question = {
   ok: 'Forget',
 };
 
-function restoreQuestion(chosen: VerifiedDaily): Question {
+/** `summary`: what the restore removes and brings back, read just before asking. */
+function restoreQuestion(chosen: VerifiedDaily, summary: string): Question {
   return {
     title: 'Restore this daily copy?',
-    message: `Return to records saved on ${localDateTime(chosen.entry.created)}? Later changes will not appear. Your current records will be kept as a safety copy.`,
+    message: `Return to records saved on ${localDateTime(chosen.entry.created)}? Later changes will not appear. Your current records will be kept as a safety copy.\n\n${summary}`,
     ok: 'Restore',
     destructive: true,
   };
@@ -190,13 +192,20 @@ export function useBackupScreen(restart: () => void): BackupScreen {
     await runner.perform(action);
   };
 
-  const restoreDaily = (chosen: VerifiedDaily, restored: () => void) =>
-    confirmed(restoreQuestion(chosen), async () => {
+  const restoreDaily = async (chosen: VerifiedDaily, restored: () => void) => {
+    if (runner.isRunning()) return;
+    let summary: string | null = null;
+    await runner.perform(async () => {
+      summary = await restoreSummaryText(store, chosen.envelope);
+    });
+    if (summary === null) return;
+    await confirmed(restoreQuestion(chosen, summary), async () => {
       await restoreBackup(platform, store, chosen.envelope, false);
       restored();
       void alert('Restore complete', DAILY_RESTORED_TEXT);
       restart();
     });
+  };
 
   const returnToSafetyCopy = () =>
     confirmed(SAFETY_COPY_QUESTION, async () => {
