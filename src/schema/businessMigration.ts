@@ -2,10 +2,12 @@
 // earlier ones, and backups compare the resulting schema text, so the order never changes; a new step goes
 // at the end. The store runs it as its callers hand it over.
 import { addCashDates } from '../accounts/migrations/addCashDates';
+import { createDayCloses } from '../accounts/migrations/createDayCloses';
 import { createOpeningBalances } from '../accounts/migrations/createOpeningBalances';
 import { createSpending } from '../accounts/migrations/createSpending';
 import { createCosting } from '../costing/migrations/createCosting';
 import { blankProfile, defaultProfile } from '../documents/businessProfile';
+import { addReceiptPaper } from '../documents/migrations/addReceiptPaper';
 import { addSenderLogos } from '../documents/migrations/addSenderLogos';
 import { createCorrections } from '../documents/migrations/createCorrections';
 import { createDocuments } from '../documents/migrations/createDocuments';
@@ -25,6 +27,8 @@ export const migrationSteps: readonly MigrationStep[] = [
   (db, sampleData) => createProfile(db, sampleData ? defaultProfile : blankProfile),
   (db) => addSenderLogos(db),
   (db) => addReorderLevels(db),
+  (db) => addReceiptPaper(db),
+  (db) => createDayCloses(db),
 ];
 
 /** Brings a database to the current schema. The first failure stops the sequence. */

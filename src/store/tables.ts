@@ -94,6 +94,25 @@ export const TABLES: readonly TableEntry[] = [
   { name: 'preview_document_senders', owner: 'documents', instants: [] },
   { name: 'mekora_sender_logos', owner: 'documents', instants: [], backupMayLack: { since: 'addSenderLogos' } },
   { name: 'mekora_reorder_levels', owner: 'till', instants: [], backupMayLack: { since: 'addReorderLevels' } },
+  { name: 'mekora_receipt_paper', owner: 'documents', instants: [], backupMayLack: { since: 'addReceiptPaper' } },
+  {
+    name: 'mekora_drawer_movements',
+    owner: 'accounts',
+    instants: [at('created')],
+    backupMayLack: { since: 'createDayCloses', together: 'day closes' },
+  },
+  {
+    name: 'mekora_day_closes',
+    owner: 'accounts',
+    instants: [at('created')],
+    backupMayLack: { since: 'createDayCloses', together: 'day closes' },
+  },
+  {
+    name: 'mekora_day_close_commands',
+    owner: 'accounts',
+    instants: [],
+    backupMayLack: { since: 'createDayCloses', together: 'day closes' },
+  },
   { name: 'mekora_identity', owner: 'store', instants: [] },
 ];
 
