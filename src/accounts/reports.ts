@@ -548,6 +548,16 @@ export async function readReports(
   return result;
 }
 
+/**
+ * The same collection inside a transaction the caller already holds, so that it can read its own records in
+ * the same state as the report (the day's close reads the cash book so).
+ */
+export async function collectReports(tx: DbOps, clock: ClockService, period: Period): Promise<ReportResult> {
+  validatePeriod(period);
+  const requested: Period = { from: period.from, to: period.to };
+  return collect(tx, requested, requested.to !== '' ? requested.to : harareDay(clock));
+}
+
 /** One customer's account over the report's period, with the running balance after each row. */
 export function customerStatement(report: ReportResult, customerId: number): CustomerStatement {
   const { from } = report.period;
