@@ -86,6 +86,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     layout.documentDirectory,
     layout.cacheDirectory,
     layout.sharedDirectory,
+    layout.printedDirectory,
     layout.storageDirectory,
   ]) {
     await fs.mkdir(dir, { recursive: true, mode: 0o700 });

@@ -6,6 +6,7 @@ import { checkStatement } from './sqlGuard';
 import {
   createNodeAuth,
   createNodePickers,
+  createNodePrint,
   createNodeShare,
   dataFolderLayout,
   type PhoneUi,
@@ -84,6 +85,7 @@ const INTERACTIVE = new Set([
   'pick.folder',
   'pick.image',
   'share.file',
+  'print.file',
 ]);
 
 export class DeviceSession {
@@ -96,6 +98,7 @@ export class DeviceSession {
   private readonly auth: AuthService;
   private readonly pickers: Platform['pickers'];
   private readonly share: ReturnType<typeof createNodeShare>;
+  private readonly printer: ReturnType<typeof createNodePrint>;
   private lane: Promise<unknown> = Promise.resolve();
   private nextId = 1;
   private closed = false;
@@ -110,6 +113,7 @@ export class DeviceSession {
       ui,
     });
     this.share = createNodeShare({ sharedDirectory: this.layout.sharedDirectory, ui });
+    this.printer = createNodePrint({ printedDirectory: this.layout.printedDirectory, ui });
   }
 
   hello(): HostMessage {
@@ -258,8 +262,16 @@ export class DeviceSession {
       case 'files.freeSpace':
         return files.freeSpace();
       case 'print.toPdf': {
-        const page = (a[1] ?? {}) as { width?: unknown; height?: unknown };
-        return platform.print.printToPdf(text(a[0]), { width: positive(page.width), height: positive(page.height) });
+        const page = (a[1] ?? {}) as { width?: unknown; height?: unknown; fitContent?: unknown };
+        return platform.print.printToPdf(text(a[0]), {
+          width: positive(page.width),
+          height: positive(page.height),
+          ...(page.fitContent === true ? { fitContent: true } : {}),
+        });
+      }
+      case 'print.file': {
+        const options = (a[1] ?? {}) as { jobName?: unknown };
+        return this.printer.printFile(await this.inside(a[0]), { jobName: text(options.jobName) });
       }
       case 'images.resize': {
         const uri = text(a[0]);
@@ -354,6 +366,13 @@ export class DeviceSession {
         if (answer.stored) return { stored: { folder: text(answer.stored.folder), name: text(answer.stored.name) } };
         if (answer.file === null) return null;
         return { name: path.basename(text(answer.file.name)), bytes: Buffer.from(text(answer.file.base64), 'base64') };
+      },
+      showPrinted: async (offer) => {
+        try {
+          await this.ask({ kind: 'print', name: offer.name, jobName: offer.jobName, folder: 'printed' });
+        } catch {
+          // A page that went away closed the dialog; the printed copy stays in printed/.
+        }
       },
       offerShared: async (offer) => {
         const download = SHARED_DOWNLOAD_PATH + encodeURIComponent(offer.name);

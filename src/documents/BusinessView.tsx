@@ -6,7 +6,7 @@ import type { WindowScreenProps } from '../ui/navigation';
 import { useAppServices } from '../ui/services';
 import { confirm, useAlert } from '../ui/AlertHost';
 import { Busy } from '../ui/Busy';
-import { Button } from '../ui/Button';
+import { Button, ChoiceButton } from '../ui/Button';
 import { Field } from '../ui/Field';
 import { ScreenPage } from '../ui/ScreenPage';
 import { useSystemBack } from '../ui/systemBack';
@@ -16,6 +16,7 @@ import { failureMessage } from '../ui/useActionRunner';
 import { messageOf } from '../store/errors';
 import { logoFromPicture } from './businessLogo';
 import { defaultProfile, readProfile, saveProfile, type BusinessProfile, type ProfileInput } from './profile';
+import { RECEIPT_PAPERS, readReceiptPaper, saveReceiptPaper, type ReceiptPaper } from './receiptPaper';
 
 const FIELDS = [
   { member: 'name', label: 'Business name', max: 120, kind: 'text' },
@@ -31,6 +32,7 @@ export function BusinessView({ close }: Pick<WindowScreenProps, 'close'>) {
   const [loaded, setLoaded] = useState(false);
   const [busy, setBusy] = useState(true);
   const [unsaved, setUnsaved] = useState(false);
+  const [paper, setPaper] = useState<ReceiptPaper>('a4');
   // Logo selection and saving share one guard, read before any redraw.
   const guard = useRef(false);
   const state = useRef({ busy, unsaved, loaded });
@@ -44,9 +46,12 @@ export function BusinessView({ close }: Pick<WindowScreenProps, 'close'>) {
     // Its failures are caught inside: nothing is left for the effect to await.
     void (async () => {
       try {
-        const stored = await readProfile(await store.openPreview());
+        const db = await store.openPreview();
+        const stored = await readProfile(db);
+        const storedPaper = await readReceiptPaper(db);
         if (!live) return;
         setProfile(stored);
+        setPaper(storedPaper);
         setLoaded(true);
       } catch (failure) {
         if (live) void alert('Could not load details', messageOf(failure));
@@ -110,6 +115,16 @@ export function BusinessView({ close }: Pick<WindowScreenProps, 'close'>) {
         );
       } catch (failure) {
         void alert('Please check', failureMessage(failure, 'Could not save business details.'));
+      }
+    });
+
+  // The paper is a setting of the printer, not a detail on the paper: it is kept as soon as it is chosen.
+  const choosePaper = (choice: ReceiptPaper) =>
+    guarded(async () => {
+      try {
+        setPaper(await saveReceiptPaper(await store.openPreview(), choice));
+      } catch (failure) {
+        void alert('Please check', failureMessage(failure, 'Could not save the receipt paper.'));
       }
     });
 
@@ -185,6 +200,21 @@ export function BusinessView({ close }: Pick<WindowScreenProps, 'close'>) {
         The saved logo works offline and appears on new documents. Earlier documents keep their original logo.
       </Note>
       {loaded ? <Button label="Save business details" onPress={() => void save()} disabled={busy} /> : null}
+      {loaded ? (
+        <View style={styles.papers}>
+          <Body style={styles.label}>Receipt paper</Body>
+          {RECEIPT_PAPERS.map((choice) => (
+            <ChoiceButton
+              key={choice.paper}
+              label={choice.label}
+              chosen={paper === choice.paper}
+              onPress={() => void choosePaper(choice.paper)}
+              disabled={busy}
+            />
+          ))}
+          <Note>Cash receipts, payment receipts and the day&apos;s close print on this paper. Saved when chosen.</Note>
+        </View>
+      ) : null}
       <Note>
         Older records that predate this feature use current business details and say so on the PDF. Exporting never
         posts a sale or payment.
@@ -207,4 +237,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   logo: { width: 180, height: 90 },
+  papers: { marginTop: space.m },
 });

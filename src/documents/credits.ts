@@ -20,6 +20,7 @@ import {
 import { formatQuantity } from '../money/display';
 import { receiptNumber } from '../till/postSale';
 import { documentNumber, invoiceCorrections, type DocumentSnapshot } from './documents';
+import { stampSender } from './profile';
 import { trimText } from '../money/text';
 
 export const MSG_MISSING_ACTION = 'Missing action reference.';
@@ -503,6 +504,8 @@ export async function createCredit(db: BusinessDb, env: LedgerEnv, request: Cred
       }
     }
     await postCosting(tx, env, `credit:${request.id}`, `Credit against ${source.label}`, ops);
+    // The credit note shows the business as it was when the credit was made, like every other paper.
+    await stampSender(tx, `credit:${request.id}`);
     return { id: request.id, total, debtReduction, creditAmount };
   });
 }

@@ -121,9 +121,19 @@ export interface ShareService {
   shareFile(path: string, options: { mimeType: string; dialogTitle: string }): Promise<void>;
 }
 
+/** A page size in points; with `fitContent` the page is as long as its content (a roll), `height` being the
+ * length used where the content cannot be measured. */
+export interface PrintPageSize {
+  width: number;
+  height: number;
+  fitContent?: boolean;
+}
+
 export interface PrintService {
   /** Prints HTML to a PDF of the given page size in points, giving the PDF as base64. */
-  printToPdf(html: string, page: { width: number; height: number }): Promise<string>;
+  printToPdf(html: string, page: PrintPageSize): Promise<string>;
+  /** Hands a PDF file to the phone's print dialog; resolves when the dialog has taken or dropped it. */
+  printFile(path: string, options: { jobName: string }): Promise<void>;
 }
 
 export interface CryptoService {

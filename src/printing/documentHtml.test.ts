@@ -353,8 +353,10 @@ describe('cashHtml', () => {
     expect(page.name).toBe('RCT-123456-C1000-260301-100509');
     const text = visible(page.html);
     const from = text.indexOf('Sale date: 2026-03-02');
-    expect(text.slice(from, from + 14)).toEqual([
+    // 22:30 UTC is already half past midnight of the next business day.
+    expect(text.slice(from, from + 15)).toEqual([
       'Sale date: 2026-03-02',
+      'Time of sale: 00:30',
       'Chipo Moyo',
       'Product / service',
       'Quantity',

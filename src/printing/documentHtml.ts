@@ -6,20 +6,35 @@ import { customerStatement, type ReportResult } from '../accounts/reports';
 import { creditNumber } from '../documents/credits';
 import { documentNumber } from '../documents/documents';
 import { validBusinessLogo, type Sender } from '../documents/profile';
+import type { ReceiptPaper } from '../documents/receiptPaper';
 import { UserError } from '../store/errors';
 import { businessDay } from '../money/arithmetic';
-import { businessWallClock } from '../store/businessDay';
+import { businessWallClock, zonedTimestampMs } from '../store/businessDay';
 import { formatPrintedMoney, formatQuantityWithUnit } from '../money/display';
 
 export const MSG_EXPORT_TIME = 'Invalid document export time.';
 export const MSG_PAYMENT_RECEIPT_NOT_FOUND = 'Payment receipt not found.';
 export const MSG_OPENING_PAYMENT_NOT_FOUND = 'Opening payment record not found.';
 
-/** What is printed and shared: the file name (without extension) and the whole page. */
+/** A thermal roll: its width in points and a length to use where the content cannot be measured. */
+export interface RollPaper {
+  width: number;
+  estimatedHeight: number;
+}
+
+/** What is printed and shared: the file name (without extension) and the whole page; A4 unless `roll`. */
 export interface PrintablePage {
   name: string;
   html: string;
+  roll?: RollPaper;
 }
+
+const POINTS_PER_MM = 72 / 25.4;
+/** The roll widths, in points. */
+export const ROLL_WIDTHS: Readonly<Record<Exclude<ReceiptPaper, 'a4'>, number>> = {
+  'roll-80': 80 * POINTS_PER_MM,
+  'roll-58': 58 * POINTS_PER_MM,
+};
 
 /** The details stamped for a record, with the label that the share flows add for the footer. */
 export interface PrintSender extends Sender {
@@ -137,6 +152,10 @@ export interface PrintedCredit {
   debtReduction: number;
   creditAmount: number;
   refunds: readonly { amount: number; created: string }[];
+  /** The customer's address, printed under the name when it is not empty. */
+  customerAddress?: string;
+  /** What the invoice still owed once this credit had reduced it; left out for a cash sale. */
+  owedAfter?: number;
 }
 
 const SPECIAL = /[&<>"']/g;
@@ -224,7 +243,23 @@ function table(columns: readonly [string, number, boolean][], rows: readonly str
   return `<table class="grid"><colgroup>${cols}</colgroup><thead><tr>${head}</tr></thead><tbody>${body}</tbody></table>`;
 }
 
-function itemTable(lines: readonly PrintedLine[]): string {
+/** On a roll each line is a block of its own: the name, then quantity × price and the net, then the discount. */
+function rollItems(lines: readonly PrintedLine[]): string {
+  const blocks = lines.map(
+    (line) =>
+      `<div class="roll-line"><p class="roll-name">${textPart(line.name)}</p>` +
+      `<p class="roll-row"><span>${textPart(`${formatQuantityWithUnit(line.quantityMillis, line.unit)} × ${money(line.price)}`)}</span>` +
+      `<span class="amount">${textPart(money(line.total))}</span></p>` +
+      `<p class="roll-row"><span>${textPart('Discount')}</span><span class="amount">${textPart(money(line.itemDiscount + line.saleDiscount))}</span></p></div>`,
+  );
+  return (
+    `<section class="roll-lines">${blocks.join('')}</section>` +
+    paragraph('Line discount includes item discount and the allocated share of the whole-sale discount.', 'note')
+  );
+}
+
+function itemTable(lines: readonly PrintedLine[], roll = false): string {
+  if (roll) return rollItems(lines);
   const rows = lines.map((line) => [
     textPart(line.name),
     textPart(formatQuantityWithUnit(line.quantityMillis, line.unit)),
@@ -288,6 +323,36 @@ footer { margin-top: 16px; padding-top: 6px; border-top: 1px solid #c8c8c8; font
 footer p { margin: 0; }
 `;
 
+// The roll: one column the width of the paper, as long as its content, in type a thermal head prints
+// legibly (nothing under 11 px). The page has no margins of its own, so its measured height is the paper's.
+const ROLL_STYLE = `
+@page { margin: 0; }
+* { box-sizing: border-box; }
+html, body { margin: 0; padding: 0; }
+body { font-family: sans-serif; font-size: 14px; line-height: 1.35; color: #000; padding: 3mm 3mm 5mm; }
+h1 { font-size: 18px; line-height: 1.2; margin: 0 0 2px; }
+h2 { font-size: 16px; line-height: 1.25; margin: 0 0 2px; }
+p { margin: 0 0 4px; white-space: pre-wrap; overflow-wrap: anywhere; }
+.header { display: block; text-align: center; border-bottom: 2px solid #000; padding-bottom: 6px; margin-bottom: 6px; }
+.business { display: block; }
+.logo { display: block; margin: 0 auto 4px; width: 64px; max-height: 64px; object-fit: contain; }
+.document { margin-top: 6px; }
+.party { margin: 6px 0; }
+.business-details p, .party p { margin: 0; }
+.roll-lines { border-top: 1px dashed #000; margin: 6px 0; }
+.roll-line { border-bottom: 1px dashed #000; padding: 4px 0; }
+.roll-name { font-weight: bold; margin: 0; }
+.roll-row { display: flex; justify-content: space-between; gap: 6px; margin: 0; }
+.amount { text-align: right; white-space: nowrap; }
+table { width: 100%; table-layout: fixed; border-collapse: collapse; margin: 6px 0; }
+td { padding: 2px 0; vertical-align: top; overflow-wrap: anywhere; }
+.totals td.label { width: 60%; }
+.totals tr.total td { font-size: 16px; font-weight: bold; border-top: 2px solid #000; border-bottom: 2px solid #000; }
+.note { font-size: 11px; }
+footer { margin-top: 8px; padding-top: 4px; border-top: 1px solid #000; font-size: 11px; }
+footer p { margin: 0; }
+`;
+
 /** A text as a CSS string's content: everything but letters, digits and blanks as a hex escape. */
 function cssText(text: string): string {
   let out = '';
@@ -321,6 +386,7 @@ function page(
   body: string,
   exportTime: string,
   partyCode: string,
+  paper: ReceiptPaper = 'a4',
 ): PrintablePage {
   const name = documentFilename(title, number, partyCode, exportTime);
   const profile = sender.profile;
@@ -336,10 +402,29 @@ function page(
   const footer =
     `<footer><p>${textPart(`USD | Zimbabwe dates | ${label}`)}<br>` +
     `${textPart(`Exported ${exportTime}. Keep this copy with your records.`)}</p></footer>`;
+  const style = paper === 'a4' ? STYLE + pageMarks(title, number) : ROLL_STYLE;
   const html =
     `<!DOCTYPE html><html lang="en"><head><meta charset="utf-8"><title>${textPart(number)}</title>` +
-    `<style>${STYLE}${pageMarks(title, number)}</style></head><body>${header}<main>${body}</main>${footer}</body></html>`;
-  return { name, html };
+    `<style>${style}</style></head><body>${header}<main>${body}</main>${footer}</body></html>`;
+  if (paper === 'a4') return { name, html };
+  const width = ROLL_WIDTHS[paper];
+  return { name, html, roll: { width, estimatedHeight: estimatedRollHeight(html, width) } };
+}
+
+/**
+ * A generous guess of a roll's length, for a printer that cannot measure the page: every block of text and
+ * every line its words may wrap to, at the roll's line height. Where the page is measured this is unused.
+ */
+export function estimatedRollHeight(html: string, width: number): number {
+  const body = html.slice(html.indexOf('<body>'));
+  const charsPerLine = Math.max(12, Math.floor((width - 17) / 6.2));
+  const blocks = body
+    .split(/<\/(?:p|h1|h2|td|span)>|<br>/)
+    .map((part) => part.replace(/<[^>]*>/g, '').replace(/&[a-z#0-9]+;/g, 'x'))
+    .filter((part) => part.trim() !== '');
+  const lines = blocks.reduce((sum, part) => sum + Math.max(1, Math.ceil(part.length / charsPerLine)), 0);
+  const logo = body.includes('class="logo"') ? 52 : 0;
+  return Math.ceil(lines * 15 + logo + 60);
 }
 
 function workStatus(lines: readonly { kind: string }[], kind: string, done: boolean, yes: string, no: string): string {
@@ -386,6 +471,7 @@ export function paymentHtml(
   sender: PrintSender,
   exportTime: string,
   debtReducedBefore?: number,
+  paper: ReceiptPaper = 'a4',
 ): PrintablePage {
   exportMs(exportTime);
   const index = doc.payments.findIndex((p) => p.id === paymentId);
@@ -407,7 +493,13 @@ export function paymentHtml(
     body.push(owedAfter(Number(BigInt(doc.total) - paidSoFar - BigInt(debtReducedBefore))));
   }
   const number = `${against}-R${pad(index + 1, 3)}`;
-  return page('Payment receipt', number, sender, body.join(''), exportTime, customerCode(doc.customerId));
+  return page('Payment receipt', number, sender, body.join(''), exportTime, customerCode(doc.customerId), paper);
+}
+
+/** The shop's time of day of a stored instant, "HH:MM". */
+export function businessTimeOfDay(timestamp: string): string {
+  businessDay(timestamp);
+  return businessWallClock(zonedTimestampMs(timestamp) as number).slice(11, 16);
 }
 
 export function cashHtml(
@@ -417,13 +509,15 @@ export function cashHtml(
   sender: PrintSender,
   exportTime: string,
   customerId: number | null,
+  paper: ReceiptPaper = 'a4',
 ): PrintablePage {
   exportMs(exportTime);
   const day = recordedAt === null ? 'Undated - original date not recorded' : businessDay(recordedAt);
   const body = [
     paragraph(`Sale date: ${day}`),
+    recordedAt === null ? '' : paragraph(`Time of sale: ${businessTimeOfDay(recordedAt)}`),
     `<section class="party"><h2>${textPart(sale.customer)}</h2></section>`,
-    itemTable(sale.lines),
+    itemTable(sale.lines, paper !== 'a4'),
     saleTotals(sale),
     totalsTable([
       ['Cash tendered', sale.tender],
@@ -433,7 +527,7 @@ export function cashHtml(
     paragraph('Original sale receipt. Any later returns or credits are recorded separately.'),
   ].join('');
   const party = customerId === null ? 'WalkIn' : customerCode(customerId);
-  return page('Cash receipt', `CASH-${pad(saleNumber, 5)}`, sender, body, exportTime, party);
+  return page('Cash receipt', `CASH-${pad(saleNumber, 5)}`, sender, body, exportTime, party, paper);
 }
 
 const STATEMENT_COLUMNS: readonly [string, number, boolean][] = [
@@ -504,6 +598,7 @@ export function openingPaymentHtml(
   paymentId: string,
   sender: PrintSender,
   exportTime: string,
+  paper: ReceiptPaper = 'a4',
 ): PrintablePage {
   exportMs(exportTime);
   const payment = opening.payments.find((p) => p.id === paymentId);
@@ -533,7 +628,7 @@ export function openingPaymentHtml(
   body.push(paragraph('This payment settles earlier debt; it is not a new sale or expense.'));
   const title = customer ? 'Payment receipt' : 'Supplier payment record';
   const number = `${reference}-P${pad(payment.number, 5)}`;
-  return page(title, number, sender, body.join(''), exportTime, contactCode(opening.kind, opening.contactId));
+  return page(title, number, sender, body.join(''), exportTime, contactCode(opening.kind, opening.contactId), paper);
 }
 
 const CREDIT_COLUMNS: readonly [string, number, boolean][] = [
@@ -559,7 +654,8 @@ export function creditNoteHtml(credit: PrintedCredit, sender: PrintSender, expor
   const refunded = credit.refunds.reduce((sum, refund) => sum + BigInt(refund.amount), 0n);
   const parts = [
     paragraph(`Credit date: ${businessDay(credit.created)}`),
-    `<section class="party"><h2>${textPart(credit.customer)}</h2></section>`,
+    `<section class="party"><h2>${textPart(credit.customer)}</h2>` +
+      `${credit.customerAddress ? paragraph(credit.customerAddress) : ''}</section>`,
     paragraph(`Credit against ${credit.sourceLabel}`),
     paragraph(`Reason: ${credit.reason}`),
     table(CREDIT_COLUMNS, lines),
@@ -569,6 +665,9 @@ export function creditNoteHtml(credit: PrintedCredit, sender: PrintSender, expor
       ['Total credited', credit.total],
     ]),
   ];
+  if (credit.owedAfter !== undefined) {
+    parts.push(paragraph(`Balance still owed on ${credit.sourceLabel} after this credit: ${money(credit.owedAfter)}`));
+  }
   if (credit.refunds.length === 0) {
     parts.push(paragraph('No refunds paid from this credit.'));
   } else {

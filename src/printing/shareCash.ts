@@ -1,5 +1,6 @@
 // The receipt of a cash sale: read and rendered in one transaction, printed and shared after it.
 import { readSender } from '../documents/profile';
+import { readReceiptPaper } from '../documents/receiptPaper';
 import { nowIso, type Platform } from '../platform/types';
 import { UserError } from '../store/errors';
 import type { BusinessDb } from '../store/types';
@@ -30,7 +31,8 @@ export async function cashReceiptPage(
     if (!row) throw new UserError(MSG_CASH_RECEIPT_NOT_FOUND);
     const sale = await readSale(tx, saleId);
     const sender = labelSender(await readSender(tx, `cash:${saleId}`));
-    page = cashHtml(sale, row.number, row.created ?? null, sender, exportTime(), row.customer_id ?? null);
+    const paper = await readReceiptPaper(tx);
+    page = cashHtml(sale, row.number, row.created ?? null, sender, exportTime(), row.customer_id ?? null, paper);
   });
   if (!page) throw new Error('The receipt was not rendered.');
   return page;

@@ -2,6 +2,7 @@
 // transaction, printed and shared after it, so the queue is free while the share sheet is open.
 import { readDocument } from '../documents/documents';
 import { readSender } from '../documents/profile';
+import { readReceiptPaper } from '../documents/receiptPaper';
 import { nowIso, type Platform } from '../platform/types';
 import type { BusinessDb, DbOps } from '../store/types';
 import { documentHtml, paymentHtml, type PrintablePage } from './documentHtml';
@@ -36,7 +37,8 @@ export async function documentPage(
       page = documentHtml(doc, labelSender(await readSender(tx, `document:${documentId}`)), exportTime());
     } else {
       const sender = labelSender(await readSender(tx, `payment:${paymentId}`));
-      page = paymentHtml(doc, paymentId, sender, exportTime(), await debtReducedBy(tx, doc, paymentId));
+      const debt = await debtReducedBy(tx, doc, paymentId);
+      page = paymentHtml(doc, paymentId, sender, exportTime(), debt, await readReceiptPaper(tx));
     }
   });
   if (!page) throw new Error('The document was not rendered.');

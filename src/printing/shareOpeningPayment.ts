@@ -2,6 +2,7 @@
 // one transaction, printed and shared after it.
 import { readOpening } from '../accounts/opening';
 import { readSender } from '../documents/profile';
+import { readReceiptPaper } from '../documents/receiptPaper';
 import { nowIso, type Platform } from '../platform/types';
 import type { BusinessDb } from '../store/types';
 import { openingPaymentHtml, type PrintablePage } from './documentHtml';
@@ -18,7 +19,9 @@ export async function openingPaymentPage(
   await db.withExclusiveTransaction(async (tx) => {
     const opening = await readOpening(tx, openingId);
     const sender = labelSender(await readSender(tx, `opening-payment:${paymentId}`));
-    page = openingPaymentHtml(opening, paymentId, sender, exportTime());
+    // A supplier payment record is the business's own paper and stays on A4; a customer's receipt takes the roll.
+    const paper = opening.kind === 'customer' ? await readReceiptPaper(tx) : 'a4';
+    page = openingPaymentHtml(opening, paymentId, sender, exportTime(), paper);
   });
   if (!page) throw new Error('The payment record was not rendered.');
   return page;

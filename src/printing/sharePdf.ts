@@ -1,7 +1,7 @@
 // The one sequence every paper goes through on its way out: check sharing, print the page to an A4 PDF,
 // write it into a new folder in the cache, open the share sheet. Each step names itself in its failure.
 import { messageOf, UserError } from '../store/errors';
-import { joinPath, type FilesService, type Platform } from '../platform/types';
+import { joinPath, type FilesService, type Platform, type PrintPageSize } from '../platform/types';
 import { safeFileText, type PrintablePage, type PrintSender } from './documentHtml';
 
 export const DOCUMENT_LABEL = 'Mekora - Controlled pilot';
@@ -25,7 +25,7 @@ export interface PdfOperations {
   /** Whether the phone can open a share sheet at all. */
   isSharingAvailable(): Promise<boolean>;
   /** Prints the HTML to a PDF of the page size in points; gives the PDF as base64 text. */
-  printToPdf(html: string, page: { width: number; height: number }): Promise<string>;
+  printToPdf(html: string, page: PrintPageSize): Promise<string>;
   /**
    * Removes the folders of earlier PDFs, makes a new folder "pdf-{uuid}" in the cache folder, writes the file
    * `fileName` in it, gives its URI.
@@ -82,6 +82,12 @@ export function pdfOperations(platform: Platform): PdfOperations {
   };
 }
 
+/** A4, or a roll as long as its content. */
+export function printSize(page: PrintablePage): PrintPageSize {
+  if (!page.roll) return { width: PDF_PAGE.width, height: PDF_PAGE.height };
+  return { width: page.roll.width, height: page.roll.estimatedHeight, fitContent: true };
+}
+
 /** The sender as every share flow prints it: with the document label in the footer. */
 export function labelSender(sender: PrintSender): PrintSender {
   return { ...sender, label: DOCUMENT_LABEL };
@@ -101,7 +107,7 @@ export async function sharePdf(page: PrintablePage, ops: PdfOperations): Promise
     if (!(await ops.isSharingAvailable())) throw new UserError(MSG_SHARING_UNAVAILABLE);
   });
   const base64 = await step(PDF_STEPS.generate, async () => {
-    const pdf = await ops.printToPdf(page.html, { width: PDF_PAGE.width, height: PDF_PAGE.height });
+    const pdf = await ops.printToPdf(page.html, printSize(page));
     if (typeof pdf !== 'string' || pdf === '') throw new UserError(MSG_NO_PDF_DATA);
     return pdf;
   });

@@ -18,8 +18,8 @@ interface Fixture {
 }
 
 const fixtures: Fixture[] = [
-  { folder: 'beforeReorderLevels', added: ['mekora_reorder_levels'] },
-  { folder: 'withReorderLevels', added: [] },
+  { folder: 'beforeReorderLevels', added: ['mekora_reorder_levels', 'mekora_receipt_paper'] },
+  { folder: 'withReorderLevels', added: ['mekora_receipt_paper'] },
 ];
 
 async function schemaOf(conn: DbOps): Promise<{ type: string; name: string; sql: string | null }[]> {

@@ -180,6 +180,10 @@ const expectedSchema: SchemaRow[] = [
     'mekora_reorder_levels',
     'CREATE TABLE mekora_reorder_levels(item_id INTEGER PRIMARY KEY REFERENCES preview_items(id),level_millis INTEGER NOT NULL)',
   ),
+  table(
+    'mekora_receipt_paper',
+    "CREATE TABLE mekora_receipt_paper(id INTEGER PRIMARY KEY CHECK(id=1),paper TEXT NOT NULL CHECK(paper IN ('a4','roll-80','roll-58')))",
+  ),
   // made by the opening right after the migrations
   table(
     'mekora_identity',
@@ -363,7 +367,13 @@ describe('migrateBusiness', () => {
       blocked: 'mekora_reorder_levels',
       step: 'reorder levels',
       made: ['mekora_sender_logos'],
-      absent: ['mekora_reorder_levels'],
+      absent: ['mekora_reorder_levels', 'mekora_receipt_paper'],
+    },
+    {
+      blocked: 'mekora_receipt_paper',
+      step: 'receipt paper',
+      made: ['mekora_reorder_levels'],
+      absent: ['mekora_receipt_paper'],
     },
   ];
 

@@ -94,6 +94,7 @@ describe('the table registry', () => {
       ['mekora_opening_balances', 'mekora_opening_payments', 'mekora_opening_commands'],
       ['mekora_sender_logos'],
       ['mekora_reorder_levels'],
+      ['mekora_receipt_paper'],
     ]);
   });
 });

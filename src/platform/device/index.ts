@@ -165,6 +165,7 @@ export async function createDevicePlatform(options: DevicePlatformOptions = {}):
     },
     print: {
       printToPdf: (html, page) => link.call<string>('print.toPdf', html, page),
+      printFile: (path, options) => link.call<void>('print.file', path, options),
     },
     crypto: pageCrypto,
     auth: {

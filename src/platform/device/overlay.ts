@@ -193,6 +193,8 @@ function dismissed(request: PromptRequest): PromptAnswer {
       return { kind: 'folder', folder: null };
     case 'file':
       return { kind: 'file', file: null };
+    case 'print':
+      return { kind: 'print' };
     default:
       return { kind: 'share' };
   }
@@ -404,6 +406,19 @@ function sheetFor(
           el('button', { type: 'button', textContent: 'Done', onclick: () => finish({ kind: 'share' }) }),
           link,
         ]),
+      ]);
+    }
+    case 'print': {
+      const done = el('button', { type: 'button', textContent: 'Done', onclick: () => finish({ kind: 'print' }) });
+      done.setAttribute('data-autofocus', '');
+      return el('div', { className: 'device-sheet', role: 'dialog', ariaLabel: 'Print' }, [
+        el('h2', { textContent: `Printed ${request.jobName}` }),
+        el('p', { textContent: request.name }),
+        el('div', {
+          className: 'device-caption',
+          textContent: `The preview device prints to a file: ${request.folder}/${request.name} in the device data folder.`,
+        }),
+        el('div', { className: 'device-row' }, [done]),
       ]);
     }
     default:

@@ -72,14 +72,16 @@ export type PromptRequest =
   | { kind: 'pin'; title: string; description: string; error?: string }
   | { kind: 'folder'; folders: string[] }
   | { kind: 'file'; images: boolean; stored?: { folder: string; name: string; size: number }[] }
-  | { kind: 'share'; name: string; dialogTitle: string; mimeType: string; download: string };
+  | { kind: 'share'; name: string; dialogTitle: string; mimeType: string; download: string }
+  | { kind: 'print'; name: string; jobName: string; folder: string };
 
 /** Answers of the page to a prompt: the PIN or null, a folder or null, a file or null, nothing for share. */
 export type PromptAnswer =
   | { kind: 'pin'; pin: string | null }
   | { kind: 'folder'; folder: string | null }
   | { kind: 'file'; file: { name: string; base64: string } | null; stored?: { folder: string; name: string } }
-  | { kind: 'share' };
+  | { kind: 'share' }
+  | { kind: 'print' };
 
 export type PageMessage =
   { t: 'call'; id: number; op: string; args: unknown[] } | { t: 'answer'; prompt: number; answer: PromptAnswer };

@@ -31,6 +31,8 @@ export const nativePrint: PrintService = {
     if (!result.base64) throw new Error(MSG_NO_PDF);
     return result.base64;
   },
+  // Android's print dialog, through which its print services reach thermal and network printers.
+  printFile: (path) => Print.printAsync({ uri: pathToUri(path) }),
 };
 
 export const nativeShare: ShareService = {

@@ -9,7 +9,7 @@ import { nodeCrypto } from './crypto';
 import { createNodeFiles } from './files';
 import { nodeImages } from './images';
 import { createNodePickers } from './pickers';
-import { nodePrint } from './print';
+import { createNodePrint } from './print';
 import { createFileSecureStore } from './secureStore';
 import { createNodeShare } from './share';
 import { nodeSqlite } from './sqlite';
@@ -23,9 +23,9 @@ export { createNodeAuth, PIN_ATTEMPTS, validPhonePin } from './auth';
 export { closeChromium, findChromium, launchChromium, CHROMIUM_FLAGS } from './chromium';
 export { nodeImages, measureImage } from './images';
 export { createNodePickers, storageFiles, storageFolder, storageFolders, STORAGE_FOLDERS } from './pickers';
-export { nodePrint } from './print';
+export { createNodePrint, nodePrint } from './print';
 export { createNodeShare } from './share';
-export type { ChosenFile, FileChoice, PhoneUi, PinPrompt, SharedFileOffer, StoredFile } from './ui';
+export type { ChosenFile, FileChoice, PhoneUi, PinPrompt, PrintedFileOffer, SharedFileOffer, StoredFile } from './ui';
 
 /** Where the phone's folders live inside a data folder. */
 export function dataFolderLayout(dataDir: string) {
@@ -35,6 +35,7 @@ export function dataFolderLayout(dataDir: string) {
     cacheDirectory: path.join(dataDir, 'cache'),
     secureStoreFile: path.join(dataDir, 'secure-store.json'),
     sharedDirectory: path.join(dataDir, 'shared'),
+    printedDirectory: path.join(dataDir, 'printed'),
     storageDirectory: path.join(dataDir, 'storage'),
   };
 }
@@ -66,7 +67,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
       ui,
     }),
     share: createNodeShare({ sharedDirectory: layout.sharedDirectory, ui }),
-    print: nodePrint,
+    print: createNodePrint({ printedDirectory: layout.printedDirectory, ui }),
     auth: createNodeAuth({ pin: options.phone?.phonePin ?? null, ui }),
     appState: createControlledAppState('active'),
     images: nodeImages,

@@ -31,6 +31,13 @@ export interface SharedFileOffer {
   dialogTitle: string;
 }
 
+/** A PDF the emulated printer has printed: the file it wrote in the printed/ folder. */
+export interface PrintedFileOffer {
+  path: string;
+  name: string;
+  jobName: string;
+}
+
 export interface PhoneUi {
   /** Asks for the phone's PIN: the PIN typed, or null when the person tapped Cancel. Aborting closes the prompt. */
   askPin(prompt: PinPrompt, signal: AbortSignal): Promise<string | null>;
@@ -43,4 +50,6 @@ export interface PhoneUi {
   chooseFile(options: { images: boolean; stored?: StoredFile[] }): Promise<FileChoice | null>;
   /** The share sheet: resolves when the person closes it. */
   offerShared(file: SharedFileOffer): Promise<void>;
+  /** The print dialog's answer: says where the printed copy went; resolves when the person closes it. */
+  showPrinted?(file: PrintedFileOffer): Promise<void>;
 }
