@@ -201,10 +201,13 @@ describe('the restore’s summary', () => {
     expect(lines).toEqual([
       'This restore removes:',
       '• 1 cash sale made after this backup, CASH-00002 of 2026-03-02, $22.50',
+      '',
       'It brings back:',
       '• 2 cash sales in the backup no longer present now, the latest CASH-00003 of 2026-03-02, $9.00, then CASH-00002 of 2026-03-02, $4.50',
+      '',
       'It returns to how the backup holds them:',
       '• 1 product or service changed since this backup, LED bulb',
+      '',
       'The safety copy keeps today’s records until you switch back to them from Backup & restore.',
     ]);
   });

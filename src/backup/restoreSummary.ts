@@ -477,17 +477,19 @@ export function summaryLines(summary: RestoreSummary): string[] {
     }
   }
   if (summary.bringsBack.length > 0) {
+    if (lines.length > 0) lines.push('');
     lines.push('It brings back:');
     for (const c of summary.bringsBack) {
       lines.push(`• ${counted(c)} in the backup no longer present now${newestText(c, 'the latest')}`);
     }
   }
   if (summary.changes.length > 0) {
+    if (lines.length > 0) lines.push('');
     lines.push('It returns to how the backup holds them:');
     for (const c of summary.changes) lines.push(`• ${counted(c)} changed since this backup${newestText(c, 'such as')}`);
   }
   if (summary.otherDetails) lines.push('Some stored details differ from the backup and return to how it holds them.');
-  lines.push('The safety copy keeps today’s records until you switch back to them from Backup & restore.');
+  lines.push('', 'The safety copy keeps today’s records until you switch back to them from Backup & restore.');
   return lines;
 }
 
