@@ -15,6 +15,7 @@ import {
   captureWritten,
   MSG_ROW_LIMIT,
   validateEnvelope,
+  type BusinessShape,
   type WrittenSnapshot,
 } from './snapshot';
 
@@ -126,12 +127,18 @@ async function examine(db: BusinessDb, migrate: BusinessMigration, options: Migr
   try {
     const stored = await schemaText(db);
     if (stored.empty) return { upgrade: false, newBusiness: true };
+    // The trial sits in a savepoint of its own, so the records are read afterwards as they stand now.
+    let shape: BusinessShape | null = null;
+    await db.exec('SAVEPOINT upgrade_trial');
+    try {
+      await migrate(dryRunHandle(db), options);
+      // The copy must restore onto the upgraded schema: a backup of it is checked against that shape.
+      if ((await schemaText(db)).text !== stored.text) shape = await captureShape(db);
+    } finally {
+      await db.exec('ROLLBACK TO upgrade_trial; RELEASE upgrade_trial');
+    }
+    if (shape === null) return { upgrade: false, newBusiness: false };
     const before = await captureWritten(db);
-    await migrate(dryRunHandle(db), options);
-    const after = await schemaText(db);
-    if (after.text === stored.text) return { upgrade: false, newBusiness: false };
-    // The copy must restore onto the upgraded schema: a backup of it is checked against that shape.
-    const shape = await captureShape(db);
     let cannotHold: string | undefined;
     const businessId = snapshotBusinessId(before.snapshot);
     if (businessId === null) cannotHold = REASON_CANNOT_HOLD;
