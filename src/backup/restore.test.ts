@@ -223,6 +223,7 @@ describe('restoring a backup', () => {
     ['the opening-balance tables', ['mekora_opening_balances', 'mekora_opening_payments', 'mekora_opening_commands']],
     ['the table of stamped logos', ['mekora_sender_logos']],
     ['the table of reorder levels', ['mekora_reorder_levels']],
+    ['the day-close tables', ['mekora_drawer_movements', 'mekora_day_closes', 'mekora_day_close_commands']],
     ['the table of the receipt paper', ['mekora_receipt_paper']],
   ])(
     'restores a backup written before %s existed, with them empty',

@@ -18,8 +18,20 @@ interface Fixture {
 }
 
 const fixtures: Fixture[] = [
-  { folder: 'beforeReorderLevels', added: ['mekora_reorder_levels', 'mekora_receipt_paper'] },
-  { folder: 'withReorderLevels', added: ['mekora_receipt_paper'] },
+  {
+    folder: 'beforeReorderLevels',
+    added: [
+      'mekora_reorder_levels',
+      'mekora_receipt_paper',
+      'mekora_drawer_movements',
+      'mekora_day_closes',
+      'mekora_day_close_commands',
+    ],
+  },
+  {
+    folder: 'withReorderLevels',
+    added: ['mekora_receipt_paper', 'mekora_drawer_movements', 'mekora_day_closes', 'mekora_day_close_commands'],
+  },
 ];
 
 async function schemaOf(conn: DbOps): Promise<{ type: string; name: string; sql: string | null }[]> {

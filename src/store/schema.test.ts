@@ -184,6 +184,21 @@ const expectedSchema: SchemaRow[] = [
     'mekora_receipt_paper',
     "CREATE TABLE mekora_receipt_paper(id INTEGER PRIMARY KEY CHECK(id=1),paper TEXT NOT NULL CHECK(paper IN ('a4','roll-80','roll-58')))",
   ),
+  table(
+    'mekora_drawer_movements',
+    "CREATE TABLE mekora_drawer_movements(number INTEGER PRIMARY KEY AUTOINCREMENT,id TEXT NOT NULL UNIQUE,direction TEXT NOT NULL CHECK(direction IN ('in','out')),amount INTEGER NOT NULL CHECK(amount>0),reason TEXT NOT NULL,created TEXT NOT NULL)",
+  ),
+  ...autoIndexes('mekora_drawer_movements', 1),
+  table(
+    'mekora_day_closes',
+    'CREATE TABLE mekora_day_closes(number INTEGER PRIMARY KEY AUTOINCREMENT,id TEXT NOT NULL UNIQUE,day TEXT NOT NULL UNIQUE,opening_float INTEGER NOT NULL CHECK(opening_float>=0),expected INTEGER NOT NULL,counted INTEGER NOT NULL CHECK(counted>=0),taken_out INTEGER NOT NULL CHECK(taken_out>=0 AND taken_out<=counted),left_in_drawer INTEGER NOT NULL CHECK(left_in_drawer=counted-taken_out),note TEXT NOT NULL,figures TEXT NOT NULL,created TEXT NOT NULL)',
+  ),
+  ...autoIndexes('mekora_day_closes', 2),
+  table(
+    'mekora_day_close_commands',
+    'CREATE TABLE mekora_day_close_commands(id TEXT PRIMARY KEY,payload TEXT NOT NULL,result TEXT NOT NULL)',
+  ),
+  ...autoIndexes('mekora_day_close_commands', 1),
   // made by the opening right after the migrations
   table(
     'mekora_identity',
@@ -373,7 +388,13 @@ describe('migrateBusiness', () => {
       blocked: 'mekora_receipt_paper',
       step: 'receipt paper',
       made: ['mekora_reorder_levels'],
-      absent: ['mekora_receipt_paper'],
+      absent: ['mekora_receipt_paper', 'mekora_drawer_movements'],
+    },
+    {
+      blocked: 'mekora_day_closes',
+      step: 'day closes',
+      made: ['mekora_receipt_paper'],
+      absent: ['mekora_drawer_movements', 'mekora_day_closes', 'mekora_day_close_commands'],
     },
   ];
 

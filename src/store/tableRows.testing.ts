@@ -92,6 +92,16 @@ export const ROW_WRITES: readonly { table: string; sql: string; params: (at: str
     sql: 'INSERT INTO preview_costing_meta VALUES (?,?,?,?,?,?)',
     params: (at) => [1, 'costing-1', '{}', at, at, '{}'],
   },
+  {
+    table: 'mekora_drawer_movements',
+    sql: 'INSERT INTO mekora_drawer_movements(id,direction,amount,reason,created) VALUES (?,?,?,?,?)',
+    params: (at) => ['move-1', 'in', 100, 'Change', at],
+  },
+  {
+    table: 'mekora_day_closes',
+    sql: 'INSERT INTO mekora_day_closes(id,day,opening_float,expected,counted,taken_out,left_in_drawer,note,figures,created) VALUES (?,?,?,?,?,?,?,?,?,?)',
+    params: (at) => ['close-1', '2026-03-02', 0, 0, 0, 0, 0, '', '{}', at],
+  },
 ];
 
 /** Writes the row of each table in `tables` (all of them when not given), in the order above. */

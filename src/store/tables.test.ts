@@ -95,6 +95,7 @@ describe('the table registry', () => {
       ['mekora_sender_logos'],
       ['mekora_reorder_levels'],
       ['mekora_receipt_paper'],
+      ['mekora_drawer_movements', 'mekora_day_closes', 'mekora_day_close_commands'],
     ]);
   });
 });
@@ -116,6 +117,8 @@ const HAND_LIST_SQL = [
   'SELECT max(last_at) AS at FROM preview_costing_meta',
   'SELECT max(updated) AS at FROM mekora_sale_drafts',
   'SELECT max(archived_at) AS at FROM mekora_catalogue_archives',
+  'SELECT max(created) AS at FROM mekora_drawer_movements',
+  'SELECT max(created) AS at FROM mekora_day_closes',
 ].join(' UNION ALL ');
 
 async function readings(sql: string): Promise<unknown[]> {
@@ -133,7 +136,7 @@ describe('the newest-record read on a business with a row in every table that ke
 
   test('reads the same instants as the hand list', async () => {
     const ours = await readings(NEWEST_RECORDED_SQL);
-    expect(ours).toHaveLength(15);
+    expect(ours).toHaveLength(17);
     expect(ours.every((at) => at === '2026-03-02T08:00:00.000Z')).toBe(true);
     expect([...ours].sort()).toEqual([...(await readings(HAND_LIST_SQL))].sort());
   });
