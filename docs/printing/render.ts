@@ -19,19 +19,19 @@ import {
   type PrintSender,
 } from '../../src/printing/documentHtml';
 import { closePdfReader, pdfPagePng, pdfPages } from '../../src/printing/pdf.testing';
-import { labelSender, PDF_PAGE } from '../../src/printing/sharePdf';
+import { labelSender, PDF_PAGE, printSize } from '../../src/printing/sharePdf';
 
 const EXPORT = '2026-03-02T08:05:09.000Z';
 const DPI = 110;
 
 /** One page as PNG bytes. */
-async function pagePng(pdf: string, number = 1): Promise<Buffer> {
+async function pagePng(pdf: string, number = 1, dpi = DPI): Promise<Buffer> {
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'paper-'));
   try {
     await fs.writeFile(path.join(dir, 'paper.pdf'), Buffer.from(pdf, 'base64'));
-    const run = spawnSync('pdftoppm', ['-png', '-r', String(DPI), '-f', String(number), '-l', String(number), '-singlefile', 'paper.pdf', 'page'], { cwd: dir });
+    const run = spawnSync('pdftoppm', ['-png', '-r', String(dpi), '-f', String(number), '-l', String(number), '-singlefile', 'paper.pdf', 'page'], { cwd: dir });
     if (run.status === 0) return await fs.readFile(path.join(dir, 'page.png'));
-    return Buffer.from(await pdfPagePng(pdf, number, DPI / 72), 'base64');
+    return Buffer.from(await pdfPagePng(pdf, number, dpi / 72), 'base64');
   } finally {
     await fs.rm(dir, { recursive: true, force: true });
   }
@@ -154,17 +154,26 @@ async function main(): Promise<void> {
           debtReduction: 300,
           creditAmount: 105,
           refunds: [{ amount: 100, created: '2026-03-01T09:00:00.000Z' }],
+          customerAddress: customer.address,
+          owedAfter: 6950,
         },
-        { ...sender, legacy: true },
+        sender,
         EXPORT,
       ),
     ],
   ];
+  // Thermal rolls, drawn at a thermal head's 203 dpi: one column as long as the content.
+  pictures.push(
+    ['cash-receipt-roll-80', cashHtml(sale, 5, '2026-03-02T07:55:00.000Z', sender, EXPORT, customer.id, 'roll-80')],
+    ['cash-receipt-roll-58', cashHtml(sale, 5, '2026-03-02T07:55:00.000Z', sender, EXPORT, customer.id, 'roll-58')],
+    ['payment-receipt-roll-58', paymentHtml(invoice, 'p2', sender, EXPORT, 450, 'roll-58')],
+  );
   for (const [file, page] of pictures) {
-    const pdf = await nodePrint.printToPdf(page.html, PDF_PAGE);
+    const pdf = await nodePrint.printToPdf(page.html, printSize(page));
     const pages = await pdfPages(pdf);
-    await fs.writeFile(path.join(here, `${file}.png`), await pagePng(pdf));
-    console.log(`${file}.png: ${page.name}.pdf, ${pages.length} page(s)`);
+    await fs.writeFile(path.join(here, `${file}.png`), await pagePng(pdf, 1, page.roll ? 203 : DPI));
+    const size = `${pages[0].width.toFixed(1)} × ${pages[0].height.toFixed(1)} pt`;
+    console.log(`${file}.png: ${page.name}.pdf, ${pages.length} page(s), ${size}`);
   }
 
   // A long sale runs over several pages; each page repeats the table header.

@@ -1,5 +1,5 @@
 // A stored cash sale as its receipt: the lines with their shares of the sale discount, the figures, and
-// the way to share it as a PDF.
+// the ways to share it as a PDF, print it and share it as text.
 import { StyleSheet, View } from 'react-native';
 import { useTill } from './TillContext';
 import { useNavigation } from '../ui/navigation';
@@ -8,7 +8,10 @@ import { Button } from '../ui/Button';
 import { Body, Card, Heading, Note } from '../ui/text';
 import { colors, space } from '../ui/theme';
 import { failureMessage } from '../ui/useActionRunner';
-import { shareCash } from '../printing/shareCash';
+import { printPdf, printOperations } from '../printing/printPdf';
+import { shareCashText } from '../printing/receiptText';
+import { cashReceiptPage, shareCash } from '../printing/shareCash';
+import { nowIso } from '../platform/types';
 import { formatMoney, formatQuantity, MINUS_SIGN } from '../money/display';
 
 const less = (cents: number) => `${MINUS_SIGN}${formatMoney(cents)}`;
@@ -26,6 +29,23 @@ export function ReceiptView() {
         await shareCash(await nav.db(), platform, saleId);
       } catch (failure) {
         void nav.alert('Could not export PDF', failureMessage(failure, 'Please try again.'));
+      }
+    });
+  const print = (saleId: string) =>
+    nav.perform(async () => {
+      try {
+        const page = await cashReceiptPage(await nav.db(), saleId, () => nowIso(platform.clock));
+        await printPdf(page, printOperations(platform));
+      } catch (failure) {
+        void nav.alert('Could not print', failureMessage(failure, 'Please try again.'));
+      }
+    });
+  const shareAsText = (saleId: string) =>
+    nav.perform(async () => {
+      try {
+        await shareCashText(await nav.db(), platform, saleId);
+      } catch (failure) {
+        void nav.alert('Could not share', failureMessage(failure, 'Please try again.'));
       }
     });
   if (!receipt) {
@@ -59,6 +79,8 @@ export function ReceiptView() {
         <Body>{`Change: ${formatMoney(receipt.change)}`}</Body>
       </Card>
       <Button label="Share receipt PDF" onPress={() => void share(receipt.id)} disabled={busy} />
+      <Button label="Print receipt" onPress={() => void print(receipt.id)} disabled={busy} kind="secondary" />
+      <Button label="Share as text" onPress={() => void shareAsText(receipt.id)} disabled={busy} kind="secondary" />
       <Button label="Back to Home" onPress={() => nav.goTo('Home')} disabled={busy} kind="secondary" />
     </View>
   );

@@ -31,10 +31,13 @@ async function printToPdf(html: string, pageSize: PrintPageSize): Promise<string
     await page.setContent(html, { waitUntil: 'load' });
     if (pageSize.fitContent) {
       // Laid out as printed, at the roll's width, then measured; a whole point more keeps it on one page.
+      // The window is made shorter than any content, so what scrolls is the content alone.
+      const before = page.viewportSize();
       await page.emulateMedia({ media: 'print' });
-      await page.setViewportSize({ width: Math.ceil(width / POINTS_PER_CSS_PX), height: 800 });
+      await page.setViewportSize({ width: Math.ceil(width / POINTS_PER_CSS_PX), height: 16 });
       const px = (await page.evaluate('document.documentElement.scrollHeight')) as number;
       await page.emulateMedia({ media: null });
+      if (before) await page.setViewportSize(before);
       length = Math.ceil(px * POINTS_PER_CSS_PX) + 1;
     }
     return page.pdf({
