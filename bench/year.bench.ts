@@ -68,7 +68,7 @@ interface Product {
   cost: number;
 }
 
-interface Shop {
+export interface Shop {
   b: TestBusiness;
   env: LedgerEnv;
   products: Product[];
@@ -138,7 +138,7 @@ function clockTo(shop: Shop, n: number): void {
 }
 
 /** One day of trading through postSale; gives each sale's time in ms. */
-async function tradeDay(shop: Shop): Promise<number[]> {
+export async function tradeDay(shop: Shop): Promise<number[]> {
   const times: number[] = [];
   for (let n = 0; n < SALES_PER_DAY; n++) {
     clockTo(shop, n);
@@ -182,7 +182,7 @@ class Rows {
  * Trades the days before `until` in one transaction, writing what postSale and a restock would have
  * written: sale, sender stamp, lines, line identities, date, stock and one cost entry each.
  */
-async function bulkDays(shop: Shop, until: number): Promise<void> {
+export async function bulkDays(shop: Shop, until: number): Promise<void> {
   if (shop.day >= until) return;
   await shop.b.db.withExclusiveTransaction(async (tx) => {
     const row = (await tx.getFirst<{ state: string }>('SELECT state FROM preview_costing_meta WHERE singleton=1'))!;
@@ -277,7 +277,7 @@ async function bulkDays(shop: Shop, until: number): Promise<void> {
   });
 }
 
-async function openShop(logo: boolean, sqlite?: SqliteService): Promise<Shop> {
+export async function openShop(logo: boolean, sqlite?: SqliteService): Promise<Shop> {
   const b = await openTestBusiness({ clock: '2026-01-05T05:00:00.000Z', ...(sqlite && { overrides: { sqlite } }) });
   const shop: Shop = {
     b,

@@ -80,44 +80,72 @@ async function recordedBefore(): Promise<TableRecords[]> {
   return JSON.parse(await fs.readFile(path.join(FIXTURES, EARLIER, 'records.json'), 'utf8')) as TableRecords[];
 }
 
-describe('an upgrade of an earlier build’s business', () => {
-  it('keeps a verified daily copy first, which restores the records as they were before the upgrade', async () => {
-    const { base, store, guard } = await guardedStore(await dataFolder(EARLIER));
-    const db = await store.openPreview();
-    const outcome = guard.lastOutcome();
-    expect(outcome?.kind).toBe('copied');
-    expect(await tableNames(base.platform)).toContain('mekora_reorder_levels');
+/** Where this build's schema is learnt: a scratch database, or a trial run on the records when none opens. */
+const ways: { way: string; scratchOpens: boolean }[] = [
+  { way: 'a scratch database', scratchOpens: true },
+  { way: 'a trial run on the records', scratchOpens: false },
+];
 
-    // Counted among the daily copies, and readable with the daily key.
-    const index = await storedIndex(base.platform);
-    expect(index?.entries).toHaveLength(1);
-    const entry = index!.entries[0];
-    expect(outcome).toEqual({ kind: 'copied', entry });
-    const key = await base.platform.secureStore.getItem(DAILY_KEY_ITEM);
-    const held = (await readContainer(
-      base.platform,
-      joinPath(dailyFolder(base.platform), entry.file),
-      DAILY_KEY_PREFIX + key!,
-    )) as { data: { schema: { name: string }[] } };
-    expect(held.data.schema.map((e) => e.name)).not.toContain('mekora_reorder_levels');
-
-    // Work after the upgrade, then back to the copy from the backup screens' path.
-    await db.withExclusiveTransaction(async (tx) => {
-      await tx.run("INSERT INTO preview_customers(name,phone,email,address) VALUES ('After upgrade','','','')");
-    });
-    const daily = dailyBackupsFor(base.platform, store);
-    const envelope = await daily.selectDailyBackup(entry);
-    await restoreBackup(base.platform, store, envelope);
-
-    // The app reopens the restored records through the same store.
-    const restored = await store.openPreview();
-    // They are at this build's schema already: no second copy.
-    expect(guard.lastOutcome()).toEqual({ kind: 'current' });
-    // Every record as it was (a restore writes rows that have no record number of their own in its own order).
-    const after = new Map((await readAllRecords(restored)).map((t) => [t.name, t]));
-    for (const table of await recordedBefore()) expect(unordered(after.get(table.name)!)).toEqual(unordered(table));
-    expect(after.get('mekora_reorder_levels')?.rows).toEqual([]);
+function watchScratch(opens: boolean, opened: string[]): (p: Platform) => Platform {
+  return (p) => ({
+    ...p,
+    sqlite: {
+      open: async (file) => {
+        if (file.startsWith(p.files.cacheDirectory)) {
+          opened.push(file);
+          if (!opens) throw new Error('No scratch database here.');
+        }
+        return p.sqlite.open(file);
+      },
+    },
   });
+}
+
+describe('an upgrade of an earlier build’s business', () => {
+  it.each(ways)(
+    'learnt through $way, keeps a verified daily copy first, which restores the records as they were before the upgrade',
+    async ({ scratchOpens }) => {
+      const opened: string[] = [];
+      const { base, store, guard } = await guardedStore(await dataFolder(EARLIER), watchScratch(scratchOpens, opened));
+      const db = await store.openPreview();
+      // The scratch database was asked for once, and nothing of it is left.
+      expect(opened).toHaveLength(1);
+      expect(await base.platform.files.list(base.platform.files.cacheDirectory)).toEqual([]);
+      const outcome = guard.lastOutcome();
+      expect(outcome?.kind).toBe('copied');
+      expect(await tableNames(base.platform)).toContain('mekora_reorder_levels');
+
+      // Counted among the daily copies, and readable with the daily key.
+      const index = await storedIndex(base.platform);
+      expect(index?.entries).toHaveLength(1);
+      const entry = index!.entries[0];
+      expect(outcome).toEqual({ kind: 'copied', entry });
+      const key = await base.platform.secureStore.getItem(DAILY_KEY_ITEM);
+      const held = (await readContainer(
+        base.platform,
+        joinPath(dailyFolder(base.platform), entry.file),
+        DAILY_KEY_PREFIX + key!,
+      )) as { data: { schema: { name: string }[] } };
+      expect(held.data.schema.map((e) => e.name)).not.toContain('mekora_reorder_levels');
+
+      // Work after the upgrade, then back to the copy from the backup screens' path.
+      await db.withExclusiveTransaction(async (tx) => {
+        await tx.run("INSERT INTO preview_customers(name,phone,email,address) VALUES ('After upgrade','','','')");
+      });
+      const daily = dailyBackupsFor(base.platform, store);
+      const envelope = await daily.selectDailyBackup(entry);
+      await restoreBackup(base.platform, store, envelope);
+
+      // The app reopens the restored records through the same store.
+      const restored = await store.openPreview();
+      // They are at this build's schema already: no second copy.
+      expect(guard.lastOutcome()).toEqual({ kind: 'current' });
+      // Every record as it was (a restore writes rows that have no record number of their own in its own order).
+      const after = new Map((await readAllRecords(restored)).map((t) => [t.name, t]));
+      for (const table of await recordedBefore()) expect(unordered(after.get(table.name)!)).toEqual(unordered(table));
+      expect(after.get('mekora_reorder_levels')?.rows).toEqual([]);
+    },
+  );
 
   const cannotWrite: {
     name: string;

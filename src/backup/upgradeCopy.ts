@@ -3,11 +3,14 @@
 // schema; only then (an existing business of an earlier build) does it keep the records as they stand as a
 // verified daily copy, and migrate after that. A copy that cannot be kept holds the upgrade back until the
 // owner, told why, agrees to go on without it.
-import type { Platform } from '../platform/types';
+import { joinPath, type Platform } from '../platform/types';
 import { canonicalJson } from '../store/canonicalJson';
 import { UserError } from '../store/errors';
+import { identitySQL } from '../store/identity';
+import { randomKey } from '../store/storage';
 import type { BusinessMigration, MigrateOptions } from '../store/migration';
 import type { BusinessDb, DbOps } from '../store/types';
+import { closeQuietly, migrationAdapter } from './connection';
 import { dailyFailureReason, keepDailyCopy, snapshotBusinessId, type DailyEntry } from './daily';
 import {
   BACKUP_FORMAT,
@@ -120,50 +123,105 @@ interface Examined {
   cannotHold?: string;
 }
 
-/** One read of the records: the stored schema, this build's schema for them, and the records themselves. */
-async function examine(db: BusinessDb, migrate: BusinessMigration, options: MigrateOptions): Promise<Examined> {
-  // Immediate: the trial migration writes (inside savepoints) before it is rolled back.
-  await db.exec('BEGIN IMMEDIATE');
+/** This build's schema: its text and shape, as a new business gets them. */
+interface BuildSchema {
+  text: string;
+  shape: BusinessShape;
+}
+
+/**
+ * The schema this build makes, read from a scratch database migrated from nothing (a migrated business has
+ * the schema text of a new one: backups and restores rely on it). Removed again at once.
+ */
+async function buildSchema(
+  platform: Platform,
+  migrate: BusinessMigration,
+  options: MigrateOptions,
+): Promise<BuildSchema> {
+  const file = joinPath(platform.files.cacheDirectory, `schema-${platform.crypto.randomUuid()}.db`);
+  await platform.files.makeDirectory(platform.files.cacheDirectory);
+  try {
+    const conn = await platform.sqlite.open(file);
+    try {
+      await conn.exec(`PRAGMA key = "x'${await randomKey(platform)}'";`);
+      await migrate(migrationAdapter(conn), options);
+      await conn.exec(identitySQL);
+      return { text: (await schemaText(conn)).text, shape: await captureShape(conn) };
+    } finally {
+      await closeQuietly(conn);
+    }
+  } finally {
+    for (const leftover of [file, `${file}-wal`, `${file}-shm`, `${file}-journal`]) {
+      if (await platform.files.exists(leftover).catch(() => false))
+        await platform.files.delete(leftover).catch(() => undefined);
+    }
+  }
+}
+
+/**
+ * This build's schema for the open records by a trial run of the migration on them, inside a savepoint that
+ * is rolled back: for when no scratch database can be made. Null when nothing would change.
+ */
+async function trialSchema(
+  db: BusinessDb,
+  migrate: BusinessMigration,
+  options: MigrateOptions,
+  stored: string,
+): Promise<BusinessShape | null> {
+  await db.exec('SAVEPOINT upgrade_trial');
+  try {
+    await migrate(dryRunHandle(db), options);
+    return (await schemaText(db)).text !== stored ? await captureShape(db) : null;
+  } finally {
+    await db.exec('ROLLBACK TO upgrade_trial; RELEASE upgrade_trial');
+  }
+}
+
+/** Why records cannot go into a daily copy that a restore onto the upgraded shape takes, or null. */
+function whyCannotHold(before: WrittenSnapshot, shape: BusinessShape): string | null {
+  const businessId = snapshotBusinessId(before.snapshot);
+  if (businessId === null) return REASON_CANNOT_HOLD;
+  try {
+    validateEnvelope(
+      {
+        format: BACKUP_FORMAT,
+        businessId,
+        created: '2000-01-01T00:00:00.000Z',
+        id: 'check',
+        digest: '0'.repeat(64),
+        data: before.snapshot,
+      },
+      businessId,
+      shape,
+    );
+    return null;
+  } catch (failure) {
+    return failure instanceof UserError && failure.message === MSG_ROW_LIMIT
+      ? dailyFailureReason(failure)
+      : REASON_CANNOT_HOLD;
+  }
+}
+
+/** One reading of the records: their stored schema against this build's, and the records themselves when they differ. */
+async function examine(
+  db: BusinessDb,
+  migrate: BusinessMigration,
+  options: MigrateOptions,
+  build: BuildSchema | null,
+): Promise<Examined> {
+  // Immediate: a trial run writes (inside a savepoint) before it is rolled back.
+  await db.exec(build ? 'BEGIN' : 'BEGIN IMMEDIATE');
   try {
     const stored = await schemaText(db);
     if (stored.empty) return { upgrade: false, newBusiness: true };
-    // The trial sits in a savepoint of its own, so the records are read afterwards as they stand now.
-    let shape: BusinessShape | null = null;
-    await db.exec('SAVEPOINT upgrade_trial');
-    try {
-      await migrate(dryRunHandle(db), options);
-      // The copy must restore onto the upgraded schema: a backup of it is checked against that shape.
-      if ((await schemaText(db)).text !== stored.text) shape = await captureShape(db);
-    } finally {
-      await db.exec('ROLLBACK TO upgrade_trial; RELEASE upgrade_trial');
-    }
+    const shape = build
+      ? stored.text !== build.text
+        ? build.shape
+        : null
+      : await trialSchema(db, migrate, options, stored.text);
     if (shape === null) return { upgrade: false, newBusiness: false };
     const before = await captureWritten(db);
-    let cannotHold: string | undefined;
-    const businessId = snapshotBusinessId(before.snapshot);
-    if (businessId === null) cannotHold = REASON_CANNOT_HOLD;
-    else {
-      try {
-        validateEnvelope(
-          {
-            format: BACKUP_FORMAT,
-            businessId,
-            created: '2000-01-01T00:00:00.000Z',
-            id: 'check',
-            digest: '0'.repeat(64),
-            data: before.snapshot,
-          },
-          businessId,
-          shape,
-        );
-      } catch (failure) {
-        cannotHold =
-          failure instanceof UserError && failure.message === MSG_ROW_LIMIT
-            ? dailyFailureReason(failure)
-            : REASON_CANNOT_HOLD;
-      }
-    }
-    return { upgrade: true, newBusiness: false, before, cannotHold };
+    return { upgrade: true, newBusiness: false, before, cannotHold: whyCannotHold(before, shape) ?? undefined };
   } finally {
     await db.exec('ROLLBACK');
   }
@@ -182,11 +240,14 @@ export interface UpgradeGuard {
 export function guardUpgrade(platform: Platform, migrate: BusinessMigration): UpgradeGuard {
   let agreed = false;
   let outcome: UpgradeOutcome | null = null;
+  // Made once: this build's schema does not change while the app runs.
+  let build: Promise<BuildSchema | null> | null = null;
   const guarded: BusinessMigration = async (db, options = {}) => {
     let found: Examined;
     let reason: string | null = null;
     try {
-      found = await examine(db, migrate, options);
+      build ??= buildSchema(platform, migrate, options).catch(() => null);
+      found = await examine(db, migrate, options, await build);
     } catch {
       found = { upgrade: true, newBusiness: false };
       reason = REASON_NOT_CHECKED;
