@@ -217,8 +217,19 @@ function checkedItemName(value: unknown): string {
   return name;
 }
 
-/** Adds a product or service; a product's opening stock goes to stock costing in the same transaction. */
-export async function addItem(db: BusinessDb, env: LedgerEnv, input: NewItemInput): Promise<NewItem> {
+/** A new item's fields as the item screen's rules read them. */
+export interface CheckedItem {
+  name: string;
+  kind: ItemKind;
+  unit: string;
+  price: number;
+  /** Opening stock in thousandths; null for services. */
+  quantity: number | null;
+  openingCost: number;
+}
+
+/** The item screen's rules for a new item, each failing with the message its field gives. */
+export function checkNewItem(input: NewItemInput): CheckedItem {
   const name = checkedItemName(input.name);
   const kind = input.kind;
   const unit = input.unit;
@@ -231,28 +242,49 @@ export async function addItem(db: BusinessDb, env: LedgerEnv, input: NewItemInpu
     quantity = parseQuantity(trimText(typed) === '' ? '0' : typed, unit, true);
   }
   const openingCost = quantity !== null && quantity > 0 ? parseAmount(asText(input.cost), 'Opening cost per unit') : 0;
+  return { name, kind: itemKind, unit, price, quantity, openingCost };
+}
+
+export const INSERT_ITEM_SQL =
+  'INSERT INTO preview_items(name,price,stock,kind,unit,stock_millis,opening_cost) VALUES (?,?,?,?,?,?,?)';
+
+export function insertItemParams(item: CheckedItem): (string | number | null)[] {
+  const { name, price, kind, unit, quantity, openingCost } = item;
+  return [name, price, quantity === null ? null : quantity / 1000, kind, unit, quantity, openingCost];
+}
+
+/** The costing posting of a new product's opening stock (none for a service). */
+export function openingPosting(
+  id: number,
+  item: CheckedItem,
+): { reference: string; description: string; ops: OpenCostOp[] } | null {
+  const { name, unit, quantity, openingCost } = item;
+  if (quantity === null) return null;
+  const open: OpenCostOp = {
+    type: 'open',
+    itemId: id,
+    name,
+    unit,
+    q: quantity,
+    unitCost: quantity > 0 ? openingCost : null,
+  };
+  return { reference: `new-item:${id}`, description: `Opening stock: ${name}`, ops: [open] };
+}
+
+/** Adds a product or service; a product's opening stock goes to stock costing in the same transaction. */
+export async function addItem(db: BusinessDb, env: LedgerEnv, input: NewItemInput): Promise<NewItem> {
+  const item = checkNewItem(input);
+  const { name, price, kind, unit, quantity, openingCost } = item;
 
   let created: NewItem | undefined;
   await db.withExclusiveTransaction(async (tx) => {
     const existing = await tx.getFirst('SELECT id FROM preview_items WHERE name=? COLLATE NOCASE', [name]);
     if (existing) throw new UserError(MSG_ITEM_EXISTS);
-    const inserted = await tx.run(
-      'INSERT INTO preview_items(name,price,stock,kind,unit,stock_millis,opening_cost) VALUES (?,?,?,?,?,?,?)',
-      [name, price, quantity === null ? null : quantity / 1000, itemKind, unit, quantity, openingCost],
-    );
+    const inserted = await tx.run(INSERT_ITEM_SQL, insertItemParams(item));
     const id = inserted.lastInsertRowId;
-    if (quantity !== null) {
-      const open: OpenCostOp = {
-        type: 'open',
-        itemId: id,
-        name,
-        unit,
-        q: quantity,
-        unitCost: quantity > 0 ? openingCost : null,
-      };
-      await postCosting(tx, env, `new-item:${id}`, `Opening stock: ${name}`, [open]);
-    }
-    created = { id, name, price, kind: itemKind, unit, stock_millis: quantity, opening_cost: openingCost };
+    const posting = openingPosting(id, item);
+    if (posting) await postCosting(tx, env, posting.reference, posting.description, posting.ops);
+    created = { id, name, price, kind, unit, stock_millis: quantity, opening_cost: openingCost };
   });
   return created!;
 }
