@@ -13,6 +13,7 @@ import { createCorrections } from '../documents/migrations/createCorrections';
 import { createDocuments } from '../documents/migrations/createDocuments';
 import { createProfile } from '../documents/migrations/createProfile';
 import { composeMigration, type MigrationStep } from '../store/migration';
+import { addPinnedItems } from '../till/migrations/addPinnedItems';
 import { addReorderLevels } from '../till/migrations/addReorderLevels';
 import { createTill } from '../till/migrations/createTill';
 
@@ -29,6 +30,7 @@ export const migrationSteps: readonly MigrationStep[] = [
   (db) => addReorderLevels(db),
   (db) => addReceiptPaper(db),
   (db) => createDayCloses(db),
+  (db) => addPinnedItems(db),
 ];
 
 /** Brings a database to the current schema. The first failure stops the sequence. */

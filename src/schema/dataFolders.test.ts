@@ -26,11 +26,18 @@ const fixtures: Fixture[] = [
       'mekora_drawer_movements',
       'mekora_day_closes',
       'mekora_day_close_commands',
+      'mekora_pinned_items',
     ],
   },
   {
     folder: 'withReorderLevels',
-    added: ['mekora_receipt_paper', 'mekora_drawer_movements', 'mekora_day_closes', 'mekora_day_close_commands'],
+    added: [
+      'mekora_receipt_paper',
+      'mekora_drawer_movements',
+      'mekora_day_closes',
+      'mekora_day_close_commands',
+      'mekora_pinned_items',
+    ],
   },
 ];
 

@@ -199,6 +199,10 @@ const expectedSchema: SchemaRow[] = [
     'CREATE TABLE mekora_day_close_commands(id TEXT PRIMARY KEY,payload TEXT NOT NULL,result TEXT NOT NULL)',
   ),
   ...autoIndexes('mekora_day_close_commands', 1),
+  table(
+    'mekora_pinned_items',
+    'CREATE TABLE mekora_pinned_items(item_id INTEGER PRIMARY KEY REFERENCES preview_items(id),position INTEGER NOT NULL)',
+  ),
   // made by the opening right after the migrations
   table(
     'mekora_identity',
@@ -395,6 +399,12 @@ describe('migrateBusiness', () => {
       step: 'day closes',
       made: ['mekora_receipt_paper'],
       absent: ['mekora_drawer_movements', 'mekora_day_closes', 'mekora_day_close_commands'],
+    },
+    {
+      blocked: 'mekora_pinned_items',
+      step: 'pinned items',
+      made: ['mekora_day_closes'],
+      absent: ['mekora_pinned_items'],
     },
   ];
 

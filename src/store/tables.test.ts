@@ -96,6 +96,7 @@ describe('the table registry', () => {
       ['mekora_reorder_levels'],
       ['mekora_receipt_paper'],
       ['mekora_drawer_movements', 'mekora_day_closes', 'mekora_day_close_commands'],
+      ['mekora_pinned_items'],
     ]);
   });
 });

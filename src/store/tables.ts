@@ -113,6 +113,7 @@ export const TABLES: readonly TableEntry[] = [
     instants: [],
     backupMayLack: { since: 'createDayCloses', together: 'day closes' },
   },
+  { name: 'mekora_pinned_items', owner: 'till', instants: [], backupMayLack: { since: 'addPinnedItems' } },
   { name: 'mekora_identity', owner: 'store', instants: [] },
 ];
 
