@@ -13,7 +13,9 @@ import { useSystemBack } from '../ui/systemBack';
 import { Body, Card, Heading, Note } from '../ui/text';
 import { space } from '../ui/theme';
 import { failureMessage, useActionRunner } from '../ui/useActionRunner';
-import { shareOpeningPayment } from '../printing/shareOpeningPayment';
+import { printOperations, printPdf } from '../printing/printPdf';
+import { openingPaymentPage, shareOpeningPayment } from '../printing/shareOpeningPayment';
+import { nowIso } from '../platform/types';
 import { UserError } from '../store/errors';
 import { businessDay, harareDay, parseAmount, type Cents } from '../money/arithmetic';
 import { formatMoney } from '../money/display';
@@ -180,6 +182,16 @@ export function OpeningBalanceView({ kind, contact, onClose, ref }: OpeningBalan
     });
   };
 
+  const print = (paymentId: string) => {
+    if (!opening) return;
+    const openingId = opening.id;
+    void runner.perform(async () => {
+      const db = await store.openPreview();
+      const page = await openingPaymentPage(db, openingId, paymentId, () => nowIso(platform.clock));
+      await printPdf(page, printOperations(platform));
+    });
+  };
+
   // Read by the back operation, so a press between redraws sees the latest entries.
   const latest = useRef({ paymentText, amountText, noteText, shown: loaded && opening !== null });
   // Written after the commit, so a handler between redraws reads what the screen shows.
@@ -261,6 +273,7 @@ export function OpeningBalanceView({ kind, contact, onClose, ref }: OpeningBalan
                 <Body>{`Tendered: ${formatMoney(payment.tender)} · Change: ${formatMoney(payment.change)}`}</Body>
               ) : null}
               <Button label={words.shareButton} onPress={() => share(payment.id)} disabled={busy} kind="secondary" />
+              <Button label="Print" onPress={() => print(payment.id)} disabled={busy} kind="secondary" />
             </Card>
           ))}
         </View>

@@ -5,6 +5,7 @@ import type { PickedImage } from '../platform/types';
 import { openTestBusiness, type TestBusiness } from '../store/store.testing';
 import { BusinessView } from './BusinessView';
 import { readProfile, saveProfile } from './profile';
+import { readReceiptPaper, saveReceiptPaper } from './receiptPaper';
 
 let business: TestBusiness;
 
@@ -163,5 +164,30 @@ describe('the business details screen', () => {
     expect(field('Business name').props.editable).toBe(false);
     expect(screen.queryByRole('button', { name: 'Save business details' })).toBeNull();
     expect(screen.queryByRole('button', { name: 'Choose logo' })).toBeNull();
+  });
+});
+
+describe('the receipt paper on the business details screen', () => {
+  it('shows A4 until a roll is chosen, keeps the roll at once, and leaves without asking', async () => {
+    const { close } = show();
+    await settle();
+    screen.getByRole('button', { name: '✓ A4 (default)' });
+    press('58 mm roll');
+    await eventually(() => screen.queryByRole('button', { name: '✓ 58 mm roll' }));
+    expect(screen.queryByRole('button', { name: '✓ A4 (default)' })).toBeNull();
+    expect(await readReceiptPaper(business.db)).toBe('roll-58');
+    // Nothing of the profile was changed, so back closes without the question.
+    act(() => {
+      pressSystemBack();
+    });
+    expect(close).toHaveBeenCalledTimes(1);
+  });
+
+  it('opens on the paper kept before', async () => {
+    await saveReceiptPaper(business.db, 'roll-80');
+    show();
+    await settle();
+    screen.getByRole('button', { name: '✓ 80 mm roll' });
+    screen.getByRole('button', { name: '58 mm roll' });
   });
 });

@@ -18,6 +18,7 @@ export interface CustomerStatementProps {
   search: string;
   onSearch(text: string): void;
   onShare(): void;
+  onPrint?(): void;
   busy: boolean;
 }
 
@@ -50,6 +51,9 @@ export function CustomerStatement(props: CustomerStatementProps) {
       <Button label="Choose another customer" kind="secondary" disabled={busy} onPress={() => props.onCustomer(null)} />
       <Heading>{customer ? customer.name : `Customer #${customerId}`}</Heading>
       <Button label="Share statement PDF" disabled={busy} onPress={props.onShare} />
+      {props.onPrint ? (
+        <Button label="Print statement" disabled={busy} onPress={props.onPrint} kind="secondary" />
+      ) : null}
       <StatementBody report={report} customerId={customerId} busy={busy} />
     </View>
   );

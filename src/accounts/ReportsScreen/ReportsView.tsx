@@ -90,6 +90,7 @@ function ReportTabContent({ screen, report }: { screen: ReportsScreen; report: R
           search={screen.search}
           onSearch={screen.setSearch}
           onShare={screen.share}
+          onPrint={screen.print}
           busy={busy}
         />
       );

@@ -4,7 +4,9 @@ import { useEffect, useRef, useState } from 'react';
 import { useAlert } from '../../ui/AlertHost';
 import { useAppServices } from '../../ui/services';
 import { failureMessage, useActionRunner } from '../../ui/useActionRunner';
-import { shareStatement } from '../../printing/shareStatement';
+import { printOperations, printPdf } from '../../printing/printPdf';
+import { shareStatement, statementPage } from '../../printing/shareStatement';
+import { nowIso } from '../../platform/types';
 import { harareDay, type Period } from '../../money/arithmetic';
 import { readReports, type ReportResult } from '../reports';
 
@@ -31,6 +33,8 @@ export interface ReportsScreen {
   today(): string;
   /** Shares the chosen customer's statement of the period on show. */
   share(): void;
+  /** Prints the same statement through the print dialog. */
+  print(): void;
   /** Back one level: the overview from another tab, then leaves. */
   back(): void;
 }
@@ -85,6 +89,18 @@ export function useReportsScreen(close: () => void): ReportsScreen {
     );
   };
 
+  const print = () => {
+    if (!report || customerId === null) return;
+    const period = report.period;
+    void runner.perform(() =>
+      attempt('Could not print', async () => {
+        const db = await store.openPreview();
+        const page = await statementPage(db, platform.clock, customerId, period, () => nowIso(platform.clock));
+        await printPdf(page, printOperations(platform));
+      }),
+    );
+  };
+
   const back = () => {
     if (runner.isRunning()) return;
     if (tab === 'overview') {
@@ -111,6 +127,7 @@ export function useReportsScreen(close: () => void): ReportsScreen {
     load: (period) => runner.perform(() => fetch(period)),
     today: () => harareDay(platform.clock),
     share,
+    print,
     back,
   };
 }

@@ -61,6 +61,7 @@ export function DocumentDetail({ screen, doc, open, refreshButton }: DocumentDet
       {refreshButton}
       <Heading>{number}</Heading>
       <Button label="Share PDF" onPress={() => void screen.share(doc.id)} disabled={busy} kind="secondary" />
+      <Button label="Print" onPress={() => void screen.print(doc.id)} disabled={busy} kind="secondary" />
       <Body style={styles.strong}>{doc.customer.name}</Body>
       {doc.customer.phone !== '' ? <Body>{doc.customer.phone}</Body> : null}
       <Body>{`Created: ${doc.created.slice(0, 10)}${doc.due !== '' ? ` · Due: ${doc.due}` : ''}`}</Body>

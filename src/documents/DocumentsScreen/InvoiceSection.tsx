@@ -141,6 +141,20 @@ export function InvoiceSection({ screen, doc, number }: InvoiceSectionProps) {
             disabled={busy}
             kind="secondary"
           />
+          <Button
+            label="Print receipt"
+            accessibilityLabel={`Print receipt ${i + 1}`}
+            onPress={() => void screen.print(doc.id, payment.id)}
+            disabled={busy}
+            kind="secondary"
+          />
+          <Button
+            label="Share as text"
+            accessibilityLabel={`Share receipt ${i + 1} as text`}
+            onPress={() => void screen.shareText(doc.id, payment.id)}
+            disabled={busy}
+            kind="secondary"
+          />
         </Card>
       ))}
     </View>

@@ -6,7 +6,10 @@ import { useNavigation } from '../../ui/navigation';
 import { useAppServices } from '../../ui/services';
 import { usePendingCommands } from '../../ui/usePendingCommands';
 import { failureMessage } from '../../ui/useActionRunner';
-import { shareDocument } from '../../printing/shareDocument';
+import { printOperations, printPdf } from '../../printing/printPdf';
+import { sharePaymentText } from '../../printing/receiptText';
+import { documentPage, shareDocument } from '../../printing/shareDocument';
+import { nowIso } from '../../platform/types';
 import { messageOf } from '../../store/errors';
 import { useDocumentsNav } from '../documentsNav';
 import {
@@ -43,6 +46,10 @@ export interface DocumentsScreen {
    */
   run(action: () => Promise<Notice>): Promise<void>;
   share(documentId: string, paymentId?: string): Promise<void>;
+  /** Prints the document, or one of its payment receipts, through the print dialog. */
+  print(documentId: string, paymentId?: string): Promise<void>;
+  /** Shares one payment receipt as short text. */
+  shareText(documentId: string, paymentId: string): Promise<void>;
   /** Opens the quotation in its editor; closing it comes back here with the quotation open. */
   editQuote(quote: DocumentView): void;
   /** Gives the id of the invoice made. */
@@ -99,6 +106,23 @@ export function useDocumentsScreen(): DocumentsScreen {
           await shareDocument(await nav.db(), platform, documentId, paymentId);
         } catch (failure) {
           void nav.alert('Could not export PDF', failureMessage(failure, 'Please try again.'));
+        }
+      }),
+    print: (documentId, paymentId) =>
+      nav.perform(async () => {
+        try {
+          const page = await documentPage(await nav.db(), documentId, paymentId, () => nowIso(platform.clock));
+          await printPdf(page, printOperations(platform));
+        } catch (failure) {
+          void nav.alert('Could not print', failureMessage(failure, 'Please try again.'));
+        }
+      }),
+    shareText: (documentId, paymentId) =>
+      nav.perform(async () => {
+        try {
+          await sharePaymentText(await nav.db(), platform, documentId, paymentId);
+        } catch (failure) {
+          void nav.alert('Could not share', failureMessage(failure, 'Please try again.'));
         }
       }),
     editQuote: (quote) => {
