@@ -362,15 +362,11 @@ async function nextDay(db: DbOps, latest: DayClose | undefined, today: string): 
 }
 
 /** The earlier business day with cash that has no close, shown on Home from the next morning; or null. */
-export async function dayNotClosed(db: BusinessDb, clock: ClockService): Promise<string | null> {
+export async function dayNotClosed(db: DbOps, clock: ClockService): Promise<string | null> {
   const today = harareDay(clock);
-  let found: string | null = null;
-  await db.withExclusiveTransaction(async (tx) => {
-    const latest = await tx.getFirst<CloseRow>('SELECT * FROM mekora_day_closes ORDER BY number DESC LIMIT 1');
-    const day = await nextDay(tx, latest ? closeOf(latest) : undefined, today);
-    found = day < today ? day : null;
-  });
-  return found;
+  const latest = await db.getFirst<CloseRow>('SELECT * FROM mekora_day_closes ORDER BY number DESC LIMIT 1');
+  const day = await nextDay(db, latest ? closeOf(latest) : undefined, today);
+  return day < today ? day : null;
 }
 
 async function readWithin(tx: DbOps, clock: ClockService, today: string, asked?: string): Promise<DayCloseReading> {

@@ -1,6 +1,7 @@
 // Every printed paper of the business as one self-contained A4 HTML page: one frame (header, legacy note,
 // footer, style sheet) around the body of each kind. The builders are pure: record, sender details and
 // export time in, page out; a bad input fails the whole page, never a part of it.
+import { lateLabel, type DayClose } from '../accounts/dayClose';
 import { openingReference } from '../accounts/opening';
 import { customerStatement, type ReportResult } from '../accounts/reports';
 import { creditNumber } from '../documents/credits';
@@ -686,4 +687,120 @@ export function creditNoteHtml(credit: PrintedCredit, sender: PrintSender, expor
   parts.push(paragraph('Credit note. The original document is unchanged; this credit is recorded against it.'));
   const party = credit.customerId === null ? 'WalkIn' : customerCode(credit.customerId);
   return page('Credit note', creditNumber(credit.number), sender, parts.join(''), exportTime, party);
+}
+
+const CLOSE_LINE_COLUMNS: readonly [string, number, boolean][] = [
+  ['Cash book line', 52, false],
+  ['Entries', 16, true],
+  ['In', 16, true],
+  ['Out', 16, true],
+];
+const CLOSE_RECORD_COLUMNS: readonly [string, number, boolean][] = [
+  ['Record', 68, false],
+  ['In', 16, true],
+  ['Out', 16, true],
+];
+const COUNT_COLUMNS: readonly [string, number, boolean][] = [
+  ['Note or coin', 52, false],
+  ['Pieces', 24, true],
+  ['Amount', 24, true],
+];
+
+/** "Over by $1.00", "Short by $0.50" or "No difference", as printed. */
+function printedDifference(difference: number): string {
+  if (difference === 0) return 'No difference';
+  return `${difference > 0 ? 'Over' : 'Short'} by ${money(Math.abs(difference))}`;
+}
+
+/** The Z report of a day's close: every figure of the close as it was saved. */
+export function dayCloseHtml(close: DayClose, sender: PrintSender, exportTime: string): PrintablePage {
+  exportMs(exportTime);
+  const closedAt = zonedTimestampMs(close.created);
+  if (closedAt === null) throw new UserError('A saved transaction has an invalid date.');
+  const amounts = (cashIn: number, cashOut: number) => [
+    textPart(cashIn === 0 ? '' : money(cashIn)),
+    textPart(cashOut === 0 ? '' : money(cashOut)),
+  ];
+  const parts = [
+    paragraph(`Business day: ${close.day} | Closed: ${businessWallClock(closedAt).slice(0, 16).replace('T', ' ')}`),
+    paragraph(
+      close.previous === null
+        ? 'Opening float typed at the first close.'
+        : `Opening float: the cash ${close.previous} left in the drawer.`,
+    ),
+    '<h2>Cash book</h2>',
+    close.lines.length === 0
+      ? paragraph('No cash in or out in the cash book for this day.')
+      : table(
+          CLOSE_LINE_COLUMNS,
+          close.lines.map((line) => [
+            textPart(line.label),
+            textPart(String(line.count)),
+            ...amounts(line.cashIn, line.cashOut),
+          ]),
+        ),
+    paragraph(
+      `Cash sales: ${close.sales.count}, total ${money(close.sales.total)}. Refunds: ${close.refunds.count}, total ${money(close.refunds.total)}.`,
+    ),
+  ];
+  if (close.movements.length > 0) {
+    parts.push(
+      '<h2>Drawer movements</h2>',
+      table(
+        CLOSE_RECORD_COLUMNS,
+        close.movements.map((m) => [
+          textPart(`${m.reference} · ${m.direction === 'in' ? 'Put in' : 'Taken out'}: ${m.reason}`),
+          ...amounts(m.direction === 'in' ? m.amount : 0, m.direction === 'out' ? m.amount : 0),
+        ]),
+      ),
+    );
+  }
+  if (close.late.length > 0) {
+    parts.push(
+      '<h2>Recorded after the previous close</h2>',
+      table(
+        CLOSE_RECORD_COLUMNS,
+        close.late.map((r) => [
+          `${textPart(`${r.reference} · ${r.description}`)}<br>${textPart(lateLabel(r.day))}`,
+          ...amounts(r.cashIn, r.cashOut),
+        ]),
+      ),
+    );
+  }
+  const expected: [string, number][] = [
+    ['Opening float', close.openingFloat],
+    ['Cash in', close.cashIn],
+    ['Cash out', -close.cashOut],
+    ['Drawer movements', close.movementsIn - close.movementsOut],
+  ];
+  if (close.late.length > 0) expected.push(['Recorded after the previous close', close.lateIn - close.lateOut]);
+  expected.push(['Expected cash', close.expected]);
+  parts.push(totalsTable(expected));
+  if (close.count.length > 0) {
+    parts.push(
+      '<h2>Count by notes and coins</h2>',
+      table(
+        COUNT_COLUMNS,
+        close.count.map((piece) => [
+          textPart(piece.value >= 100 ? `$${piece.value / 100} note` : `${piece.value}¢ coin`),
+          textPart(String(piece.pieces)),
+          textPart(money(piece.value * piece.pieces)),
+        ]),
+      ),
+    );
+  }
+  parts.push(
+    totalsTable([
+      ['Counted cash', close.counted],
+      ['Difference (counted − expected)', close.difference],
+      ['Taken out at the close', close.takenOut],
+      ['Left in the drawer for the next day', close.leftInDrawer],
+    ]),
+    paragraph(`Difference: ${printedDifference(close.difference)}`),
+  );
+  if (close.note !== '') parts.push(paragraph(`Note: ${close.note}`));
+  parts.push(
+    paragraph('This close is kept as it was made. Records made later on this day are listed at the next close.'),
+  );
+  return page('Z report', close.reference, sender, parts.join(''), exportTime, close.day);
 }

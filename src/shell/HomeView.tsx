@@ -6,6 +6,7 @@ import { formatMoney } from '../money/display';
 import { deleteDraft, type ListedDraft } from '../till/drafts';
 import type { StoredSale } from '../till/catalogue';
 import { DailyBackupNotice } from '../backup/dailyViews';
+import { DayNotClosedNotice } from '../accounts/DayNotClosedNotice';
 import { BackupCapacityNotice } from '../backup/capacityViews';
 import { productSlogan } from '../ui/build';
 import { confirm } from '../ui/AlertHost';
@@ -151,6 +152,7 @@ export function HomeView() {
       <Heading>Welcome back</Heading>
       <DailyBackupNotice />
       <BackupCapacityNotice />
+      <DayNotClosedNotice refreshKey={sales} onOpen={() => nav.goTo('CloseDay')} disabled={busy} />
       {open ? <Button label="Continue current sale" onPress={() => nav.goTo('Sale')} disabled={busy} /> : null}
       {START_BUTTONS.map(({ label, mode }) => (
         <Button

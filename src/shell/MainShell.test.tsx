@@ -157,6 +157,7 @@ describe('the main shell', () => {
     const order = [
       'Documents',
       'Reports',
+      'Close the day',
       'Purchases, expenses & suppliers',
       'Stock adjustments, returns & refunds',
       'Stock value & profit',

@@ -294,6 +294,7 @@ function Frame({
 export const MENU_ENTRIES: readonly { label: string; screen: ScreenId }[] = [
   { label: 'Documents', screen: 'Documents' },
   { label: 'Reports', screen: 'Reports' },
+  { label: 'Close the day', screen: 'CloseDay' },
   { label: 'Purchases, expenses & suppliers', screen: 'Spending' },
   { label: 'Stock adjustments, returns & refunds', screen: 'Corrections' },
   { label: 'Stock value & profit', screen: 'Costing' },

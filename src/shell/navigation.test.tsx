@@ -42,6 +42,7 @@ describe('the back button of the frame', () => {
       'Reports',
       'Corrections',
       'Spending',
+      'CloseDay',
     ] as const) {
       expect(isWindowScreen(s)).toBe(true);
     }

@@ -1,6 +1,7 @@
 // The whole-window screens of other parts of the app, as far as this build has them. Each gets what the
 // shell gives it and takes the back button itself (useSystemBack) while shown.
 import type { ComponentType } from 'react';
+import { CloseDayView } from '../accounts/CloseDayScreen/CloseDayView';
 import { SpendingView } from '../accounts/SpendingScreen/SpendingView';
 import { BackupView } from '../backup/BackupScreen/BackupView';
 import { BusinessView } from '../documents/BusinessView';
@@ -20,6 +21,7 @@ const screens: Partial<Record<WindowScreen, ComponentType<WindowScreenProps>>> =
   Business: BusinessView,
   Corrections: CorrectionsView,
   Contacts: ContactsView,
+  CloseDay: CloseDayView,
 };
 
 /** The screen for an identifier, or undefined when this build does not have it (its menu entry is left out). */

@@ -21,7 +21,7 @@ export type FramedScreen =
 
 /** Screens that replace the frame while shown and take the back button themselves. */
 export type WindowScreen =
-  'QuoteEdit' | 'Contacts' | 'Backup' | 'Business' | 'Costing' | 'Reports' | 'Corrections' | 'Spending';
+  'QuoteEdit' | 'Contacts' | 'Backup' | 'Business' | 'Costing' | 'Reports' | 'Corrections' | 'Spending' | 'CloseDay';
 
 export type ScreenId = FramedScreen | WindowScreen;
 
@@ -34,6 +34,7 @@ const WINDOW_SCREENS: readonly string[] = [
   'Reports',
   'Corrections',
   'Spending',
+  'CloseDay',
 ] satisfies readonly WindowScreen[];
 
 export function isWindowScreen(screen: ScreenId): screen is WindowScreen {
