@@ -6,9 +6,10 @@ import * as path from 'node:path';
 import { readAllRecords, type TableRecords } from '../../scripts/makeDataFixture';
 import { makeTempDir, removeDir } from '../platform/node/tempDir';
 import { joinPath, type Platform } from '../platform/types';
-import { migrateBusiness } from '../schema/businessMigration';
+import { migrateBusiness, migrationSteps } from '../schema/businessMigration';
+import { composeMigration } from '../store/migration';
 import { createBusinessStore, type BusinessStore } from '../store/businessStore';
-import { openBusinessStorage } from '../store/storage';
+import { getActiveDatabase, keyItemName, openBusinessStorage, ORIGINAL } from '../store/storage';
 import { closeStore, createTestPlatform, type TestPlatform } from '../store/store.testing';
 import { readContainer } from './container';
 import {
@@ -20,7 +21,7 @@ import {
   parseDailyIndex,
   type DailyIndex,
 } from './daily';
-import { restoreBackup } from './restore';
+import { restoreBackup, useSafetyCopy } from './restore';
 import { guardUpgrade, UpgradeCopyMissing, type UpgradeGuard } from './upgradeCopy';
 
 const FIXTURES = path.join(__dirname, '..', 'schema', 'fixtures');
@@ -146,6 +147,48 @@ describe('an upgrade of an earlier build’s business', () => {
       expect(after.get('mekora_reorder_levels')?.rows).toEqual([]);
     },
   );
+
+  it('keeps a proven copy of the file as the safety copy when no daily copy could restore onto the new schema', async () => {
+    // A step of this build adds a table that a backup may not lack: a copy without it would not restore.
+    const withExtra = composeMigration([
+      ...migrationSteps,
+      async (db) => {
+        await db.withExclusiveTransaction((tx) =>
+          tx.exec('CREATE TABLE IF NOT EXISTS mekora_test_extra(id INTEGER PRIMARY KEY)'),
+        );
+      },
+    ]);
+    const dir = await dataFolder(EARLIER);
+    const base = await createTestPlatform({ dataDir: dir });
+    const guard = guardUpgrade(base.platform, withExtra);
+    const store = createBusinessStore(base.platform, guard.migrate);
+    stores.push(store);
+    const db = await store.openPreview();
+    const outcome = guard.lastOutcome();
+    expect(outcome?.kind).toBe('file-copy');
+    const copy = (outcome as { name: string }).name;
+    expect(await getActiveDatabase(base.platform)).toEqual({ name: ORIGINAL, previous: copy });
+    expect(await storedIndex(base.platform)).toBeNull();
+
+    // The copy is the file as the earlier build left it, record for record, under a key of its own.
+    const { connection } = await openBusinessStorage(base.platform, copy);
+    try {
+      expect(await readAllRecords(connection)).toEqual(await recordedBefore());
+    } finally {
+      await connection.close();
+    }
+    expect(await base.platform.secureStore.getItem(keyItemName(copy))).not.toBe(
+      await base.platform.secureStore.getItem(keyItemName(ORIGINAL)),
+    );
+
+    // The backup screens' switch to the safety copy brings those records back.
+    await db.withExclusiveTransaction(async (tx) => {
+      await tx.run("INSERT INTO preview_customers(name,phone,email,address) VALUES ('After upgrade','','','')");
+    });
+    await useSafetyCopy(base.platform, store);
+    const back = new Map((await readAllRecords(await store.openPreview())).map((t) => [t.name, t]));
+    for (const table of await recordedBefore()) expect(unordered(back.get(table.name)!)).toEqual(unordered(table));
+  });
 
   const cannotWrite: {
     name: string;

@@ -7,7 +7,18 @@ import { joinPath, type Platform } from '../platform/types';
 import { canonicalJson } from '../store/canonicalJson';
 import { UserError } from '../store/errors';
 import { identitySQL } from '../store/identity';
-import { randomKey } from '../store/storage';
+import {
+  activateDatabase,
+  databaseFile,
+  getActiveDatabase,
+  keyItemName,
+  openBusinessStorage,
+  randomKey,
+  RESTORED_PREFIX,
+  validKey,
+  verifyBusinessEncryption,
+} from '../store/storage';
+import { enoughSpace, integrity, MSG_PAYLOAD_LIMIT, MSG_VERIFY_MISMATCH, NoSpaceError } from './container';
 import type { BusinessMigration, MigrateOptions } from '../store/migration';
 import type { BusinessDb, DbOps } from '../store/types';
 import { closeQuietly, migrationAdapter } from './connection';
@@ -38,6 +49,7 @@ export function upgradeQuestionText(reason: string): string {
 }
 
 export const REASON_CANNOT_HOLD = 'These records cannot be kept as a daily copy.';
+export const REASON_FILE_COPY = 'The copy of the records could not be written and checked.';
 export const REASON_NOT_CHECKED = 'The app could not check what the upgrade changes.';
 
 /** Opening stopped before an upgrade whose copy could not be kept; `agree` lets the next opening go on. */
@@ -57,6 +69,7 @@ export type UpgradeOutcome =
   | { kind: 'new' }
   | { kind: 'current' }
   | { kind: 'copied'; entry: DailyEntry }
+  | { kind: 'file-copy'; name: string }
   | { kind: 'without-copy'; reason: string };
 
 const SCHEMA_SQL = "SELECT type,name,sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY type,name";
@@ -227,6 +240,46 @@ async function examine(
   }
 }
 
+/**
+ * The database file as it stands, copied under a restored database's name with a key of its own and kept as
+ * the safety copy (the backup screens switch to it): for records that no daily copy can hold. Proven before it
+ * counts: it opens with its key, is intact, holds the same records and is unreadable without the key. A copy
+ * that fails is left unused, as a failed restore leaves its file.
+ */
+async function keepFileCopy(platform: Platform, db: BusinessDb, before: WrittenSnapshot): Promise<string> {
+  const active = await getActiveDatabase(platform);
+  const source = databaseFile(platform, active.name);
+  const key = await platform.secureStore.getItem(keyItemName(active.name));
+  if (!validKey(key)) throw new UserError(REASON_NOT_CHECKED);
+  // Everything into the main file, which is then copied whole.
+  const checkpoint = await db.getFirst<{ busy?: unknown }>('PRAGMA wal_checkpoint(TRUNCATE)');
+  if (checkpoint?.busy !== 0) throw new UserError(REASON_NOT_CHECKED);
+  await enoughSpace(platform.files, await platform.files.size(source));
+  const name = `${RESTORED_PREFIX}${platform.crypto.randomUuid()}.db`;
+  const newKey = await randomKey(platform);
+  // The key is saved before the file exists, so a file never exists without its key.
+  await platform.secureStore.setItem(keyItemName(name), newKey);
+  await platform.files.copy(source, databaseFile(platform, name));
+  const conn = await platform.sqlite.open(databaseFile(platform, name));
+  try {
+    await conn.exec(`PRAGMA key = "x'${key}'";`);
+    await conn.exec(`PRAGMA rekey = "x'${newKey}'";`);
+  } finally {
+    await closeQuietly(conn);
+  }
+  const reopened = await openBusinessStorage(platform, name);
+  try {
+    await integrity(reopened.connection);
+    const again = await captureWritten(reopened.connection);
+    if (again.text !== before.text) throw new UserError(MSG_VERIFY_MISMATCH);
+  } finally {
+    await closeQuietly(reopened.connection);
+  }
+  await verifyBusinessEncryption(platform, name);
+  await activateDatabase(platform, { name: active.name, previous: name });
+  return name;
+}
+
 export interface UpgradeGuard {
   migrate: BusinessMigration;
   /** What the last opening found: a new business, one at this schema, a copy kept, or an agreed upgrade. */
@@ -257,16 +310,28 @@ export function guardUpgrade(platform: Platform, migrate: BusinessMigration): Up
       await migrate(db, options);
       return;
     }
-    let entry: DailyEntry | null = null;
-    if (reason === null && found.cannotHold !== undefined) reason = found.cannotHold;
+    let kept: UpgradeOutcome | null = null;
     if (reason === null && found.before) {
-      try {
-        entry = await keepDailyCopy(platform, found.before, snapshotBusinessId(found.before.snapshot)!);
-      } catch (failure) {
-        reason = dailyFailureReason(failure);
+      const before = found.before;
+      let fileCopy = found.cannotHold !== undefined;
+      if (!fileCopy) {
+        try {
+          kept = { kind: 'copied', entry: await keepDailyCopy(platform, before, snapshotBusinessId(before.snapshot)!) };
+        } catch (failure) {
+          // Records larger than a daily copy may hold go into a copy of the file instead.
+          fileCopy = failure instanceof UserError && failure.message === MSG_PAYLOAD_LIMIT;
+          if (!fileCopy) reason = dailyFailureReason(failure);
+        }
+      }
+      if (fileCopy) {
+        try {
+          kept = { kind: 'file-copy', name: await keepFileCopy(platform, db, before) };
+        } catch (failure) {
+          reason = failure instanceof NoSpaceError ? dailyFailureReason(failure) : REASON_FILE_COPY;
+        }
       }
     }
-    if (entry === null) {
+    if (kept === null) {
       const why = reason ?? REASON_NOT_CHECKED;
       if (!agreed) {
         throw new UpgradeCopyMissing(why, () => {
@@ -276,7 +341,7 @@ export function guardUpgrade(platform: Platform, migrate: BusinessMigration): Up
       agreed = false;
       outcome = { kind: 'without-copy', reason: why };
     } else {
-      outcome = { kind: 'copied', entry };
+      outcome = kept;
     }
     await migrate(db, options);
   };
