@@ -1,15 +1,18 @@
 // Retakes the pictures in this folder: each paper is built, printed to PDF by Chromium exactly as the
 // phone's share flow prints it, and its first page drawn by poppler's pdftoppm when it is installed, else
-// by pdfjs in Chromium. Run: npx tsx docs/printing/render.ts
+// by pdfjs in Chromium. Run: npx tsx docs/printing/render.ts (name pictures, as in `… render.ts z-report`, to
+// retake only those).
 import { spawnSync } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import type { DayClose } from '../../src/accounts/dayClose';
 import type { ReportResult } from '../../src/accounts/reports';
 import { closeChromium, nodeImages, nodePrint } from '../../src/platform/node';
 import {
   cashHtml,
   creditNoteHtml,
+  dayCloseHtml,
   documentHtml,
   openingPaymentHtml,
   paymentHtml,
@@ -168,7 +171,57 @@ async function main(): Promise<void> {
     ['cash-receipt-roll-58', cashHtml(sale, 5, '2026-03-02T07:55:00.000Z', sender, EXPORT, customer.id, 'roll-58')],
     ['payment-receipt-roll-58', paymentHtml(invoice, 'p2', sender, EXPORT, 450, 'roll-58')],
   );
+  const close: DayClose = {
+    number: 42,
+    reference: 'Z-00042',
+    id: 'z42',
+    day: '2026-03-02',
+    created: '2026-03-02T15:40:00.000Z',
+    previous: 'Z-00041',
+    openingFloat: 5000,
+    lines: [
+      { kind: 'cash-sales', label: 'Cash sales (after change)', count: 23, cashIn: 48650, cashOut: 0 },
+      { kind: 'invoice-payments', label: 'Invoice payments received', count: 2, cashIn: 12000, cashOut: 0 },
+      { kind: 'opening-receipts', label: 'Opening balance payments received', count: 1, cashIn: 2500, cashOut: 0 },
+      { kind: 'refunds', label: 'Cash refunds', count: 1, cashIn: 0, cashOut: 405 },
+      { kind: 'purchase-payments', label: 'Stock purchase payments', count: 1, cashIn: 0, cashOut: 15000 },
+      { kind: 'expenses-paid', label: 'Expenses paid', count: 2, cashIn: 0, cashOut: 1850 },
+    ],
+    cashIn: 63150,
+    cashOut: 17255,
+    movements: [
+      { number: 17, reference: 'DM-00017', id: 'm17', day: '2026-03-02', direction: 'in', amount: 2000, reason: 'Change from the bank', created: '2026-03-02T06:10:00.000Z' },
+      { number: 18, reference: 'DM-00018', id: 'm18', day: '2026-03-02', direction: 'out', amount: 30000, reason: 'Bank deposit & <slip> 4471', created: '2026-03-02T12:00:00.000Z' },
+    ],
+    movementsIn: 2000,
+    movementsOut: 30000,
+    late: [
+      { id: 'cash-receipt:s1', day: '2026-03-01', at: '2026-03-01T16:20:00.000Z', reference: 'CASH-00311', description: 'Cash received (after change)', cashIn: 750, cashOut: 0 },
+    ],
+    lateIn: 750,
+    lateOut: 0,
+    sales: { count: 23, total: 48650 },
+    refunds: { count: 1, total: 405 },
+    expected: 23645,
+    counted: 23545,
+    count: [
+      { value: 10000, pieces: 1 },
+      { value: 5000, pieces: 1 },
+      { value: 2000, pieces: 3 },
+      { value: 1000, pieces: 2 },
+      { value: 500, pieces: 1 },
+      { value: 25, pieces: 1 },
+      { value: 10, pieces: 2 },
+    ],
+    difference: -100,
+    takenOut: 18545,
+    leftInDrawer: 5000,
+    note: 'One dollar short: change given twice to a customer & not taken back',
+  };
+  pictures.push(['z-report', dayCloseHtml(close, sender, EXPORT)]);
+  const only = process.argv.slice(2);
   for (const [file, page] of pictures) {
+    if (only.length > 0 && !only.includes(file)) continue;
     const pdf = await nodePrint.printToPdf(page.html, printSize(page));
     const pages = await pdfPages(pdf);
     await fs.writeFile(path.join(here, `${file}.png`), await pagePng(pdf, 1, page.roll ? 203 : DPI));
@@ -176,6 +229,7 @@ async function main(): Promise<void> {
     console.log(`${file}.png: ${page.name}.pdf, ${pages.length} page(s), ${size}`);
   }
 
+  if (only.length > 0) return;
   // A long sale runs over several pages; each page repeats the table header.
   const long = Array.from({ length: 100 }, (_, i) => ({ ...lines[i % 2], name: `${lines[i % 2].name} (${i + 1})` }));
   const longSale = { ...sale, lines: long, subtotal: 50 * 5450, itemDiscount: 50 * 200, saleDiscount: 50 * 127, total: 50 * 5123, tender: 50 * 5123, change: 0 };
