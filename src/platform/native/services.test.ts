@@ -35,6 +35,11 @@ describe('printing', () => {
     expect(await printed()).toEqual([]);
   });
 
+  test('hands a PDF file to the print dialog by its file URI', async () => {
+    await nativePrint.printFile('/data/user/0/app/cache/pdf-1/a receipt.pdf', { jobName: 'a receipt' });
+    expect(printStandIn.printed).toEqual([{ uri: 'file:///data/user/0/app/cache/pdf-1/a%20receipt.pdf' }]);
+  });
+
   test('an answer without its bytes is a failure, not an empty PDF', async () => {
     printStandIn.dropBase64 = true;
     try {

@@ -1015,6 +1015,11 @@ export const printStandIn = {
     const base64 = options.base64 && !this.dropBase64 ? bytes.toString('base64') : undefined;
     return { uri: `file://${file}`, numberOfPages: 1, base64 };
   },
+  /** What the print dialog was handed. */
+  printed: [] as Record<string, unknown>[],
+  async print(options: Record<string, unknown>): Promise<void> {
+    this.printed.push(options);
+  },
 };
 
 export const sharingStandIn = {
