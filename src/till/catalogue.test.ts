@@ -5,6 +5,7 @@ import {
   addItem,
   assertActiveItem,
   readPreview,
+  readRecentSales,
   readSale,
   setItemArchived,
   updateItem,
@@ -320,6 +321,29 @@ describe('readPreview and readSale', () => {
       [1, 'zed'],
     ]);
     expect(preview.sales).toEqual([]);
+  });
+
+  it('reads the latest sales with their marks in two statements, however many there are', async () => {
+    for (let n = 1; n <= 22; n++) await storeSale(`sale-${n}`, n * 100);
+    await business.db.run("INSERT INTO preview_cash_dates VALUES ('sale-21','2026-11-02T08:00:00.000Z')");
+    let statements = 0;
+    const counted = new Proxy(business.db, {
+      get(target, key, receiver) {
+        const value = Reflect.get(target, key, receiver) as unknown;
+        if (typeof value !== 'function') return value;
+        return (...args: unknown[]) => {
+          statements++;
+          return (value as (...a: unknown[]) => unknown).apply(target, args);
+        };
+      },
+    });
+    const recent = await readRecentSales(counted);
+    expect(statements).toBe(2);
+    expect(recent.map((r) => [r.sale.id, r.number, r.created])).toEqual(
+      Array.from({ length: 20 }, (_, i) => [`sale-${22 - i}`, 22 - i, i === 1 ? '2026-11-02T08:00:00.000Z' : null]),
+    );
+    for (const { sale } of recent) expect(sale).toEqual(await readSale(business.db, sale.id));
+    expect(await readRecentSales(business.db, 0)).toEqual([]);
   });
 
   it('gives the 20 latest sales, newest first, each as readSale gives it', async () => {
