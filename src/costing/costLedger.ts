@@ -11,6 +11,7 @@ import type { BusinessStore } from '../store/businessStore';
 import { schemaHas } from '../store/schemaNames';
 import { transactionScope } from '../store/transactionScope';
 import type { BusinessDb, DbOps, LedgerEnv } from '../store/types';
+import { insertEach } from '../store/types';
 import { businessDay, validatePeriod, type Period } from '../money/arithmetic';
 import { CostBook, CostDraft } from './costBook';
 import {
@@ -379,6 +380,87 @@ export async function postCosting(
     last_at: created,
     top: inserted.lastInsertRowId,
     top_id: reference,
+  });
+  slot.draft = next;
+}
+
+/** One posting as `postCosting` takes it. */
+export interface CostPosting {
+  reference: string;
+  description: string;
+  ops: readonly CostOp[];
+}
+
+const RECONCILE_CHUNK = 500;
+
+/**
+ * Records opening postings of new items, each naming items no other one names, inside the caller's open
+ * transaction: the same entries `postCosting` would write one after another, but the engine runs once and
+ * the costing state is written once, so a catalogue of thousands is not rewritten thousands of times.
+ */
+export async function postOpeningBatch(tx: DbOps, env: LedgerEnv, postings: readonly CostPosting[]): Promise<void> {
+  const named = new Set<number>();
+  for (const posting of postings) {
+    for (const op of posting.ops) {
+      // Independent openings only: the figures of each posting are then its own whatever the order.
+      if (op?.type !== 'open' || named.has(op.itemId)) throw new Error('A batch holds openings of distinct items.');
+      named.add(op.itemId);
+    }
+  }
+  const slot = slotOf(tx);
+  if (!slot) {
+    for (const p of postings) await postCosting(tx, env, p.reference, p.description, p.ops);
+    return;
+  }
+  const mark = await readMark(tx, null);
+  if (!mark || postings.length === 0) return;
+  const payloads = postings.map((p) => textOf(p.ops));
+  const earlier = new Map(
+    (
+      await tx.getAll<{ id: string; payload: string }>(
+        'SELECT id,payload FROM preview_cost_entries WHERE id IN (SELECT value FROM json_each(?))',
+        [JSON.stringify(postings.map((p) => p.reference))],
+      )
+    ).map((row) => [row.id, row.payload]),
+  );
+  const fresh: number[] = [];
+  postings.forEach((posting, at) => {
+    const before = earlier.get(posting.reference);
+    if (before === undefined) fresh.push(at);
+    else if (before !== payloads[at]) throw new UserError(MSG_POSTING_DIFFERS);
+  });
+  if (fresh.length === 0) return;
+  const draft = await draftOn(tx, slot, mark);
+  const figuresOf = fresh.map((at) => costFigures(runCostOps(draft, postings[at].ops)));
+  const ops = fresh.flatMap((at) => postings[at].ops);
+  const next = draft.extend(runCostOps(draft, ops));
+  next.check();
+  if (fresh.some((at) => payloads[at] === null)) throw new UserError(MSG_INVALID_OP);
+  for (let start = 0; start < ops.length; start += RECONCILE_CHUNK) {
+    await reconcile(tx, ops.slice(start, start + RECONCILE_CHUNK), (id) => next.item(String(id)));
+  }
+  const created = await businessInstant(tx, env.clock);
+  const rows = fresh.map((at, n) => {
+    const posting = postings[at];
+    return [
+      posting.reference,
+      payloads[at]!,
+      posting.description,
+      created,
+      canonicalJson(figuresOf[n]),
+      canonicalJson(next.snapshotRows(itemsNamedBy(posting.ops))),
+    ];
+  });
+  await insertEach(tx, INSERT_ENTRY, rows);
+  const top = await tx.getFirst<{ sequence: number }>(
+    'SELECT sequence FROM preview_cost_entries ORDER BY sequence DESC LIMIT 1',
+  );
+  await tx.run('UPDATE preview_costing_meta SET state=?,last_at=? WHERE singleton=1', [next.text(), created]);
+  next.guard = guardOf({
+    ...slot.mark!,
+    last_at: created,
+    top: top!.sequence,
+    top_id: postings[fresh[fresh.length - 1]].reference,
   });
   slot.draft = next;
 }
