@@ -219,6 +219,7 @@ async function main(): Promise<void> {
     note: 'One dollar short: change given twice to a customer & not taken back',
   };
   pictures.push(['z-report', dayCloseHtml(close, sender, EXPORT)]);
+  pictures.push(['z-report-roll-80', dayCloseHtml(close, sender, EXPORT, 'roll-80')]);
   const only = process.argv.slice(2);
   for (const [file, page] of pictures) {
     if (only.length > 0 && !only.includes(file)) continue;

@@ -3,6 +3,7 @@
 // receipts shared as text.
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
+import { closeDay, recordDrawerMovement } from '../accounts/dayClose';
 import { createOpening, payOpening } from '../accounts/opening';
 import { createDocument, receivePayment } from '../documents/documents';
 import { createCredit } from '../documents/credits';
@@ -20,6 +21,7 @@ import { closePdfReader, pdfPages } from './pdf.testing';
 import { printOperations, printPdf } from './printPdf';
 import { cashReceiptText, paymentReceiptText, shareCashText } from './receiptText';
 import { cashReceiptPage } from './shareCash';
+import { dayClosePage } from './shareDayClose';
 import { creditNotePage } from './shareCredit';
 import { documentPage } from './shareDocument';
 import { openingPaymentPage } from './shareOpeningPayment';
@@ -210,6 +212,42 @@ describe('payment receipts on a roll', () => {
     expect(page.roll?.width).toBeCloseTo(ROLL_WIDTHS['roll-58'], 5);
     const [receipt] = await print(page);
     expect(receipt.lines).toEqual(expect.arrayContaining(['Payment received $30.00']));
+  });
+});
+
+describe('the day’s close on a roll', () => {
+  it('prints the Z report in one column, every table row a block with its headings', async () => {
+    const { cement } = await shop();
+    await sell(cement, 1);
+    t.clock.advance(60_000);
+    await recordDrawerMovement(t.db, env, { commandId: id(), direction: 'out', amount: 2000, reason: 'Bank deposit' });
+    t.clock.set('2026-03-02T15:30:00.000Z');
+    const close = await closeDay(t.db, env, {
+      commandId: id(),
+      day: '2026-03-02',
+      openingFloat: 1000,
+      counted: 2000,
+      count: [{ value: 500, pieces: 4 }],
+      takenOut: 0,
+      note: '',
+    });
+    await saveReceiptPaper(t.db, 'roll-58');
+    const pages = await print(await dayClosePage(t.db, close.id, at));
+    expect(pages).toHaveLength(1);
+    const [roll] = pages;
+    expect(roll.width).toBeCloseTo(ROLL_WIDTHS['roll-58'], 2);
+    expect(roll.lines).toEqual(
+      expect.arrayContaining([
+        'Z report',
+        'Z-00001',
+        'In $30.00',
+        'Out $20.00',
+        'Pieces 4',
+        'Amount $20.00',
+        'Expected cash $20.00',
+      ]),
+    );
+    expect(roll.text).toMatch(/Keep this copy\swith your records\.$/);
   });
 });
 

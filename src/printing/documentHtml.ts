@@ -230,7 +230,27 @@ const ITEM_COLUMNS: readonly [string, number, boolean][] = [
   ['Net', 16, true],
 ];
 
-function table(columns: readonly [string, number, boolean][], rows: readonly string[][]): string {
+/**
+ * A table on a roll: each row a block, its first cell as the row's name and every other cell that is not
+ * empty on a line of its own with its column's heading, so no column is squeezed to the roll's width.
+ */
+function rollTable(columns: readonly [string, number, boolean][], rows: readonly string[][]): string {
+  const blocks = rows.map((cells) => {
+    const [first, ...rest] = cells;
+    const lines = rest
+      .map((cell, i) =>
+        cell === ''
+          ? ''
+          : `<p class="roll-row"><span>${textPart(columns[i + 1][0])}</span><span class="amount">${cell}</span></p>`,
+      )
+      .join('');
+    return `<div class="roll-line"><p class="roll-name">${first}</p>${lines}</div>`;
+  });
+  return `<section class="roll-lines">${blocks.join('')}</section>`;
+}
+
+function table(columns: readonly [string, number, boolean][], rows: readonly string[][], roll = false): string {
+  if (roll) return rollTable(columns, rows);
   const cols = columns.map(([, width]) => `<col style="width:${width}%">`).join('');
   const head = columns
     .map(([label, , amount]) => `<th${amount ? ' class="amount"' : ''}>${textPart(label)}</th>`)
@@ -347,7 +367,8 @@ p { margin: 0 0 4px; white-space: pre-wrap; overflow-wrap: anywhere; }
 .amount { text-align: right; white-space: nowrap; }
 table { width: 100%; table-layout: fixed; border-collapse: collapse; margin: 6px 0; }
 td { padding: 2px 0; vertical-align: top; overflow-wrap: anywhere; }
-.totals td.label { width: 60%; }
+.totals { table-layout: auto; }
+.totals td.label { padding-right: 6px; }
 .totals tr.total td { font-size: 16px; font-weight: bold; border-top: 2px solid #000; border-bottom: 2px solid #000; }
 .note { font-size: 11px; }
 footer { margin-top: 8px; padding-top: 4px; border-top: 1px solid #000; font-size: 11px; }
@@ -713,8 +734,14 @@ function printedDifference(difference: number): string {
 }
 
 /** The Z report of a day's close: every figure of the close as it was saved. */
-export function dayCloseHtml(close: DayClose, sender: PrintSender, exportTime: string): PrintablePage {
+export function dayCloseHtml(
+  close: DayClose,
+  sender: PrintSender,
+  exportTime: string,
+  paper: ReceiptPaper = 'a4',
+): PrintablePage {
   exportMs(exportTime);
+  const roll = paper !== 'a4';
   const closedAt = zonedTimestampMs(close.created);
   if (closedAt === null) throw new UserError('A saved transaction has an invalid date.');
   const amounts = (cashIn: number, cashOut: number) => [
@@ -738,6 +765,7 @@ export function dayCloseHtml(close: DayClose, sender: PrintSender, exportTime: s
             textPart(String(line.count)),
             ...amounts(line.cashIn, line.cashOut),
           ]),
+          roll,
         ),
     paragraph(
       `Cash sales: ${close.sales.count}, total ${money(close.sales.total)}. Refunds: ${close.refunds.count}, total ${money(close.refunds.total)}.`,
@@ -752,6 +780,7 @@ export function dayCloseHtml(close: DayClose, sender: PrintSender, exportTime: s
           textPart(`${m.reference} · ${m.direction === 'in' ? 'Put in' : 'Taken out'}: ${m.reason}`),
           ...amounts(m.direction === 'in' ? m.amount : 0, m.direction === 'out' ? m.amount : 0),
         ]),
+        roll,
       ),
     );
   }
@@ -764,6 +793,7 @@ export function dayCloseHtml(close: DayClose, sender: PrintSender, exportTime: s
           `${textPart(`${r.reference} · ${r.description}`)}<br>${textPart(lateLabel(r.day))}`,
           ...amounts(r.cashIn, r.cashOut),
         ]),
+        roll,
       ),
     );
   }
@@ -786,6 +816,7 @@ export function dayCloseHtml(close: DayClose, sender: PrintSender, exportTime: s
           textPart(String(piece.pieces)),
           textPart(money(piece.value * piece.pieces)),
         ]),
+        roll,
       ),
     );
   }
@@ -802,5 +833,5 @@ export function dayCloseHtml(close: DayClose, sender: PrintSender, exportTime: s
   parts.push(
     paragraph('This close is kept as it was made. Records made later on this day are listed at the next close.'),
   );
-  return page('Z report', close.reference, sender, parts.join(''), exportTime, close.day);
+  return page('Z report', close.reference, sender, parts.join(''), exportTime, close.day, paper);
 }

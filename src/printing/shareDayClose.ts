@@ -2,6 +2,7 @@
 // one transaction, printed and shared after it.
 import { readDayCloseRecord } from '../accounts/dayClose';
 import { readSender } from '../documents/profile';
+import { readReceiptPaper } from '../documents/receiptPaper';
 import { nowIso, type Platform } from '../platform/types';
 import type { BusinessDb } from '../store/types';
 import { dayCloseHtml, type PrintablePage } from './documentHtml';
@@ -13,7 +14,7 @@ export async function dayClosePage(db: BusinessDb, closeId: string, exportTime: 
   await db.withExclusiveTransaction(async (tx) => {
     const close = await readDayCloseRecord(tx, closeId);
     const sender = labelSender(await readSender(tx, `day-close:${closeId}`));
-    page = dayCloseHtml(close, sender, exportTime());
+    page = dayCloseHtml(close, sender, exportTime(), await readReceiptPaper(tx));
   });
   if (!page) throw new Error('The Z report was not rendered.');
   return page;

@@ -37,7 +37,9 @@ export function CloseDayView({ close, changed }: CloseDayViewProps) {
       <Heading>Close the day</Heading>
       <Busy visible={busy} />
       {reading ? <Body style={styles.day}>{`Business day ${reading.day}`}</Body> : null}
-      {mode === 'closed' && closed ? <ClosedDay close={closed} busy={busy} onShare={screen.share} /> : null}
+      {mode === 'closed' && closed ? (
+        <ClosedDay close={closed} busy={busy} onShare={screen.share} onPrint={screen.print} />
+      ) : null}
       {mode === 'movement' ? <MovementForm screen={screen} /> : null}
       {mode === 'count' && reading ? (
         <>

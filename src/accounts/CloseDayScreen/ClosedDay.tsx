@@ -8,7 +8,17 @@ import type { DayClose } from '../dayClose';
 import { FigureRow } from './FigureRow';
 import { differenceText } from './useCloseDayScreen';
 
-export function ClosedDay({ close, busy, onShare }: { close: DayClose; busy: boolean; onShare: () => void }) {
+export function ClosedDay({
+  close,
+  busy,
+  onShare,
+  onPrint,
+}: {
+  close: DayClose;
+  busy: boolean;
+  onShare: () => void;
+  onPrint?: () => void;
+}) {
   return (
     <View>
       <Heading>{`${close.reference} · ${close.day} closed`}</Heading>
@@ -32,6 +42,7 @@ export function ClosedDay({ close, busy, onShare }: { close: DayClose; busy: boo
       </Card>
       {close.note !== '' ? <Body>{`Note: ${close.note}`}</Body> : null}
       <Button label="Share Z report PDF" onPress={onShare} disabled={busy} />
+      {onPrint ? <Button label="Print Z report" onPress={onPrint} disabled={busy} kind="secondary" /> : null}
       <Note>A close is never changed. Records made later on this day go into the next close.</Note>
     </View>
   );

@@ -7,7 +7,9 @@ import { confirm, useAlert } from '../../ui/AlertHost';
 import { useAppServices } from '../../ui/services';
 import { failureMessage, useActionRunner } from '../../ui/useActionRunner';
 import { usePendingCommands } from '../../ui/usePendingCommands';
-import { shareDayClose } from '../../printing/shareDayClose';
+import { printOperations, printPdf } from '../../printing/printPdf';
+import { dayClosePage, shareDayClose } from '../../printing/shareDayClose';
+import { nowIso } from '../../platform/types';
 import { UserError } from '../../store/errors';
 import { parseAmount, type Cents } from '../../money/arithmetic';
 import { formatMoney } from '../../money/display';
@@ -127,6 +129,8 @@ export interface CloseDayScreen {
   recordMovement(): void;
   closeTheDay(): void;
   share(): void;
+  /** Prints the Z report through the print dialog. */
+  print(): void;
   back(): void;
 }
 
@@ -236,6 +240,18 @@ export function useCloseDayScreen(close: () => void, changed: () => void): Close
     });
   };
 
+  const print = () => {
+    if (!closed) return;
+    void runner.perform(async () => {
+      try {
+        const page = await dayClosePage(await store.openPreview(), closed.id, () => nowIso(platform.clock));
+        await printPdf(page, printOperations(platform));
+      } catch (failure) {
+        void alert('Could not print', failureMessage(failure, CLOSE_FALLBACK));
+      }
+    });
+  };
+
   const back = () => {
     if (runner.isRunning()) return;
     if (mode === 'movement') setMode('count');
@@ -260,6 +276,7 @@ export function useCloseDayScreen(close: () => void, changed: () => void): Close
     recordMovement,
     closeTheDay,
     share,
+    print,
     back,
   };
 }
