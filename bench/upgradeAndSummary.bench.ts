@@ -8,19 +8,17 @@
 //
 //   npm run bench -- upgradeAndSummary            the shop of a year (day 365)
 //   npm run bench -- upgradeAndSummary --day=90   the shop at another checkpoint day
-import { createBackup, backupFolder, inspectSelectedBackup } from '../src/backup/backupFiles';
+import { consistentCaptureWritten, readBusinessId } from '../src/backup/connection';
+import { buildEnvelope, textDigest } from '../src/backup/envelope';
 import { createDailyBackups } from '../src/backup/daily';
 import { readRestoreSummary, summaryLines } from '../src/backup/restoreSummary';
 import { capture } from '../src/backup/snapshot';
 import { guardUpgrade } from '../src/backup/upgradeCopy';
-import { joinPath } from '../src/platform/types';
 import { migrateBusiness } from '../src/schema/businessMigration';
 import { nowMs, percentile, round, sample, type BenchOut } from './harness';
 import { bulkDays, openShop, tradeDay } from './year.bench';
 
 export const long = true;
-
-const PASSWORD = 'benchmark recovery password';
 
 function dayOf(args: readonly string[]): number {
   if (process.env.MEKORA_BENCH_SIZE === 'tiny') return 1;
@@ -40,16 +38,23 @@ export default async function upgradeAndSummaryBench(out: BenchOut): Promise<voi
     const rows = await db.getFirst<{ n: number }>('SELECT count(*) AS n FROM preview_sales');
     out.metric(`${name}.cash_sales`, rows?.n ?? 0);
 
-    // At every opening: the trial migration in a rolled-back transaction, beside the migration itself.
-    const guard = guardUpgrade(platform, migrateBusiness);
-    const plain = await sample(5, () => migrateBusiness(db, { sampleData: false }), 1);
-    const guarded = await sample(5, () => guard.migrate(db, { sampleData: false }), 1);
-    out.metric(`${name}.opening_check_p50`, round(percentile(guarded, 50) - percentile(plain, 50)), 'ms');
+    // At every opening: the check alone (a guard whose migration does nothing to the records, only to the
+    // scratch database it learns the schema from), beside the migration itself.
+    const checkOnly = guardUpgrade(platform, (conn, options) =>
+      conn === db ? Promise.resolve() : migrateBusiness(conn, options),
+    );
+    let t0 = nowMs();
+    await checkOnly.migrate(db, { sampleData: false });
+    out.metric(`${name}.opening_check_first`, round(nowMs() - t0, 1), 'ms');
+    const check = await sample(5, () => checkOnly.migrate(db, { sampleData: false }), 1);
+    const plain = await sample(3, () => migrateBusiness(db, { sampleData: false }), 1);
+    out.metric(`${name}.opening_check_p50`, round(percentile(check, 50)), 'ms');
     out.metric(`${name}.opening_migration_p50`, round(percentile(plain, 50)), 'ms');
+    const guard = guardUpgrade(platform, migrateBusiness);
 
     // An upgrade: the records as an earlier build left them, then the guarded migration.
     await db.withExclusiveTransaction((tx) => tx.exec('DROP TABLE mekora_reorder_levels'));
-    let t0 = nowMs();
+    t0 = nowMs();
     await guard.migrate(db, { sampleData: false });
     const upgrade = nowMs() - t0;
     out.metric(`${name}.upgrade_with_copy`, round(upgrade, 1), 'ms');
@@ -62,10 +67,12 @@ export default async function upgradeAndSummaryBench(out: BenchOut): Promise<voi
     await daily.checkDailyBackups(true);
     out.metric(`${name}.forced_daily_copy`, round(nowMs() - t0, 1), 'ms');
 
-    // The summary of a restore of a backup taken before a day's trade.
-    const status = await createBackup(platform, store, PASSWORD);
-    const file = joinPath(backupFolder(platform.files), status.file);
-    const envelope = await inspectSelectedBackup(platform, store, { file, name: status.file }, PASSWORD);
+    // The summary of a restore of a backup taken before a day's trade (the envelope as a backup file would
+    // carry it: a year's shop is beyond what a file may hold).
+    const envelope = await store.withBusinessMaintenance(async (conn) => {
+      const { snapshot, text } = await consistentCaptureWritten(conn);
+      return buildEnvelope(shop.env, await readBusinessId(conn), await textDigest(platform.crypto, text), snapshot);
+    });
     await tradeDay(shop);
     let lines: string[] = [];
     const summary = await sample(

@@ -319,7 +319,9 @@ export function guardUpgrade(platform: Platform, migrate: BusinessMigration): Up
           kept = { kind: 'copied', entry: await keepDailyCopy(platform, before, snapshotBusinessId(before.snapshot)!) };
         } catch (failure) {
           // Records larger than a daily copy may hold go into a copy of the file instead.
-          fileCopy = failure instanceof UserError && failure.message === MSG_PAYLOAD_LIMIT;
+          fileCopy =
+            failure instanceof UserError &&
+            (failure.message === MSG_PAYLOAD_LIMIT || failure.message === MSG_ROW_LIMIT);
           if (!fileCopy) reason = dailyFailureReason(failure);
         }
       }
