@@ -7,6 +7,7 @@ import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { addSaleLine, appAlert, button, fillNewItem, screen, settled, setUpBusiness, unlock } from './appSteps.testing';
 import { openPhone, type OpenPhone } from './harness.testing';
+import { expectAccessible } from './pageChecks.testing';
 
 jest.setTimeout(240_000);
 
@@ -116,6 +117,7 @@ test('a sale made after a backup is named by the restore’s question, and the r
   // The first sale is in the backup: it is not named.
   expect(text).not.toContain('CASH-00001');
   await shot('11-restore-names-sale');
+  await expectAccessible(page);
   await answer('Replace current records?', 'Restore backup');
   await answer('Restore complete');
   await settled(page, 'Home');

@@ -6,6 +6,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { appAlert, button, screen, settled, unlock } from './appSteps.testing';
 import { launchBrowser, openDevice, startDevice } from './harness.testing';
+import { expectAccessible } from './pageChecks.testing';
 
 jest.setTimeout(240_000);
 
@@ -84,12 +85,14 @@ test('a copy that cannot be written: start-up asks, Not now changes nothing, and
         'the copy could not be made: The key of the daily copies on this phone is missing, so no new copy can be made.',
       );
       await shot(page, '14-upgrade-question');
+      await expectAccessible(page);
       await button(question, 'Not now').click();
       await page.getByTestId('startup-upgrade-held').waitFor();
       await page
         .getByText('Your business records were not upgraded. Nothing has been changed.', { exact: true })
         .waitFor();
       await shot(page, '15-upgrade-held');
+      await expectAccessible(page);
 
       await button(page, 'Try again').click();
       await button(appAlert(page, 'Upgrade without a copy?'), 'Upgrade without a copy').click();
