@@ -9,14 +9,17 @@ import { type OpenPhone, type RunningDevice } from './harness.testing';
 import { addSaleLine, answerAlert, button, downloadFromShareSheet, screen, settled } from './appSteps.testing';
 import { expectAccessible } from './pageChecks.testing';
 import { openShop, SHOP } from './shop.testing';
+import { tourCamera, type TourCamera } from './tourSteps.testing';
 
 jest.setTimeout(240_000);
 
 let phone: OpenPhone;
 let device: RunningDevice;
 let page: Page;
+let camera: TourCamera;
 
 beforeAll(async () => {
+  camera = await tourCamera(() => page, 'papers-');
   phone = await openShop([{ name: 'Bread loaf', price: '1.20', unit: 'each', opening: '20', cost: '0.80' }]);
   ({ device, page } = phone);
 });
@@ -44,6 +47,8 @@ describe('papers for the counter', () => {
     await button(page, '80 mm roll').click();
     await button(page, '✓ 80 mm roll').waitFor();
     await page.getByTestId('busy').waitFor({ state: 'detached' });
+    await button(page, '✓ 80 mm roll').scrollIntoViewIfNeeded();
+    await camera.shot('business-receipt-paper');
     await expectAccessible(page);
     // Nothing is left unsaved, so leaving asks nothing.
     await button(page, '← Back').click();
@@ -59,6 +64,8 @@ describe('papers for the counter', () => {
     await answerAlert(page, 'Sale saved');
     await settled(page, 'Receipt');
     await expectAccessible(page);
+    await button(page, 'Share as text').scrollIntoViewIfNeeded();
+    await camera.shot('receipt-buttons');
 
     await button(page, 'Print receipt').click();
     const dialog = page.getByRole('dialog', { name: 'Print' });
@@ -71,9 +78,11 @@ describe('papers for the counter', () => {
       .getByText(`The preview device prints to a file: printed/${printed[0]} in the device data folder.`)
       .waitFor();
     await expectAccessible(page);
+    await camera.shot('print-sheet');
     await dialog.getByRole('button', { name: 'Done' }).click();
     await dialog.waitFor({ state: 'detached' });
 
+    await camera.pdfPage(path.join(device.dataDir, 'printed', printed[0]), 'receipt-roll-80');
     const [roll, ...more] = await pdfPages(path.join(device.dataDir, 'printed', printed[0]));
     expect(more).toEqual([]);
     expect(roll.width).toBeCloseTo(ROLL_WIDTHS['roll-80'], 2);
@@ -88,6 +97,7 @@ describe('papers for the counter', () => {
     const sheet = page.getByRole('dialog', { name: 'Share' });
     await sheet.waitFor();
     await sheet.getByText(/^RCT-00001-WalkIn-\d{6}-\d{6}\.txt$/).waitFor();
+    await camera.shot('text-share-sheet');
     const file = await downloadFromShareSheet(page);
     const text = await fs.readFile(file, 'utf8');
     expect(text.split('\n').slice(0, 2)).toEqual([SHOP.name, 'Cash receipt CASH-00001']);
@@ -97,5 +107,6 @@ describe('papers for the counter', () => {
     await settled(page, 'Receipt');
     await button(page, 'Back to Home').click();
     await settled(page, 'Home');
+    await camera.expectIndexed();
   });
 });
