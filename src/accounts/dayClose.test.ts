@@ -2,6 +2,7 @@ import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import { backupFolder, createBackup, inspectSelectedBackup } from '../backup/backupFiles';
 import { restoreBackup } from '../backup/restore';
+import { readRestoreSummary } from '../backup/restoreSummary';
 import { createCredit, refundCredit } from '../documents/credits';
 import { createDocument, receivePayment } from '../documents/documents';
 import { noDiscount } from '../money/arithmetic';
@@ -389,6 +390,14 @@ describe('a close', () => {
       'purple kettle on the hill',
     );
     await close('2026-03-04T15:00:00.000Z', { day: '2026-03-04', counted: 1700 });
+    // The restore's question names the close it would remove.
+    const summary = await readRestoreSummary(t.store, envelope);
+    expect(summary.removes.find((k) => k.one === 'day close')).toMatchObject({
+      one: 'day close',
+      many: 'day closes',
+      count: 1,
+      newest: [{ label: 'Z-00003', day: '2026-03-04', amount: 1700, on: null }],
+    });
     await restoreBackup(t.platform, t.store, envelope);
     db = await t.store.openPreview();
     expect(await listDayCloses(db)).toEqual(closes);

@@ -274,6 +274,22 @@ const KINDS: readonly Kind[] = [
     key: ['id'],
     describe: (r) => record(null, r.get('created'), r.get('amount'), byCreated(r)),
   },
+  {
+    table: 'mekora_day_closes',
+    one: 'day close',
+    many: 'day closes',
+    key: ['id'],
+    describe: (r) =>
+      record(numbered('Z', r.get('number')), r.get('created'), r.get('counted'), Number(r.get('number'))),
+  },
+  {
+    table: 'mekora_drawer_movements',
+    one: 'drawer movement',
+    many: 'drawer movements',
+    key: ['id'],
+    describe: (r) =>
+      record(numbered('DM', r.get('number')), r.get('created'), r.get('amount'), Number(r.get('number'))),
+  },
   { table: 'preview_customers', one: 'customer', many: 'customers', added: true, key: ['id'], describe: named },
   { table: 'preview_suppliers', one: 'supplier', many: 'suppliers', added: true, key: ['id'], describe: named },
   {
