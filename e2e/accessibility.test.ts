@@ -219,6 +219,7 @@ test('every screen, sheet and prompt of the app has no serious or critical acces
     ['Business details', 'Business'],
     ['Stock value & profit', 'Costing'],
     ['Reports', 'Reports'],
+    ['Close the day', 'CloseDay'],
     ['Stock adjustments, returns & refunds', 'Corrections'],
     ['Purchases, expenses & suppliers', 'Spending'],
   ] as const) {
