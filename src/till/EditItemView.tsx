@@ -9,6 +9,7 @@ import { useTill } from './TillContext';
 import { useNavigation } from '../ui/navigation';
 import { parseReorderLevel, setReorderLevel } from './stockLevels';
 import { ReorderLevelField } from './ItemView';
+import { setItemPinned } from './quickItems';
 
 export function EditItemView() {
   const nav = useNavigation();
@@ -21,7 +22,7 @@ export function EditItemView() {
     nav.perform(async () => {
       if (!editing) throw new UserError(MSG_CHOOSE_ITEM);
       // Checked before anything is written, so a bad level leaves the name and price as they were.
-      const level = editing.kind === 'product' ? parseReorderLevel(form.reorder) : null;
+      const level = editing.kind === 'product' ? parseReorderLevel(form.reorder, editing.unit) : null;
       const levelChanged = editing.kind === 'product' && level !== (till.reorderLevels.get(editing.id) ?? null);
       // The item as loaded: its name and price are what the screen showed.
       await updateItem(
@@ -43,6 +44,15 @@ export function EditItemView() {
       );
     });
 
+  const pinned = editing !== null && till.quickItems.some((quick) => quick.id === editing.id && quick.pinned);
+  // On its own, apart from "Save changes": the form's typed name and price stay as they are.
+  const pin = () =>
+    nav.perform(async () => {
+      if (!editing) throw new UserError(MSG_CHOOSE_ITEM);
+      await setItemPinned(await nav.db(), editing.id, !pinned);
+      await nav.refreshAfterCommit();
+    });
+
   return (
     <View>
       <Heading>Edit product or service</Heading>
@@ -62,6 +72,17 @@ export function EditItemView() {
       </Note>
       <Button label="Save changes" onPress={() => void save()} disabled={busy} />
       <Button label="Cancel edits" onPress={() => nav.goTo('Stock')} disabled={busy} kind="secondary" />
+      {editing ? (
+        <>
+          <Note>Pinned items come first among the quick items of the sale screen.</Note>
+          <Button
+            label={pinned ? 'Unpin from the sale screen' : 'Pin to the sale screen'}
+            onPress={() => void pin()}
+            disabled={busy}
+            kind="secondary"
+          />
+        </>
+      ) : null}
     </View>
   );
 }

@@ -10,12 +10,13 @@ import { Button } from '../ui/Button';
 import { Field } from '../ui/Field';
 import { failureMessage } from '../ui/useActionRunner';
 import { ErrorText, Heading, Note } from '../ui/text';
-import { space } from '../ui/theme';
+import { colors, space } from '../ui/theme';
 import { formatMoney, formatQuantity } from '../money/display';
 import { itemStockLine } from './itemLabels';
 import { stockMarkText, type ReorderLevels } from './stockLevels';
 import { searchRecords } from '../ui/listSearch';
 import { useStableHandler, VirtualList } from '../ui/VirtualList';
+import { PageBottom } from '../ui/PageBottom';
 
 const itemKey = (item: PreviewItem) => String(item.id);
 const isActive = (item: PreviewItem) => item.archived !== 1;
@@ -84,12 +85,18 @@ export function ItemsView() {
         onChangeText={(search) => till.setSale((current) => ({ ...current, search }))}
         editable={!busy}
       />
-      {lineCount > 0 && till.returns.itemsReturn === 'Sale' ? (
-        <Button
-          label={`Back to sale · ${lineCount} ${lineCount === 1 ? 'line' : 'lines'} · ${formatMoney(liveFigures(sale).figures.total)}`}
-          onPress={() => nav.goTo('Sale')}
-          disabled={busy}
-        />
+      {till.returns.itemsReturn === 'Sale' ? (
+        // Fixed under the list from the start, so the first quick add moves no row under the finger.
+        <PageBottom>
+          <View style={styles.back}>
+            <Button
+              label={`Back to sale · ${lineCount} ${lineCount === 1 ? 'line' : 'lines'} · ${formatMoney(liveFigures(sale).figures.total)}`}
+              onPress={() => nav.goTo('Sale')}
+              disabled={busy}
+              style={styles.backButton}
+            />
+          </View>
+        </PageBottom>
       ) : null}
       <VirtualList data={listed} keyOf={itemKey} renderRow={renderRow} />
     </View>
@@ -145,4 +152,6 @@ const styles = StyleSheet.create({
   choose: { flex: 1 },
   chooseButton: { marginBottom: space.xs },
   quick: { minWidth: 56, marginBottom: 0, paddingHorizontal: space.m },
+  back: { borderTopWidth: 1, borderColor: colors.border, paddingHorizontal: space.l, paddingVertical: space.s },
+  backButton: { marginBottom: 0 },
 });

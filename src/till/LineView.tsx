@@ -1,5 +1,6 @@
 // One sale line: its product or service, quantity and item discount; added at the end or put in place of
 // the line being edited.
+import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useTill } from './TillContext';
 import { useNavigation } from '../ui/navigation';
@@ -27,6 +28,9 @@ export function LineView() {
   const item = till.items.find((i) => i.id === till.selectedItemId);
   const editing = sale.editingLine !== null;
   const set = (changes: Partial<Transaction>) => till.setSale((current) => ({ ...current, ...changes }));
+  // Opened from a quick item, the quantity field has the focus once; leaving the step ends that.
+  const { focusQuantity, setFocusQuantity } = till;
+  useEffect(() => () => setFocusQuantity(false), [setFocusQuantity]);
 
   const chooseItem = () => {
     till.setItemsReturn('Line');
@@ -71,6 +75,8 @@ export function LineView() {
         onChangeText={(quantityText) => set({ quantityText })}
         editable={!busy}
         kind="decimal"
+        autoFocus={focusQuantity}
+        onSubmitEditing={focusQuantity ? store : undefined}
       />
       {item && isWholeUnit(item.unit) ? (
         <View style={styles.steps}>

@@ -2,6 +2,8 @@
 // the ways to share it as a PDF, print it and share it as text.
 import { StyleSheet, View } from 'react-native';
 import { useTill } from './TillContext';
+import { startTransaction } from './startSale';
+import { PageBottom } from '../ui/PageBottom';
 import { useNavigation } from '../ui/navigation';
 import { useAppServices } from '../ui/services';
 import { Button } from '../ui/Button';
@@ -82,11 +84,24 @@ export function ReceiptView() {
       <Button label="Print receipt" onPress={() => void print(receipt.id)} disabled={busy} kind="secondary" />
       <Button label="Share as text" onPress={() => void shareAsText(receipt.id)} disabled={busy} kind="secondary" />
       <Button label="Back to Home" onPress={() => nav.goTo('Home')} disabled={busy} kind="secondary" />
+      {/* The next customer at once: fixed under the receipt, however long it is. */}
+      <PageBottom>
+        <View style={styles.next}>
+          <Button
+            label="New sale"
+            onPress={() => void startTransaction(nav, till, 'cash')}
+            disabled={busy}
+            style={styles.nextButton}
+          />
+        </View>
+      </PageBottom>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
+  next: { borderTopWidth: 1, borderColor: colors.border, paddingHorizontal: space.l, paddingVertical: space.s },
+  nextButton: { marginBottom: 0 },
   customer: { fontWeight: '600' },
   name: { fontWeight: '700', fontSize: 18 },
   amount: { fontWeight: '700', marginBottom: 0 },

@@ -19,7 +19,8 @@ afterEach(async () => {
 });
 
 const env = () => ({ clock: business.platform.clock, crypto: business.platform.crypto });
-const press = (label: string) => fireEvent.press(screen.getByRole('button', { name: label }));
+// The first of a name: the page's own button, before the same one in the fixed bar below the page.
+const press = (label: string) => fireEvent.press(screen.getAllByRole('button', { name: label })[0]);
 const type = (label: string, text: string) => fireEvent.changeText(screen.getByLabelText(label), text);
 
 async function seed() {

@@ -1,6 +1,6 @@
 // The transaction being built: customer, lines, whole-sale discount, cash tendered, live figures, and the
 // ways to finish it (complete, or keep it as a draft).
-import { useCallback } from 'react';
+import { useCallback, useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useTill, type Till } from './TillContext';
 import { useNavigation, type Navigation } from '../ui/navigation';
@@ -9,8 +9,11 @@ import {
   chosenCustomerLabel,
   draftOf,
   lineFields,
+  linesWithOneMore,
   liveFigures,
   MODE_TEXTS,
+  MSG_CHECK_QUANTITY,
+  stockAlertText,
   typedDiscount,
   type DiscountKind,
   type SaleLine,
@@ -22,11 +25,16 @@ import { usePendingCommands, type PendingCommands } from '../ui/usePendingComman
 import { Body, Card, Heading, Note } from '../ui/text';
 import { colors, font, space } from '../ui/theme';
 import { UserError } from '../store/errors';
-import { parseAmount } from '../money/arithmetic';
+import { isWholeUnit, parseAmount } from '../money/arithmetic';
 import { formatDollars, formatMoney, formatPercent, formatQuantity, MINUS_SIGN } from '../money/display';
 import { saveDraft } from './drafts';
 import { postSale } from './postSale';
 import { createDocument } from '../documents/documents';
+import { failureMessage } from '../ui/useActionRunner';
+import { PageBottom } from '../ui/PageBottom';
+import { useStableHandler } from '../ui/VirtualList';
+import type { PreviewItem } from './catalogue';
+import { SaleDock } from './SaleDock';
 
 const NO_VALUE = '—';
 export const SAVED_SHELL_STALE = 'Home could not refresh. Refresh the records before completing another sale.';
@@ -176,7 +184,45 @@ export function SaleView() {
       );
     });
 
+  // A quick item: one base unit at once, as the chooser's "+1" (same checks, same stock alert); a weighed or
+  // measured one opens the line step with its quantity field ready for the keypad.
+  const quickAdd = useStableHandler((item: PreviewItem) => {
+    if (!isWholeUnit(item.unit)) {
+      set({ editingLine: null, quantityText: '', lineDiscountValue: '', lineDiscountKind: 'amount', search: '' });
+      till.setSelectedItemId(item.id);
+      till.setItemsReturn('Sale');
+      till.setFocusQuantity(true);
+      nav.goTo('Line');
+      return;
+    }
+    let lines;
+    try {
+      lines = linesWithOneMore(till.sale.lines, item);
+    } catch (failure) {
+      nav.showFailure(failureMessage(failure, MSG_CHECK_QUANTITY));
+      return;
+    }
+    till.setSale((current) => ({ ...current, lines }));
+    const warning = stockAlertText(till.sale.mode, lines, item);
+    if (warning !== null) void nav.alert('Sale above recorded stock', warning);
+  });
+
+  const tiles = useMemo(() => {
+    const byId = new Map(till.items.map((item) => [item.id, item]));
+    return till.quickItems.flatMap((quick) => {
+      const item = byId.get(quick.id);
+      return item && item.archived !== 1 ? [item] : [];
+    });
+  }, [till.items, till.quickItems]);
+
   const problem = live.discountProblem !== null;
+  const exactCash = () => set({ tender: formatDollars(figures.total) });
+  const completeNow = () =>
+    void nav.perform(() => {
+      if (commands.refusedWhileStale()) return;
+      return complete?.({ nav, till, docs, commands }, till.sale);
+    });
+  const cash = sale.mode === 'cash';
   return (
     <View>
       <Heading>{texts.heading}</Heading>
@@ -242,7 +288,7 @@ export function SaleView() {
       {sale.mode === 'cash' ? (
         <Button
           label="Exact cash"
-          onPress={() => set({ tender: formatDollars(figures.total) })}
+          onPress={exactCash}
           disabled={busy || problem || sale.lines.length === 0}
           kind="secondary"
         />
@@ -277,18 +323,25 @@ export function SaleView() {
       <Note>
         Save a draft before closing the app to keep unfinished work. Changes after resuming need to be saved again.
       </Note>
-      {complete ? (
-        <Button
-          label={texts.completeLabel}
-          onPress={() =>
-            void nav.perform(() => {
-              if (commands.refusedWhileStale()) return;
-              return complete({ nav, till, docs, commands }, till.sale);
-            })
+      {complete ? <Button label={texts.completeLabel} onPress={completeNow} disabled={busy} /> : null}
+      <PageBottom>
+        <SaleDock
+          tiles={tiles}
+          busy={busy}
+          onTile={quickAdd}
+          cash={cash}
+          totals={
+            cash && sale.lines.length > 0
+              ? {
+                  totalText: `Total: ${problem ? NO_VALUE : formatMoney(figures.total)}`,
+                  exactCashDisabled: problem,
+                  onExactCash: exactCash,
+                  onComplete: completeNow,
+                }
+              : null
           }
-          disabled={busy}
         />
-      ) : null}
+      </PageBottom>
     </View>
   );
 }

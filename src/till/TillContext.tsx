@@ -11,6 +11,7 @@ import { listDrafts, type ListedDraft } from './drafts';
 import { clearedTransaction, noTransaction, type Transaction } from './transaction';
 import { receiptNumber } from './postSale';
 import { readReorderLevels, readTakings, type ReorderLevels, type SaleMark, type Takings } from './stockLevels';
+import { readQuickItems, type QuickItem } from './quickItems';
 
 export const FALLBACK_REFRESH_FAILURE = 'Could not refresh. Reopen Home.';
 
@@ -68,6 +69,8 @@ export interface Till {
   saleMarks: ReadonlyMap<string, SaleMark>;
   /** Reorder level of each product that has one. */
   reorderLevels: ReorderLevels;
+  /** The sale screen's quick items, pinned ones first, read with every refresh. */
+  quickItems: readonly QuickItem[];
   /** Notes a level just stored (null: cleared) without a reload. */
   noteReorderLevel(itemId: number, levelMillis: number | null): void;
   /** Whether Stock & services lists only the products to restock (from Home's low-stock line). */
@@ -87,6 +90,9 @@ export interface Till {
   setEditing(item: PreviewItem | null): void;
   itemForm: ItemForm;
   setItemForm(update: (form: ItemForm) => ItemForm): void;
+  /** The line step was opened from a quick item: its quantity field takes the focus. */
+  focusQuantity: boolean;
+  setFocusQuantity(value: boolean): void;
   /** The item chosen for the sale line (set when a new item is saved from the product chooser). */
   selectedItemId: number | null;
   setSelectedItemId(id: number | null): void;
@@ -126,10 +132,12 @@ export function TillProvider({ showFailure, children }: TillProviderProps) {
   const [editing, setEditing] = useState<PreviewItem | null>(null);
   const [itemForm, setItemFormState] = useState<ItemForm>(defaultItemForm);
   const [selectedItemId, setSelectedItemId] = useState<number | null>(null);
+  const [focusQuantity, setFocusQuantity] = useState(false);
   const [sale, setSaleState] = useState<Transaction>(noTransaction);
   const [takings, setTakings] = useState<Takings | null>(null);
   const [saleMarks, setSaleMarks] = useState<ReadonlyMap<string, SaleMark>>(new Map());
   const [reorderLevels, setReorderLevels] = useState<ReorderLevels>(new Map());
+  const [quickItems, setQuickItems] = useState<readonly QuickItem[]>([]);
   const [lowStockOnly, setLowStockOnly] = useState(false);
   const [stockSearch, setStockSearch] = useState('');
 
@@ -141,6 +149,7 @@ export function TillProvider({ showFailure, children }: TillProviderProps) {
     const listed = await listDrafts(handle);
     const levels = await readReorderLevels(handle);
     const day = await readTakings(handle, env.clock);
+    const quick = await readQuickItems(handle, env.clock);
     const marks = new Map<string, SaleMark>();
     for (const { sale, number, created } of recent) marks.set(sale.id, { number: receiptNumber(number), created });
     setItemsState(loadedItems);
@@ -150,6 +159,7 @@ export function TillProvider({ showFailure, children }: TillProviderProps) {
     setReorderLevels(levels);
     setTakings(day);
     setSaleMarks(marks);
+    setQuickItems(quick);
   }, [store, env]);
 
   const refreshAfterCommit = useCallback(async () => {
@@ -190,6 +200,7 @@ export function TillProvider({ showFailure, children }: TillProviderProps) {
       takings,
       saleMarks,
       reorderLevels,
+      quickItems,
       noteReorderLevel: (itemId, levelMillis) =>
         setReorderLevels((levels) => {
           const next = new Map(levels);
@@ -212,6 +223,8 @@ export function TillProvider({ showFailure, children }: TillProviderProps) {
       setItemForm: (update) => setItemFormState(update),
       selectedItemId,
       setSelectedItemId,
+      focusQuantity,
+      setFocusQuantity,
       sale,
       setSale: (update) => setSaleState(update),
       clearSale,
@@ -229,6 +242,7 @@ export function TillProvider({ showFailure, children }: TillProviderProps) {
       takings,
       saleMarks,
       reorderLevels,
+      quickItems,
       lowStockOnly,
       stockSearch,
       returns,
@@ -236,6 +250,7 @@ export function TillProvider({ showFailure, children }: TillProviderProps) {
       editing,
       itemForm,
       selectedItemId,
+      focusQuantity,
       sale,
       clearSale,
     ],

@@ -14,9 +14,10 @@ beforeEach(async () => {
 afterEach(() => business.cleanup());
 
 const env = () => ({ clock: business.platform.clock, crypto: business.platform.crypto });
-const press = (label: string) => fireEvent.press(screen.getByRole('button', { name: label }));
+// The first of a name: the page's own button, before the same one in the fixed bar below the page.
+const press = (label: string) => fireEvent.press(screen.getAllByRole('button', { name: label })[0]);
 const isDisabled = (label: string) =>
-  screen.getByRole('button', { name: label }).props.accessibilityState?.disabled === true;
+  screen.getAllByRole('button', { name: label })[0].props.accessibilityState?.disabled === true;
 
 async function dismiss(title: string, message?: string) {
   const card = await alertTitled(title);

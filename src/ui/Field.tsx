@@ -16,6 +16,10 @@ export interface FieldProps {
   /** When the accessibility label differs from the visible label. */
   accessibilityLabel?: string;
   placeholder?: string;
+  /** Focused as soon as it shows (the keypad comes up with it). */
+  autoFocus?: boolean;
+  /** The keypad's done key: what it does, besides closing the keypad. */
+  onSubmitEditing?: () => void;
 }
 
 const KEYBOARDS: Record<FieldKind, KeyboardTypeOptions> = {
@@ -35,6 +39,8 @@ export function Field({
   maxLength,
   accessibilityLabel,
   placeholder,
+  autoFocus,
+  onSubmitEditing,
 }: FieldProps) {
   const noCapitals = kind === 'email' || label.startsWith('Email');
   return (
@@ -53,6 +59,10 @@ export function Field({
         numberOfLines={kind === 'multiline' ? 3 : undefined}
         maxLength={maxLength}
         placeholder={placeholder}
+        autoFocus={autoFocus}
+        returnKeyType={onSubmitEditing ? 'done' : undefined}
+        enterKeyHint={onSubmitEditing ? 'done' : undefined}
+        onSubmitEditing={onSubmitEditing}
         placeholderTextColor={colors.placeholder}
         style={[fieldStyles.input, kind === 'multiline' && fieldStyles.multiline, !editable && fieldStyles.readOnly]}
       />

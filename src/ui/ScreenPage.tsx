@@ -2,11 +2,12 @@
 // its top when `scrollKey` changes, and keyboard-friendly taps. A page with `rows` scrolls through a
 // virtualized list instead, whose header is everything the page shows; a `VirtualList` inside it hands
 // its rows to that list, so only the rows on screen and a few around them are drawn.
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { FlatList, ScrollView, StatusBar, StyleSheet, View, type ListRenderItemInfo } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { colors, space } from './theme';
 import { PageRowsContext, type PageRows } from './VirtualList';
+import { PageBottomContext } from './PageBottom';
 
 export interface ScreenPageProps {
   children: ReactNode;
@@ -16,26 +17,33 @@ export interface ScreenPageProps {
   scrollKey?: unknown;
   /** The page can carry a `VirtualList`'s rows below its content. */
   rows?: boolean;
+  /** Drawn last, after the rows of a page with `rows` (a caption that closes the page). */
+  footer?: ReactNode;
   testID?: string;
 }
 
-export function ScreenPage({ children, top, scrollKey, rows = false, testID }: ScreenPageProps) {
+export function ScreenPage({ children, top, scrollKey, rows = false, footer, testID }: ScreenPageProps) {
   const insets = useSafeAreaInsets();
+  // What the screen keeps fixed under the scrolling area (`PageBottom`).
+  const [bottom, setBottom] = useState<ReactNode>(null);
   return (
     // The screen is the page's main landmark, so screen readers can jump to it and nothing is left outside one.
     <View role="main" style={[styles.page, { paddingTop: insets.top, paddingBottom: insets.bottom }]} testID={testID}>
       <StatusBar barStyle="dark-content" backgroundColor={colors.surface} />
       {top}
-      {rows ? (
-        <RowsScroll scrollKey={scrollKey}>{children}</RowsScroll>
-      ) : (
-        <PlainScroll scrollKey={scrollKey}>{children}</PlainScroll>
-      )}
+      <PageBottomContext.Provider value={setBottom}>
+        {rows ? (
+          <RowsScroll scrollKey={scrollKey}>{children}</RowsScroll>
+        ) : (
+          <PlainScroll scrollKey={scrollKey}>{children}</PlainScroll>
+        )}
+      </PageBottomContext.Provider>
+      {bottom}
     </View>
   );
 }
 
-function PlainScroll({ children, scrollKey }: { children: ReactNode; scrollKey: unknown }) {
+const PlainScroll = memo(function PlainScroll({ children, scrollKey }: { children: ReactNode; scrollKey: unknown }) {
   const scroll = useRef<ScrollView>(null);
   useEffect(() => {
     scroll.current?.scrollTo({ y: 0, animated: false });
@@ -50,7 +58,7 @@ function PlainScroll({ children, scrollKey }: { children: ReactNode; scrollKey: 
       {children}
     </ScrollView>
   );
-}
+});
 
 const NO_ROWS: readonly unknown[] = [];
 
@@ -58,7 +66,16 @@ const NO_ROWS: readonly unknown[] = [];
 const WINDOW_SCREENS = 5;
 const FIRST_BATCH = 12;
 
-function RowsScroll({ children, scrollKey }: { children: ReactNode; scrollKey: unknown }) {
+// Memoized, as PlainScroll: a change of the page's fixed part leaves the scroll view as it is.
+const RowsScroll = memo(function RowsScroll({
+  children,
+  scrollKey,
+  footer,
+}: {
+  children: ReactNode;
+  scrollKey: unknown;
+  footer?: ReactNode;
+}) {
   const list = useRef<FlatList<unknown>>(null);
   const [rows, setRows] = useState<PageRows | null>(null);
   useEffect(() => {
@@ -86,7 +103,12 @@ function RowsScroll({ children, scrollKey }: { children: ReactNode; scrollKey: u
         // The page's own content is the list's header element, the same element on every draw, so the
         // search field keeps its focus and text while the rows below it change.
         ListHeaderComponent={<>{children}</>}
-        ListFooterComponent={rows?.footer ?? null}
+        ListFooterComponent={
+          <>
+            {rows?.footer ?? null}
+            {footer}
+          </>
+        }
         data={rows?.data ?? NO_ROWS}
         renderItem={renderItem}
         keyExtractor={keyExtractor}
@@ -97,7 +119,7 @@ function RowsScroll({ children, scrollKey }: { children: ReactNode; scrollKey: u
       />
     </PageRowsContext.Provider>
   );
-}
+});
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.surface },
