@@ -8,7 +8,7 @@ import { UPGRADE_QUESTION, UpgradeCopyMissing, upgradeQuestionText } from '../ba
 import { storageDiagnostic } from '../store/storage';
 import { needsRovovSetup } from './setup';
 import { useAppServices } from '../ui/services';
-import { ClockCheck } from './ClockCheck';
+import { ClockCheck, DateQuestionProvider } from './ClockCheck';
 import { CostingWarmUp } from './CostingWarmUp';
 import { MainShell } from './MainShell';
 import { SetupView } from './SetupView';
@@ -122,7 +122,9 @@ export function BusinessApp() {
         <DailyBackupController />
         <ClockCheck />
         <CostingWarmUp />
-        <MainShell key={attempt} restart={restart} />
+        <DateQuestionProvider>
+          <MainShell key={attempt} restart={restart} />
+        </DateQuestionProvider>
       </>
     );
   }

@@ -2,9 +2,15 @@
 // is held against the newest record before anything else is saved. A clock far ahead is put to the owner as
 // today's date to confirm; the business clock refuses postings until it is confirmed. A clock set back is
 // told, with both dates, since new records are dated after the newest one until it is corrected.
-import { useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef, type ReactNode } from 'react';
 import { useBusinessUnlocked } from '../lock';
-import { checkPhoneClock, confirmPhoneDate, type PhoneClockReading } from '../store/businessClock';
+import {
+  checkPhoneClock,
+  confirmPhoneDate,
+  type ClockUnconfirmed,
+  type PhoneClockReading,
+} from '../store/businessClock';
+import { DateQuestionContext } from '../ui/dateQuestion';
 import { useAlert, type ShowAlert } from '../ui/AlertHost';
 import { useAppServices } from '../ui/services';
 import type { ClockService } from '../platform/types';
@@ -18,15 +24,21 @@ import {
   CLOCK_YES,
 } from './clockCheckTexts';
 
+/** "Is today …?": gives whether the owner said yes; after "No" they are told to fix the phone's date. */
+async function askIsToday(alert: ShowAlert, reading: PhoneClockReading): Promise<boolean> {
+  const { title, message } = aheadQuestion(reading);
+  const chosen = await alert(title, message, [
+    { text: CLOCK_NO, style: 'cancel' },
+    { text: CLOCK_YES, style: 'default' },
+  ]);
+  if (chosen === CLOCK_YES) return true;
+  await alert(CLOCK_FIX_TITLE, CLOCK_FIX_TEXT);
+  return false;
+}
+
 async function putToOwner(alert: ShowAlert, clock: ClockService, reading: PhoneClockReading): Promise<void> {
   if (reading.kind === 'ahead') {
-    const { title, message } = aheadQuestion(reading);
-    const chosen = await alert(title, message, [
-      { text: CLOCK_NO, style: 'cancel' },
-      { text: CLOCK_YES, style: 'default' },
-    ]);
-    if (chosen === CLOCK_YES) confirmPhoneDate(clock, reading.phone);
-    else await alert(CLOCK_FIX_TITLE, CLOCK_FIX_TEXT);
+    if (await askIsToday(alert, reading)) confirmPhoneDate(clock, reading.phone);
   } else if (reading.kind === 'behind') {
     await alert(CLOCK_BEHIND_TITLE, behindText(reading));
   }
@@ -52,4 +64,18 @@ export function ClockCheck() {
   }, [unlocked, store, env.clock, alert]);
 
   return null;
+}
+
+/** Lets every screen's actions put the date question where a posting was refused for the phone's date. */
+export function DateQuestionProvider({ children }: { children: ReactNode }) {
+  const alert = useAlert();
+  const ask = useCallback(
+    async (refusal: ClockUnconfirmed) => {
+      if (!(await askIsToday(alert, refusal.reading))) return false;
+      refusal.confirm();
+      return true;
+    },
+    [alert],
+  );
+  return <DateQuestionContext.Provider value={ask}>{children}</DateQuestionContext.Provider>;
 }

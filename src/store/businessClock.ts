@@ -22,6 +22,24 @@ export const CLOCK_BEHIND_LIMIT_MS = 5 * 60_000;
 export const MSG_CLOCK_UNCONFIRMED =
   "Nothing was saved: the phone's date is more than 3 days after the newest record. Correct the phone's date, or leave the app and come back to confirm today's date.";
 
+/**
+ * A posting refused for the phone's date. It carries the date asked about, so a screen can put the question
+ * on the spot and, once the owner confirms, send the same command again under its id.
+ */
+export class ClockUnconfirmed extends UserError {
+  readonly reading: { kind: 'ahead'; phone: number; newest: number };
+  private readonly clock: ClockService;
+  constructor(clock: ClockService, phone: number, newest: number) {
+    super(MSG_CLOCK_UNCONFIRMED);
+    this.clock = clock;
+    this.reading = { kind: 'ahead', phone, newest };
+  }
+  /** The owner confirmed the phone's date of the refusal: postings on it go through. */
+  confirm(): void {
+    confirmPhoneDate(this.clock, this.reading.phone);
+  }
+}
+
 /** How the phone's clock stands against the newest record. */
 export type PhoneClockReading =
   | { kind: 'right'; phone: number; newest: number }
@@ -119,7 +137,7 @@ async function nextInstant(tx: DbOps, clock: ClockService): Promise<number> {
     newest = await read();
   }
   if (!Number.isFinite(newest)) return now;
-  if (judgePhoneClock(clock, now, newest).kind === 'ahead') throw new UserError(MSG_CLOCK_UNCONFIRMED);
+  if (judgePhoneClock(clock, now, newest).kind === 'ahead') throw new ClockUnconfirmed(clock, now, newest);
   if (now > newest) return now;
   const next = newest + 1;
   // Two records in one millisecond at the last instant of a business day share it rather than put the

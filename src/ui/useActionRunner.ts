@@ -2,6 +2,8 @@
 // a quick double tap counts once), the screen is busy meanwhile, and a failure is shown in one alert.
 import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useAlert } from './AlertHost';
+import { ClockUnconfirmed } from '../store/businessClock';
+import { useDateQuestion } from './dateQuestion';
 
 export interface ActionRunnerOptions {
   /** Shown when a failure carries no message of its own. */
@@ -37,6 +39,7 @@ export function failureMessage(failure: unknown, fallback: string): string {
 
 export function useActionRunner(options: ActionRunnerOptions): ActionRunner {
   const alert = useAlert();
+  const askDate = useDateQuestion();
   const initiallyBusy = options.initiallyBusy ?? false;
   const running = useRef(initiallyBusy);
   const [busy, setBusy] = useState(initiallyBusy);
@@ -60,7 +63,16 @@ export function useActionRunner(options: ActionRunnerOptions): ActionRunner {
       running.current = true;
       setBusy(true);
       try {
-        await action();
+        // A refusal for the phone's date asks it on the spot; confirmed, the same action runs again.
+        for (;;) {
+          try {
+            await action();
+            return;
+          } catch (failure) {
+            if (!(failure instanceof ClockUnconfirmed) || askDate === null) throw failure;
+            if (!(await askDate(failure))) return;
+          }
+        }
       } catch (failure) {
         showFailure(failureMessage(failure, settings.current.fallbackMessage));
       } finally {
@@ -68,7 +80,7 @@ export function useActionRunner(options: ActionRunnerOptions): ActionRunner {
         setBusy(false);
       }
     },
-    [showFailure],
+    [showFailure, askDate],
   );
 
   const release = useCallback(() => {
