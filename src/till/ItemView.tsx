@@ -53,7 +53,7 @@ export function ItemView() {
   const save = () =>
     nav.perform(async () => {
       // A bad reorder level is refused before the item is written.
-      const level = form.kind === 'product' ? parseReorderLevel(form.reorder) : null;
+      const level = form.kind === 'product' ? parseReorderLevel(form.reorder, form.unit) : null;
       const created = await addItem(await nav.db(), nav.env, {
         name: form.name,
         kind: form.kind,

@@ -7,6 +7,7 @@ import {
   businessDayBounds,
   lowStockItems,
   MSG_REORDER_LEVEL,
+  MSG_REORDER_LEVEL_DECIMAL,
   MSG_REORDER_SERVICE,
   readReorderLevels,
   readSaleMarks,
@@ -44,18 +45,23 @@ async function sell(itemId: number, quantityMillis: number, unit = 'each', price
 }
 
 describe('reorder levels', () => {
-  it('stores, replaces and clears a whole level; bad input writes nothing', async () => {
-    const rice = await product('Rice', '10', 'kg');
-    await setReorderLevel(t.db, rice.id, ' 4 ');
-    await setReorderLevel(t.db, rice.id, '3');
-    expect([...(await readReorderLevels(t.db))]).toEqual([[rice.id, 3000]]);
-    for (const text of ['2.5', '-1', 'two', '1234567']) {
-      await expect(setReorderLevel(t.db, rice.id, text)).rejects.toThrow(MSG_REORDER_LEVEL);
-    }
-    expect([...(await readReorderLevels(t.db))]).toEqual([[rice.id, 3000]]);
-    await setReorderLevel(t.db, rice.id, '  ');
-    expect((await readReorderLevels(t.db)).size).toBe(0);
-  });
+  it.each([
+    ['each', '3', 3000, ['2.5', '-1', 'two', '1234567'], MSG_REORDER_LEVEL],
+    ['kg', '2.125', 2125, ['2.1255', '-1', 'two', '1234567'], MSG_REORDER_LEVEL_DECIMAL],
+    ['litres', '0.5', 500, ['0,5', '1.2.3'], MSG_REORDER_LEVEL_DECIMAL],
+  ])(
+    'stores, replaces and clears a level in %s; bad input writes nothing',
+    async (unit, text, millis, refused, message) => {
+      const rice = await product('Rice', '10', unit);
+      await setReorderLevel(t.db, rice.id, ' 4 ');
+      await setReorderLevel(t.db, rice.id, text);
+      expect([...(await readReorderLevels(t.db))]).toEqual([[rice.id, millis]]);
+      for (const bad of refused) await expect(setReorderLevel(t.db, rice.id, bad)).rejects.toThrow(message);
+      expect([...(await readReorderLevels(t.db))]).toEqual([[rice.id, millis]]);
+      await setReorderLevel(t.db, rice.id, '  ');
+      expect((await readReorderLevels(t.db)).size).toBe(0);
+    },
+  );
 
   it('refuses a service and an unknown item', async () => {
     const service = await addItem(t.db, env, {

@@ -1,10 +1,10 @@
-// Reorder levels and the counter's day: an optional whole reorder level per product (a table of the app's
+// Reorder levels and the counter's day: an optional reorder level per product in its own unit (a table of the app's
 // own), which products need restocking, and the cash sales of the current business day with their receipt
 // numbers and times.
 import { UserError } from '../store/errors';
 import type { BusinessDb, DbOps } from '../store/types';
 import type { ClockService } from '../platform/types';
-import { harareDay, parseQuantity, type Cents } from '../money/arithmetic';
+import { harareDay, isWholeUnit, parseQuantity, type Cents } from '../money/arithmetic';
 import { formatQuantity } from '../money/display';
 import { trimText } from '../money/text';
 import type { PreviewItem } from './catalogue';
@@ -13,16 +13,19 @@ import { receiptNumber } from './postSale';
 export { migrateReorderLevels, reorderSQL, reorderTable } from './schema';
 
 export const MSG_REORDER_LEVEL = 'Reorder level: enter a whole quantity, or leave it blank.';
+export const MSG_REORDER_LEVEL_DECIMAL = 'Reorder level: enter a quantity with up to 3 decimals, or leave it blank.';
 export const MSG_REORDER_SERVICE = 'Only products keep stock; a service has no reorder level.';
 
-/** The reorder level as typed: null for blank, else whole thousandths (zero allowed). */
-export function parseReorderLevel(text: string): number | null {
+/**
+ * The reorder level as typed, in the product's own unit: null for blank, else thousandths (zero allowed),
+ * whole units for a counted unit and up to three decimals for kg, litres and metres.
+ */
+export function parseReorderLevel(text: string, unit = 'each'): number | null {
   if (trimText(String(text ?? '')) === '') return null;
   try {
-    // Whole units for every unit: a level of "2.5 kg" is refused rather than silently rounded.
-    return parseQuantity(text, 'each', true);
+    return parseQuantity(text, unit, true);
   } catch {
-    throw new UserError(MSG_REORDER_LEVEL);
+    throw new UserError(isWholeUnit(unit) ? MSG_REORDER_LEVEL : MSG_REORDER_LEVEL_DECIMAL);
   }
 }
 
@@ -43,14 +46,14 @@ export async function readReorderLevels(db: DbOps): Promise<Map<number, number>>
 
 /** Sets or (for blank) clears a product's reorder level; a service never gets one. */
 export async function setReorderLevel(db: BusinessDb, itemId: number, text: string): Promise<void> {
-  const level = parseReorderLevel(text);
   if (!Number.isSafeInteger(itemId) || itemId <= 0) throw new UserError('Choose a product or service.');
   await db.withExclusiveTransaction(async (tx) => {
-    const item = await tx.getFirst<{ stock_millis: number | null }>(
-      'SELECT stock_millis FROM preview_items WHERE id=?',
+    const item = await tx.getFirst<{ stock_millis: number | null; unit: string }>(
+      'SELECT stock_millis,unit FROM preview_items WHERE id=?',
       [itemId],
     );
     if (!item) throw new UserError('Product or service not found.');
+    const level = parseReorderLevel(text, item.unit);
     if (level === null) {
       await tx.run('DELETE FROM mekora_reorder_levels WHERE item_id=?', [itemId]);
       return;
