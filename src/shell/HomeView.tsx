@@ -12,6 +12,7 @@ import { productSlogan } from '../ui/build';
 import { confirm } from '../ui/AlertHost';
 import { Button } from '../ui/Button';
 import { localDateTime } from '../ui/format';
+import { businessDayAndTime } from '../store/businessDay';
 import { Body, Card, Heading, Note } from '../ui/text';
 import { colors, font, space } from '../ui/theme';
 import { draftDetail, draftTitle, saleCustomer, saleLineRow } from './homeLabels';
@@ -223,10 +224,11 @@ const SalesHeading = memo(function SalesHeading({ takings, empty }: { takings: T
   );
 });
 
-/** "CASH-00012 · {local time}" ("CASH-00012" for an undated sale). */
+/** "CASH-00012 · 2026-03-02 10:15" in business time, as the papers and "Today" read it ("CASH-00012" undated). */
 function saleMarkText(mark: SaleMark | undefined): string {
   if (!mark) return '';
-  return mark.created === null ? mark.number : `${mark.number} · ${localDateTime(mark.created)}`;
+  const at = mark.created === null ? Number.NaN : Date.parse(mark.created);
+  return Number.isFinite(at) ? `${mark.number} · ${businessDayAndTime(at)}` : mark.number;
 }
 
 const SaleCard = memo(function SaleCard({
