@@ -19,7 +19,7 @@ const LARGE = size(10_000, 400);
 const CUSTOMERS = size(2_000, 40);
 const DOCUMENTS = size(5_000, 50);
 const SALES = 25;
-const RUNS = size(3, 1);
+const RUNS = size(5, 1);
 
 /** The product the search looks for: one name among all, sorted last. */
 const wantedName = (count: number) => `Zinc-plated hinge 75mm (${count})`;
