@@ -5,6 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { TestBusiness } from '../store/store.testing';
 import { AppServicesProvider, type AppServices } from './services';
 import { AlertProvider } from './AlertHost';
+import './listTimers.testing';
 
 const METRICS = { frame: { x: 0, y: 0, width: 412, height: 915 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 
