@@ -1,15 +1,21 @@
-// The list of one kind of contact, found by name, phone or email, with what can be done to each.
+// The list of one kind of contact, found by name, phone or email, with what can be done to each. Only the
+// cards on screen are drawn; the search runs over texts prepared once per load.
+import { memo, useCallback, useMemo } from 'react';
 import { StyleSheet, TextInput, View } from 'react-native';
 import { Button, ChoiceButton } from '../../ui/Button';
 import { fieldStyles } from '../../ui/Field';
+import { searchIndex, searchRecords } from '../../ui/listSearch';
 import { Body, Card, Heading } from '../../ui/text';
 import { colors, space } from '../../ui/theme';
+import { useStableHandler, VirtualList } from '../../ui/VirtualList';
 import type { Contact, ContactKind } from '../contacts';
 
-/** Whether a contact's "{name} {phone} {email}" holds the search text, both in lower case. */
-export function matchesContact(contact: Contact, search: string): boolean {
-  return `${contact.name} ${contact.phone} ${contact.email}`.toLowerCase().includes(search.toLowerCase());
+/** The text a search looks in: "{name} {phone} {email}". */
+export function contactSearchText(contact: Contact): string {
+  return `${contact.name} ${contact.phone} ${contact.email}`;
 }
+
+const contactKey = (contact: Contact) => String(contact.id);
 
 export interface ContactListProps {
   kind: ContactKind;
@@ -26,7 +32,24 @@ export interface ContactListProps {
 
 export function ContactList(props: ContactListProps) {
   const { kind, contacts, search, busy } = props;
-  const matching = contacts.filter((contact) => matchesContact(contact, search));
+  const index = useMemo(() => searchIndex(contacts, contactSearchText), [contacts]);
+  const matching = useMemo(() => searchRecords(index, search), [index, search]);
+  const onHistory = useStableHandler(props.onHistory);
+  const onOpening = useStableHandler(props.onOpening);
+  const onEdit = useStableHandler(props.onEdit);
+  const renderRow = useCallback(
+    (contact: Contact) => (
+      <ContactRow
+        contact={contact}
+        kind={kind}
+        busy={busy}
+        onHistory={onHistory}
+        onOpening={onOpening}
+        onEdit={onEdit}
+      />
+    ),
+    [kind, busy, onHistory, onOpening, onEdit],
+  );
   return (
     <View>
       <View style={styles.row}>
@@ -58,25 +81,33 @@ export function ContactList(props: ContactListProps) {
       ) : matching.length === 0 ? (
         <Body>No matching contacts.</Body>
       ) : null}
-      {matching.map((contact) => (
-        <Card key={contact.id} testID={`contact-${contact.id}`}>
-          <Heading style={styles.cardHeading}>{contact.name}</Heading>
-          <Body>{`#${contact.id}${contact.phone !== '' ? ` · ${contact.phone}` : ''}`}</Body>
-          {contact.email !== '' ? <Body>{contact.email}</Body> : null}
-          {contact.address !== '' ? <Body>{contact.address}</Body> : null}
-          <Button label="View transactions" onPress={() => props.onHistory(contact)} disabled={busy} kind="secondary" />
-          <Button
-            label="Opening balance & payments"
-            onPress={() => props.onOpening(contact)}
-            disabled={busy}
-            kind="secondary"
-          />
-          <Button label={`Edit ${kind}`} onPress={() => props.onEdit(contact)} disabled={busy} kind="secondary" />
-        </Card>
-      ))}
+      <VirtualList data={matching} keyOf={contactKey} renderRow={renderRow} />
     </View>
   );
 }
+
+interface ContactRowProps {
+  contact: Contact;
+  kind: ContactKind;
+  busy: boolean;
+  onHistory(contact: Contact): void;
+  onOpening(contact: Contact): void;
+  onEdit(contact: Contact): void;
+}
+
+const ContactRow = memo(function ContactRow({ contact, kind, busy, onHistory, onOpening, onEdit }: ContactRowProps) {
+  return (
+    <Card testID={`contact-${contact.id}`}>
+      <Heading style={styles.cardHeading}>{contact.name}</Heading>
+      <Body>{`#${contact.id}${contact.phone !== '' ? ` · ${contact.phone}` : ''}`}</Body>
+      {contact.email !== '' ? <Body>{contact.email}</Body> : null}
+      {contact.address !== '' ? <Body>{contact.address}</Body> : null}
+      <Button label="View transactions" onPress={() => onHistory(contact)} disabled={busy} kind="secondary" />
+      <Button label="Opening balance & payments" onPress={() => onOpening(contact)} disabled={busy} kind="secondary" />
+      <Button label={`Edit ${kind}`} onPress={() => onEdit(contact)} disabled={busy} kind="secondary" />
+    </Card>
+  );
+});
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', flexWrap: 'wrap', marginBottom: space.s },

@@ -84,6 +84,26 @@ describe('finding contacts', () => {
     screen.getByText('No matching contacts.');
   });
 
+  it('draws the first cards of a long book, not all of them, and finds the last one by search', async () => {
+    await business.db.run(
+      `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 400)
+       INSERT INTO preview_customers(name,phone,email,address)
+       SELECT printf('Customer %03d', i), printf('0772 %03d', i), '', '' FROM n`,
+    );
+    await show();
+    const drawn = cardNames();
+    expect(drawn.length).toBeGreaterThan(0);
+    expect(drawn.length).toBeLessThan(100);
+    expect(drawn.slice(0, 3)).toEqual(['Customer 001', 'Customer 002', 'Customer 003']);
+
+    type('Find contact', '0772 400');
+    expect(cardNames()).toEqual(['Customer 400']);
+    type('Find contact', 'customer 39');
+    expect(cardNames()).toEqual(Array.from({ length: 10 }, (_, i) => `Customer 39${i}`));
+    type('Find contact', '');
+    expect(cardNames().slice(0, 3)).toEqual(drawn.slice(0, 3));
+  });
+
   it('clears the search when switching to suppliers, and says how to add a first contact', async () => {
     await insertCustomer(business.db, 'Tendai Moyo');
     await show();

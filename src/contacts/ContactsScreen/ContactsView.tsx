@@ -139,6 +139,7 @@ export function ContactsView({ close, changed }: ContactsViewProps) {
     <ScreenPage
       scrollKey={`${kind}|${editedId}|${historyId}|${mode.name === 'adding' ? 'new' : ''}`}
       testID="screen-Contacts"
+      rows
     >
       <Button label="← Back" onPress={back} disabled={busy} kind="secondary" />
       <Heading>{headingOf(mode)}</Heading>
