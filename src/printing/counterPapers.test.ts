@@ -141,6 +141,9 @@ describe('a cash receipt', () => {
     expect(ROLL_WIDTHS[paper]).toBeCloseTo(roll.width, 2);
     expect(roll.height).toBeGreaterThan(250);
     expect(roll.height).toBeLessThan(842);
+    // A printer that cannot measure (the phone's) is given a length the content fits in.
+    expect(page.roll!.estimatedHeight).toBeGreaterThanOrEqual(roll.height);
+    expect(page.roll!.estimatedHeight).toBeLessThan(roll.height * 1.6);
     // The same content and order as the A4 receipt, in one column.
     const wanted = [
       'Kopje Hardware',
@@ -170,7 +173,9 @@ describe('a cash receipt', () => {
     const { cement } = await shop();
     await saveReceiptPaper(t.db, 'roll-58');
     const short = (await print(await cashReceiptPage(t.db, await sell(cement, 1), at)))[0];
-    const long = await print(await cashReceiptPage(t.db, await sell(cement, 40), at));
+    const longPage = await cashReceiptPage(t.db, await sell(cement, 40), at);
+    const long = await print(longPage);
+    expect(longPage.roll!.estimatedHeight).toBeGreaterThanOrEqual(long[0].height);
     expect(long).toHaveLength(1);
     expect(long[0].height).toBeGreaterThan(short.height + 39 * 40);
     expect(long[0].lines.filter((line) => line === '3 each × $10.00 $30.00')).toHaveLength(40);
@@ -232,9 +237,11 @@ describe('the day’s close on a roll', () => {
       note: '',
     });
     await saveReceiptPaper(t.db, 'roll-58');
-    const pages = await print(await dayClosePage(t.db, close.id, at));
+    const page = await dayClosePage(t.db, close.id, at);
+    const pages = await print(page);
     expect(pages).toHaveLength(1);
     const [roll] = pages;
+    expect(page.roll!.estimatedHeight).toBeGreaterThanOrEqual(roll.height);
     expect(roll.width).toBeCloseTo(ROLL_WIDTHS['roll-58'], 2);
     expect(roll.lines).toEqual(
       expect.arrayContaining([
