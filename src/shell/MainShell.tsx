@@ -10,6 +10,7 @@ import { CustomersView } from '../till/CustomersView';
 import { CustomerView } from '../till/CustomerView';
 import { deleteDraft } from '../till/drafts';
 import { EditItemView } from '../till/EditItemView';
+import { ImportItemsView } from '../till/ImportItemsView';
 import { ItemsView } from '../till/ItemsView';
 import { ItemView } from '../till/ItemView';
 import { LineView } from '../till/LineView';
@@ -201,6 +202,8 @@ function FramedContent({ screen }: { screen: FramedScreen }) {
       return <ItemView />;
     case 'EditItem':
       return <EditItemView />;
+    case 'ImportItems':
+      return <ImportItemsView />;
     case 'Sale':
       return <SaleView />;
     case 'Items':

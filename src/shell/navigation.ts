@@ -6,6 +6,7 @@ import type { FramedScreen } from '../ui/navigation';
 export function parentScreen(screen: FramedScreen, returns: ReturnScreens): FramedScreen {
   switch (screen) {
     case 'EditItem':
+    case 'ImportItems':
       return 'Stock';
     case 'Sale':
     case 'Stock':

@@ -17,6 +17,7 @@ export type FramedScreen =
   | 'Stock'
   | 'Item'
   | 'EditItem'
+  | 'ImportItems'
   | 'Documents';
 
 /** Screens that replace the frame while shown and take the back button themselves. */
