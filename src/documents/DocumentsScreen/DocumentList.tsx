@@ -1,8 +1,11 @@
 // Every document, highest number first, with what each customer owes; a customer's balance shows only theirs.
+// The balances and the documents are one list drawn a screenful at a time.
+import { memo, useCallback, useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button } from '../../ui/Button';
 import { Body, Heading } from '../../ui/text';
 import { font, space } from '../../ui/theme';
+import { useStableHandler, VirtualList } from '../../ui/VirtualList';
 import { formatMoney } from '../../money/display';
 import { documentNumber, type DocumentView } from '../documents';
 
@@ -47,41 +50,107 @@ export interface DocumentListProps {
   busy: boolean;
 }
 
+/** A row of the list: a customer's balance, the heading of the documents, or a document. */
+type ListRow =
+  | { row: 'balance'; entry: CustomerBalance }
+  | { row: 'documents'; filtered: boolean; empty: boolean }
+  | { row: 'document'; doc: DocumentView };
+
+function rowKey(entry: ListRow): string {
+  if (entry.row === 'balance') return `balance:${entry.entry.customerId}`;
+  if (entry.row === 'document') return `document:${entry.doc.id}`;
+  return 'documents';
+}
+
 export function DocumentList({ documents, filter, setFilter, open, busy }: DocumentListProps) {
-  const balances = customerBalances(documents);
-  const listed = filter === null ? documents : documents.filter((doc) => doc.customerId === filter);
+  const rows = useMemo(() => {
+    const listed = filter === null ? documents : documents.filter((doc) => doc.customerId === filter);
+    return [
+      ...customerBalances(documents).map((entry): ListRow => ({ row: 'balance', entry })),
+      { row: 'documents', filtered: filter !== null, empty: documents.length === 0 } as const,
+      ...listed.map((doc): ListRow => ({ row: 'document', doc })),
+    ];
+  }, [documents, filter]);
+  const choose = useStableHandler(setFilter);
+  const openDocument = useStableHandler(open);
+  const renderRow = useCallback(
+    (entry: ListRow) => {
+      if (entry.row === 'balance') return <BalanceRow entry={entry.entry} busy={busy} onChoose={choose} />;
+      if (entry.row === 'document') return <DocumentRow doc={entry.doc} busy={busy} onOpen={openDocument} />;
+      return <DocumentsHeading filtered={entry.filtered} empty={entry.empty} busy={busy} onChoose={choose} />;
+    },
+    [busy, choose, openDocument],
+  );
   return (
     <View>
       <Heading>Quotations & invoices</Heading>
       <Body style={styles.label}>Customer balances</Body>
-      {balances.length === 0 ? <Body>No invoices yet.</Body> : null}
-      {balances.map((entry) => (
-        <Button
-          key={entry.customerId}
-          label={`${entry.name} · #${entry.customerId} · ${formatMoney(entry.balance)} due`}
-          onPress={() => setFilter(entry.customerId)}
-          disabled={busy}
-          kind="secondary"
-        />
-      ))}
-      {filter !== null ? (
-        <Button label="Show all customers" onPress={() => setFilter(null)} disabled={busy} kind="secondary" />
-      ) : null}
-      <Body style={styles.label}>Documents</Body>
-      {documents.length === 0 ? <Body>Create a quotation or credit invoice from Home.</Body> : null}
-      {listed.map((doc) => (
-        <Button
-          key={doc.id}
-          label={`${documentNumber(doc)} · ${doc.customer.name}\n${documentSummary(doc)}`}
-          onPress={() => open(doc.id)}
-          disabled={busy}
-          kind="secondary"
-          testID="document-button"
-        />
-      ))}
+      {rows[0].row !== 'balance' ? <Body>No invoices yet.</Body> : null}
+      <VirtualList data={rows} keyOf={rowKey} renderRow={renderRow} />
     </View>
   );
 }
+
+const BalanceRow = memo(function BalanceRow({
+  entry,
+  busy,
+  onChoose,
+}: {
+  entry: CustomerBalance;
+  busy: boolean;
+  onChoose(customerId: number | null): void;
+}) {
+  return (
+    <Button
+      label={`${entry.name} · #${entry.customerId} · ${formatMoney(entry.balance)} due`}
+      onPress={() => onChoose(entry.customerId)}
+      disabled={busy}
+      kind="secondary"
+    />
+  );
+});
+
+const DocumentsHeading = memo(function DocumentsHeading({
+  filtered,
+  empty,
+  busy,
+  onChoose,
+}: {
+  filtered: boolean;
+  empty: boolean;
+  busy: boolean;
+  onChoose(customerId: number | null): void;
+}) {
+  return (
+    <>
+      {filtered ? (
+        <Button label="Show all customers" onPress={() => onChoose(null)} disabled={busy} kind="secondary" />
+      ) : null}
+      <Body style={styles.label}>Documents</Body>
+      {empty ? <Body>Create a quotation or credit invoice from Home.</Body> : null}
+    </>
+  );
+});
+
+const DocumentRow = memo(function DocumentRow({
+  doc,
+  busy,
+  onOpen,
+}: {
+  doc: DocumentView;
+  busy: boolean;
+  onOpen(id: string): void;
+}) {
+  return (
+    <Button
+      label={`${documentNumber(doc)} · ${doc.customer.name}\n${documentSummary(doc)}`}
+      onPress={() => onOpen(doc.id)}
+      disabled={busy}
+      kind="secondary"
+      testID="document-button"
+    />
+  );
+});
 
 const styles = StyleSheet.create({
   label: { fontWeight: '600', fontSize: font.small, marginBottom: space.xs, marginTop: space.s },

@@ -158,6 +158,21 @@ describe('the documents list', () => {
       { customerId: s.rudo, name: 'Rudo', balance: 1000 },
     ]);
   });
+
+  it('draws the newest documents of a long list, not all of them, and a balance narrows it to that customer', async () => {
+    const s = await seed();
+    for (let i = 0; i < 40; i++) await document('invoice', i % 4 === 3 ? s.rudo : s.tendai, [s.bulb]);
+    await showDocuments();
+    const numbers = () =>
+      screen.getAllByTestId('document-button').map((node) => String(node.props.accessibilityLabel).slice(0, 9));
+    const drawn = numbers();
+    expect(drawn.length).toBeLessThan(40);
+    expect(drawn.slice(0, 2)).toEqual(['INV-00040', 'INV-00039']);
+    press(`Rudo · #${s.rudo} · $100.00 due`);
+    expect(numbers().slice(0, 3)).toEqual(['INV-00040', 'INV-00036', 'INV-00032']);
+    press('Show all customers');
+    expect(numbers().slice(0, 2)).toEqual(['INV-00040', 'INV-00039']);
+  });
 });
 
 describe('a quotation on the documents screen', () => {
