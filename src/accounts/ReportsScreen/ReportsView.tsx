@@ -14,6 +14,7 @@ import { CashMovement } from './CashMovement';
 import { CustomerStatement } from './CustomerStatement';
 import { DueList } from './DueList';
 import { ReportDates } from './ReportDates';
+import { CsvExports } from './CsvExports';
 import { ReportOverview } from './ReportOverview';
 import { reportStyles } from './reportStyles';
 import { UndatedCashButton } from './UndatedCashButton';
@@ -53,6 +54,7 @@ export function ReportsView({ close }: ReportsViewProps) {
       <Heading>Statements &amp; reports</Heading>
       <Busy visible={busy} />
       <ReportDates screen={screen} />
+      <CsvExports screen={screen} />
       {report ? (
         <View>
           <Body style={reportStyles.strong}>{`Showing: ${periodLabel(report.period)}`}</Body>

@@ -9,6 +9,7 @@ import { shareStatement, statementPage } from '../../printing/shareStatement';
 import { nowIso } from '../../platform/types';
 import { harareDay, type Period } from '../../money/arithmetic';
 import { readReports, type ReportResult } from '../reports';
+import { cashBookCsv, receivablesCsv, shareCsv } from '../booksExport';
 
 export type ReportTab = 'overview' | 'statement' | 'receivables' | 'payables' | 'cash';
 
@@ -33,6 +34,8 @@ export interface ReportsScreen {
   today(): string;
   /** Shares the chosen customer's statement of the period on show. */
   share(): void;
+  /** Shares the cash book or the receivables of the period on show as a CSV file. */
+  exportCsv(kind: 'cash' | 'receivables'): void;
   /** Prints the same statement through the print dialog. */
   print(): void;
   /** Back one level: the overview from another tab, then leaves. */
@@ -101,6 +104,18 @@ export function useReportsScreen(close: () => void): ReportsScreen {
     );
   };
 
+  const exportCsv = (kind: 'cash' | 'receivables') => {
+    if (!report) return;
+    const period = report.period;
+    void runner.perform(() =>
+      attempt('Could not export CSV', async () => {
+        const db = await store.openPreview();
+        const file = await (kind === 'cash' ? cashBookCsv : receivablesCsv)(db, platform, period);
+        await shareCsv(platform, file);
+      }),
+    );
+  };
+
   const back = () => {
     if (runner.isRunning()) return;
     if (tab === 'overview') {
@@ -127,6 +142,7 @@ export function useReportsScreen(close: () => void): ReportsScreen {
     load: (period) => runner.perform(() => fetch(period)),
     today: () => harareDay(platform.clock),
     share,
+    exportCsv,
     print,
     back,
   };

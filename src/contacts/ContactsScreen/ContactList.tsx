@@ -27,6 +27,8 @@ export interface ContactListProps {
   onHistory(contact: Contact): void;
   onOpening(contact: Contact): void;
   onEdit(contact: Contact): void;
+  /** Shares every contact with its balance as a CSV file. */
+  onExport?(): void;
   busy: boolean;
 }
 
@@ -72,6 +74,9 @@ export function ContactList(props: ContactListProps) {
         disabled={busy}
         kind="secondary"
       />
+      {props.onExport ? (
+        <Button label="Export contacts CSV" onPress={props.onExport} disabled={busy} kind="secondary" />
+      ) : null}
       {contacts.length === 0 ? (
         <Body>
           {kind === 'customer'

@@ -128,6 +128,7 @@ export function ContactsView({ close, changed }: ContactsViewProps) {
         onHistory={(contact) => void screen.viewHistory(kind, contact)}
         onOpening={(contact) => screen.show({ name: 'opening', kind, contact })}
         onEdit={(contact) => screen.startEditing(kind, contact)}
+        onExport={() => void screen.exportCsv()}
         busy={busy}
       />
     );

@@ -2,6 +2,7 @@
 // that may run at a time, the mode on show (list, history, edit, new contact, opening balance) and the
 // saves, whose pending ids go through the screen's pending commands.
 import { useCallback, useEffect, useRef, useState, type Dispatch, type SetStateAction } from 'react';
+import { contactsCsv, shareCsv } from '../../accounts/booksExport';
 import { useAlert } from '../../ui/AlertHost';
 import { useAppServices } from '../../ui/services';
 import { failureMessage } from '../../ui/useActionRunner';
@@ -65,6 +66,8 @@ export interface ContactsScreen {
   viewHistory(kind: ContactKind, contact: Contact): Promise<void>;
   save(): Promise<void> | undefined;
   saveNew(): Promise<void> | undefined;
+  /** Shares customers and suppliers with their balances as a CSV file, as one action. */
+  exportCsv(): Promise<void>;
 }
 
 type ModeChanges = Pick<ContactsScreen, 'startEditing' | 'editField' | 'startAdding' | 'editNew'>;
@@ -93,7 +96,7 @@ function modeChanges(setMode: Dispatch<SetStateAction<ContactsMode>>): ModeChang
 }
 
 export function useContactsScreen(changed: (() => void) | undefined): ContactsScreen {
-  const { store } = useAppServices();
+  const { platform, store } = useAppServices();
   const alert = useAlert();
 
   const [kind, setKind] = useState<ContactKind>('customer');
@@ -209,6 +212,15 @@ export function useContactsScreen(changed: (() => void) | undefined): ContactsSc
     });
   };
 
+  const exportCsv = () =>
+    run(async () => {
+      try {
+        await shareCsv(platform, await contactsCsv(await store.openPreview(), platform));
+      } catch (failure) {
+        void alert('Could not export CSV', failureMessage(failure, 'Please try again.'));
+      }
+    });
+
   return {
     lists,
     loaded,
@@ -229,5 +241,6 @@ export function useContactsScreen(changed: (() => void) | undefined): ContactsSc
     viewHistory,
     save,
     saveNew,
+    exportCsv,
   };
 }
