@@ -33,9 +33,14 @@ export function ScreenPage({ children, top, scrollKey, rows = false, footer, tes
       {top}
       <PageBottomContext.Provider value={setBottom}>
         {rows ? (
-          <RowsScroll scrollKey={scrollKey}>{children}</RowsScroll>
+          <RowsScroll scrollKey={scrollKey} footer={footer}>
+            {children}
+          </RowsScroll>
         ) : (
-          <PlainScroll scrollKey={scrollKey}>{children}</PlainScroll>
+          <PlainScroll scrollKey={scrollKey}>
+            {children}
+            {footer}
+          </PlainScroll>
         )}
       </PageBottomContext.Provider>
       {bottom}
