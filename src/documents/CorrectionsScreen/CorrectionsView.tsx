@@ -72,7 +72,12 @@ export function CorrectionsView({ close, changed }: CorrectionsViewProps) {
   });
 
   return (
-    <ScreenPage scrollKey={mode} testID="screen-Corrections">
+    <ScreenPage
+      scrollKey={mode}
+      testID="screen-Corrections"
+      rows
+      footer={<Note style={styles.caption}>{CAPTION}</Note>}
+    >
       <Text style={styles.brand}>{brandLine}</Text>
       <Button
         label={inEntry ? 'Cancel entry' : '← Back'}
@@ -124,8 +129,6 @@ export function CorrectionsView({ close, changed }: CorrectionsViewProps) {
           done={() => goTo('credits')}
         />
       ) : null}
-
-      <Note style={styles.caption}>{CAPTION}</Note>
     </ScreenPage>
   );
 }
