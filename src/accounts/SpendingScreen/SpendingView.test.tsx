@@ -243,6 +243,47 @@ describe('a stock purchase on the spending screen', () => {
   });
 });
 
+describe('the pickers with a long book', () => {
+  test('draw the first suppliers and products, not all, and find the last of each by search', async () => {
+    await business.db.run(
+      `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 300)
+       INSERT INTO preview_suppliers(name,phone,email,address)
+       SELECT printf('Supplier %03d', i), printf('0772 %03d', i), '', '' FROM n`,
+    );
+    for (const name of ['Nails 001', 'Nails 002', 'Nails 003']) {
+      await addItem(business.db, env(), { name, price: '1', opening: '', cost: '', kind: 'product', unit: 'each' });
+    }
+    await addItem(business.db, env(), {
+      name: 'Nail fitting',
+      price: '1',
+      opening: '',
+      cost: '',
+      kind: 'service',
+      unit: 'job',
+    });
+    await show();
+    press('New stock purchase');
+    press('Choose supplier ▾');
+    const suppliers = () => screen.queryAllByRole('button', { name: /^Supplier \d{3} · / }).length;
+    expect(suppliers()).toBeGreaterThan(0);
+    expect(suppliers()).toBeLessThan(100);
+    type('Find supplier', '0772 300');
+    expect(
+      screen.queryAllByRole('button', { name: /^Supplier \d{3} · / }).map((n) => n.props.accessibilityLabel),
+    ).toEqual(['Supplier 300 · 0772 300']);
+    await pressAndSettle('Supplier 300 · 0772 300');
+    screen.getByRole('button', { name: 'Supplier 300 · 0772 300 ▾' });
+
+    press('Choose stock product ▾');
+    type('Find product', 'NAIL');
+    expect(screen.queryAllByRole('button', { name: /^Nail/ }).map((n) => n.props.accessibilityLabel)).toEqual([
+      'Nails 001 · each',
+      'Nails 002 · each',
+      'Nails 003 · each',
+    ]);
+  });
+});
+
 describe('an expense on the spending screen', () => {
   test('"Pay later" without supplier is refused by the ledger; paid in full it saves the amount as paid', async () => {
     await show();

@@ -90,7 +90,7 @@ export function SpendingView({ close, changed }: SpendingViewProps) {
   const record = detailId === null ? undefined : records.records.find((candidate) => candidate.id === detailId);
 
   return (
-    <ScreenPage scrollKey={view} testID="screen-Spending">
+    <ScreenPage scrollKey={view} testID="screen-Spending" rows footer={<Note style={styles.caption}>{CAPTION}</Note>}>
       <View style={styles.row}>
         <Button label="← Back" onPress={back} disabled={busy} kind="secondary" style={styles.half} />
         {entry ? (
@@ -174,8 +174,6 @@ export function SpendingView({ close, changed }: SpendingViewProps) {
         />
       ) : null}
       {view === 'detail' && record ? <SpendDetail key={record.id} screen={screen} record={record} /> : null}
-
-      <Note style={styles.caption}>{CAPTION}</Note>
     </ScreenPage>
   );
 }

@@ -1,9 +1,12 @@
 // Choosing the entry's supplier: found by name or phone, added on the way, or none for an expense paid in
-// full.
+// full. Only the suppliers on screen are drawn; the search runs over texts prepared once per load.
+import { memo, useCallback, useMemo } from 'react';
 import { View } from 'react-native';
 import { Button } from '../../ui/Button';
 import { Field } from '../../ui/Field';
+import { searchIndex, searchRecords } from '../../ui/listSearch';
 import { Heading } from '../../ui/text';
+import { useStableHandler, VirtualList } from '../../ui/VirtualList';
 import type { SpendKind, Supplier } from '../spending';
 import { supplierLabel } from './spendFigures';
 
@@ -20,9 +23,17 @@ export interface SupplierPickerProps {
   choose: (supplierId: number | null) => void;
 }
 
+const supplierText = (supplier: Supplier) => `${supplier.name} ${supplier.phone}`;
+const supplierKey = (supplier: Supplier) => String(supplier.id);
+
 export function SupplierPicker({ suppliers, busy, kind, search, setSearch, addNew, choose }: SupplierPickerProps) {
-  const needle = search.toLowerCase();
-  const found = suppliers.filter((s) => `${s.name} ${s.phone}`.toLowerCase().includes(needle));
+  const index = useMemo(() => searchIndex(suppliers, supplierText), [suppliers]);
+  const found = useMemo(() => searchRecords(index, search), [index, search]);
+  const onChoose = useStableHandler(choose);
+  const renderRow = useCallback(
+    (supplier: Supplier) => <SupplierRow supplier={supplier} busy={busy} onChoose={onChoose} />,
+    [busy, onChoose],
+  );
   return (
     <View>
       <Heading>Choose supplier</Heading>
@@ -36,9 +47,21 @@ export function SupplierPicker({ suppliers, busy, kind, search, setSearch, addNe
           kind="secondary"
         />
       ) : null}
-      {found.map((s) => (
-        <Button key={s.id} label={supplierLabel(s)} onPress={() => choose(s.id)} disabled={busy} kind="secondary" />
-      ))}
+      <VirtualList data={found} keyOf={supplierKey} renderRow={renderRow} />
     </View>
   );
 }
+
+const SupplierRow = memo(function SupplierRow({
+  supplier,
+  busy,
+  onChoose,
+}: {
+  supplier: Supplier;
+  busy: boolean;
+  onChoose(supplierId: number): void;
+}) {
+  return (
+    <Button label={supplierLabel(supplier)} onPress={() => onChoose(supplier.id)} disabled={busy} kind="secondary" />
+  );
+});
