@@ -1,13 +1,17 @@
-// The statement tab: find a customer, then their statement of the period with its PDF.
-import { useMemo } from 'react';
+// The statement tab: find a customer, then their statement of the period with its PDF. The customers and
+// the statement's rows are drawn a screenful at a time.
+import { memo, useCallback, useMemo } from 'react';
 import { Text, View } from 'react-native';
 import { useAlert } from '../../ui/AlertHost';
 import { Button } from '../../ui/Button';
 import { Field } from '../../ui/Field';
 import { Body, Card, Heading, Note } from '../../ui/text';
 import { failureMessage } from '../../ui/useActionRunner';
+import { searchIndex, searchRecords } from '../../ui/listSearch';
+import { useStableHandler, VirtualList } from '../../ui/VirtualList';
 import { formatSignedMoney as money } from '../../money/display';
-import { customerStatement, type ReportResult } from '../reports';
+import { customerStatement, type ReportResult, type StatementRow } from '../reports';
+import type { Customer } from '../../till/customers';
 import { reportStyles as styles } from './reportStyles';
 import { REPORT_FALLBACK } from './useReportsScreen';
 
@@ -22,26 +26,20 @@ export interface CustomerStatementProps {
   busy: boolean;
 }
 
+const customerText = (customer: Customer) => `${customer.name} ${customer.phone}`;
+const customerKey = (customer: Customer) => String(customer.id);
+
 export function CustomerStatement(props: CustomerStatementProps) {
   const { report, customerId, busy } = props;
   if (customerId === null) {
-    const needle = props.search.toLowerCase();
-    const found = report.customers.filter((c) => `${c.name} ${c.phone}`.toLowerCase().includes(needle));
     return (
-      <View>
-        <Heading>Customer statement</Heading>
-        <Field label="Find customer" value={props.search} onChangeText={props.onSearch} editable={!busy} />
-        {report.customers.length === 0 ? <Body>Add a named customer to view their statement.</Body> : null}
-        {found.map((c) => (
-          <Button
-            key={c.id}
-            label={`${c.name} · ${c.phone === '' ? `#${c.id}` : c.phone}`}
-            kind="secondary"
-            disabled={busy}
-            onPress={() => props.onCustomer(c.id)}
-          />
-        ))}
-      </View>
+      <CustomerChooser
+        customers={report.customers}
+        search={props.search}
+        onSearch={props.onSearch}
+        onCustomer={props.onCustomer}
+        busy={busy}
+      />
     );
   }
   const customer = report.customers.find((c) => c.id === customerId);
@@ -102,16 +100,70 @@ function StatementBody({ report, customerId, busy }: { report: ReportResult; cus
         />
       ) : null}
       {statement.rows.length === 0 ? <Body>No activity in this period.</Body> : null}
-      {statement.rows.map((row) => (
-        <Card key={row.id}>
-          <Text style={styles.cardTitle}>{`${row.day ?? 'Undated'} · ${row.reference}`}</Text>
-          <Body>{row.description}</Body>
-          <Body>
-            {row.debit !== 0 ? `Charge / refund: ${money(row.debit)}` : `Payment / credit: ${money(row.credit)}`}
-          </Body>
-          <Body style={styles.strong}>{`Running balance: ${money(row.balance)}`}</Body>
-        </Card>
-      ))}
+      <VirtualList data={statement.rows} keyOf={statementKey} renderRow={renderStatementRow} />
     </>
   );
 }
+
+function CustomerChooser({
+  customers,
+  search,
+  onSearch,
+  onCustomer,
+  busy,
+}: {
+  customers: readonly Customer[];
+  search: string;
+  onSearch(text: string): void;
+  onCustomer(id: number | null): void;
+  busy: boolean;
+}) {
+  const index = useMemo(() => searchIndex(customers, customerText), [customers]);
+  const found = useMemo(() => searchRecords(index, search), [index, search]);
+  const onChoose = useStableHandler(onCustomer);
+  const renderRow = useCallback(
+    (customer: Customer) => <CustomerRow customer={customer} busy={busy} onChoose={onChoose} />,
+    [busy, onChoose],
+  );
+  return (
+    <View>
+      <Heading>Customer statement</Heading>
+      <Field label="Find customer" value={search} onChangeText={onSearch} editable={!busy} />
+      {customers.length === 0 ? <Body>Add a named customer to view their statement.</Body> : null}
+      <VirtualList data={found} keyOf={customerKey} renderRow={renderRow} />
+    </View>
+  );
+}
+
+const CustomerRow = memo(function CustomerRow({
+  customer: c,
+  busy,
+  onChoose,
+}: {
+  customer: Customer;
+  busy: boolean;
+  onChoose(id: number): void;
+}) {
+  return (
+    <Button
+      label={`${c.name} · ${c.phone === '' ? `#${c.id}` : c.phone}`}
+      kind="secondary"
+      disabled={busy}
+      onPress={() => onChoose(c.id)}
+    />
+  );
+});
+
+const statementKey = (row: StatementRow) => row.id;
+const renderStatementRow = (row: StatementRow) => <StatementCard row={row} />;
+
+const StatementCard = memo(function StatementCard({ row }: { row: StatementRow }) {
+  return (
+    <Card>
+      <Text style={styles.cardTitle}>{`${row.day ?? 'Undated'} · ${row.reference}`}</Text>
+      <Body>{row.description}</Body>
+      <Body>{row.debit !== 0 ? `Charge / refund: ${money(row.debit)}` : `Payment / credit: ${money(row.credit)}`}</Body>
+      <Body style={styles.strong}>{`Running balance: ${money(row.balance)}`}</Body>
+    </Card>
+  );
+});

@@ -212,6 +212,31 @@ describe('the reports screen', () => {
     expect(shown('Find customer')).toBe(true);
   });
 
+  it('draws the newest cash rows and the first customers of long lists, not all of them', async () => {
+    for (let day = 1; day <= 60; day++) {
+      const created = `2026-01-${String(((day - 1) % 28) + 1).padStart(2, '0')}T${String(10 + Math.floor((day - 1) / 28)).padStart(2, '0')}:00:00.000Z`;
+      await insertCashSale(t.db, { id: `sale-${day}`, total: 100 * day, customer: null, created });
+    }
+    for (let i = 1; i <= 60; i++) await insertCustomer(t.db, `Zz customer ${String(i).padStart(2, '0')}`);
+    await open();
+    await press('Cash movement');
+    const cards = () => screen.queryAllByText(/^\d{4}-\d{2}-\d{2} · |^Undated · /).map((n) => String(n.props.children));
+    const drawn = cards();
+    expect(drawn.length).toBeGreaterThan(0);
+    expect(drawn.length).toBeLessThan(60);
+    // Newest first: the purchase, the credit and the invoices of March come before January's sales.
+    expect(drawn[0].startsWith('2026-03-')).toBe(true);
+    expect(shown('USD · Controlled pilot')).toBe(true);
+
+    await press('Statement');
+    const customers = () => screen.queryAllByRole('button', { name: /^Zz customer \d{2} · #/ }).length;
+    expect(customers()).toBeLessThan(60);
+    await type('Find customer', 'customer 60');
+    expect(screen.getAllByRole('button', { name: /^Zz customer/ }).map((n) => n.props.accessibilityLabel)).toEqual([
+      'Zz customer 60 · #62',
+    ]);
+  });
+
   it('shows a failed export under its own title', async () => {
     const offline = await openTestBusiness({
       clock: '2026-03-20T08:00:00.000Z',

@@ -48,7 +48,12 @@ export function ReportsView({ close }: ReportsViewProps) {
   });
 
   return (
-    <ScreenPage scrollKey={`${tab}:${customerId ?? ''}`} testID="screen-Reports">
+    <ScreenPage
+      scrollKey={`${tab}:${customerId ?? ''}`}
+      testID="screen-Reports"
+      rows
+      footer={<Note style={styles.caption}>USD · Controlled pilot</Note>}
+    >
       <Button label="← Back" kind="secondary" onPress={screen.back} disabled={busy} style={styles.back} />
       <Note>{brandLine}</Note>
       <Heading>Statements &amp; reports</Heading>
@@ -73,7 +78,6 @@ export function ReportsView({ close }: ReportsViewProps) {
           <ReportTabContent screen={screen} report={report} />
         </View>
       ) : null}
-      <Note style={styles.caption}>USD · Controlled pilot</Note>
     </ScreenPage>
   );
 }
