@@ -12,6 +12,7 @@ import type { Period } from '../../money/arithmetic';
 import type { ReportResult } from '../reports';
 import { CashMovement } from './CashMovement';
 import { CustomerStatement } from './CustomerStatement';
+import { DayCloses } from './DayCloses';
 import { DueList } from './DueList';
 import { ReportDates } from './ReportDates';
 import { CsvExports } from './CsvExports';
@@ -26,6 +27,7 @@ const TABS: readonly { tab: ReportTab; label: string }[] = [
   { tab: 'receivables', label: 'Receivables' },
   { tab: 'payables', label: 'Payables' },
   { tab: 'cash', label: 'Cash movement' },
+  { tab: 'closes', label: 'Day closes' },
 ];
 
 export interface ReportsViewProps {
@@ -115,6 +117,8 @@ function ReportTabContent({ screen, report }: { screen: ReportsScreen; report: R
       );
     case 'cash':
       return <CashMovement report={report} />;
+    case 'closes':
+      return <DayCloses report={report} busy={busy} />;
   }
 }
 

@@ -11,7 +11,7 @@ import { harareDay, type Period } from '../../money/arithmetic';
 import { readReports, type ReportResult } from '../reports';
 import { cashBookCsv, receivablesCsv, shareCsv } from '../booksExport';
 
-export type ReportTab = 'overview' | 'statement' | 'receivables' | 'payables' | 'cash';
+export type ReportTab = 'overview' | 'statement' | 'receivables' | 'payables' | 'cash' | 'closes';
 
 export const REPORT_FALLBACK = 'Please try again.';
 
