@@ -137,6 +137,22 @@ describe('starting costing for a business that already has stock', () => {
   });
 });
 
+describe('a long catalogue', () => {
+  test('the opening costs draw the first products, not all, and what is typed stays with its product', async () => {
+    for (let i = 1; i <= 60; i++) await product(`Bolt ${String(i).padStart(2, '0')}`, 'each', '3');
+    await show();
+    const cards = () => screen.queryAllByTestId(/^opening-\d+$/);
+    expect(cards().length).toBeGreaterThan(1);
+    expect(cards().length).toBeLessThan(60);
+    type('Bolt 02: Opening cost per each (USD)', '1.50');
+    type('Bolt 01: Opening cost per each (USD)', '2');
+    expect(screen.getByLabelText('Bolt 02: Opening cost per each (USD)').props.value).toBe('1.50');
+    expect(screen.getByLabelText('Bolt 01: Opening cost per each (USD)').props.value).toBe('2');
+    screen.getByRole('button', { name: 'Confirm costs & start' });
+    screen.getByText('USD · Tax excluded');
+  });
+});
+
 describe('the period view', () => {
   test('negative stock still costed is provisional and keeps its profit; its settlement is in the history', async () => {
     const bolts = await product('Bolts', 'each', '3');

@@ -1,7 +1,7 @@
 // Stock value & profit: before costing runs, the opening unit cost of every tracked product and the start;
 // once it runs, profit and loss of a period, the stock value at its end, each product's value and the
-// history of cost entries.
-import { useCallback, useEffect, useRef, useState } from 'react';
+// history of cost entries. The products and the entries are drawn a screenful at a time.
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { brandLine } from '../ui/build';
 import { useAppServices } from '../ui/services';
@@ -15,6 +15,7 @@ import { useSystemBack } from '../ui/systemBack';
 import { Body, Card, Heading, Note } from '../ui/text';
 import { space } from '../ui/theme';
 import { failureMessage } from '../ui/useActionRunner';
+import { useStableHandler, VirtualList } from '../ui/VirtualList';
 import { businessDay, exactShare, parseAmount, type Period } from '../money/arithmetic';
 import { formatQuantity, formatSignedMoney } from '../money/display';
 import { trimText } from '../money/text';
@@ -22,7 +23,9 @@ import {
   readCosting,
   startCosting,
   type ActiveCostingReport,
+  type CostEntry,
   type CostingReport,
+  type TrackedItemRow,
   type CostingSetup,
 } from './costLedger';
 import type { CostSnapshotRow } from './costOps';
@@ -141,8 +144,14 @@ export function CostingView({ close }: CostingViewProps) {
     if (ok) await start();
   };
 
+  const editCost = useCallback((id: number, text: string) => setCosts((c) => ({ ...c, [id]: text })), []);
+  const renderOpening = useCallback(
+    (item: OpeningItem) => <OpeningCard item={item} cost={costs[item.id] ?? ''} busy={busy} onCost={editCost} />,
+    [costs, busy, editCost],
+  );
+
   return (
-    <ScreenPage testID="screen-Costing">
+    <ScreenPage testID="screen-Costing" rows footer={<Note style={styles.caption}>USD · Tax excluded</Note>}>
       <Button
         label="← Back"
         onPress={() => !busyNow.current && !starting.current && close()}
@@ -163,29 +172,22 @@ export function CostingView({ close }: CostingViewProps) {
             Enter the average unit cost of stock currently on hand. For negative stock, enter the provisional unit cost
             of those missing units. These are costs, not selling prices. Enter 0 only for stock with no cost.
           </Body>
-          {report.items.map((item) => {
-            const label = `Opening cost per ${item.unit} (USD)${item.stock_millis === 0 ? ' — optional' : ''}`;
-            return (
-              <Card key={item.id} testID={`opening-${item.id}`}>
-                <Body style={styles.strong}>{`${item.name} · ${formatQuantity(item.stock_millis)} ${item.unit}`}</Body>
-                <Field
-                  label={label}
-                  accessibilityLabel={`${item.name}: ${label}`}
-                  value={costs[item.id] ?? ''}
-                  onChangeText={(text) => setCosts((c) => ({ ...c, [item.id]: text }))}
-                  editable={!busy}
-                  kind="decimal"
+          <VirtualList
+            data={report.items}
+            keyOf={itemKey}
+            renderRow={renderOpening}
+            footer={
+              <>
+                <Button
+                  label="Reload stock quantities"
+                  onPress={() => void load(EMPTY_PERIOD)}
+                  disabled={busy}
+                  kind="secondary"
                 />
-              </Card>
-            );
-          })}
-          <Button
-            label="Reload stock quantities"
-            onPress={() => void load(EMPTY_PERIOD)}
-            disabled={busy}
-            kind="secondary"
+                <Button label="Confirm costs & start" onPress={() => void askStart()} disabled={busy} />
+              </>
+            }
           />
-          <Button label="Confirm costs & start" onPress={() => void askStart()} disabled={busy} />
         </View>
       ) : null}
       {report && report.active ? (
@@ -205,7 +207,6 @@ export function CostingView({ close }: CostingViewProps) {
           show={(title, message) => void alert(title, message)}
         />
       ) : null}
-      <Note style={styles.caption}>USD · Tax excluded</Note>
     </ScreenPage>
   );
 }
@@ -227,10 +228,36 @@ interface ActiveReportProps {
 }
 
 function ActiveReport(props: ActiveReportProps) {
-  const { report, period, busy } = props;
+  const { report, period, busy, showProducts, showHistory } = props;
   const startDay = businessDay(report.started);
   const f = report.figures;
   const money = formatSignedMoney;
+  const rows = useMemo(
+    (): ActiveRow[] => [
+      ...(showProducts ? report.items.map((product): ActiveRow => ({ row: 'product', product })) : []),
+      { row: 'between' },
+      ...(showHistory ? [...report.entries].reverse().map((entry): ActiveRow => ({ row: 'entry', entry })) : []),
+    ],
+    [report, showProducts, showHistory],
+  );
+  const show = useStableHandler(props.show);
+  const toggleHistory = useStableHandler(props.toggleHistory);
+  const renderRow = useCallback(
+    (entry: ActiveRow) => {
+      if (entry.row === 'product') return <ProductRow row={entry.product} />;
+      if (entry.row === 'entry') return <EntryCard entry={entry.entry} busy={busy} onShow={show} />;
+      return (
+        <HistoryToggle
+          openingVariance={report.figures.openingVariance}
+          showHistory={showHistory}
+          busy={busy}
+          onShow={show}
+          onToggle={toggleHistory}
+        />
+      );
+    },
+    [report, showHistory, busy, show, toggleHistory],
+  );
   return (
     <View>
       <Body>{`Costing started: ${startDay}`}</Body>
@@ -319,54 +346,54 @@ function ActiveReport(props: ActiveReportProps) {
               kind="secondary"
             />
           </Card>
-          {props.showProducts ? report.items.map((row) => <ProductRow key={row.id} row={row} />) : null}
-          {f.openingVariance !== 0 ? (
-            <Button
-              label="Opening-stock cost adjustment"
-              onPress={() =>
-                props.show(
-                  'Opening-stock adjustment',
-                  `${money(f.openingVariance)} relates to negative stock already present when costing started. It adjusts opening value rather than this period’s profit.`,
-                )
-              }
-              disabled={busy}
-              kind="secondary"
-            />
-          ) : null}
-          <Button
-            label={props.showHistory ? 'Hide costing history' : 'Show costing history'}
-            onPress={props.toggleHistory}
-            disabled={busy}
-            kind="secondary"
-          />
-          {props.showHistory
-            ? [...report.entries].reverse().map((entry) => (
-                <Card key={entry.sequence} testID={`cost-entry-${entry.sequence}`}>
-                  <Body style={styles.strong}>{`#${entry.sequence} · ${entry.description}`}</Body>
-                  <Note>{businessDay(entry.created)}</Note>
-                  <Body>{`Sales: ${money(entry.figures.sales)} · Returns: ${money(entry.figures.returns)}`}</Body>
-                  <Body>{`COGS: ${money(entry.figures.cogs)} · Cost adjustment: ${money(entry.figures.costAdjustments)}`}</Body>
-                  <Body>
-                    {`Expenses: ${money(entry.figures.expenses)} · Losses: ${money(entry.figures.stockLoss)} · Gains: ${money(entry.figures.stockGain)}`}
-                  </Body>
-                  {entry.figures.notes.length > 0 ? (
-                    <Button
-                      label="View linked cost adjustments"
-                      onPress={() => props.show('Adjustment links', entry.figures.notes.join('\n'))}
-                      disabled={busy}
-                      kind="secondary"
-                    />
-                  ) : null}
-                </Card>
-              ))
-            : null}
+          <VirtualList data={rows} keyOf={rowKey} renderRow={renderRow} />
         </View>
       )}
     </View>
   );
 }
 
-function ProductRow({ row }: { row: CostSnapshotRow }) {
+type OpeningItem = TrackedItemRow;
+
+const itemKey = (item: { id: number }) => String(item.id);
+
+const OpeningCard = memo(function OpeningCard({
+  item,
+  cost,
+  busy,
+  onCost,
+}: {
+  item: OpeningItem;
+  cost: string;
+  busy: boolean;
+  onCost(id: number, text: string): void;
+}) {
+  const label = `Opening cost per ${item.unit} (USD)${item.stock_millis === 0 ? ' — optional' : ''}`;
+  return (
+    <Card testID={`opening-${item.id}`}>
+      <Body style={styles.strong}>{`${item.name} · ${formatQuantity(item.stock_millis)} ${item.unit}`}</Body>
+      <Field
+        label={label}
+        accessibilityLabel={`${item.name}: ${label}`}
+        value={cost}
+        onChangeText={(text) => onCost(item.id, text)}
+        editable={!busy}
+        kind="decimal"
+      />
+    </Card>
+  );
+});
+
+/** A row of the active report's list: a product's value, the buttons between, or a cost entry. */
+type ActiveRow = { row: 'product'; product: CostSnapshotRow } | { row: 'between' } | { row: 'entry'; entry: CostEntry };
+
+function rowKey(entry: ActiveRow): string {
+  if (entry.row === 'product') return `product:${entry.product.id}`;
+  if (entry.row === 'entry') return `entry:${entry.entry.sequence}`;
+  return 'between';
+}
+
+const ProductRow = memo(function ProductRow({ row }: { row: CostSnapshotRow }) {
   const valueText = row.uncosted > 0 ? 'Unknown cost' : formatSignedMoney(row.value);
   return (
     <Card testID={`cost-item-${row.id}`}>
@@ -376,7 +403,77 @@ function ProductRow({ row }: { row: CostSnapshotRow }) {
       {row.q > 0 ? <Body>{`Average unit cost: ${averageUnitCost(row.value, row.q)}`}</Body> : null}
     </Card>
   );
-}
+});
+
+const HistoryToggle = memo(function HistoryToggle({
+  openingVariance,
+  showHistory,
+  busy,
+  onShow,
+  onToggle,
+}: {
+  openingVariance: number;
+  showHistory: boolean;
+  busy: boolean;
+  onShow(title: string, message: string): void;
+  onToggle(): void;
+}) {
+  const money = formatSignedMoney;
+  return (
+    <>
+      {openingVariance !== 0 ? (
+        <Button
+          label="Opening-stock cost adjustment"
+          onPress={() =>
+            onShow(
+              'Opening-stock adjustment',
+              `${money(openingVariance)} relates to negative stock already present when costing started. It adjusts opening value rather than this period’s profit.`,
+            )
+          }
+          disabled={busy}
+          kind="secondary"
+        />
+      ) : null}
+      <Button
+        label={showHistory ? 'Hide costing history' : 'Show costing history'}
+        onPress={onToggle}
+        disabled={busy}
+        kind="secondary"
+      />
+    </>
+  );
+});
+
+const EntryCard = memo(function EntryCard({
+  entry,
+  busy,
+  onShow,
+}: {
+  entry: CostEntry;
+  busy: boolean;
+  onShow(title: string, message: string): void;
+}) {
+  const money = formatSignedMoney;
+  return (
+    <Card testID={`cost-entry-${entry.sequence}`}>
+      <Body style={styles.strong}>{`#${entry.sequence} · ${entry.description}`}</Body>
+      <Note>{businessDay(entry.created)}</Note>
+      <Body>{`Sales: ${money(entry.figures.sales)} · Returns: ${money(entry.figures.returns)}`}</Body>
+      <Body>{`COGS: ${money(entry.figures.cogs)} · Cost adjustment: ${money(entry.figures.costAdjustments)}`}</Body>
+      <Body>
+        {`Expenses: ${money(entry.figures.expenses)} · Losses: ${money(entry.figures.stockLoss)} · Gains: ${money(entry.figures.stockGain)}`}
+      </Body>
+      {entry.figures.notes.length > 0 ? (
+        <Button
+          label="View linked cost adjustments"
+          onPress={() => onShow('Adjustment links', entry.figures.notes.join('\n'))}
+          disabled={busy}
+          kind="secondary"
+        />
+      ) : null}
+    </Card>
+  );
+});
 
 const styles = StyleSheet.create({
   strong: { fontWeight: '700' },
