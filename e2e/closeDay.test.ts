@@ -176,6 +176,18 @@ describe('closing the day', () => {
     await settled(page, 'Home');
     await expect(page.getByTestId('day-not-closed').count()).resolves.toBe(0);
     await expect(screen(page, 'Home').count()).resolves.toBe(1);
+
+    // Reports list the closes in their own tab, after the cash book.
+    await button(page, 'Open menu').click();
+    await button(page.getByRole('dialog', { name: 'Menu' }), 'Reports').click();
+    await settled(page, 'Reports');
+    await button(page, 'Day closes').click();
+    await text('Z-00002 · 2026-12-02').waitFor();
+    await text('Z-00001 · 2026-12-01').waitFor();
+    await text('Short by $2.50').waitFor();
+    await text('Short by $2.50').scrollIntoViewIfNeeded();
+    await shot('09-reports-day-closes');
+    await expectAccessible(page);
     await camera.expectIndexed();
   });
 });
