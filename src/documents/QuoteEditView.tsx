@@ -1,6 +1,6 @@
 // The quote editor: quantities, quoted prices, line and whole discounts of a saved quotation, lines
 // removed and catalogue items added; saving revises the quotation and never touches stock or balances.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { useNavigation } from '../ui/navigation';
 import { useDocumentsNav } from './documentsNav';
@@ -16,6 +16,8 @@ import { useSystemBack } from '../ui/systemBack';
 import { Body, Card, Heading, Note } from '../ui/text';
 import { space } from '../ui/theme';
 import { useActionRunner } from '../ui/useActionRunner';
+import { searchIndex, searchRecords } from '../ui/listSearch';
+import { useStableHandler, VirtualList } from '../ui/VirtualList';
 import { calculateSale, parseAmount, parseQuantity, type Discount } from '../money/arithmetic';
 import type { ItemRow } from '../till/catalogue';
 import { formatDollars, formatMoney, formatQuantity } from '../money/display';
@@ -224,30 +226,15 @@ export function QuoteEditView(_props: WindowScreenProps) {
   }
 
   if (adding) {
-    const needle = search.toLowerCase();
-    const matching = catalogue.filter((item) => item.name.toLowerCase().includes(needle));
     return (
-      <ScreenPage testID="screen-QuoteEdit" scrollKey="add">
-        <Button label="← Back" onPress={() => void back()} disabled={busy} kind="secondary" />
-        <Heading>Add product or service</Heading>
-        <Field
-          label="Find product or service"
-          accessibilityLabel="Find quotation item"
-          placeholder="Find product or service"
-          value={search}
-          onChangeText={setSearch}
-          editable={!busy}
-        />
-        {matching.map((item) => (
-          <Button
-            key={item.id}
-            label={`${item.name} · ${formatMoney(item.price)} / ${item.unit}`}
-            onPress={() => choose(item)}
-            disabled={busy}
-            kind="secondary"
-          />
-        ))}
-      </ScreenPage>
+      <QuoteItemPicker
+        catalogue={catalogue}
+        search={search}
+        setSearch={setSearch}
+        busy={busy}
+        back={() => void back()}
+        choose={choose}
+      />
     );
   }
 
@@ -335,6 +322,68 @@ export function QuoteEditView(_props: WindowScreenProps) {
     </ScreenPage>
   );
 }
+
+const itemName = (item: ItemRow) => item.name;
+const itemKey = (item: ItemRow) => String(item.id);
+
+/** Adding a line: the catalogue found by name, drawn a screenful at a time. */
+function QuoteItemPicker({
+  catalogue,
+  search,
+  setSearch,
+  busy,
+  back,
+  choose,
+}: {
+  catalogue: readonly ItemRow[];
+  search: string;
+  setSearch(text: string): void;
+  busy: boolean;
+  back(): void;
+  choose(item: ItemRow): void;
+}) {
+  const index = useMemo(() => searchIndex(catalogue, itemName), [catalogue]);
+  const matching = useMemo(() => searchRecords(index, search), [index, search]);
+  const onChoose = useStableHandler(choose);
+  const renderRow = useCallback(
+    (item: ItemRow) => <CatalogueRow item={item} busy={busy} onChoose={onChoose} />,
+    [busy, onChoose],
+  );
+  return (
+    <ScreenPage testID="screen-QuoteEdit" scrollKey="add" rows>
+      <Button label="← Back" onPress={back} disabled={busy} kind="secondary" />
+      <Heading>Add product or service</Heading>
+      <Field
+        label="Find product or service"
+        accessibilityLabel="Find quotation item"
+        placeholder="Find product or service"
+        value={search}
+        onChangeText={setSearch}
+        editable={!busy}
+      />
+      <VirtualList data={matching} keyOf={itemKey} renderRow={renderRow} />
+    </ScreenPage>
+  );
+}
+
+const CatalogueRow = memo(function CatalogueRow({
+  item,
+  busy,
+  onChoose,
+}: {
+  item: ItemRow;
+  busy: boolean;
+  onChoose(item: ItemRow): void;
+}) {
+  return (
+    <Button
+      label={`${item.name} · ${formatMoney(item.price)} / ${item.unit}`}
+      onPress={() => onChoose(item)}
+      disabled={busy}
+      kind="secondary"
+    />
+  );
+});
 
 const styles = StyleSheet.create({
   strong: { fontWeight: '700' },
