@@ -2,7 +2,6 @@
 // phone's date, "No" posts nothing until the date is put right, and "Yes" lets the sale through on that day.
 import type { Page } from 'playwright-core';
 import { CLOCK_BEHIND_TITLE } from '../src/shell/clockCheckTexts';
-import { MSG_CLOCK_UNCONFIRMED } from '../src/store/businessClock';
 import { addSaleLine, answerAlert, appAlert, button, settled, unlock, withDeviceRecords } from './appSteps.testing';
 import { moveClockTo, openAppFromHome, pressHomeButton, setPageVisibility, type OpenPhone } from './harness.testing';
 import { openShop } from './shop.testing';
@@ -87,8 +86,9 @@ test('a clock a year ahead is asked about after the unlock, and "No" posts nothi
 
   await startSale();
   await button(page, 'Complete sale').click();
-  await appAlert(page, 'Please check').getByText(MSG_CLOCK_UNCONFIRMED).waitFor();
-  await answerAlert(page, 'Please check');
+  // The refusal puts the same question on the spot; "No" again saves nothing.
+  await answerAlert(page, 'Is today Tuesday 2027-03-02?', "No, fix the phone's date");
+  await answerAlert(page, "Fix the phone's date");
   await page.getByTestId('screen-Sale').waitFor();
   expect(await saleDays()).toEqual(['2026-03-02']);
 

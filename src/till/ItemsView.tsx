@@ -133,7 +133,8 @@ const PickRow = memo(function PickRow({ item, levels, taken, busy, onChoose, onA
             <Note>{stock.text}</Note>
           )
         ) : null}
-        {taken > 0 ? <Note>{`On this sale: ${formatQuantity(taken)} ${item.unit}`}</Note> : null}
+        {/* Its line is kept while empty, so a quick add moves no row below it. */}
+        <Note>{taken > 0 ? `On this sale: ${formatQuantity(taken)} ${item.unit}` : ' '}</Note>
       </View>
       <Button
         label="+1"

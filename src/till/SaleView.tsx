@@ -35,6 +35,7 @@ import { PageBottom } from '../ui/PageBottom';
 import { useStableHandler } from '../ui/VirtualList';
 import type { PreviewItem } from './catalogue';
 import { SaleDock } from './SaleDock';
+import { quickTiles } from './quickItems';
 
 const NO_VALUE = '—';
 export const SAVED_SHELL_STALE = 'Home could not refresh. Refresh the records before completing another sale.';
@@ -207,13 +208,7 @@ export function SaleView() {
     if (warning !== null) void nav.alert('Sale above recorded stock', warning);
   });
 
-  const tiles = useMemo(() => {
-    const byId = new Map(till.items.map((item) => [item.id, item]));
-    return till.quickItems.flatMap((quick) => {
-      const item = byId.get(quick.id);
-      return item && item.archived !== 1 ? [item] : [];
-    });
-  }, [till.items, till.quickItems]);
+  const tiles = useMemo(() => quickTiles(till.quickItems, till.items), [till.items, till.quickItems]);
 
   const problem = live.discountProblem !== null;
   const exactCash = () => set({ tender: formatDollars(figures.total) });

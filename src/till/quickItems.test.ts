@@ -9,7 +9,7 @@ import { openTestBusiness, type TestBusiness } from '../store/store.testing';
 import type { DbOps, LedgerEnv } from '../store/types';
 import { addItem, setItemArchived } from './catalogue';
 import { postSale } from './postSale';
-import { MSG_PIN_GONE, MSG_PIN_ITEM, quickItemsSince, readQuickItems, setItemPinned } from './quickItems';
+import { MSG_PIN_GONE, MSG_PIN_ITEM, quickItemsSince, quickTiles, readQuickItems, setItemPinned } from './quickItems';
 
 let t: TestBusiness;
 let env: LedgerEnv;
@@ -100,6 +100,28 @@ describe('the quick items', () => {
   ])('refuse to pin %s and store nothing', async (_case, id, message) => {
     await expect(setItemPinned(t.db, id, true)).rejects.toThrow(message);
     expect(await t.db.getAll('SELECT * FROM mekora_pinned_items')).toEqual([]);
+  });
+});
+
+describe('the tiles from the read and the loaded items', () => {
+  const item = (id: number, archived: 0 | 1 = 0) => ({ id, archived });
+  const read = [
+    { id: 4, pinned: true, sold: false },
+    { id: 2, pinned: false, sold: true },
+    { id: 3, pinned: false, sold: false },
+  ];
+  it.each([
+    [
+      'an item added since the read among the newest',
+      [item(1), item(2), item(3), item(4), item(9)],
+      12,
+      [4, 2, 9, 3, 1],
+    ],
+    ['archived ones left out, pinned or not', [item(1), item(2), item(3, 1), item(4, 1)], 12, [2, 1]],
+    ['the newest only up to the limit, pins and sales all', [item(1), item(2), item(3), item(4)], 2, [4, 2]],
+    ['an item gone since the read left out', [item(2), item(3)], 12, [2, 3]],
+  ])('put %s', (_case, items, limit, ids) => {
+    expect(quickTiles(read, items, limit).map((tile) => tile.id)).toEqual(ids);
   });
 });
 
