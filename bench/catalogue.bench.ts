@@ -1,7 +1,8 @@
 // A shop's catalogue on the preview device, in the real web bundle in Chromium at the phone's size: a business
 // with 100 products and one with 10,000 (each with 2,000 customers and 5,000 documents), timing in the page
 // unlock to Home, Home to the stock list drawn, a search to its one match, clearing the search, the product
-// chooser opened from a sale and the contacts list, with the JavaScript heap after each (after a collection).
+// chooser opened from a sale, the contacts list and the documents list, with the JavaScript heap after each
+// (after a collection).
 // Each figure of the large shop is printed beside the same figure of the small one as a ratio, both measured
 // in this run, since only the ratio says whether a list's cost grows with the records.
 import type { CDPSession, Page } from 'playwright-core';
@@ -115,6 +116,7 @@ const RECENT_SALE = '[data-testid="screen-Home"] [data-testid="recent-sale"]';
 const STOCK_ROW = '[data-testid="screen-Stock"] [data-testid^="item-"]';
 const PICK_ROW = '[data-testid="screen-Items"] [data-testid^="pick-"]';
 const CONTACT_ROW = '[data-testid="screen-Contacts"] [data-testid^="contact-"]:not([data-testid="contact-edit"])';
+const DOCUMENT_ROW = '[data-testid="screen-Documents"] [data-testid="document-button"]';
 
 async function timed(
   page: Page,
@@ -193,6 +195,17 @@ async function measureShop(products: number): Promise<Figures> {
         'home_to_contacts',
         await timed(page, { selector: CONTACT_ROW, count: 'many', start: 'pointerdown' }, () =>
           button(page, 'Customers').click(),
+        ),
+      );
+      await page.keyboard.press('Escape');
+      await settled(page, 'Home');
+
+      // The documents list with every balance and document of the business (the same count in both shops).
+      await button(page, 'Open menu').click();
+      await note(
+        'home_to_documents',
+        await timed(page, { selector: DOCUMENT_ROW, count: 'many', start: 'pointerdown', label: 'Documents' }, () =>
+          button(page.getByRole('dialog', { name: 'Menu' }), 'Documents').click(),
         ),
       );
       await page.keyboard.press('Escape');
