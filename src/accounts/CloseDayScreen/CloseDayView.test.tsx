@@ -1,5 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { answerAlert, eventually, renderWithServices, servicesOf } from '../../ui/screen.testing';
+import type { BusinessStore } from '../../store/businessStore';
+import { LOST_ANSWER, loseAnswers } from '../../store/lostAnswer.testing';
 import { openTestBusiness, type TestBusiness } from '../../store/store.testing';
 import { listDayCloses, MSG_COUNT_PIECES, MSG_NOTE_REQUIRED } from '../dayClose';
 import { insertCashSale } from '../reportRecords.testing';
@@ -22,8 +24,11 @@ afterEach(async () => {
   await t.cleanup();
 });
 
-async function open() {
-  renderWithServices(servicesOf(t), <CloseDayView close={() => (closed += 1)} changed={() => (changed += 1)} />);
+async function open(store: BusinessStore = t.store) {
+  renderWithServices(
+    servicesOf({ platform: t.platform, store }),
+    <CloseDayView close={() => (closed += 1)} changed={() => (changed += 1)} />,
+  );
   await eventually(() => screen.queryByText('Business day 2026-03-20'));
   await eventually(() => screen.queryByTestId('busy') === null || null);
 }
@@ -103,5 +108,32 @@ describe('the close screen', () => {
       { value: 200, pieces: 1 },
     ]);
     expect(saved.counted).toBe(3700);
+  });
+
+  it('stores a movement and a close once when their answers are lost', async () => {
+    const lost = loseAnswers(t.store);
+    await open(lost);
+    await press('Put cash in');
+    await type('Amount', '5');
+    await type('Reason', 'Change from the bank');
+    lost.loseNextAnswer();
+    await press('Record movement');
+    expect(await answerAlert('Please check')).toContain(LOST_ANSWER);
+    // The form is still there: pressed again, the same command is sent and answered from its record.
+    await press('Record movement');
+    await answerAlert('Drawer movement recorded');
+    const movements = await t.db.getAll('SELECT * FROM mekora_drawer_movements');
+    expect(movements).toHaveLength(1);
+
+    await type('Opening float', '0');
+    await type('Counted cash', '42');
+    await press('Close day');
+    lost.loseNextAnswer();
+    await answerAlert('Close 2026-03-20?', 'Close day');
+    expect(await answerAlert('Please check')).toContain(LOST_ANSWER);
+    // The reload after the failure finds the day closed and shows its close.
+    await eventually(() => screen.queryByText('Z-00001 · 2026-03-20 closed'));
+    expect(await listDayCloses(t.db)).toHaveLength(1);
+    expect(lost.lostAnswers()).toBe(2);
   });
 });
