@@ -15,6 +15,8 @@ import { Field } from '../ui/Field';
 import { lowStockItems, lowStockLabel, reorderLevelText, stockMarkText } from './stockLevels';
 import { searchRecords } from '../ui/listSearch';
 import { useStableHandler, VirtualList } from '../ui/VirtualList';
+import { useAppServices } from '../ui/services';
+import { catalogueCsv, shareCsv } from '../accounts/booksExport';
 
 const itemKey = (item: PreviewItem) => String(item.id);
 
@@ -43,6 +45,12 @@ export function StockView() {
       ),
     [itemSearch, stockSearch, showArchived, lowStockOnly, restock],
   );
+
+  const { platform } = useAppServices();
+  const exportCatalogue = () =>
+    nav.perform(async () => {
+      await shareCsv(platform, await catalogueCsv(await nav.db(), platform));
+    });
 
   const addNew = () => {
     till.setItemReturn('Stock');
@@ -105,6 +113,8 @@ export function StockView() {
     <View>
       <Heading>Stock & services</Heading>
       <Button label="+ Add product or service" onPress={addNew} disabled={busy} />
+      <Button label="Import from CSV" onPress={() => nav.goTo('ImportItems')} disabled={busy} kind="secondary" />
+      <Button label="Export catalogue CSV" onPress={() => void exportCatalogue()} disabled={busy} kind="secondary" />
       <Button
         label={showArchived ? 'Show active products/services' : 'Show archived products/services'}
         onPress={() => till.setShowArchived(!showArchived)}
