@@ -7,6 +7,8 @@ import { addSaleLine, answerAlert, appAlert, button, settled, unlock, withDevice
 import { moveClockTo, setPageVisibility, type OpenPhone } from './harness.testing';
 import { expectAccessible } from './pageChecks.testing';
 import { openShop } from './shop.testing';
+import { addItem } from '../src/till/catalogue';
+import { setItemPinned } from '../src/till/quickItems';
 import { tourCamera, type TourCamera } from './tourSteps.testing';
 
 jest.setTimeout(240_000);
@@ -273,5 +275,50 @@ describe('a posting refused for the phone’s date', () => {
       ),
     );
     expect(days.map((row) => row.created.slice(0, 10))).toEqual(['2027-03-02']);
+  });
+});
+
+describe('a long grid of quick items', () => {
+  test('scrolls on its own, its last tile can be pressed, and the page and the bar stay where they are', async () => {
+    await withDeviceRecords(phone.device.dataDir, async (db, env) => {
+      for (let n = 1; n <= 15; n++) {
+        const item = await addItem(db, env, {
+          name: `Service ${n}`,
+          price: '1',
+          opening: '',
+          cost: '',
+          kind: 'service',
+          unit: 'job',
+        });
+        await setItemPinned(db, item.id, true);
+      }
+    });
+    // The lists are read again at the next unlock.
+    await setPageVisibility(page, 'hidden');
+    await page.getByTestId('unlock-gate-cover').waitFor();
+    await setPageVisibility(page, 'visible');
+    await unlock(page, phone.device.phonePin!);
+    await button(page, 'New sale').click();
+    await settled(page, 'Sale');
+    await tile('Service 15').waitFor({ state: 'attached' });
+    await tile('Rice').click();
+    await settled(page, 'Line');
+    await typeAndDone('2');
+    await settled(page, 'Sale');
+    const grid = page.getByTestId('quick-items-grid');
+    const [dock, barBox, page0] = [
+      await boxOf(page.getByTestId('sale-dock')),
+      await boxOf(bar()),
+      await boxOf(button(page, 'Walk-in ▾')),
+    ];
+    const sizes = await grid.evaluate((el) => ({ scroll: el.scrollHeight, shown: el.clientHeight }));
+    expect(sizes.scroll).toBeGreaterThan(sizes.shown * 2);
+    await grid.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    await tile('Service 15').click();
+    await bar().getByText('Total: $5.00', { exact: true }).waitFor();
+    expect(await boxOf(page.getByTestId('sale-dock'))).toEqual(dock);
+    expect(await boxOf(bar())).toEqual(barBox);
+    expect(await boxOf(button(page, 'Walk-in ▾'))).toEqual(page0);
+    await shot('sale-long-grid');
   });
 });

@@ -40,7 +40,12 @@ export function SaleDock({ tiles, busy, onTile, cash, totals }: SaleDockProps) {
       {tiles.length > 0 ? (
         <View role="group" aria-label="Quick items" testID="quick-items">
           <Text style={styles.heading}>Quick items</Text>
-          <ScrollView style={styles.grid} contentContainerStyle={styles.gridContent} nestedScrollEnabled>
+          <ScrollView
+            style={styles.grid}
+            contentContainerStyle={styles.gridContent}
+            nestedScrollEnabled
+            testID="quick-items-grid"
+          >
             {tiles.map((item) => (
               <QuickTile key={item.id} item={item} busy={busy} onTile={onTile} />
             ))}
