@@ -358,6 +358,10 @@ describe('importing the valid rows', () => {
         const created = await addItem(other.db, otherEnv, input);
         if (input.reorder !== '') await setReorderLevel(other.db, created.id, input.reorder);
       }
+      // The costing state the import left in memory is the one the next posting builds on.
+      const extra: NewItemInput = { name: 'After', kind: 'product', unit: 'each', price: '1', opening: '4', cost: '2' };
+      await addItem(business.db, env, extra);
+      await addItem(other.db, otherEnv, extra);
 
       const imported = await everyRow(business.db);
       const oneByOne = await everyRow(other.db);
@@ -373,10 +377,11 @@ describe('importing the valid rows', () => {
         return out;
       };
       expect(undated(imported)).toEqual(undated(oneByOne));
-      expect(imported.preview_items).toHaveLength(5000);
-      expect(imported.preview_cost_entries).toHaveLength(4501);
+      expect(imported.preview_items).toHaveLength(5001);
+      expect(imported.preview_cost_entries).toHaveLength(4502);
       const importDates = await business.db.getAll(
-        "SELECT DISTINCT created FROM preview_cost_entries WHERE id LIKE 'new-item:%'",
+        "SELECT DISTINCT created FROM preview_cost_entries WHERE id LIKE 'new-item:%' AND id<>?",
+        ['new-item:5001'],
       );
       expect(importDates).toHaveLength(1);
     } finally {
