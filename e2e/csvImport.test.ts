@@ -17,13 +17,16 @@ import {
 } from './appSteps.testing';
 import { expectAccessible } from './pageChecks.testing';
 import { openShop } from './shop.testing';
+import { tourCamera, type TourCamera } from './tourSteps.testing';
 
 jest.setTimeout(240_000);
 
 let phone: OpenPhone;
 let page: Page;
+let camera: TourCamera;
 
 beforeAll(async () => {
+  camera = await tourCamera(() => page, 'csv-');
   phone = await openShop([{ name: 'Bread loaf', price: '1.20', unit: 'each', opening: '20', cost: '0.80' }]);
   ({ page } = phone);
 });
@@ -44,8 +47,10 @@ describe('importing the catalogue from a CSV file', () => {
   test('a file with bad rows: each shown by its line, the others imported and on sale at once', async () => {
     await button(page, 'Stock & services').click();
     await settled(page, 'Stock');
+    await camera.shot('01-stock-actions');
     await button(page, 'Import from CSV').click();
     await settled(page, 'ImportItems');
+    await camera.shot('02-import-screen');
     await expectAccessible(page);
 
     await button(page, 'Choose CSV file').click();
@@ -60,14 +65,18 @@ describe('importing the catalogue from a CSV file', () => {
       .getByText('Line 5: That product/service already exists. Select it from the list.', { exact: true })
       .waitFor();
     await expectAccessible(page);
+    await camera.shot('03-preview');
     // Nothing is written before the owner imports.
     expect((await withDeviceRecords(phone.device.dataDir, (db) => readItems(db))).map((i) => i.name)).toEqual([
       'Bread loaf',
     ]);
 
     await button(page, 'Import 2 products').click();
+    await appAlert(page, 'Leave out the rows with problems?').waitFor();
+    await camera.shot('04-leave-out');
     await button(appAlert(page, 'Leave out the rows with problems?'), 'Import 2 products').click();
     await appAlert(page, 'Import complete').getByText('2 products and services added.').waitFor();
+    await camera.shot('05-complete');
     await answerAlert(page, 'Import complete');
     await settled(page, 'Stock');
     const nails = page.getByTestId(/^item-\d+$/).filter({ has: page.getByText('Nails, 50 mm', { exact: true }) });
@@ -95,6 +104,8 @@ describe('importing the catalogue from a CSV file', () => {
     await button(page, 'Stock & services').click();
     await settled(page, 'Stock');
     await button(page, 'Export catalogue CSV').click();
+    await page.getByRole('dialog', { name: 'Share' }).waitFor();
+    await camera.shot('06-catalogue-share');
     const file = await downloadFromShareSheet(page);
     const rows = Papa.parse<Record<string, string>>(await fs.readFile(file, 'utf8'), { header: true }).data;
     expect(rows.map((row) => [row.Name, row['Stock on hand'], row['Selling price (USD)']])).toEqual([
@@ -102,5 +113,6 @@ describe('importing the catalogue from a CSV file', () => {
       ['Delivery in town', '', '5.00'],
       ['Nails, 50 mm', '97', '0.50'],
     ]);
+    await camera.expectIndexed();
   });
 });
