@@ -111,6 +111,11 @@ test('every screen, sheet and prompt of the app has no serious or critical acces
   await addStockItem(page, { name: 'Paint 5 l', price: '18', unit: 'each', opening: '6', cost: '11' });
   await addStockItem(page, { name: 'Delivery', kind: 'Service', price: '5', unit: 'job' });
   await check('Stock');
+  await button(page, 'Import from CSV').click();
+  await settled(page, 'ImportItems');
+  await check('ImportItems');
+  await systemBack(page);
+  await settled(page, 'Stock');
   await button(page, 'Edit name & price').first().click();
   await settled(page, 'EditItem');
   await check('EditItem');

@@ -8,6 +8,7 @@ const fromChooser: ReturnScreens = { itemsReturn: 'Line', itemReturn: 'Items' };
 describe('the back button of the frame', () => {
   it.each<[FramedScreen, ReturnScreens, FramedScreen]>([
     ['EditItem', fromStock, 'Stock'],
+    ['ImportItems', fromChooser, 'Stock'],
     ['Sale', fromStock, 'Home'],
     ['Stock', fromStock, 'Home'],
     ['Receipt', fromStock, 'Home'],
