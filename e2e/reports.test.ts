@@ -72,6 +72,14 @@ test('a month of records: balances, the cash book, a period and a statement shar
   // Newest first; the two older sales come last as Undated.
   const cards = page.getByText(/^(\d{4}-\d{2}-\d{2}|Undated) · /);
   await expect(cards.first().textContent()).resolves.toBe('2026-11-29 · CASH-00019');
+  // The rows far below are drawn as the page scrolls down to them, as a person scrolls.
+  const oldest = text('Undated · CASH-00001');
+  const box = await screen(page, 'Reports').boundingBox();
+  await page.mouse.move(box!.x + box!.width / 2, box!.y + box!.height / 2);
+  for (let turn = 0; turn < 60 && !(await oldest.isVisible()); turn++) {
+    await page.mouse.wheel(0, 1200);
+    await page.waitForTimeout(30);
+  }
   await expect(cards.last().textContent()).resolves.toBe('Undated · CASH-00001');
   await accessible();
 
