@@ -24,7 +24,7 @@ import {
   problemText,
   type ImportPreview,
 } from './catalogueImport';
-import { MSG_REORDER_LEVEL, MSG_REORDER_SERVICE, setReorderLevel } from './stockLevels';
+import { MSG_REORDER_LEVEL, MSG_REORDER_LEVEL_DECIMAL, MSG_REORDER_SERVICE, setReorderLevel } from './stockLevels';
 
 let business: TestBusiness;
 let env: LedgerEnv;
@@ -126,10 +126,11 @@ describe('previewing a CSV file', () => {
         'Visit,service,job,5,,,1',
         'Install,service,job,5,3,,',
         'Soap,product,each,1,,,,extra',
+        'Flour,product,kg,1,,,1.2345',
         '"Open quote,product,each,1,,,',
       ].join('\n'),
       {
-        total: 14,
+        total: 15,
         add: [],
         problems: [
           `Line 2: ${MSG_ITEM_NAME}`,
@@ -145,7 +146,8 @@ describe('previewing a CSV file', () => {
           `Line 12: ${MSG_REORDER_SERVICE}`,
           `Line 13: ${MSG_SERVICE_STOCK}`,
           `Line 14: ${MSG_MORE_FIELDS}`,
-          `Line 15: ${MSG_OPEN_QUOTE}`,
+          `Line 15: ${MSG_REORDER_LEVEL_DECIMAL}`,
+          `Line 16: ${MSG_OPEN_QUOTE}`,
         ],
       },
     ],
@@ -249,7 +251,7 @@ describe('importing the valid rows', () => {
   const csv = [
     HEADER,
     'Nails,product,each,0.50,100,0.20,10',
-    'Sugar,product,kg,1.20,2.5,0.90,',
+    'Sugar,product,kg,1.20,2.5,0.90,0.75',
     'Repairs,service,hours,10,,,',
     'Empty shelf,product,each,3,,,0',
     'Broken,product,each,x,,,',
@@ -285,7 +287,7 @@ describe('importing the valid rows', () => {
         unit: 'kg',
         stock_millis: 2500,
         opening_cost: 90,
-        level_millis: null,
+        level_millis: 750,
       },
       {
         name: 'Repairs',

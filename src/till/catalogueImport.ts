@@ -181,7 +181,8 @@ function checkRow(fields: readonly string[], at: ReadonlyMap<Column, number>, wi
     if (trimText(field('reorder')) !== '') throw new UserError(MSG_REORDER_SERVICE);
     return { item, reorder: null };
   }
-  return { item, reorder: parseReorderLevel(field('reorder')) };
+  // In the product's own unit, as the item screen reads it: up to three decimals for kg, litres and metres.
+  return { item, reorder: parseReorderLevel(field('reorder'), input.unit) };
 }
 
 const CHUNK = 500;
