@@ -22,7 +22,13 @@ import {
 import { consistentCapture } from './connection';
 import { buildEnvelope, snapshotDigest } from './envelope';
 import { MSG_PASSWORD_RULE, MSG_UNSUPPORTED_BACKUP, type BackupEnvelope } from './snapshot';
-import { addCashSales, addCatalogue, configureBusiness, SAMPLE_BUSINESS, SAMPLE_CUSTOMER } from './backupRecords.testing';
+import {
+  addCashSales,
+  addCatalogue,
+  configureBusiness,
+  SAMPLE_BUSINESS,
+  SAMPLE_CUSTOMER,
+} from './backupRecords.testing';
 
 const PASSWORD = 'four unrelated words here';
 
