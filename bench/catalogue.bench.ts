@@ -116,7 +116,8 @@ const RECENT_SALE = '[data-testid="screen-Home"] [data-testid="recent-sale"]';
 const STOCK_ROW = '[data-testid="screen-Stock"] [data-testid^="item-"]';
 const PICK_ROW = '[data-testid="screen-Items"] [data-testid^="pick-"]';
 const CONTACT_ROW = '[data-testid="screen-Contacts"] [data-testid^="contact-"]:not([data-testid="contact-edit"])';
-const DOCUMENT_ROW = '[data-testid="screen-Documents"] [data-testid="document-button"]';
+// The list's rows: the customers' balances come first, then the documents (both labels end in "due").
+const DOCUMENT_ROW = '[data-testid="screen-Documents"] [role="button"][aria-label$=" due"]';
 
 async function timed(
   page: Page,
