@@ -213,6 +213,36 @@ describe('what is served over HTTP', () => {
     expect((await get('/missing.js')).status).toBe(404);
   });
 
+  test('a download the page gives up on closes its file at once', async () => {
+    const big = path.join(bundleDir, 'assets', 'big.js');
+    await fs.writeFile(big, Buffer.alloc(32 * 1024 * 1024, 0x61));
+    const openOnBig = async () => {
+      let count = 0;
+      for (const fd of await fs.readdir('/proc/self/fd')) {
+        const target = await fs.readlink(path.join('/proc/self/fd', fd)).catch(() => '');
+        if (target === big) count++;
+      }
+      return count;
+    };
+    // Torn down after the first bytes arrive, so the host has the file open and is mid-way through it.
+    await new Promise<void>((resolve, reject) => {
+      const req = http.get({ host: '127.0.0.1', port: host.port, path: '/assets/big.js' }, (res) => {
+        res.once('data', () => {
+          req.destroy();
+          resolve();
+        });
+      });
+      req.on('error', (e: NodeJS.ErrnoException) => (e.code === 'ECONNRESET' ? undefined : reject(e)));
+    });
+    let open = await openOnBig();
+    for (let i = 0; i < 100 && open > 0; i++) {
+      await new Promise((r) => setTimeout(r, 20));
+      open = await openOnBig();
+    }
+    expect(open).toBe(0);
+    await fs.rm(big);
+  });
+
   test('nothing outside the bundle, and nothing for a foreign Host', async () => {
     for (const p of ['/../outside.txt', '/%2e%2e/outside.txt', '/assets/..%2f..%2foutside.txt']) {
       const r = await get(p);

@@ -113,7 +113,11 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     await new Promise<void>((resolve, reject) => {
       const stream = createReadStream('', { fd: handle });
       stream.on('error', reject);
-      res.on('close', resolve);
+      // A page that goes away mid-file leaves the stream unread: destroying it closes the file at once.
+      res.on('close', () => {
+        stream.destroy();
+        resolve();
+      });
       stream.pipe(res);
     });
   }
