@@ -2,7 +2,7 @@
 // look and behave the same on the phone and in the preview device. Alerts queue: one shows at a time.
 // A tap outside never dismisses one; the back button picks its "cancel" choice, or its only choice.
 import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button } from './Button';
 import { useSystemBack } from './systemBack';
 import { colors, font, radius, space } from './theme';
@@ -91,6 +91,9 @@ export function AlertProvider({ children }: { children: ReactNode }) {
 
 function AlertCard({ pending, onChoose }: { pending: Pending; onChoose: (p: Pending, c: AlertChoice) => void }) {
   const answered = useRef(false);
+  const [boxHeight, setBoxHeight] = useState(0);
+  const [textHeight, setTextHeight] = useState(0);
+  const overflows = textHeight > boxHeight + 1;
   const press = (choice: AlertChoice) => {
     if (answered.current) return; // a double tap answers once
     answered.current = true;
@@ -102,7 +105,19 @@ function AlertCard({ pending, onChoose }: { pending: Pending; onChoose: (p: Pend
         <Text style={styles.title} role="heading">
           {pending.title}
         </Text>
-        {pending.message !== '' ? <Text style={styles.message}>{pending.message}</Text> : null}
+        {pending.message !== '' ? (
+          // A long message (a restore's summary, say) scrolls inside the card, so the choices stay on screen.
+          // One that overflows takes the keyboard's focus too, so it can be scrolled without a pointer.
+          <ScrollView
+            style={styles.messageBox}
+            testID="alert-message"
+            focusable={overflows ? true : undefined}
+            onLayout={(e) => setBoxHeight(e.nativeEvent.layout.height)}
+            onContentSizeChange={(_, height) => setTextHeight(height)}
+          >
+            <Text style={styles.message}>{pending.message}</Text>
+          </ScrollView>
+        ) : null}
         <View style={styles.choices}>
           {pending.choices.map((choice) => (
             <Button
@@ -129,9 +144,17 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     padding: space.xl,
   },
-  card: { width: '100%', maxWidth: 380, backgroundColor: colors.surface, borderRadius: radius.m, padding: space.xl },
+  card: {
+    width: '100%',
+    maxWidth: 380,
+    maxHeight: '100%',
+    backgroundColor: colors.surface,
+    borderRadius: radius.m,
+    padding: space.xl,
+  },
   title: { fontSize: font.heading - 2, fontWeight: '700', color: colors.text, marginBottom: space.s },
-  message: { fontSize: font.body, color: colors.text, marginBottom: space.l, lineHeight: 22 },
+  messageBox: { flexGrow: 0, flexShrink: 1, marginBottom: space.l },
+  message: { fontSize: font.body, color: colors.text, lineHeight: 22 },
   choices: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', gap: space.s },
   choice: { marginBottom: 0, minWidth: 96 },
 });
