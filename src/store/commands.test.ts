@@ -8,6 +8,14 @@ import {
   paySupplier,
 } from '../accounts/spending';
 import { createOpening, MSG_ACTION_REFERENCE, MSG_OPENING_DIFFERENT, payOpening } from '../accounts/opening';
+import {
+  closeDay,
+  MSG_CLOSE_ACTION,
+  MSG_CLOSE_DIFFERENT,
+  MSG_COUNTED,
+  MSG_MOVEMENT_AMOUNT,
+  recordDrawerMovement,
+} from '../accounts/dayClose';
 import { startCosting } from '../costing/costLedger';
 import {
   adjustStock,
@@ -203,6 +211,14 @@ const openings = {
   differs: MSG_OPENING_DIFFERENT,
 } as const;
 
+const dayCloses = {
+  ledger: 'day closes',
+  table: 'mekora_day_close_commands',
+  idMember: 'commandId',
+  missingId: MSG_CLOSE_ACTION,
+  differs: MSG_CLOSE_DIFFERENT,
+} as const;
+
 const cases: Case[] = [
   {
     ...documents,
@@ -393,6 +409,29 @@ const cases: Case[] = [
     other: (request) => ({ ...request, tender: 1200 }),
     unstorable: (request) => ({ ...request, tender: NaN_ }),
     unstorableMessage: 'Payment: enter an amount above zero and no more than $9,999,999.99.',
+  },
+  {
+    ...dayCloses,
+    action: 'move',
+    prepare: async () => ({
+      request: (commandId) => ({ commandId, direction: 'in', amount: 2000, reason: 'Change from the bank' }),
+      send: (on, request) => recordDrawerMovement(on, env, request as never),
+    }),
+    other: (request) => ({ ...request, amount: 2500 }),
+    unstorable: (request) => ({ ...request, amount: NaN_ }),
+    unstorableMessage: MSG_MOVEMENT_AMOUNT,
+  },
+  {
+    ...dayCloses,
+    action: 'close',
+    // The fixture's day has no cash yet, so a count of nothing matches what the records expect.
+    prepare: async () => ({
+      request: (commandId) => ({ commandId, day: '2026-03-02', openingFloat: 0, counted: 0, takenOut: 0, note: '' }),
+      send: (on, request) => closeDay(on, env, request as never),
+    }),
+    other: (request) => ({ ...request, note: 'A quiet day' }),
+    unstorable: (request) => ({ ...request, counted: NaN_ }),
+    unstorableMessage: MSG_COUNTED,
   },
 ];
 
