@@ -11,6 +11,7 @@ import { openBusinessStorage } from '../store/storage';
 import { closeStore, createTestPlatform, type TestPlatform } from '../store/store.testing';
 import { answerAlert, eventually, renderWithServices } from '../ui/screen.testing';
 import { BusinessApp } from './BusinessApp';
+import { CLOCK_BEHIND_TITLE } from './clockCheckTexts';
 
 const EARLIER = path.join(__dirname, '..', 'schema', 'fixtures', 'beforeReorderLevels', 'data');
 
@@ -52,5 +53,8 @@ it('asks with the reason; "Not now" leaves the records as they were, and agreein
   fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
   await answerAlert(UPGRADE_QUESTION.title, UPGRADE_QUESTION.ok);
   await eventually(() => screen.queryByText('Welcome back'));
+  // The fixture's records were made after this phone's date: the clock check says so once unlocked. It is
+  // answered before the test reads the file, so its alert never lands while no screen work is awaited.
+  await answerAlert(CLOCK_BEHIND_TITLE);
   expect(await upgraded()).toBe(true);
 });
