@@ -5,6 +5,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { ScreenPage } from './ScreenPage';
 import { VirtualList } from './VirtualList';
 import { Button } from './Button';
+// The list's own row timer runs its update inside act(), as in every screen test.
+import './listTimers.testing';
 
 const METRICS = { frame: { x: 0, y: 0, width: 412, height: 915 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 
