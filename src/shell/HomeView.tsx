@@ -20,7 +20,7 @@ import { useTill } from '../till/TillContext';
 import { useNavigation } from '../ui/navigation';
 import { windowScreenFor } from './windowScreens';
 import { resumedTransaction, startedTransaction, type TransactionMode } from '../till/transaction';
-import { lowStockItems, lowStockLabel, takingsLabel, type SaleMark, type Takings } from '../till/stockLevels';
+import { lowStockLabel, takingsLabel, type SaleMark, type Takings } from '../till/stockLevels';
 import { useStableHandler, VirtualList } from '../ui/VirtualList';
 import type { Customer } from '../till/customers';
 
@@ -47,10 +47,7 @@ export function HomeView() {
   const { busy } = nav;
   const { drafts, sales, customers, saleMarks, takings } = till;
   const open = till.sale.id !== null;
-  const lowStock = useMemo(
-    () => lowStockItems(till.items, till.reorderLevels).length,
-    [till.items, till.reorderLevels],
-  );
+  const lowStock = till.lowStockCount;
 
   const openStock = () => {
     till.setLowStockOnly(false);

@@ -1,16 +1,25 @@
 // The till's screen state, kept while the owner moves between its screens: the loaded lists (items,
 // customers, recent sales, drafts), the stock screens' form state and the transaction the sale screens build.
-import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
 import { messageOf } from '../store/errors';
 import { useAppServices } from '../ui/services';
 import { failureMessage } from '../ui/useActionRunner';
 import { searchIndex, type SearchIndex } from '../ui/listSearch';
+import type { BusinessDb } from '../store/types';
 import { readCustomers, readItems, readRecentSales, type PreviewItem, type StoredSale } from './catalogue';
 import type { Customer } from './customers';
 import { listDrafts, type ListedDraft } from './drafts';
 import { clearedTransaction, noTransaction, type Transaction } from './transaction';
 import { receiptNumber } from './postSale';
-import { readReorderLevels, readTakings, type ReorderLevels, type SaleMark, type Takings } from './stockLevels';
+import {
+  lowStockItems,
+  readReorderLevels,
+  readTakings,
+  type ReorderLevels,
+  type SaleMark,
+  type Takings,
+} from './stockLevels';
+import { readLowStockCount } from './homeLists';
 import { readQuickItems, type QuickItem } from './quickItems';
 
 export const FALLBACK_REFRESH_FAILURE = 'Could not refresh. Reopen Home.';
@@ -46,8 +55,13 @@ export interface ReturnScreens {
 const startReturns: ReturnScreens = { itemsReturn: 'Sale', itemReturn: 'Items' };
 
 export interface Till {
-  /** Reloads items, customers, recent sales and drafts. */
+  /**
+   * Reloads Home's lists (customers, recent sales, drafts, takings), which Home draws at once, then the
+   * catalogue (items, quick items), which grows with the business: Home's drawing never waits for it.
+   */
   refresh(): Promise<void>;
+  /** Home's low-stock count: from the loaded items, or counted by the database until they are first loaded. */
+  lowStockCount: number;
   /** The refresh after a committed write: a failure is shown on its own, never as the write's. */
   refreshAfterCommit(): Promise<void>;
   /** A reload started without waiting: its failure is shown. */
@@ -140,27 +154,52 @@ export function TillProvider({ showFailure, children }: TillProviderProps) {
   const [quickItems, setQuickItems] = useState<readonly QuickItem[]>([]);
   const [lowStockOnly, setLowStockOnly] = useState(false);
   const [stockSearch, setStockSearch] = useState('');
+  const [catalogueLoaded, setCatalogueLoaded] = useState(false);
+  const [countedLowStock, setCountedLowStock] = useState(0);
+  // A catalogue read that ends after a later one (two refreshes at once) never overwrites it.
+  const catalogueReads = useRef({ started: 0, shown: 0 });
+
+  // Home's lists: none of these reads grows with the catalogue.
+  const readHomeLists = useCallback(
+    async (handle: BusinessDb) => {
+      const loadedCustomers = await readCustomers(handle);
+      const recent = await readRecentSales(handle);
+      const listed = await listDrafts(handle);
+      const levels = await readReorderLevels(handle);
+      const day = await readTakings(handle, env.clock);
+      const lowStock = await readLowStockCount(handle);
+      const marks = new Map<string, SaleMark>();
+      for (const { sale, number, created } of recent) marks.set(sale.id, { number: receiptNumber(number), created });
+      setCustomers(loadedCustomers);
+      setSales(recent.map((r) => r.sale));
+      setDrafts(listed);
+      setReorderLevels(levels);
+      setTakings(day);
+      setSaleMarks(marks);
+      setCountedLowStock(lowStock);
+    },
+    [env],
+  );
+
+  const readCatalogue = useCallback(
+    async (handle: BusinessDb) => {
+      const read = ++catalogueReads.current.started;
+      const loadedItems = await readItems(handle);
+      const quick = await readQuickItems(handle, env.clock);
+      if (read < catalogueReads.current.shown) return;
+      catalogueReads.current.shown = read;
+      setItemsState(loadedItems);
+      setQuickItems(quick);
+      setCatalogueLoaded(true);
+    },
+    [env],
+  );
 
   const refresh = useCallback(async () => {
     const handle = await store.openPreview();
-    const loadedItems = await readItems(handle);
-    const loadedCustomers = await readCustomers(handle);
-    const recent = await readRecentSales(handle);
-    const listed = await listDrafts(handle);
-    const levels = await readReorderLevels(handle);
-    const day = await readTakings(handle, env.clock);
-    const quick = await readQuickItems(handle, env.clock);
-    const marks = new Map<string, SaleMark>();
-    for (const { sale, number, created } of recent) marks.set(sale.id, { number: receiptNumber(number), created });
-    setItemsState(loadedItems);
-    setCustomers(loadedCustomers);
-    setSales(recent.map((r) => r.sale));
-    setDrafts(listed);
-    setReorderLevels(levels);
-    setTakings(day);
-    setSaleMarks(marks);
-    setQuickItems(quick);
-  }, [store, env]);
+    await readHomeLists(handle);
+    await readCatalogue(handle);
+  }, [store, readHomeLists, readCatalogue]);
 
   const refreshAfterCommit = useCallback(async () => {
     try {
@@ -183,10 +222,13 @@ export function TillProvider({ showFailure, children }: TillProviderProps) {
 
   const itemSearch = useMemo(() => searchIndex(items, (item) => item.name), [items]);
   const customerSearch = useMemo(() => searchIndex(customers, (c) => `${c.name} ${c.phone}`), [customers]);
+  const itemsLowStock = useMemo(() => lowStockItems(items, reorderLevels).length, [items, reorderLevels]);
+  const lowStockCount = catalogueLoaded ? itemsLowStock : countedLowStock;
 
   const till = useMemo<Till>(
     () => ({
       refresh,
+      lowStockCount,
       refreshAfterCommit,
       reloadInBackground,
       items,
@@ -231,6 +273,7 @@ export function TillProvider({ showFailure, children }: TillProviderProps) {
     }),
     [
       refresh,
+      lowStockCount,
       refreshAfterCommit,
       reloadInBackground,
       items,
