@@ -1,10 +1,16 @@
-// The corrections screen as it opens: its three ways in and the stock adjustment history.
+// The corrections screen as it opens: its three ways in and the stock adjustment history, the page's list
+// (only the adjustments on screen drawn).
+import { memo } from 'react';
 import { Button } from '../../ui/Button';
 import { Body, Card, Heading, Note } from '../../ui/text';
+import { VirtualList } from '../../ui/VirtualList';
 import { formatMoney, formatQuantity } from '../../money/display';
 import type { ListedAdjustment } from '../credits';
 import { styles } from './correctionStyles';
 import { signedQuantity } from './entryHelpers';
+
+const adjustmentKey = (a: ListedAdjustment) => a.id;
+const renderAdjustment = (a: ListedAdjustment) => <AdjustmentRow adjustment={a} />;
 
 export interface CorrectionsHomeProps {
   adjustments: readonly ListedAdjustment[];
@@ -29,14 +35,18 @@ export function CorrectionsHome({
       <Button label="Credits & refunds" onPress={showCredits} disabled={busy} kind="secondary" />
       <Heading>Stock adjustment history</Heading>
       {adjustments.length === 0 ? <Body>No adjustments recorded.</Body> : null}
-      {adjustments.map((a) => (
-        <Card key={a.id} testID={`adjustment-${a.id}`}>
-          <Body style={styles.strong}>{`${a.item} · ${signedQuantity(a.quantity)}`}</Body>
-          <Body>{`${formatQuantity(a.before)} → ${formatQuantity(a.after)}`}</Body>
-          <Body>{a.reason}</Body>
-          <Note>{a.created.slice(0, 10) + (a.unitCost !== null ? ` · Unit cost ${formatMoney(a.unitCost)}` : '')}</Note>
-        </Card>
-      ))}
+      <VirtualList data={adjustments} keyOf={adjustmentKey} renderRow={renderAdjustment} />
     </>
   );
 }
+
+const AdjustmentRow = memo(function AdjustmentRow({ adjustment: a }: { adjustment: ListedAdjustment }) {
+  return (
+    <Card testID={`adjustment-${a.id}`}>
+      <Body style={styles.strong}>{`${a.item} · ${signedQuantity(a.quantity)}`}</Body>
+      <Body>{`${formatQuantity(a.before)} → ${formatQuantity(a.after)}`}</Body>
+      <Body>{a.reason}</Body>
+      <Note>{a.created.slice(0, 10) + (a.unitCost !== null ? ` · Unit cost ${formatMoney(a.unitCost)}` : '')}</Note>
+    </Card>
+  );
+});

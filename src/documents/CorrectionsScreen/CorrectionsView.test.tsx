@@ -9,7 +9,7 @@ import { openTestBusiness, type TestBusiness } from '../../store/store.testing';
 import { addItem } from '../../till/catalogue';
 import { addCustomer } from '../../till/customers';
 import { postSale } from '../../till/postSale';
-import { createCredit, MSG_LOSS_EXCEEDS, MSG_REFUND } from '../credits';
+import { adjustStock, createCredit, MSG_LOSS_EXCEEDS, MSG_REFUND } from '../credits';
 import { CAPTION, CorrectionsView } from './CorrectionsView';
 import { MSG_CHOOSE_STOCK_PRODUCT } from './StockAdjustment';
 import { createDocument } from '../documents';
@@ -139,6 +139,66 @@ describe('stock adjustments', () => {
     expect(closed).toBe(0);
     press('← Back');
     expect(closed).toBe(1);
+  });
+
+  it('draws a screenful of a long history and of a long product list, and finds a product by search', async () => {
+    const ids: number[] = [];
+    for (let n = 1; n <= 60; n++) {
+      const item = await addItem(business.db, env(), {
+        name: `Washer ${String(n).padStart(2, '0')}`,
+        price: '0.20',
+        opening: '50',
+        cost: '0.05',
+        kind: 'product',
+        unit: 'each',
+      });
+      ids.push(item.id);
+    }
+    await addItem(business.db, env(), {
+      name: 'Washer fitting',
+      price: '3',
+      opening: '',
+      cost: '',
+      kind: 'service',
+      unit: 'job',
+    });
+    for (let n = 1; n <= 60; n++) {
+      await adjustStock(business.db, env(), {
+        id: business.platform.crypto.randomUuid(),
+        itemId: ids[n - 1],
+        direction: 'loss',
+        quantity: 1000,
+        unitCost: null,
+        reason: `Count ${n}`,
+      });
+    }
+    await showScreen();
+    // The newest adjustment first, and not all sixty drawn.
+    const history = screen.getAllByTestId(/^adjustment-/);
+    expect(history.length).toBeLessThan(60);
+    within(history[0]).getByText('Count 60');
+    screen.getByText(CAPTION);
+
+    press('Record stock gain or loss');
+    const products = () => screen.queryAllByRole('button', { name: /^(✓ )?Washer / });
+    expect(products().length).toBeGreaterThan(0);
+    expect(products().length).toBeLessThan(60);
+    type('Find stock product', ' washer 59 ');
+    expect(products().map((node) => node.props.accessibilityLabel)).toEqual(['Washer 59 · 49 each']);
+    // A service keeps no stock, so it is never offered.
+    type('Find stock product', 'fitting');
+    expect(products()).toHaveLength(0);
+    type('Find stock product', 'Washer 59');
+    press('Washer 59 · 49 each');
+    screen.getByRole('button', { name: '✓ Washer 59 · 49 each' });
+    // The form below the list is drawn after its rows and keeps working.
+    type('Quantity (each)', '9');
+    type('Reason', 'Shelf count');
+    screen.getByText('Stock after: 40');
+    press('Save stock adjustment');
+    await answerAlert('Adjustment saved');
+    expect(await stockOf(ids[58])).toBe(40_000);
+    within(screen.getAllByTestId(/^adjustment-/)[0]).getByText('Shelf count');
   });
 });
 

@@ -268,6 +268,23 @@ describe('an invoice on the documents screen', () => {
     within(card).getByText(`Remaining balance: ${remaining}`);
   });
 
+  it('draws a screenful of many receipts, numbered in the order they were taken', async () => {
+    const s = await seed();
+    const id = await document('invoice', s.tendai, [s.bulb]);
+    for (let n = 0; n < 40; n++)
+      await receivePayment(business.db, env(), { commandId: uuid(), documentId: id, tender: 5 });
+    await showDocuments();
+    await openDocument('INV-00001');
+    const receipts = screen.getAllByTestId('payment-receipt');
+    expect(receipts.length).toBeLessThan(40);
+    expect(receipts.slice(0, 2).map((card) => within(card).getByText(/Receipt/).props.children)).toEqual([
+      'INV-00001 · Receipt 1',
+      'INV-00001 · Receipt 2',
+    ]);
+    within(receipts[1]).getByRole('button', { name: 'Share receipt 2 as text' });
+    screen.getByText('Balance due: $8.00');
+  });
+
   it('takes part payments, lists their receipts, and hides the payment card once paid up', async () => {
     const s = await seed();
     await document('invoice', s.tendai, [s.bulb]);

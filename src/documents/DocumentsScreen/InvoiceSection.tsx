@@ -1,16 +1,26 @@
-// An invoice's delivery and work, its cash payment with the change and what remains, and its receipts.
-import { useState } from 'react';
+// An invoice's delivery and work, its cash payment with the change and what remains, and its receipts: the
+// page's list, since an invoice paid in many instalments gathers many (only those on screen drawn).
+import { memo, useCallback, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { confirm, useAlert } from '../../ui/AlertHost';
 import { Button } from '../../ui/Button';
 import { Field } from '../../ui/Field';
 import { Body, Card, Heading, Note } from '../../ui/text';
+import { useStableHandler, VirtualList } from '../../ui/VirtualList';
 import { parseAmount } from '../../money/arithmetic';
 import { formatMoney } from '../../money/display';
-import type { DocumentView, FulfilKind } from '../documents';
+import type { DocumentPayment, DocumentView, FulfilKind } from '../documents';
 import type { DocumentsScreen } from './useDocumentsScreen';
 
 const NO_VALUE = '—';
+
+/** A receipt with its place among the document's receipts (numbered from 1, in the order they were taken). */
+interface NumberedReceipt {
+  payment: DocumentPayment;
+  n: number;
+}
+
+const receiptKey = (receipt: NumberedReceipt) => receipt.payment.id;
 
 /** The payment preview for a tender text: applied, change and what remains; null while it does not parse. */
 export function paymentPreview(
@@ -41,6 +51,23 @@ export function InvoiceSection({ screen, doc, number }: InvoiceSectionProps) {
   const alert = useAlert();
   const busy = screen.busy;
   const [tender, setTender] = useState('');
+  const receipts = useMemo(() => doc.payments.map((payment, i) => ({ payment, n: i + 1 })), [doc.payments]);
+  const onShare = useStableHandler((paymentId: string) => void screen.share(doc.id, paymentId));
+  const onPrint = useStableHandler((paymentId: string) => void screen.print(doc.id, paymentId));
+  const onShareText = useStableHandler((paymentId: string) => void screen.shareText(doc.id, paymentId));
+  const renderReceipt = useCallback(
+    (receipt: NumberedReceipt) => (
+      <ReceiptRow
+        receipt={receipt}
+        number={number}
+        busy={busy}
+        onShare={onShare}
+        onPrint={onPrint}
+        onShareText={onShareText}
+      />
+    ),
+    [number, busy, onShare, onPrint, onShareText],
+  );
 
   const fulfil = async (kind: FulfilKind) => {
     if (busy) return;
@@ -127,39 +154,59 @@ export function InvoiceSection({ screen, doc, number }: InvoiceSectionProps) {
 
       <Heading>Payment receipts</Heading>
       {doc.payments.length === 0 ? <Body>No payments received.</Body> : null}
-      {doc.payments.map((payment, i) => (
-        <Card key={payment.id} testID="payment-receipt">
-          <Body style={styles.strong}>{`${number} · Receipt ${i + 1}`}</Body>
-          <Note>{payment.created.slice(0, 10)}</Note>
-          <Body>{`Paid: ${formatMoney(payment.amount)}`}</Body>
-          <Body>{`Tendered: ${formatMoney(payment.tender)}`}</Body>
-          <Body>{`Change: ${formatMoney(payment.change)}`}</Body>
-          <Button
-            label="Share receipt PDF"
-            accessibilityLabel={`Share receipt PDF ${i + 1}`}
-            onPress={() => void screen.share(doc.id, payment.id)}
-            disabled={busy}
-            kind="secondary"
-          />
-          <Button
-            label="Print receipt"
-            accessibilityLabel={`Print receipt ${i + 1}`}
-            onPress={() => void screen.print(doc.id, payment.id)}
-            disabled={busy}
-            kind="secondary"
-          />
-          <Button
-            label="Share as text"
-            accessibilityLabel={`Share receipt ${i + 1} as text`}
-            onPress={() => void screen.shareText(doc.id, payment.id)}
-            disabled={busy}
-            kind="secondary"
-          />
-        </Card>
-      ))}
+      <VirtualList data={receipts} keyOf={receiptKey} renderRow={renderReceipt} />
     </View>
   );
 }
+
+interface ReceiptRowProps {
+  receipt: NumberedReceipt;
+  number: string;
+  busy: boolean;
+  onShare(paymentId: string): void;
+  onPrint(paymentId: string): void;
+  onShareText(paymentId: string): void;
+}
+
+const ReceiptRow = memo(function ReceiptRow({
+  receipt: { payment, n },
+  number,
+  busy,
+  onShare,
+  onPrint,
+  onShareText,
+}: ReceiptRowProps) {
+  return (
+    <Card testID="payment-receipt">
+      <Body style={styles.strong}>{`${number} · Receipt ${n}`}</Body>
+      <Note>{payment.created.slice(0, 10)}</Note>
+      <Body>{`Paid: ${formatMoney(payment.amount)}`}</Body>
+      <Body>{`Tendered: ${formatMoney(payment.tender)}`}</Body>
+      <Body>{`Change: ${formatMoney(payment.change)}`}</Body>
+      <Button
+        label="Share receipt PDF"
+        accessibilityLabel={`Share receipt PDF ${n}`}
+        onPress={() => onShare(payment.id)}
+        disabled={busy}
+        kind="secondary"
+      />
+      <Button
+        label="Print receipt"
+        accessibilityLabel={`Print receipt ${n}`}
+        onPress={() => onPrint(payment.id)}
+        disabled={busy}
+        kind="secondary"
+      />
+      <Button
+        label="Share as text"
+        accessibilityLabel={`Share receipt ${n} as text`}
+        onPress={() => onShareText(payment.id)}
+        disabled={busy}
+        kind="secondary"
+      />
+    </Card>
+  );
+});
 
 const styles = StyleSheet.create({
   strong: { fontWeight: '700' },
