@@ -20,7 +20,9 @@ const LARGE = size(10_000, 400);
 const CUSTOMERS = size(2_000, 40);
 const DOCUMENTS = size(5_000, 50);
 const SALES = 25;
-const RUNS = size(5, 1);
+// A step of a few milliseconds ends at the frame after its change, so one sample lands a frame later
+// than the next by chance (5.7 or 12.6 ms for the same search): the median of nine holds where five flipped.
+const RUNS = size(9, 1);
 
 /** The product the search looks for: one name among all, sorted last. */
 const wantedName = (count: number) => `Zinc-plated hinge 75mm (${count})`;
@@ -154,8 +156,10 @@ async function measureShop(products: number): Promise<Figures> {
       const home = timed(page, { selector: RECENT_SALE, count: 'many', start: 'pointerdown', label: 'Confirm' }, () =>
         unlock(page, device.phonePin!),
       );
-      await note('unlock_to_home', await home);
+      const unlocked = await home;
+      // The heap once Home has settled: the catalogue's read, which follows Home's drawing, has ended.
       await settled(page, 'Home', 120_000);
+      await note('unlock_to_home', unlocked);
 
       await note(
         'home_to_stock',
