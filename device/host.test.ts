@@ -234,6 +234,19 @@ describe('what is served over HTTP', () => {
       });
       req.on('error', (e: NodeJS.ErrnoException) => (e.code === 'ECONNRESET' ? undefined : reject(e)));
     });
+    // And pages that give up before the first byte, while the host is still opening the file.
+    await Promise.all(
+      Array.from(
+        { length: 20 },
+        () =>
+          new Promise<void>((resolve) => {
+            const req = http.get({ host: '127.0.0.1', port: host.port, path: '/assets/big.js' });
+            req.on('finish', () => setImmediate(() => req.destroy()));
+            req.on('close', () => resolve());
+            req.on('error', () => undefined);
+          }),
+      ),
+    );
     let open = await openOnBig();
     for (let i = 0; i < 100 && open > 0; i++) {
       await new Promise((r) => setTimeout(r, 20));

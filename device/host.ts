@@ -5,7 +5,7 @@ import { constants as fsConstants, createReadStream, promises as fs } from 'node
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
-import type { Duplex } from 'node:stream';
+import { finished, type Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { createNodePlatform, dataFolderLayout, validPhonePin } from '../src/platform/node';
 import type { Platform } from '../src/platform/types';
@@ -113,8 +113,9 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     await new Promise<void>((resolve, reject) => {
       const stream = createReadStream('', { fd: handle });
       stream.on('error', reject);
-      // A page that goes away mid-file leaves the stream unread: destroying it closes the file at once.
-      res.on('close', () => {
+      // A page that goes away mid-file (or before the file was ready) leaves the stream unread: destroying
+      // it closes the file at once. `finished` also answers for a response that had already closed.
+      finished(res, () => {
         stream.destroy();
         resolve();
       });
