@@ -2,10 +2,11 @@
 // types (the first float, the count, what is taken out, the note, a drawer movement), and the commands that
 // record a movement, close the day and share its Z report, one at a time. Each command keeps its id until its
 // outcome is shown (`usePendingCommands`), so a retry after a lost answer records once.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { confirm, useAlert } from '../../ui/AlertHost';
 import { useAppServices } from '../../ui/services';
 import { failureMessage, useActionRunner } from '../../ui/useActionRunner';
+import { useLedgerScreen } from '../../ui/useLedgerScreen';
 import { usePendingCommands } from '../../ui/usePendingCommands';
 import { printOperations, printPdf } from '../../printing/printPdf';
 import { dayClosePage, shareDayClose } from '../../printing/shareDayClose';
@@ -158,15 +159,7 @@ export function useCloseDayScreen(close: () => void, changed: () => void): Close
   }, [store, platform.clock]);
   const commands = usePendingCommands({ scope: 'close-day', reload });
 
-  const opened = useRef(false);
-  useEffect(() => {
-    if (opened.current) return;
-    opened.current = true;
-    commands
-      .load(reload)
-      .catch((failure: unknown) => runner.showFailure(failureMessage(failure, CLOSE_FALLBACK)))
-      .finally(() => runner.release());
-  }, [reload, runner, commands]);
+  useLedgerScreen({ runner, commands, reload, fallback: CLOSE_FALLBACK });
 
   const recordMovement = () => {
     if (!reading || runner.isRunning() || commands.refusedWhileStale()) return;

@@ -1,9 +1,10 @@
 // The spending screen's records, the entry being made and the commands. A command whose answer was lost
 // keeps its id (`usePendingCommands`), so a retry after an interrupted save records once.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { useAppServices } from '../../ui/services';
 import { usePendingCommands } from '../../ui/usePendingCommands';
-import { failureMessage, useActionRunner } from '../../ui/useActionRunner';
+import { useActionRunner } from '../../ui/useActionRunner';
+import { useLedgerScreen } from '../../ui/useLedgerScreen';
 import type { Cents } from '../../money/arithmetic';
 import { addItem, readItems, type NewItem, type PreviewItem } from '../../till/catalogue';
 import {
@@ -119,23 +120,7 @@ export function useSpendingScreen(changed: () => void): SpendingScreen {
   }, [store]);
   const commands = usePendingCommands({ scope: 'spending', reload });
 
-  const opened = useRef(false);
-  useEffect(() => {
-    if (opened.current) return;
-    opened.current = true;
-    commands
-      .load(reload)
-      .catch((failure: unknown) => runner.showFailure(failureMessage(failure, ACTION_FALLBACK)))
-      .finally(() => runner.release());
-  }, [reload, runner, commands]);
-
-  const save = async (action: () => Promise<Notice>) => {
-    if (runner.isRunning() || commands.refusedWhileStale()) return;
-    await runner.perform(async () => {
-      const notice = await action();
-      await commands.saved(notice.title, notice.message, changed);
-    });
-  };
+  const { save } = useLedgerScreen({ runner, commands, reload, fallback: ACTION_FALLBACK, changed });
 
   const editDraft = (change: Partial<EntryDraft> | ((draft: EntryDraft) => Partial<EntryDraft>)) =>
     setDraft((old) => ({ ...old, ...(typeof change === 'function' ? change(old) : change) }));

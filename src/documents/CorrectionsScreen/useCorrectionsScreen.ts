@@ -1,9 +1,10 @@
 // The corrections screen's records and commands. A command whose answer was lost keeps its id
 // (`usePendingCommands`), so a retry after an interrupted save records once.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { useAppServices } from '../../ui/services';
 import { usePendingCommands } from '../../ui/usePendingCommands';
-import { failureMessage, useActionRunner } from '../../ui/useActionRunner';
+import { useActionRunner } from '../../ui/useActionRunner';
+import { useLedgerScreen } from '../../ui/useLedgerScreen';
 import { readItems, type PreviewItem } from '../../till/catalogue';
 import {
   adjustStock,
@@ -81,23 +82,7 @@ export function useCorrectionsScreen(changed: () => void): CorrectionsScreen {
     savedRefreshText: 'The correction was saved. Refresh before entering another action.',
   });
 
-  const opened = useRef(false);
-  useEffect(() => {
-    if (opened.current) return;
-    opened.current = true;
-    commands
-      .load(reload)
-      .catch((failure: unknown) => runner.showFailure(failureMessage(failure, SAVE_FALLBACK)))
-      .finally(() => runner.release());
-  }, [reload, runner, commands]);
-
-  const save = async (command: () => Promise<Notice>) => {
-    if (runner.isRunning() || commands.refusedWhileStale()) return;
-    await runner.perform(async () => {
-      const notice = await command();
-      await commands.saved(notice.title, notice.message, changed);
-    });
-  };
+  const { save } = useLedgerScreen({ runner, commands, reload, fallback: SAVE_FALLBACK, changed });
 
   return {
     records,
