@@ -3,7 +3,7 @@ import { View } from 'react-native';
 import { useTill } from './TillContext';
 import { useNavigation } from '../ui/navigation';
 import { Button } from '../ui/Button';
-import { Field } from '../ui/Field';
+import { ContactFields } from '../ui/ContactFields';
 import { Body, Heading } from '../ui/text';
 import { addCustomer, type CustomerFields } from './customers';
 
@@ -27,28 +27,7 @@ export function CustomerView() {
     <View>
       <Heading>New customer</Heading>
       <Body>Save their details and continue this sale.</Body>
-      <Field label="Customer name" value={form.name} onChangeText={(name) => set({ name })} editable={!busy} />
-      <Field
-        label="Phone (optional)"
-        value={form.phone}
-        onChangeText={(phone) => set({ phone })}
-        editable={!busy}
-        kind="phone"
-      />
-      <Field
-        label="Email (optional)"
-        value={form.email}
-        onChangeText={(email) => set({ email })}
-        editable={!busy}
-        kind="email"
-      />
-      <Field
-        label="Address (optional)"
-        value={form.address}
-        onChangeText={(address) => set({ address })}
-        editable={!busy}
-        kind="multiline"
-      />
+      <ContactFields nameLabel="Customer name" values={form} onChange={set} busy={busy} />
       <Button label="Save customer & continue" onPress={() => void save()} disabled={busy} />
       <Button label="Cancel new customer" onPress={nav.back} disabled={busy} kind="secondary" />
     </View>

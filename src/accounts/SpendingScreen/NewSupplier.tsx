@@ -2,7 +2,7 @@
 import { useState } from 'react';
 import { View } from 'react-native';
 import { Button } from '../../ui/Button';
-import { Field } from '../../ui/Field';
+import { ContactFields } from '../../ui/ContactFields';
 import { Heading } from '../../ui/text';
 import type { SupplierFields } from '../spending';
 import { NO_NOTICE, type SpendingScreen } from './useSpendingScreen';
@@ -28,27 +28,7 @@ export function NewSupplier({ screen, added }: NewSupplierProps) {
   return (
     <View>
       <Heading>New supplier</Heading>
-      <Field label="Supplier name" value={form.name} onChangeText={(name) => set({ name })} editable={!busy} />
-      <Field
-        label="Phone (optional)"
-        value={form.phone}
-        onChangeText={(phone) => set({ phone })}
-        editable={!busy}
-        kind="phone"
-      />
-      <Field
-        label="Email (optional)"
-        value={form.email}
-        onChangeText={(email) => set({ email })}
-        editable={!busy}
-        kind="email"
-      />
-      <Field
-        label="Address (optional)"
-        value={form.address}
-        onChangeText={(address) => set({ address })}
-        editable={!busy}
-      />
+      <ContactFields nameLabel="Supplier name" values={form} onChange={set} busy={busy} multilineAddress={false} />
       <Button label="Save supplier & continue" onPress={() => void save()} disabled={busy} />
     </View>
   );

@@ -5,7 +5,7 @@ import { addSupplier } from '../../accounts/spending';
 import { addCustomer, type CustomerFields } from '../../till/customers';
 import type { BusinessDb } from '../../store/types';
 import { Button } from '../../ui/Button';
-import { Field } from '../../ui/Field';
+import { ContactFields } from '../../ui/ContactFields';
 import type { Contact, ContactKind } from '../contacts';
 
 export const emptyContactFields: CustomerFields = Object.freeze({ name: '', phone: '', email: '', address: '' });
@@ -28,32 +28,11 @@ export function NewContactForm({ kind, fields, onChange, onSave, onCancel, busy 
   const set = (changes: Partial<CustomerFields>) => onChange({ ...fields, ...changes });
   return (
     <View testID="contact-new">
-      <Field
-        label={kind === 'customer' ? 'Customer name' : 'Supplier name'}
-        value={fields.name}
-        onChangeText={(name) => set({ name })}
-        editable={!busy}
-      />
-      <Field
-        label="Phone (optional)"
-        value={fields.phone}
-        onChangeText={(phone) => set({ phone })}
-        editable={!busy}
-        kind="phone"
-      />
-      <Field
-        label="Email (optional)"
-        value={fields.email}
-        onChangeText={(email) => set({ email })}
-        editable={!busy}
-        kind="email"
-      />
-      <Field
-        label="Address (optional)"
-        value={fields.address}
-        onChangeText={(address) => set({ address })}
-        editable={!busy}
-        kind="multiline"
+      <ContactFields
+        nameLabel={kind === 'customer' ? 'Customer name' : 'Supplier name'}
+        values={fields}
+        onChange={set}
+        busy={busy}
       />
       <Button label={kind === 'customer' ? 'Save customer' : 'Save supplier'} onPress={onSave} disabled={busy} />
       <Button
