@@ -97,13 +97,14 @@ describe('the main shell', () => {
     within(ask).getByText('This cannot be undone. Stock and balances will not change.');
     fireEvent.press(within(ask).getByRole('button', { name: 'Keep draft' }));
     await eventually(() => screen.queryByTestId('alert') === null || null);
-    expect(await listDrafts(business.db)).toHaveLength(3);
+    // Read inside act(): the shell's background reload may still land while the test reads the file.
+    expect(await act(() => listDrafts(business.db))).toHaveLength(3);
 
     fireEvent.press(screen.getAllByRole('button', { name: 'Delete draft' })[2]);
     const again = await alertTitled('Delete saved draft?');
     fireEvent.press(within(again).getByRole('button', { name: 'Delete draft' }));
     await eventually(() => screen.queryByText('Saved drafts (2)'));
-    expect((await listDrafts(business.db)).map((d) => d.id)).not.toContain(cash.id);
+    expect((await act(() => listDrafts(business.db))).map((d) => d.id)).not.toContain(cash.id);
     expect(screen.queryByText('Cash sale · Tendai Moyo')).toBeNull();
   });
 
